@@ -1,0 +1,24 @@
+// Every read of the date and time goes through here, so tests can pin the clock.
+let source: () => number = () => Date.now();
+
+export function now(): number {
+  return source();
+}
+
+export function today(): Date {
+  return new Date(source());
+}
+
+export function currentHour(): number {
+  return today().getHours();
+}
+
+/** Pins the clock to a fixed moment or a function of time; no argument restores the device clock. */
+export function setClock(at?: number | Date | (() => number)): void {
+  if (at === undefined) source = () => Date.now();
+  else if (typeof at === 'function') source = at;
+  else {
+    const ms = typeof at === 'number' ? at : at.getTime();
+    source = () => ms;
+  }
+}

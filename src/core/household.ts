@@ -1,0 +1,225 @@
+// The household records that every screen reads and edits in place. Loading and adopting replace
+// whole lists through the set* functions (an ES module binding can only be reassigned here).
+import type { WeekPlan } from '../engine/types.ts';
+import { today } from './clock.ts';
+import { randomChars } from './ids.ts';
+
+export type Gender = '男' | '女';
+export type Role = '幼儿' | '成人' | '老人' | '病人' | '孕妇';
+export type AttendanceStatus = 'home' | 'out' | 'partial' | 'school';
+
+export interface MealTimes {
+  breakfast: string;
+  lunch: string;
+  dinner: string;
+  snack: string;
+}
+
+export interface Member {
+  id: string;
+  name: string;
+  nickname: string;
+  age: number;
+  gender: string;
+  role: string;
+  dietMode: string;
+  height: number;
+  weight: number;
+  bmi?: number | null;
+  avatarColor: string;
+  avatarInitial: string;
+  avatarUrl?: string | null;
+  likes: string[];
+  dislikes: string[];
+  allergies: string[];
+  mealTimes: MealTimes;
+  hasGrowthCurve: boolean;
+  bodyType: string;
+  chronic: string;
+}
+
+export interface StockItem {
+  id: string;
+  name: string;
+  qty: string;
+  category: string;
+  purchased: string;
+  expiry: string;
+}
+
+export interface ReminderSettings {
+  expiry: boolean;
+  meal: boolean;
+  weekly: boolean;
+}
+
+export interface Family {
+  name: string;
+  avatarUrl: string | null;
+  avatarInitial: string;
+}
+
+/** Attendance per "{day}-{meal}-{memberId}", with "_note" and "_ratio" companions. */
+export type MemberPlan = Record<string, string | number>;
+
+export interface EditTags {
+  likes: string[];
+  dislikes: string[];
+  allergies: string[];
+}
+
+export interface AppState {
+  page: string;
+  memberIdx: number;
+  planDay: number;
+  pantryTab: string;
+  stockFilter: string;
+  recipeCat: string;
+  recipeSearch: string;
+  recipeTimeFilter?: string;
+  recipePeopleFilter?: string;
+  memberPlan: MemberPlan;
+  editTags: EditTags;
+  familyMealCount: number;
+  familyCode: string;
+  planGenMonday?: string;
+}
+
+export const ROLE_DEFAULT_MODE: Readonly<Record<string, string>> = {
+  幼儿: '幼儿发育',
+  成人: '日常',
+  老人: '老年',
+  病人: '病中',
+  孕妇: '孕期',
+};
+
+export function defaultMealTimes(): MealTimes {
+  return { breakfast: '08:00', lunch: '12:00', dinner: '18:00', snack: '' };
+}
+
+export function emptyEditTags(): EditTags {
+  return { likes: [], dislikes: [], allergies: [] };
+}
+
+/** Monday 0 … Sunday 6, in the local calendar. */
+export function todayDayIdx(): number {
+  return (today().getDay() + 6) % 7;
+}
+
+export const FAMILY: Family = { name: '我的家庭', avatarUrl: null, avatarInitial: '家' };
+
+export let MEMBERS: Member[] = [];
+export let STOCK_ITEMS: StockItem[] = [];
+export let REMINDERS: ReminderSettings = { expiry: true, meal: true, weekly: false };
+/** Filled with a generated plan as soon as the app's code loads (see the main entry). */
+export let WEEK_PLAN: WeekPlan = { weekLabel: '', days: [] };
+
+export const STATE: AppState = {
+  page: 'home',
+  memberIdx: 0,
+  planDay: todayDayIdx(),
+  pantryTab: 'stock',
+  stockFilter: '全部',
+  recipeCat: '全部',
+  recipeSearch: '',
+  memberPlan: {},
+  editTags: emptyEditTags(),
+  familyMealCount: 0,
+  familyCode: '',
+};
+
+export function setMembers(list: Member[]): void {
+  MEMBERS = list;
+}
+
+export function setStockItems(list: StockItem[]): void {
+  STOCK_ITEMS = list;
+}
+
+export function setReminders(value: ReminderSettings): void {
+  REMINDERS = value;
+}
+
+export function setWeekPlan(plan: WeekPlan): void {
+  WEEK_PLAN = plan;
+}
+
+function slotKey(dayIdx: number, mealIdx: number, memberId: string): string {
+  return `${dayIdx}-${mealIdx}-${memberId}`;
+}
+
+export function getMemberStatus(dayIdx: number, mealIdx: number, memberId: string): string {
+  const v = STATE.memberPlan[slotKey(dayIdx, mealIdx, memberId)];
+  return typeof v === 'string' && v !== '' ? v : 'home';
+}
+
+export function setMemberStatus(
+  dayIdx: number,
+  mealIdx: number,
+  memberId: string,
+  status: AttendanceStatus,
+  note?: string,
+  ratio?: number,
+): void {
+  const key = slotKey(dayIdx, mealIdx, memberId);
+  const plan = STATE.memberPlan;
+  plan[key] = status;
+  if (typeof note === 'string' && note !== '') plan[`${key}_note`] = note;
+  else delete plan[`${key}_note`];
+  if (ratio !== undefined) plan[`${key}_ratio`] = ratio;
+  else delete plan[`${key}_ratio`];
+}
+
+export function getMemberNote(dayIdx: number, mealIdx: number, memberId: string): string {
+  const v = STATE.memberPlan[`${slotKey(dayIdx, mealIdx, memberId)}_note`];
+  return typeof v === 'string' ? v : '';
+}
+
+export function getMemberRatio(dayIdx: number, mealIdx: number, memberId: string): number {
+  const v = Number(STATE.memberPlan[`${slotKey(dayIdx, mealIdx, memberId)}_ratio`]);
+  return Number.isFinite(v) && v !== 0 ? v : 1.0;
+}
+
+/** Members eating the household meal ("home" or "partial"). */
+export function mealHomeCount(dayIdx: number, mealIdx: number): number {
+  let n = 0;
+  for (const m of MEMBERS) {
+    const s = getMemberStatus(dayIdx, mealIdx, m.id);
+    if (s === 'home' || s === 'partial') n++;
+  }
+  return n;
+}
+
+export function newMemberId(): string {
+  return `id_${randomChars(7)}`;
+}
+
+export function defaultMember(): Member {
+  return {
+    id: newMemberId(),
+    name: '',
+    nickname: '',
+    age: 0,
+    gender: '男',
+    role: '成人',
+    dietMode: '日常',
+    height: 0,
+    weight: 0,
+    bmi: null,
+    avatarColor: '#8CB369',
+    avatarInitial: '新',
+    avatarUrl: null,
+    likes: [],
+    dislikes: [],
+    allergies: [],
+    mealTimes: defaultMealTimes(),
+    hasGrowthCurve: false,
+    bodyType: '',
+    chronic: '',
+  };
+}
+
+/** A member's display name: the nickname, or the name when it is empty. */
+export function memberDisplayName(m: Pick<Member, 'nickname' | 'name'>): string {
+  return m.nickname || m.name;
+}

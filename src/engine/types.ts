@@ -1,0 +1,45 @@
+// Records of the week plan. They are stored and synced as the `w` member of the household record,
+// so their field names are a stored format.
+
+export interface DishVersion {
+  memberId: string;
+  memberName: string;
+  verLabel: string;
+  salt: number;
+  oil: number;
+  portion: number;
+  desc: string;
+  cal: number;
+}
+
+export interface Dish {
+  name: string;
+  cookTime: number;
+  ingredients: string[];
+  amounts?: Record<string, number>;
+  icon?: string;
+  reason?: string;
+  variations?: DishVersion[];
+  dishType?: string;
+  dishTypeLabel?: string;
+}
+
+export type MealType = 'breakfast' | 'lunch' | 'snack' | 'dinner';
+
+export interface Meal {
+  type: MealType;
+  label: string;
+  icon: string;
+  dishes: Dish[];
+}
+
+export interface DayPlan {
+  dayLabel: string;
+  date: string;
+  meals: Meal[];
+}
+
+export interface WeekPlan {
+  weekLabel: string;
+  days: DayPlan[];
+}
