@@ -114,19 +114,24 @@ export let REMINDERS: ReminderSettings = { expiry: true, meal: true, weekly: fal
 /** Filled with a generated plan as soon as the app's code loads (see the main entry). */
 export let WEEK_PLAN: WeekPlan = { weekLabel: '', days: [] };
 
-export const STATE: AppState = {
-  page: 'home',
-  memberIdx: 0,
-  planDay: todayDayIdx(),
-  pantryTab: 'stock',
-  stockFilter: '全部',
-  recipeCat: '全部',
-  recipeSearch: '',
-  memberPlan: {},
-  editTags: emptyEditTags(),
-  familyMealCount: 0,
-  familyCode: '',
-};
+/** `STATE` as it is when the code loads. */
+export function initialState(): AppState {
+  return {
+    page: 'home',
+    memberIdx: 0,
+    planDay: todayDayIdx(),
+    pantryTab: 'stock',
+    stockFilter: '全部',
+    recipeCat: '全部',
+    recipeSearch: '',
+    memberPlan: {},
+    editTags: emptyEditTags(),
+    familyMealCount: 0,
+    familyCode: '',
+  };
+}
+
+export const STATE: AppState = initialState();
 
 export function setMembers(list: Member[]): void {
   MEMBERS = list;

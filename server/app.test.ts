@@ -1,0 +1,270 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { InjectOptions } from 'fastify';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestApp, type TestApp } from './test-kit.ts';
+
+let kit: TestApp;
+
+afterEach(async () => {
+  await kit.app.close();
+});
+
+const JSON_HEADERS = { 'content-type': 'application/json' };
+const MB = 1024 * 1024;
+
+describe('replies to bad requests', () => {
+  const cases: [string, InjectOptions, number][] = [
+    ['an unknown api path', { method: 'GET', url: '/api/nothing/here' }, 404],
+    ['a wrong method', { method: 'GET', url: '/api/auth/login' }, 404],
+    [
+      'a body that is not JSON',
+      { method: 'POST', url: '/api/auth/send_code', headers: JSON_HEADERS, payload: '{"phone":' },
+      400,
+    ],
+    [
+      'an empty JSON body',
+      { method: 'POST', url: '/api/auth/send_code', headers: JSON_HEADERS, payload: '' },
+      400,
+    ],
+    [
+      'a text body',
+      {
+        method: 'POST',
+        url: '/api/auth/send_code',
+        headers: { 'content-type': 'text/plain' },
+        payload: 'x',
+      },
+      415,
+    ],
+    [
+      'a form body',
+      {
+        method: 'POST',
+        url: '/api/auth/send_code',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: 'phone=1',
+      },
+      415,
+    ],
+    ['no body', { method: 'POST', url: '/api/auth/send_code' }, 400],
+    ['a JSON list', { method: 'POST', url: '/api/auth/send_code', payload: [] }, 400],
+    [
+      'a missing field',
+      { method: 'POST', url: '/api/auth/login', payload: { phone: '13800000000', code: '123456' } },
+      400,
+    ],
+    [
+      'a phone as a number',
+      { method: 'POST', url: '/api/auth/send_code', payload: { phone: 13800000000 } },
+      400,
+    ],
+    [
+      'a phone not starting with 1',
+      { method: 'POST', url: '/api/auth/send_code', payload: { phone: '23800000000' } },
+      400,
+    ],
+    [
+      'a short phone',
+      { method: 'POST', url: '/api/auth/send_code', payload: { phone: '1380000000' } },
+      400,
+    ],
+    [
+      'a code of letters',
+      {
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { phone: '13800000000', code: 'abcdef', device_id: 'd' },
+      },
+      400,
+    ],
+    [
+      'an empty device id',
+      {
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { phone: '13800000000', code: '123456', device_id: '' },
+      },
+      400,
+    ],
+    [
+      'a ping with a text count',
+      {
+        method: 'POST',
+        url: '/api/analytics',
+        payload: { v: '1.0', t: '2026-12-21T08:00:00.000Z', m: '2', w: '', planDay: 0 },
+      },
+      400,
+    ],
+    [
+      'a ping with a day out of range',
+      {
+        method: 'POST',
+        url: '/api/analytics',
+        payload: { v: '1.0', t: '2026-12-21T08:00:00.000Z', m: 2, w: '', planDay: 7 },
+      },
+      400,
+    ],
+    [
+      'a ping with a malformed time',
+      {
+        method: 'POST',
+        url: '/api/analytics',
+        payload: { v: '1.0', t: 'yesterday', m: 2, w: '', planDay: 0 },
+      },
+      400,
+    ],
+    [
+      'an oversized small body',
+      {
+        method: 'POST',
+        url: '/api/auth/send_code',
+        payload: { phone: '13800000000', pad: 'x'.repeat(100_000) },
+      },
+      413,
+    ],
+    ['a data load without key', { method: 'GET', url: '/api/data/load' }, 401],
+  ];
+
+  it.each(cases)(
+    '%s gets JSON with ok false, no-store and no trace',
+    async (_case, request, status) => {
+      kit = await makeTestApp();
+      const reply = await kit.app.inject(request);
+      expect(reply.statusCode).toBe(status);
+      expect(reply.headers['content-type']).toMatch(/^application\/json/);
+      expect(reply.headers['cache-control']).toBe('no-store');
+      const body = reply.json<{ ok: boolean; error: string }>();
+      expect(body.ok).toBe(false);
+      expect(body.error).toMatch(/[\u4e00-\u9fff]/);
+      expect(reply.body).not.toMatch(/at |\.ts|FST_/);
+    },
+  );
+
+  it('refuses a record over 8 MB but takes one just under', async () => {
+    kit = await makeTestApp();
+    const token = await kit.signIn('13800000000');
+    const save = (size: number) =>
+      kit.call(
+        {
+          method: 'POST',
+          url: '/api/data/save',
+          payload: { key: 'qv_enc_u1', value: 'x'.repeat(size) },
+        },
+        token,
+      );
+    expect((await save(8 * MB - 100)).body.ok).toBe(true);
+    expect(await save(8 * MB)).toEqual({
+      status: 413,
+      body: { ok: false, error: '提交的数据过大' },
+    });
+  });
+
+  it('refuses a data load without key once signed in', async () => {
+    kit = await makeTestApp();
+    const token = await kit.signIn('13800000000');
+    expect((await kit.call({ method: 'GET', url: '/api/data/load' }, token)).status).toBe(400);
+  });
+});
+
+describe('health and usage pings', () => {
+  const ping = {
+    v: '1.0',
+    t: '2026-12-21T08:00:00.000Z',
+    m: 3,
+    w: '12月21日-12月27日',
+    planDay: 0,
+  };
+
+  it('answers the health check', async () => {
+    kit = await makeTestApp();
+    const reply = await kit.app.inject({ method: 'GET', url: '/api/health' });
+    expect(reply.json()).toEqual({ ok: true });
+    expect(reply.headers['cache-control']).toBe('no-store');
+  });
+
+  it('stores the five ping fields and nothing else', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velluno-ping-'));
+    try {
+      const db = join(dir, 'pings.db');
+      kit = await makeTestApp({ settings: { db } });
+      const reply = await kit.call({
+        method: 'POST',
+        url: '/api/analytics',
+        payload: { ...ping, uid: 'u123' },
+      });
+      expect(reply).toEqual({ status: 200, body: { ok: true } });
+      const reader = new Database(db, { readonly: true });
+      const rows = reader.prepare('SELECT * FROM usage_pings').all();
+      reader.close();
+      expect(rows).toEqual([
+        {
+          id: 1,
+          v: '1.0',
+          t: ping.t,
+          m: 3,
+          w: ping.w,
+          plan_day: 0,
+          received_at: expect.any(Number),
+        },
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('rate-limits pings per client address', async () => {
+    kit = await makeTestApp();
+    const send = () => kit.call({ method: 'POST', url: '/api/analytics', payload: ping });
+    for (let i = 0; i < 10; i++) expect((await send()).status).toBe(200);
+    expect((await send()).status).toBe(429);
+  });
+});
+
+describe('the built client', () => {
+  let dist: string;
+
+  beforeAll(() => {
+    dist = mkdtempSync(join(tmpdir(), 'velluno-dist-'));
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'index.html'), '<title>home</title>');
+    writeFileSync(join(dist, 'login.html'), '<title>login</title>');
+    writeFileSync(join(dist, 'onboard.html'), '<title>onboard</title>');
+    writeFileSync(join(dist, 'assets', 'main-abc123.js'), 'console.log(1)');
+  });
+
+  afterAll(() => {
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 'home', 'no-cache'],
+    ['/login.html', 'login', 'no-cache'],
+    ['/onboard.html?invite=QVABC123', 'onboard', 'no-cache'],
+    ['/assets/main-abc123.js', 'console', 'public, max-age=31536000, immutable'],
+  ])('serves %s', async (url, content, cacheControl) => {
+    kit = await makeTestApp({ settings: { distDir: dist } });
+    const reply = await kit.app.inject({ method: 'GET', url });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.body).toContain(content);
+    expect(reply.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it('keeps the API in JSON beside the files', async () => {
+    kit = await makeTestApp({ settings: { distDir: dist } });
+    expect((await kit.app.inject({ method: 'GET', url: '/missing.html' })).statusCode).toBe(404);
+    const api = await kit.app.inject({ method: 'GET', url: '/api/unknown' });
+    expect(api.json()).toEqual({ ok: false, error: '接口不存在' });
+    expect((await kit.app.inject({ method: 'GET', url: '/../package.json' })).statusCode).toBe(404);
+  });
+
+  it('says to run the build when there is none, with the API still up', async () => {
+    kit = await makeTestApp();
+    const page = await kit.app.inject({ method: 'GET', url: '/' });
+    expect(page.statusCode).toBe(503);
+    expect(page.body).toContain('npm run build');
+    expect((await kit.app.inject({ method: 'GET', url: '/api/health' })).statusCode).toBe(200);
+  });
+});

@@ -1,0 +1,129 @@
+import rateLimit from '@fastify/rate-limit';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import { type CodeChannel, makeCodeChannel } from './code-channel.ts';
+import { ApiError, MESSAGES } from './errors.ts';
+import { registerAnalyticsRoutes } from './routes/analytics.ts';
+import { registerAuthRoutes } from './routes/auth.ts';
+import { okReply, type RouteContext } from './routes/context.ts';
+import { registerDataRoutes } from './routes/data.ts';
+import { registerInviteRoutes } from './routes/invite.ts';
+import type { Settings } from './settings.ts';
+import { serveClient } from './static-files.ts';
+import type { Store } from './store.ts';
+import { HttpWechatClient, type WechatClient } from './wechat.ts';
+
+export interface AppDeps {
+  store: Store;
+  /** The server's clock in milliseconds; tests pass their own. */
+  now?: () => number;
+  codeChannel?: CodeChannel;
+  /** Stands in for WeChat's API; by default the real one when an app id and secret are set. */
+  wechat?: WechatClient;
+}
+
+/** Small by default; the two routes that carry a household record raise it. */
+const DEFAULT_BODY_LIMIT = 64 * 1024;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    accountId: number;
+  }
+}
+
+export async function buildApp(settings: Settings, deps: AppDeps): Promise<FastifyInstance> {
+  const app = Fastify({
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    // Type mistakes are refused, not silently converted.
+    ajv: { customOptions: { coerceTypes: false } },
+    logger: { level: settings.logLevel, serializers: { req: describeRequest } },
+  });
+  // Bodies are JSON only; anything else is refused with 415 rather than read as text.
+  app.removeContentTypeParser('text/plain');
+  app.decorateRequest('accountId', 0);
+  app.setErrorHandler(handleError);
+  app.setNotFoundHandler((request, reply) => {
+    if (isApi(request.url)) return reply.status(404).send({ ok: false, error: MESSAGES.notFound });
+    return reply.status(404).type('text/plain; charset=utf-8').send('页面不存在');
+  });
+  app.addHook('onSend', async (request, reply) => {
+    if (isApi(request.url)) reply.header('cache-control', 'no-store');
+  });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new ApiError(429, MESSAGES.tooMany),
+  });
+
+  const now = deps.now ?? Date.now;
+  const wechat =
+    deps.wechat ??
+    (settings.wechatAppId && settings.wechatSecret
+      ? new HttpWechatClient(settings.wechatAppId, settings.wechatSecret)
+      : undefined);
+  const context: RouteContext = {
+    settings,
+    store: deps.store,
+    now,
+    codeChannel: deps.codeChannel ?? makeCodeChannel(settings.codeChannel, app.log),
+    wechat,
+  };
+
+  app.get('/api/health', { schema: { response: okReply() } }, async () => ({ ok: true }));
+  registerAuthRoutes(app, context);
+  registerInviteRoutes(app, context);
+  registerDataRoutes(app, context);
+  registerAnalyticsRoutes(app, context);
+  await serveClient(app, settings.distDir);
+  return app;
+}
+
+function isApi(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+}
+
+/** Logs the route pattern in place of the address: paths and queries may carry invitation codes and keys. */
+function describeRequest(request: FastifyRequest) {
+  const path = request.url.split('?')[0] ?? '';
+  const route = request.routeOptions.url;
+  return {
+    method: request.method,
+    url: isApi(request.url) ? (route ?? '(unknown)') : path,
+    remoteAddress: request.ip,
+  };
+}
+
+function handleError(error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) {
+  const [status, message] = describeError(error);
+  // Messages of parse errors quote the body, so only the code goes to the log.
+  if (status >= 500) request.log.error({ err: error }, 'request failed');
+  else
+    request.log.info({ code: 'code' in error ? error.code : undefined, status }, 'request refused');
+  return reply.status(status).send({ ok: false, error: message });
+}
+
+const STATUS_MESSAGES: Record<number, string> = {
+  400: MESSAGES.badRequest,
+  404: MESSAGES.notFound,
+  413: MESSAGES.tooLarge,
+  415: MESSAGES.wrongContentType,
+  429: MESSAGES.tooMany,
+};
+
+function describeError(error: FastifyError | ApiError): [number, string] {
+  if (error instanceof ApiError) return [error.statusCode, error.message];
+  if ('validation' in error && error.validation) return [400, MESSAGES.badRequest];
+  if (
+    error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||
+    error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY'
+  ) {
+    return [400, MESSAGES.notJson];
+  }
+  const status = error.statusCode ?? 500;
+  const message = STATUS_MESSAGES[status];
+  if (status >= 400 && status < 500) return [status, message ?? MESSAGES.badRequest];
+  return [500, MESSAGES.internal];
+}

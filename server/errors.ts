@@ -1,0 +1,32 @@
+/** The one error a route throws; the app's error handler turns it into `{ ok: false, error }`. */
+export class ApiError extends Error {
+  readonly statusCode: number;
+
+  constructor(statusCode: number, message: string) {
+    super(message);
+    this.name = 'ApiError';
+    this.statusCode = statusCode;
+  }
+}
+
+export const MESSAGES = {
+  badRequest: '请求参数有误',
+  notJson: '请求内容不是有效的 JSON',
+  wrongContentType: '请求格式不支持，请以 JSON 发送',
+  tooLarge: '提交的数据过大',
+  notFound: '接口不存在',
+  tooMany: '请求过于频繁，请稍后再试',
+  internal: '服务器内部错误，请稍后重试',
+  signInFirst: '请先登录',
+  signInExpired: '登录已失效，请重新登录',
+  codeTooSoon: '验证码发送过于频繁，请60秒后再试',
+  codeWrong: '验证码错误',
+  codeExpired: '验证码错误或已失效，请重新获取',
+  codeVoid: '验证码错误次数过多，请重新获取',
+  wechatOff: '微信登录暂未开启，请使用手机号登录',
+  wechatFailed: '微信登录失败，请重试',
+  familyDataInvalid: '家庭数据格式有误',
+  inviteInvalid: '邀请码无效或已使用',
+  keyInvalid: '不支持的数据键',
+  keyForbidden: '无权访问该家庭的数据',
+} as const;

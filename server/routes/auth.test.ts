@@ -1,0 +1,219 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { ApiError } from '../errors.ts';
+import { makeTestApp, type TestApp } from '../test-kit.ts';
+import { HttpWechatClient, type WechatClient } from '../wechat.ts';
+
+const PHONE = '13800001111';
+let kit: TestApp;
+
+afterEach(async () => {
+  await kit.app.close();
+});
+
+function sendCode(phone = PHONE) {
+  return kit.call({ method: 'POST', url: '/api/auth/send_code', payload: { phone } });
+}
+
+function login(code: string, phone = PHONE) {
+  return kit.call({
+    method: 'POST',
+    url: '/api/auth/login',
+    payload: { phone, code, device_id: 'dev_a' },
+  });
+}
+
+/** A code that differs from the live one. */
+function wrong(code: string): string {
+  return code === '000000' ? '111111' : '000000';
+}
+
+describe('login codes', () => {
+  it('delivers a 6-digit code that signs in once and gives a 43-character token', async () => {
+    kit = await makeTestApp({ settings: { testCodes: [] } });
+    expect(await sendCode()).toEqual({ status: 200, body: { ok: true } });
+    const code = kit.channel.last();
+    expect(code).toMatch(/^[0-9]{6}$/);
+
+    const first = await login(code);
+    expect(first.body.ok).toBe(true);
+    expect(first.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect((await login(code)).body.ok).toBe(false);
+  });
+
+  it('allows one request per phone per minute, and a new code replaces the old one', async () => {
+    kit = await makeTestApp({ settings: { testCodes: [] } });
+    await sendCode();
+    const old = kit.channel.last();
+    kit.advance(59_000);
+    expect(await sendCode()).toMatchObject({ status: 429, body: { ok: false } });
+    expect((await sendCode('13800002222')).body.ok).toBe(true);
+    kit.advance(1_000);
+    expect((await sendCode()).body.ok).toBe(true);
+    const fresh = kit.channel.last();
+    if (fresh !== old) expect((await login(old)).body.ok).toBe(false);
+    expect((await login(fresh)).body.ok).toBe(true);
+  });
+
+  it('expires a code after five minutes', async () => {
+    kit = await makeTestApp({ settings: { testCodes: [] } });
+    await sendCode();
+    kit.advance(5 * 60_000);
+    expect(await login(kit.channel.last())).toMatchObject({ status: 401, body: { ok: false } });
+  });
+
+  it('voids a code at the fifth wrong try', async () => {
+    kit = await makeTestApp({ settings: { testCodes: [] } });
+    await sendCode();
+    const code = kit.channel.last();
+    for (let i = 0; i < 4; i++) {
+      expect(await login(wrong(code))).toEqual({
+        status: 401,
+        body: { ok: false, error: '验证码错误' },
+      });
+    }
+    expect((await login(wrong(code))).body.error).toBe('验证码错误次数过多，请重新获取');
+    expect((await login(code)).body.ok).toBe(false);
+  });
+
+  it('four wrong tries still leave the right code usable', async () => {
+    kit = await makeTestApp({ settings: { testCodes: [] } });
+    await sendCode();
+    const code = kit.channel.last();
+    for (let i = 0; i < 4; i++) await login(wrong(code));
+    expect((await login(code)).body.ok).toBe(true);
+  });
+
+  it('accepts a configured test code for any phone, and only a configured one', async () => {
+    kit = await makeTestApp({ settings: { testCodes: ['135790', '246810'] } });
+    expect((await login('135790', '13900000000')).body.ok).toBe(true);
+    expect((await login('246810')).body.ok).toBe(true);
+    expect((await login('999999')).body.ok).toBe(false);
+  });
+
+  it('signs the same phone into the same account and another phone into a new one', async () => {
+    kit = await makeTestApp();
+    const save = (token: string, value: string) =>
+      kit.call(
+        { method: 'POST', url: '/api/data/save', payload: { key: 'qv_enc_u1', value } },
+        token,
+      );
+    const load = async (token: string) =>
+      (await kit.call({ method: 'GET', url: '/api/data/load?key=qv_enc_u1' }, token)).body.value;
+
+    await save(await kit.signIn(PHONE), 'first device');
+    expect(await load(await kit.signIn(PHONE))).toBe('first device');
+    expect(await load(await kit.signIn('13800009999'))).toBe('');
+  });
+
+  it('rate-limits sign-in attempts per address', async () => {
+    kit = await makeTestApp();
+    const statuses = [];
+    for (let i = 0; i < 21; i++)
+      statuses.push((await login('999999', `138000000${10 + i}`)).status);
+    expect(statuses.slice(0, 20).every((status) => status === 401)).toBe(true);
+    expect(statuses[20]).toBe(429);
+  });
+});
+
+describe('WeChat sign-in', () => {
+  const body = { code: 'wx-auth-code', device_id: 'dev_a', state: '' };
+  const wechatLogin = () =>
+    kit.call({ method: 'POST', url: '/api/auth/wechat/login', payload: body });
+
+  it('says WeChat sign-in is off without an app id and secret', async () => {
+    kit = await makeTestApp();
+    expect(await wechatLogin()).toEqual({
+      status: 503,
+      body: { ok: false, error: '微信登录暂未开启，请使用手机号登录' },
+    });
+  });
+
+  it('signs in with the identity WeChat returns, the same openid into the same account', async () => {
+    const wechat: WechatClient = {
+      exchange: async () => ({
+        openid: 'o-1',
+        nickname: '小明',
+        avatarUrl: 'https://img.example/a.png',
+      }),
+    };
+    kit = await makeTestApp({ wechat });
+    const first = await wechatLogin();
+    expect(first.body).toMatchObject({
+      ok: true,
+      nickname: '小明',
+      avatar_url: 'https://img.example/a.png',
+    });
+    const token = String(first.body.token);
+    await kit.call(
+      { method: 'POST', url: '/api/data/save', payload: { key: 'qv_enc_u1', value: 'v' } },
+      token,
+    );
+    const again = String((await wechatLogin()).body.token);
+    expect(
+      (await kit.call({ method: 'GET', url: '/api/data/load?key=qv_enc_u1' }, again)).body.value,
+    ).toBe('v');
+  });
+
+  it('passes a refusal of WeChat on as ok false', async () => {
+    const wechat: WechatClient = {
+      exchange: async () => {
+        throw new ApiError(401, '微信登录失败，请重试');
+      },
+    };
+    kit = await makeTestApp({ wechat });
+    expect(await wechatLogin()).toEqual({
+      status: 401,
+      body: { ok: false, error: '微信登录失败，请重试' },
+    });
+  });
+});
+
+describe('HttpWechatClient', () => {
+  function clientAnswering(replies: Record<string, unknown>) {
+    const asked: string[] = [];
+    const client = new HttpWechatClient('wx-app', 'wx-secret', async (url) => {
+      asked.push(url);
+      const path = new URL(url).pathname;
+      if (!(path in replies)) throw new Error('unreachable');
+      return replies[path];
+    });
+    return { client, asked };
+  }
+
+  it('exchanges the code for an openid, then reads the profile', async () => {
+    const { client, asked } = clientAnswering({
+      '/sns/oauth2/access_token': { access_token: 'AT', openid: 'o-9' },
+      '/sns/userinfo': { nickname: '阿华', headimgurl: 'https://img.example/h.png' },
+    });
+    expect(await client.exchange('the-code')).toEqual({
+      openid: 'o-9',
+      nickname: '阿华',
+      avatarUrl: 'https://img.example/h.png',
+    });
+    const grant = new URL(asked[0] ?? '').searchParams;
+    expect(Object.fromEntries(grant)).toEqual({
+      appid: 'wx-app',
+      secret: 'wx-secret',
+      code: 'the-code',
+      grant_type: 'authorization_code',
+    });
+  });
+
+  it('signs in without a profile when only the profile fails', async () => {
+    const { client } = clientAnswering({
+      '/sns/oauth2/access_token': { access_token: 'AT', openid: 'o-9' },
+    });
+    expect(await client.exchange('c')).toEqual({ openid: 'o-9', nickname: '', avatarUrl: '' });
+  });
+
+  it.each([
+    ['an error code', { errcode: 40029, errmsg: 'invalid code' }],
+    ['no openid', { access_token: 'AT' }],
+    ['no reply', undefined],
+  ])('refuses a grant with %s', async (_case, grant) => {
+    const { client } = clientAnswering(
+      grant === undefined ? {} : { '/sns/oauth2/access_token': grant },
+    );
+    await expect(client.exchange('c')).rejects.toBeInstanceOf(ApiError);
+  });
+});

@@ -1,0 +1,81 @@
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export type CodeChannelName = 'log';
+const CODE_CHANNELS: readonly CodeChannelName[] = ['log'];
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** SQLite database file, or ':memory:'. */
+  db: string;
+  /** Folder of the built client. */
+  distDir: string;
+  tokenDays: number;
+  /** Fixed sign-in codes of the closed beta, accepted for any phone. */
+  testCodes: string[];
+  codeChannel: CodeChannelName;
+  wechatAppId: string;
+  wechatSecret: string;
+  logLevel: LogLevel;
+}
+
+export type Env = Record<string, string | undefined>;
+
+/** Reads the settings from the environment; a malformed value stops the start rather than being guessed. */
+export function loadSettings(env: Env = process.env): Settings {
+  return {
+    port: wholeNumber(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST', '127.0.0.1'),
+    db: resolveFromRoot(text(env, 'VELLUNO_DB', 'var/velluno.db')),
+    distDir: resolveFromRoot(text(env, 'VELLUNO_DIST', 'dist')),
+    tokenDays: wholeNumber(env, 'VELLUNO_TOKEN_DAYS', 30, 1, 3650),
+    testCodes: testCodes(env.VELLUNO_TEST_CODES ?? ''),
+    codeChannel: oneOf(env, 'VELLUNO_CODE_CHANNEL', CODE_CHANNELS, 'log'),
+    wechatAppId: text(env, 'VELLUNO_WECHAT_APPID', ''),
+    wechatSecret: text(env, 'VELLUNO_WECHAT_SECRET', ''),
+    logLevel: oneOf(env, 'VELLUNO_LOG_LEVEL', LOG_LEVELS, 'info'),
+  };
+}
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name]?.trim();
+  return value ? value : fallback;
+}
+
+function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name, '');
+  if (raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  }
+  return value;
+}
+
+function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
+  const raw = text(env, name, fallback);
+  const found = allowed.find((value) => value === raw);
+  if (found === undefined) throw new Error(`${name} must be one of ${allowed.join(', ')}`);
+  return found;
+}
+
+function testCodes(raw: string): string[] {
+  const codes = raw
+    .split(',')
+    .map((code) => code.trim())
+    .filter((code) => code !== '');
+  // The value itself stays out of the message: it is a shared secret.
+  if (codes.some((code) => !/^[0-9]{6}$/.test(code))) {
+    throw new Error('VELLUNO_TEST_CODES must list 6-digit codes separated by commas');
+  }
+  return codes;
+}
+
+function resolveFromRoot(path: string): string {
+  return path === ':memory:' ? path : resolve(REPO_ROOT, path);
+}

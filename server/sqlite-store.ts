@@ -1,0 +1,271 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import type {
+  AccountKind,
+  CodeCheck,
+  Invite,
+  Store,
+  StoredCode,
+  StoredToken,
+  UsagePing,
+} from './store.ts';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS accounts (
+  id INTEGER PRIMARY KEY,
+  kind TEXT NOT NULL,
+  ident TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  UNIQUE (kind, ident)
+);
+-- A used or voided code keeps its row (hash NULL) so the 60 s gap between requests still holds.
+CREATE TABLE IF NOT EXISTS login_codes (
+  phone TEXT PRIMARY KEY,
+  salt TEXT,
+  hash TEXT,
+  issued_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  wrong_tries INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS tokens (
+  hash TEXT PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts (id),
+  device_id TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS tokens_expiry ON tokens (expires_at);
+-- Invitations are kept after expiry: the code names the family's shared record for good.
+CREATE TABLE IF NOT EXISTS invites (
+  code TEXT PRIMARY KEY,
+  creator_id INTEGER NOT NULL REFERENCES accounts (id),
+  family_name TEXT NOT NULL,
+  member_count INTEGER NOT NULL,
+  family_data TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS family_members (
+  code TEXT NOT NULL REFERENCES invites (code),
+  account_id INTEGER NOT NULL REFERENCES accounts (id),
+  joined_at INTEGER NOT NULL,
+  PRIMARY KEY (code, account_id)
+);
+CREATE TABLE IF NOT EXISTS kv (
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  value TEXT NOT NULL,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (scope, key)
+);
+CREATE TABLE IF NOT EXISTS usage_pings (
+  id INTEGER PRIMARY KEY,
+  v TEXT NOT NULL,
+  t TEXT NOT NULL,
+  m INTEGER NOT NULL,
+  w TEXT NOT NULL,
+  plan_day INTEGER NOT NULL,
+  received_at INTEGER NOT NULL
+);
+`;
+
+interface CodeRow {
+  salt: string | null;
+  hash: string | null;
+  issued_at: number;
+  expires_at: number;
+  wrong_tries: number;
+}
+
+interface InviteRow {
+  code: string;
+  creator_id: number;
+  family_name: string;
+  member_count: number;
+  family_data: string;
+  created_at: number;
+  expires_at: number;
+}
+
+/** The embedded store: one SQLite file in WAL mode, every write committed with a full sync. */
+export class SqliteStore implements Store {
+  private readonly db: Database.Database;
+  private readonly statements;
+
+  constructor(file: string) {
+    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    // NORMAL may lose the last commits on power loss; an acknowledged save must survive.
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(SCHEMA);
+    this.statements = this.prepare();
+  }
+
+  private prepare() {
+    const db = this.db;
+    return {
+      codeOf: db.prepare<[string], CodeRow>(
+        'SELECT salt, hash, issued_at, expires_at, wrong_tries FROM login_codes WHERE phone = ?',
+      ),
+      putCode: db.prepare(
+        `INSERT INTO login_codes (phone, salt, hash, issued_at, expires_at, wrong_tries)
+         VALUES (@phone, @salt, @hash, @issuedAt, @expiresAt, 0)
+         ON CONFLICT (phone) DO UPDATE SET salt = excluded.salt, hash = excluded.hash,
+           issued_at = excluded.issued_at, expires_at = excluded.expires_at, wrong_tries = 0`,
+      ),
+      voidCode: db.prepare('UPDATE login_codes SET salt = NULL, hash = NULL WHERE phone = ?'),
+      countWrongTry: db.prepare(
+        'UPDATE login_codes SET wrong_tries = wrong_tries + 1 WHERE phone = ?',
+      ),
+      accountOf: db.prepare<[string, string], { id: number }>(
+        'SELECT id FROM accounts WHERE kind = ? AND ident = ?',
+      ),
+      addAccount: db.prepare('INSERT INTO accounts (kind, ident, created_at) VALUES (?, ?, ?)'),
+      addToken: db.prepare(
+        `INSERT INTO tokens (hash, account_id, device_id, created_at, expires_at)
+         VALUES (@hash, @accountId, @deviceId, @createdAt, @expiresAt)`,
+      ),
+      dropExpiredTokens: db.prepare('DELETE FROM tokens WHERE expires_at <= ?'),
+      tokenAccount: db.prepare<[string, number], { account_id: number }>(
+        'SELECT account_id FROM tokens WHERE hash = ? AND expires_at > ?',
+      ),
+      addInvite: db.prepare(
+        `INSERT INTO invites (code, creator_id, family_name, member_count, family_data, created_at, expires_at)
+         VALUES (@code, @creatorId, @familyName, @memberCount, @familyData, @createdAt, @expiresAt)
+         ON CONFLICT (code) DO NOTHING`,
+      ),
+      liveInvite: db.prepare<[string, number], InviteRow>(
+        'SELECT * FROM invites WHERE code = ? AND expires_at > ?',
+      ),
+      addMember: db.prepare(
+        `INSERT INTO family_members (code, account_id, joined_at) VALUES (?, ?, ?)
+         ON CONFLICT (code, account_id) DO NOTHING`,
+      ),
+      isMember: db.prepare<[string, number, string, number], { one: number }>(
+        `SELECT 1 AS one FROM invites WHERE code = ? AND creator_id = ?
+         UNION ALL SELECT 1 FROM family_members WHERE code = ? AND account_id = ? LIMIT 1`,
+      ),
+      putValue: db.prepare(
+        `INSERT INTO kv (scope, key, value, updated_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (scope, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+      ),
+      valueOf: db.prepare<[string, string], { value: string }>(
+        'SELECT value FROM kv WHERE scope = ? AND key = ?',
+      ),
+      addPing: db.prepare(
+        `INSERT INTO usage_pings (v, t, m, w, plan_day, received_at)
+         VALUES (@v, @t, @m, @w, @planDay, @receivedAt)`,
+      ),
+    };
+  }
+
+  async issueLoginCode(phone: string, code: StoredCode, minGapMs: number): Promise<boolean> {
+    return this.db
+      .transaction(() => {
+        const previous = this.statements.codeOf.get(phone);
+        if (previous && code.issuedAt - previous.issued_at < minGapMs) return false;
+        this.statements.putCode.run({ phone, ...code });
+        return true;
+      })
+      .immediate();
+  }
+
+  async checkLoginCode(
+    phone: string,
+    matches: (code: StoredCode) => boolean,
+    now: number,
+    maxTries: number,
+  ): Promise<CodeCheck> {
+    return this.db
+      .transaction((): CodeCheck => {
+        const row = this.statements.codeOf.get(phone);
+        if (!row || row.salt === null || row.hash === null || row.expires_at <= now) return 'none';
+        const stored = {
+          salt: row.salt,
+          hash: row.hash,
+          issuedAt: row.issued_at,
+          expiresAt: row.expires_at,
+        };
+        if (matches(stored)) {
+          this.statements.voidCode.run(phone);
+          return 'accepted';
+        }
+        if (row.wrong_tries + 1 >= maxTries) {
+          this.statements.voidCode.run(phone);
+          return 'void';
+        }
+        this.statements.countWrongTry.run(phone);
+        return 'wrong';
+      })
+      .immediate();
+  }
+
+  async accountFor(kind: AccountKind, ident: string, now: number): Promise<number> {
+    return this.db
+      .transaction(() => {
+        const found = this.statements.accountOf.get(kind, ident);
+        if (found) return found.id;
+        return Number(this.statements.addAccount.run(kind, ident, now).lastInsertRowid);
+      })
+      .immediate();
+  }
+
+  async saveToken(token: StoredToken): Promise<void> {
+    this.db
+      .transaction(() => {
+        this.statements.dropExpiredTokens.run(token.createdAt);
+        this.statements.addToken.run(token);
+      })
+      .immediate();
+  }
+
+  async accountForToken(tokenHash: string, now: number): Promise<number | undefined> {
+    return this.statements.tokenAccount.get(tokenHash, now)?.account_id;
+  }
+
+  async createInvite(invite: Invite): Promise<boolean> {
+    return this.statements.addInvite.run(invite).changes === 1;
+  }
+
+  async liveInvite(code: string, now: number): Promise<Invite | undefined> {
+    const row = this.statements.liveInvite.get(code, now);
+    if (!row) return undefined;
+    return {
+      code: row.code,
+      creatorId: row.creator_id,
+      familyName: row.family_name,
+      memberCount: row.member_count,
+      familyData: row.family_data,
+      createdAt: row.created_at,
+      expiresAt: row.expires_at,
+    };
+  }
+
+  async addFamilyMember(code: string, accountId: number, now: number): Promise<void> {
+    this.statements.addMember.run(code, accountId, now);
+  }
+
+  async isFamilyMember(code: string, accountId: number): Promise<boolean> {
+    return this.statements.isMember.get(code, accountId, code, accountId) !== undefined;
+  }
+
+  async saveValue(scope: string, key: string, value: string, now: number): Promise<void> {
+    this.statements.putValue.run(scope, key, value, now);
+  }
+
+  async loadValue(scope: string, key: string): Promise<string | undefined> {
+    return this.statements.valueOf.get(scope, key)?.value;
+  }
+
+  async saveUsagePing(ping: UsagePing, receivedAt: number): Promise<void> {
+    this.statements.addPing.run({ ...ping, receivedAt });
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}

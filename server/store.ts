@@ -1,0 +1,69 @@
+import type { UsagePing } from '../src/net/wire.ts';
+
+export type { UsagePing };
+
+/**
+ * What the routes need from storage. Every method is async so that a networked
+ * database can stand behind the same interface; each call is one transaction and
+ * resolves only after it has committed.
+ */
+export interface Store {
+  /**
+   * Replaces the phone's login code unless one was issued less than `minGapMs` ago.
+   * Resolves false when the request came too soon.
+   */
+  issueLoginCode(phone: string, code: StoredCode, minGapMs: number): Promise<boolean>;
+  /** Checks a typed code against the phone's live code, counting wrong tries; an accepted code is used up. */
+  checkLoginCode(
+    phone: string,
+    matches: (code: StoredCode) => boolean,
+    now: number,
+    maxTries: number,
+  ): Promise<CodeCheck>;
+  /** The account for a sign-in identity, created on first use. */
+  accountFor(kind: AccountKind, ident: string, now: number): Promise<number>;
+  saveToken(token: StoredToken): Promise<void>;
+  /** The account of a live token, else undefined. */
+  accountForToken(tokenHash: string, now: number): Promise<number | undefined>;
+  /** Stores a new invitation; resolves false when its code is already taken. */
+  createInvite(invite: Invite): Promise<boolean>;
+  /** The invitation with this code if it has not expired. */
+  liveInvite(code: string, now: number): Promise<Invite | undefined>;
+  addFamilyMember(code: string, accountId: number, now: number): Promise<void>;
+  /** True for the family's creator and every account that redeemed its code. */
+  isFamilyMember(code: string, accountId: number): Promise<boolean>;
+  saveValue(scope: string, key: string, value: string, now: number): Promise<void>;
+  loadValue(scope: string, key: string): Promise<string | undefined>;
+  saveUsagePing(ping: UsagePing, receivedAt: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export type AccountKind = 'phone' | 'wechat';
+
+export interface StoredCode {
+  salt: string;
+  hash: string;
+  issuedAt: number;
+  expiresAt: number;
+}
+
+/** `none`: no live code; `wrong`: a try counted; `void`: the last allowed try failed and the code is gone. */
+export type CodeCheck = 'accepted' | 'wrong' | 'void' | 'none';
+
+export interface StoredToken {
+  hash: string;
+  accountId: number;
+  deviceId: string;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export interface Invite {
+  code: string;
+  creatorId: number;
+  familyName: string;
+  memberCount: number;
+  familyData: string;
+  createdAt: number;
+  expiresAt: number;
+}

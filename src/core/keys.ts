@@ -1,0 +1,23 @@
+// Every local-storage key the app uses. The household record itself lives under `dataKeyFor(uid)`.
+export const KEYS = {
+  token: 'qv_token',
+  uid: 'qv_uid',
+  deviceId: 'qv_device_id',
+  nickname: 'qv_nickname',
+  avatar: 'qv_avatar',
+  inviteCode: 'qv_invite_code',
+  familyData: 'qv_family_data',
+  joinFamily: 'qv_join_family',
+  onboardMembers: 'qv_onboard_members',
+  lastWeekDishes: 'qv_last_week_dishes',
+  ownerUnlock: 'qv_owner_unlock',
+} as const;
+
+export function dataKeyFor(uid: string): string {
+  return `qv_enc_${uid}`;
+}
+
+/** Server key of a joined family's shared record. */
+export function familyKeyFor(code: string): string {
+  return `qv_family_${code}`;
+}

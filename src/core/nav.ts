@@ -1,0 +1,31 @@
+// The four main screens under the bottom navigation. Each screen module registers the function
+// that draws it; `goTo` draws the screen every time it is shown.
+import { STATE } from './household.ts';
+
+export type Page = 'home' | 'plan' | 'pantry' | 'mine';
+
+const renderers = new Map<string, () => void>();
+
+export function registerScreen(page: Page, render: () => void): void {
+  renderers.set(page, render);
+}
+
+export function goTo(page: string): void {
+  STATE.page = page;
+  for (const screen of document.querySelectorAll<HTMLElement>('[data-screen]')) {
+    screen.hidden = screen.dataset.screen !== page;
+  }
+  for (const button of document.querySelectorAll<HTMLElement>('[data-nav]')) {
+    const active = button.dataset.nav === page;
+    button.classList.toggle('active', active);
+    if (active) button.setAttribute('aria-current', 'page');
+    else button.removeAttribute('aria-current');
+  }
+  renderers.get(page)?.();
+}
+
+export function setupNav(): void {
+  for (const button of document.querySelectorAll<HTMLElement>('[data-nav]')) {
+    button.addEventListener('click', () => goTo(button.dataset.nav ?? ''));
+  }
+}

@@ -1,0 +1,283 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { makeMember, makeStock, resetHousehold } from '../../test/fixtures/household.ts';
+import type { WeekPlan } from '../engine/types.ts';
+import { decData, encData } from './encoding.ts';
+import {
+  FAMILY,
+  MEMBERS,
+  REMINDERS,
+  STATE,
+  STOCK_ITEMS,
+  todayDayIdx,
+  WEEK_PLAN,
+} from './household.ts';
+import { KEYS } from './keys.ts';
+import { loadAllData, myDataKey, saveAllData } from './persist.ts';
+import { getItem, type KeyValueStore, memoryStore, setItem, useStore } from './storage.ts';
+
+const LOADED_PLAN: WeekPlan = { weekLabel: '智能生成', days: [] };
+
+function planWith(name: string): WeekPlan {
+  const day = {
+    dayLabel: '周一',
+    date: '21日',
+    meals: [
+      {
+        type: 'lunch' as const,
+        label: '午餐',
+        icon: '🌞',
+        dishes: [{ name, cookTime: 10, ingredients: [] }],
+      },
+    ],
+  };
+  return { weekLabel: '智能生成', days: [day] };
+}
+
+let store: KeyValueStore;
+
+function storeRecord(record: unknown): void {
+  setItem(myDataKey(), encData(typeof record === 'string' ? record : JSON.stringify(record)));
+}
+
+beforeEach(() => {
+  store = memoryStore({ [KEYS.uid]: 'utest' });
+  useStore(store);
+  resetHousehold(LOADED_PLAN);
+});
+
+describe('myDataKey', () => {
+  it('makes and keeps a uid when there is none', () => {
+    useStore(memoryStore());
+    const key = myDataKey();
+    expect(key).toMatch(/^qv_enc_u[0-9a-z]{8}[0-9a-z]+$/);
+    expect(myDataKey()).toBe(key);
+    expect(getItem(KEYS.uid)).toBe(key.slice('qv_enc_'.length));
+  });
+});
+
+describe('saveAllData', () => {
+  it('stores the encoded record with members in the order m, s, t, r, w', () => {
+    MEMBERS.push(makeMember({ nickname: '妈妈' }));
+    saveAllData();
+    const text = decData(store.get('qv_enc_utest') ?? '') ?? '';
+    expect(Object.keys(JSON.parse(text))).toEqual(['m', 's', 't', 'r', 'w']);
+    expect(JSON.parse(text).m[0].nickname).toBe('妈妈');
+  });
+
+  it('leaves memory as it is when storage refuses the write', () => {
+    useStore({ ...memoryStore(), set: () => false });
+    MEMBERS.push(makeMember());
+    expect(() => saveAllData()).not.toThrow();
+    expect(MEMBERS).toHaveLength(1);
+  });
+});
+
+describe('loadAllData', () => {
+  it('takes a saved household back, with dish count, family link, name and picture', () => {
+    MEMBERS.push(makeMember({ nickname: '爸爸' }));
+    STOCK_ITEMS.push(makeStock({ name: '鸡肉' }));
+    Object.assign(STATE, {
+      familyMealCount: 6,
+      familyCode: 'QVABC123',
+      page: 'plan',
+      memberIdx: 1,
+    });
+    Object.assign(FAMILY, {
+      name: '王家',
+      avatarUrl: 'data:image/png;base64,AA==',
+      avatarInitial: '',
+    });
+    REMINDERS.weekly = true;
+    saveAllData();
+    resetHousehold(LOADED_PLAN);
+    loadAllData();
+    expect(MEMBERS.map((m) => m.nickname)).toEqual(['爸爸']);
+    expect(STOCK_ITEMS.map((s) => s.name)).toEqual(['鸡肉']);
+    expect(STATE).toMatchObject({
+      familyMealCount: 6,
+      familyCode: 'QVABC123',
+      page: 'plan',
+      memberIdx: 1,
+    });
+    expect(FAMILY).toEqual({
+      name: '王家',
+      avatarUrl: 'data:image/png;base64,AA==',
+      avatarInitial: '',
+    });
+    expect(REMINDERS.weekly).toBe(true);
+  });
+
+  it('resets planDay to today whatever was saved', () => {
+    storeRecord({ t: { planDay: (todayDayIdx() + 3) % 7 } });
+    loadAllData();
+    expect(STATE.planDay).toBe(todayDayIdx());
+  });
+
+  it('keeps an empty member list and a plan without days out', () => {
+    storeRecord({ m: [], s: [], w: { weekLabel: 'x', days: [] } });
+    loadAllData();
+    expect(MEMBERS).toEqual([]);
+    expect(WEEK_PLAN).toBe(LOADED_PLAN);
+  });
+
+  it('takes a stored plan with days', () => {
+    storeRecord({ w: planWith('红烧肉') });
+    loadAllData();
+    expect(WEEK_PLAN.days[0]?.meals[0]?.dishes[0]?.name).toBe('红烧肉');
+  });
+
+  // Start-up never throws on these and keeps what it can.
+  it.each([
+    ['a value that does not decode', '{"m":[]}', { members: 0 }],
+    ['JSON that does not parse', encData('{"m":['), { members: 0 }],
+    ['a record that is a list', encData('[1,2]'), { members: 0 }],
+    [
+      'm not a list',
+      encData(JSON.stringify({ m: { a: 1 }, s: [{ name: '米' }] })),
+      { members: 0, stock: 1 },
+    ],
+    [
+      'members that are not objects',
+      encData(JSON.stringify({ m: [1, null, 'x', { nickname: '奶奶' }] })),
+      { members: 1 },
+    ],
+    [
+      't a string',
+      encData(JSON.stringify({ m: [{ nickname: '奶奶' }], t: 'home' })),
+      { members: 1, page: 'home' },
+    ],
+    [
+      'w.days missing',
+      encData(JSON.stringify({ w: { weekLabel: 'x' } })),
+      { members: 0, plan: LOADED_PLAN },
+    ],
+    [
+      'w.days not a list',
+      encData(JSON.stringify({ w: { days: 'mon' } })),
+      { members: 0, plan: LOADED_PLAN },
+    ],
+    [
+      'days with broken meals',
+      encData(JSON.stringify({ w: { days: [{ meals: [{ dishes: 3 }] }] } })),
+      { members: 0, plan: LOADED_PLAN },
+    ],
+    [
+      'fields of the wrong type',
+      encData(
+        JSON.stringify({
+          m: [{ nickname: 5, likes: 'x', age: '3' }],
+          t: { memberIdx: 'a', memberPlan: [], editTags: 1 },
+        }),
+      ),
+      { members: 1 },
+    ],
+  ])('survives %s', (_label, raw, expected) => {
+    store.set('qv_enc_utest', raw);
+    expect(() => loadAllData()).not.toThrow();
+    expect(MEMBERS).toHaveLength(expected.members);
+    if ('stock' in expected) expect(STOCK_ITEMS).toHaveLength(expected.stock);
+    if ('plan' in expected) expect(WEEK_PLAN).toBe(expected.plan);
+    expect(STATE.page).toBe('home');
+    expect(STATE.memberIdx).toBe(0);
+    expect(STATE.memberPlan).toEqual({});
+    expect(STATE.editTags).toEqual({ likes: [], dislikes: [], allergies: [] });
+    for (const m of MEMBERS) {
+      expect(typeof m.nickname).toBe('string');
+      expect(Array.isArray(m.likes)).toBe(true);
+      expect(typeof m.age).toBe('number');
+    }
+  });
+});
+
+describe('onboarding hand-off', () => {
+  const entry = { nn: '小宝', role: '幼儿', age: 2, gender: '女', ini: '宝', color: '#F4A259' };
+
+  it.each([
+    ['list form', JSON.stringify([entry])],
+    ['object form', JSON.stringify({ members: [entry], mealCount: 5 })],
+  ])('maps members from the %s and removes the hand-off', (label, raw) => {
+    store.set(KEYS.onboardMembers, raw);
+    loadAllData();
+    expect(MEMBERS).toEqual([
+      {
+        id: 'm0',
+        nickname: '小宝',
+        name: '小宝',
+        age: 2,
+        gender: '女',
+        role: '幼儿',
+        dietMode: '幼儿发育',
+        height: 0,
+        weight: 0,
+        avatarColor: '#F4A259',
+        avatarInitial: '宝',
+        avatarUrl: null,
+        likes: [],
+        dislikes: [],
+        allergies: [],
+        chronic: '',
+        mealTimes: { breakfast: '08:00', lunch: '12:00', dinner: '18:00', snack: '' },
+        hasGrowthCurve: true,
+        bodyType: '',
+      },
+    ]);
+    expect(STATE.familyMealCount).toBe(label === 'object form' ? 5 : 0);
+    expect(store.get(KEYS.onboardMembers)).toBeNull();
+  });
+
+  it('falls back field by field', () => {
+    store.set(
+      KEYS.onboardMembers,
+      JSON.stringify([{}, { nickname: '爷爷', role: '老人', id: 'id_x' }]),
+    );
+    loadAllData();
+    expect(
+      MEMBERS.map((m) => [m.id, m.nickname, m.name, m.role, m.dietMode, m.avatarInitial]),
+    ).toEqual([
+      ['m0', '', '', '成人', '日常', '?'],
+      ['id_x', '爷爷', '', '老人', '老年', '?'],
+    ]);
+  });
+
+  it('replaces the stored members but takes the rest of the record, the new dish count winning', () => {
+    storeRecord({
+      m: [{ nickname: '旧' }],
+      s: [{ name: '米' }],
+      t: { familyMealCount: 3, stockFilter: '蔬菜' },
+      r: { expiry: false, meal: true, weekly: true },
+      w: planWith('鱼'),
+    });
+    store.set(KEYS.onboardMembers, JSON.stringify({ members: [entry], mealCount: 6 }));
+    loadAllData();
+    expect(MEMBERS.map((m) => m.nickname)).toEqual(['小宝']);
+    expect(STOCK_ITEMS.map((s) => s.name)).toEqual(['米']);
+    expect(STATE.stockFilter).toBe('蔬菜');
+    expect(STATE.familyMealCount).toBe(6);
+    expect(REMINDERS).toEqual({ expiry: false, meal: true, weekly: true });
+    expect(WEEK_PLAN.days[0]?.meals[0]?.dishes[0]?.name).toBe('鱼');
+  });
+
+  it.each([
+    ['an empty list', '[]'],
+    ['an object without members', '{"mealCount":4}'],
+    ['text that does not parse', '{"members":['],
+  ])('leaves %s in storage and changes nothing', (_label, raw) => {
+    store.set(KEYS.onboardMembers, raw);
+    loadAllData();
+    loadAllData();
+    expect(MEMBERS).toEqual([]);
+    expect(STATE.familyMealCount).toBe(0);
+    expect(store.get(KEYS.onboardMembers)).toBe(raw);
+  });
+});
+
+describe('pending join', () => {
+  it('names the family for this run and removes the key', () => {
+    storeRecord({ t: { family: { name: '旧名', avatarUrl: null, avatarInitial: '旧' } } });
+    store.set(KEYS.joinFamily, '李家小院');
+    loadAllData();
+    expect(FAMILY.name).toBe('李家小院');
+    expect(FAMILY.avatarInitial).toBe('李');
+    expect(store.get(KEYS.joinFamily)).toBeNull();
+  });
+});

@@ -1,0 +1,316 @@
+// The household record on this device: its key, save, load (with the onboarding hand-off) and
+// sign-out.
+import type { WeekPlan } from '../engine/types.ts';
+import { apiRequest } from '../net/api.ts';
+import { now } from './clock.ts';
+import { decData, encData } from './encoding.ts';
+import { goToSignIn } from './host.ts';
+import {
+  defaultMealTimes,
+  defaultMember,
+  emptyEditTags,
+  FAMILY,
+  MEMBERS,
+  type MealTimes,
+  type Member,
+  type MemberPlan,
+  REMINDERS,
+  ROLE_DEFAULT_MODE,
+  STATE,
+  STOCK_ITEMS,
+  type StockItem,
+  setMembers,
+  setReminders,
+  setStockItems,
+  setWeekPlan,
+  todayDayIdx,
+  WEEK_PLAN,
+} from './household.ts';
+import { randomChars } from './ids.ts';
+import { dataKeyFor, familyKeyFor, KEYS } from './keys.ts';
+import { given, isRecord, type Json, num, parseJson, str, strList } from './restore.ts';
+import { getItem, removeItem, setItem } from './storage.ts';
+import { showToast } from './toast.ts';
+
+export const SAVE_REFUSED_MESSAGE = '⚠️ 手机存储空间不足，本次更改未能保存';
+
+/** The uid, made and stored first when there is none. */
+export function ensureUid(): string {
+  const stored = getItem(KEYS.uid);
+  if (stored) return stored;
+  const uid = `u${randomChars(8)}${now().toString(36)}`;
+  setItem(KEYS.uid, uid);
+  return uid;
+}
+
+export function myDataKey(): string {
+  return dataKeyFor(ensureUid());
+}
+
+/** The JSON text of the household record, members in the order m, s, t, r, w. */
+export function householdJson(): string {
+  // The family's name and picture ride along in `t` so they survive a restart.
+  const t = { ...STATE, family: { ...FAMILY } };
+  return JSON.stringify({ m: MEMBERS, s: STOCK_ITEMS, t, r: REMINDERS, w: WEEK_PLAN });
+}
+
+export function saveAllData(): void {
+  let d: string;
+  try {
+    d = householdJson();
+  } catch {
+    return;
+  }
+  if (!setItem(myDataKey(), encData(d))) {
+    showToast(SAVE_REFUSED_MESSAGE, 'warn', 4000);
+    return;
+  }
+  if (STATE.familyCode) {
+    void apiRequest('/api/data/save', {
+      method: 'POST',
+      auth: true,
+      body: { key: familyKeyFor(STATE.familyCode), value: d },
+    });
+  }
+}
+
+function restoreMealTimes(v: unknown): MealTimes {
+  const base = defaultMealTimes();
+  if (!isRecord(v)) return base;
+  return {
+    breakfast: str(v.breakfast, base.breakfast),
+    lunch: str(v.lunch, base.lunch),
+    dinner: str(v.dinner, base.dinner),
+    snack: str(v.snack, base.snack),
+  };
+}
+
+function optionalText(v: unknown): string | null {
+  return typeof v === 'string' && v !== '' ? v : null;
+}
+
+/** A member of a stored record, field by field. */
+export function restoreMember(e: Json, i: number): Member {
+  const base = defaultMember();
+  const role = str(e.role, base.role) || base.role;
+  const member: Member = {
+    id: str(e.id) || `m${i}`,
+    name: str(e.name),
+    nickname: str(e.nickname),
+    age: num(e.age),
+    gender: str(e.gender) || base.gender,
+    role,
+    dietMode: str(e.dietMode) || ROLE_DEFAULT_MODE[role] || '日常',
+    height: num(e.height),
+    weight: num(e.weight),
+    avatarColor: str(e.avatarColor) || base.avatarColor,
+    avatarInitial: str(e.avatarInitial) || base.avatarInitial,
+    avatarUrl: optionalText(e.avatarUrl),
+    likes: strList(e.likes),
+    dislikes: strList(e.dislikes),
+    allergies: strList(e.allergies),
+    mealTimes: restoreMealTimes(e.mealTimes),
+    hasGrowthCurve: role === '幼儿',
+    bodyType: str(e.bodyType),
+    chronic: str(e.chronic),
+  };
+  if (typeof e.bmi === 'number') member.bmi = e.bmi;
+  return member;
+}
+
+function pick(e: Json, ...names: string[]): unknown {
+  for (const n of names) if (given(e[n])) return e[n];
+  return undefined;
+}
+
+/** An onboarding hand-off entry at position i, mapped to a member (no `bmi`). */
+export function mapOnboardMember(e: Json, i: number): Member {
+  const role = str(pick(e, 'role')) || '成人';
+  const nn = str(pick(e, 'nn'));
+  return {
+    id: str(pick(e, 'id')) || `m${i}`,
+    nickname: str(pick(e, 'nn', 'nickname')),
+    name: str(pick(e, 'nn', 'name')),
+    age: num(pick(e, 'age')),
+    gender: str(pick(e, 'gender')) || '男',
+    role,
+    dietMode: str(pick(e, 'dietMode')) || ROLE_DEFAULT_MODE[role] || '日常',
+    height: num(pick(e, 'height')),
+    weight: num(pick(e, 'weight')),
+    avatarColor: str(pick(e, 'color', 'avatarColor')) || '#8CB369',
+    avatarInitial: str(pick(e, 'ini', 'avatarInitial')) || [...nn][0] || '?',
+    avatarUrl: optionalText(pick(e, 'avatarUrl')),
+    likes: strList(e.likes),
+    dislikes: strList(e.dislikes),
+    allergies: strList(e.allergies),
+    chronic: str(pick(e, 'chronic')),
+    mealTimes: isRecord(e.mealTimes) ? restoreMealTimes(e.mealTimes) : defaultMealTimes(),
+    hasGrowthCurve: role === '幼儿',
+    bodyType: str(pick(e, 'bodyType')),
+  };
+}
+
+export function restoreStockItem(e: Json): StockItem {
+  return {
+    id: str(e.id) || `s${randomChars(7)}`,
+    name: str(e.name),
+    qty: str(e.qty),
+    category: str(e.category) || '其他',
+    purchased: str(e.purchased),
+    expiry: str(e.expiry),
+  };
+}
+
+function restoreMemberPlan(v: unknown): MemberPlan {
+  const plan: MemberPlan = {};
+  if (!isRecord(v)) return plan;
+  for (const [k, x] of Object.entries(v)) {
+    if (typeof x === 'string' || (typeof x === 'number' && Number.isFinite(x))) plan[k] = x;
+  }
+  return plan;
+}
+
+/** A plan with seven days of meals, each with a dish list; anything else is not a plan. */
+export function isWeekPlan(v: unknown): v is WeekPlan {
+  return (
+    isRecord(v) &&
+    Array.isArray(v.days) &&
+    v.days.length > 0 &&
+    v.days.every(
+      (d) =>
+        isRecord(d) &&
+        Array.isArray(d.meals) &&
+        d.meals.every((m) => isRecord(m) && Array.isArray(m.dishes) && m.dishes.every(isRecord)),
+    )
+  );
+}
+
+function objects(v: unknown): Json[] {
+  return Array.isArray(v) ? v.filter(isRecord) : [];
+}
+
+function takeFamily(v: unknown): void {
+  if (!isRecord(v)) return;
+  const name = str(v.name);
+  if (name) FAMILY.name = name;
+  FAMILY.avatarUrl = optionalText(v.avatarUrl);
+  FAMILY.avatarInitial = str(v.avatarInitial) || (FAMILY.avatarUrl ? '' : FAMILY.avatarInitial);
+}
+
+function takeState(t: Json, keepMealCount: boolean): void {
+  STATE.page = str(t.page) || 'home';
+  STATE.memberIdx = Number.isInteger(t.memberIdx) && num(t.memberIdx) > 0 ? num(t.memberIdx) : 0;
+  STATE.pantryTab = str(t.pantryTab) || 'stock';
+  STATE.stockFilter = str(t.stockFilter) || '全部';
+  STATE.recipeCat = str(t.recipeCat) || '全部';
+  STATE.memberPlan = restoreMemberPlan(t.memberPlan);
+  STATE.editTags = isRecord(t.editTags)
+    ? {
+        likes: strList(t.editTags.likes),
+        dislikes: strList(t.editTags.dislikes),
+        allergies: strList(t.editTags.allergies),
+      }
+    : emptyEditTags();
+  if (typeof t.planGenMonday === 'string' && t.planGenMonday) STATE.planGenMonday = t.planGenMonday;
+  // Also restored, so the dish count and the family link outlive a restart.
+  const count = num(t.familyMealCount);
+  if (!keepMealCount && isMealCount(count)) STATE.familyMealCount = count;
+  const code = str(t.familyCode);
+  if (code) STATE.familyCode = code;
+}
+
+function takePendingJoin(): boolean {
+  const name = getItem(KEYS.joinFamily);
+  if (!name) return false;
+  FAMILY.name = name;
+  FAMILY.avatarInitial = [...name][0] ?? FAMILY.avatarInitial;
+  removeItem(KEYS.joinFamily);
+  return true;
+}
+
+function isMealCount(n: number): boolean {
+  return Number.isInteger(n) && n >= 1 && n <= 8;
+}
+
+interface OnboardingTaken {
+  members: boolean;
+  mealCount: boolean;
+}
+
+/** Takes the onboarding hand-off, saying what it provided. */
+function takeOnboarding(): OnboardingTaken {
+  const taken = { members: false, mealCount: false };
+  const raw = getItem(KEYS.onboardMembers);
+  if (raw === null) return taken;
+  const parsed = parseJson(raw);
+  let list: unknown[] = [];
+  if (Array.isArray(parsed)) list = parsed;
+  else if (isRecord(parsed) && Array.isArray(parsed.members)) list = parsed.members;
+  const entries = list.filter(isRecord);
+  if (entries.length === 0) return taken;
+  setMembers(entries.map(mapOnboardMember));
+  taken.members = true;
+  if (isRecord(parsed)) {
+    const count = num(parsed.mealCount);
+    if (isMealCount(count)) {
+      STATE.familyMealCount = count;
+      taken.mealCount = true;
+    }
+  }
+  removeItem(KEYS.onboardMembers);
+  return taken;
+}
+
+function takeStoredRecord(onboarding: OnboardingTaken, keepJoinedName: boolean): void {
+  const stored = getItem(myDataKey());
+  if (!stored) return;
+  const text = decData(stored);
+  if (!text) return;
+  const rec = parseJson(text);
+  if (!isRecord(rec)) return;
+  const members = objects(rec.m);
+  if (members.length > 0 && !onboarding.members) setMembers(members.map(restoreMember));
+  const stock = objects(rec.s);
+  if (stock.length > 0) setStockItems(stock.map(restoreStockItem));
+  if (isRecord(rec.t)) {
+    takeState(rec.t, onboarding.mealCount);
+    if (!keepJoinedName) takeFamily(rec.t.family);
+  }
+  if (isRecord(rec.r)) {
+    setReminders({
+      expiry: typeof rec.r.expiry === 'boolean' ? rec.r.expiry : true,
+      meal: typeof rec.r.meal === 'boolean' ? rec.r.meal : true,
+      weekly: typeof rec.r.weekly === 'boolean' ? rec.r.weekly : false,
+    });
+  }
+  if (isWeekPlan(rec.w)) setWeekPlan(rec.w);
+}
+
+export function loadAllData(): void {
+  try {
+    const joined = takePendingJoin();
+    takeStoredRecord(takeOnboarding(), joined);
+  } catch {
+    // A record of an unexpected shape keeps what was taken over before it.
+  }
+  STATE.planDay = todayDayIdx();
+  if (!STATE.page) STATE.page = 'home';
+}
+
+export function logout(): void {
+  const uid = getItem(KEYS.uid);
+  if (uid) removeItem(dataKeyFor(uid));
+  for (const key of [
+    KEYS.uid,
+    KEYS.deviceId,
+    KEYS.token,
+    KEYS.nickname,
+    KEYS.avatar,
+    KEYS.inviteCode,
+    KEYS.familyData,
+    KEYS.lastWeekDishes,
+  ]) {
+    removeItem(key);
+  }
+  goToSignIn();
+}

@@ -1,0 +1,55 @@
+// Start-up of the main screen, run once when its content is ready.
+import { collectAnalytics } from '../net/usage-ping.ts';
+import { openEditMember } from '../screens/member-editor.ts';
+import { openNotify } from '../screens/notify.ts';
+import { openAddMemberChooser } from './add-member.ts';
+import { goToSignIn } from './host.ts';
+import { MEMBERS } from './household.ts';
+import { KEYS } from './keys.ts';
+import { closeModal, setupModal } from './modal.ts';
+import { goTo, setupNav } from './nav.ts';
+import { loadAllData } from './persist.ts';
+import { startStatusClock } from './status-clock.ts';
+import { getItem } from './storage.ts';
+import { showToast } from './toast.ts';
+import { weeklyRefresh } from './weekly-refresh.ts';
+
+export const FIRST_RUN_HINT = '👨👩👧 请先添加家庭成员';
+
+export function hasToken(): boolean {
+  return Boolean(getItem(KEYS.token));
+}
+
+export function setupGlobalButtons(): void {
+  for (const bell of document.querySelectorAll<HTMLElement>('[data-bell]')) {
+    bell.addEventListener('click', openNotify);
+  }
+  for (const button of document.querySelectorAll<HTMLButtonElement>('button')) {
+    if (button.textContent?.includes('添加成员')) {
+      button.addEventListener('click', openAddMemberChooser);
+    }
+  }
+}
+
+function showFirstRunHint(): void {
+  showToast(FIRST_RUN_HINT, 'info', 5000, '添加', () => {
+    if (!document.getElementById('modal')?.hidden) closeModal();
+    openEditMember();
+  });
+}
+
+export function init(): void {
+  if (!hasToken()) {
+    goToSignIn();
+    return;
+  }
+  setTimeout(collectAnalytics, 2000);
+  loadAllData();
+  setupModal();
+  setupNav();
+  if (MEMBERS.length === 0) setTimeout(showFirstRunHint, 500);
+  weeklyRefresh();
+  setupGlobalButtons();
+  goTo('home');
+  startStatusClock();
+}

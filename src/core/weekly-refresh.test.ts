@@ -1,0 +1,67 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeMember, resetHousehold } from '../../test/fixtures/household.ts';
+import type { WeekPlan } from '../engine/types.ts';
+import { genRandomWeekPlan } from '../engine/week-plan.ts';
+import { setClock } from './clock.ts';
+import { decData } from './encoding.ts';
+import { MEMBERS, STATE, setWeekPlan, WEEK_PLAN } from './household.ts';
+import { KEYS } from './keys.ts';
+import { type KeyValueStore, memoryStore, useStore } from './storage.ts';
+import { weeklyRefresh } from './weekly-refresh.ts';
+
+const names = (plan: WeekPlan) =>
+  plan.days.flatMap((d) => d.meals.flatMap((m) => m.dishes.map((x) => x.name)));
+
+let store: KeyValueStore;
+
+beforeEach(() => {
+  setClock(new Date('2026-12-23T09:00:00'));
+  store = memoryStore({ [KEYS.uid]: 'utest' });
+  useStore(store);
+  resetHousehold(genRandomWeekPlan());
+});
+
+afterEach(() => setClock());
+
+const storedRecord = () => JSON.parse(decData(store.get('qv_enc_utest') ?? '') ?? 'null');
+
+describe('weeklyRefresh', () => {
+  it('without members keeps the plan, notes the Monday and saves', () => {
+    const before = WEEK_PLAN;
+    weeklyRefresh();
+    expect(WEEK_PLAN).toBe(before);
+    expect(STATE.planGenMonday).toBe('2026-12-21');
+    expect(storedRecord().t.planGenMonday).toBe('2026-12-21');
+    expect(store.get(KEYS.lastWeekDishes)).toBeNull();
+  });
+
+  it('avoids the dish names of the previous start on the same day', () => {
+    MEMBERS.push(makeMember({ id: 'a' }), makeMember({ id: 'b' }));
+    weeklyRefresh();
+    const first = names(WEEK_PLAN);
+    expect(JSON.parse(store.get(KEYS.lastWeekDishes) ?? '')).toEqual(first);
+    weeklyRefresh();
+    expect(names(WEEK_PLAN)).toEqual(names(genRandomWeekPlan(first)));
+    expect(names(WEEK_PLAN)).not.toEqual(first);
+  });
+
+  it('in a new week also avoids the previous plan, then stores the new names', () => {
+    MEMBERS.push(makeMember());
+    STATE.planGenMonday = '2026-12-14';
+    const previous = genRandomWeekPlan(['红烧肉']);
+    setWeekPlan(previous);
+    store.set(KEYS.lastWeekDishes, JSON.stringify(['番茄炒蛋', '番茄炒蛋']));
+    weeklyRefresh();
+    const exclude = [...new Set(['番茄炒蛋', ...names(previous)])];
+    expect(names(WEEK_PLAN)).toEqual(names(genRandomWeekPlan(exclude)));
+    expect(JSON.parse(store.get(KEYS.lastWeekDishes) ?? '')).toEqual(names(WEEK_PLAN));
+    expect(STATE.planGenMonday).toBe('2026-12-21');
+  });
+
+  it('reads an unparsable exclusion list as none', () => {
+    MEMBERS.push(makeMember());
+    store.set(KEYS.lastWeekDishes, '["红烧');
+    weeklyRefresh();
+    expect(names(WEEK_PLAN)).toEqual(names(genRandomWeekPlan()));
+  });
+});

@@ -1,0 +1,36 @@
+// The plan is regenerated at every start with members, avoiding the previous start's dishes.
+import type { WeekPlan } from '../engine/types.ts';
+import { genRandomWeekPlan } from '../engine/week-plan.ts';
+import { MEMBERS, STATE, setWeekPlan, WEEK_PLAN } from './household.ts';
+import { KEYS } from './keys.ts';
+import { saveAllData } from './persist.ts';
+import { parseJson } from './restore.ts';
+import { getItem, setItem } from './storage.ts';
+import { getMondayStr } from './week.ts';
+
+function planDishNames(plan: WeekPlan): string[] {
+  return plan.days.flatMap((d) => d.meals.flatMap((m) => m.dishes.map((dish) => dish.name)));
+}
+
+function readExclusionList(): string[] {
+  const parsed = parseJson(getItem(KEYS.lastWeekDishes) ?? '');
+  return Array.isArray(parsed) ? parsed.filter((x): x is string => typeof x === 'string') : [];
+}
+
+export function weeklyRefresh(): void {
+  try {
+    const monday = getMondayStr();
+    if (MEMBERS.length > 0) {
+      let exclude = readExclusionList();
+      if (STATE.planGenMonday && STATE.planGenMonday !== monday && WEEK_PLAN.days.length > 0) {
+        exclude = [...new Set([...exclude, ...planDishNames(WEEK_PLAN)])];
+      }
+      setWeekPlan(genRandomWeekPlan(exclude.length > 0 ? exclude : undefined));
+      setItem(KEYS.lastWeekDishes, JSON.stringify(planDishNames(WEEK_PLAN)));
+    }
+    STATE.planGenMonday = monday;
+    saveAllData();
+  } catch {
+    // The plan loaded from the record (or made at load) stays; the screens still draw.
+  }
+}

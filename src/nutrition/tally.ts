@@ -1,0 +1,105 @@
+// Today's intake for one member: what the plan offers at the meals they attend, not what was eaten.
+import {
+  getMemberRatio,
+  getMemberStatus,
+  MEMBERS,
+  type Member,
+  todayDayIdx,
+  WEEK_PLAN,
+} from '../core/household.ts';
+import { getPortionByMode, ingredientGrams, lookupFood } from './food.ts';
+import { roundWhole } from './round.ts';
+import { calcEnergy, calcProteinTarget } from './targets.ts';
+
+export interface MacroProgress {
+  actual: number;
+  target: number;
+  pct: number;
+}
+
+export interface DailyNutrition {
+  calPct: number;
+  protein: MacroProgress;
+  fat: MacroProgress;
+  carb: MacroProgress;
+  fiber: MacroProgress;
+}
+
+export interface DailyTargets {
+  energy: number;
+  protein: number;
+  fat: number;
+  carb: number;
+  fiber: number;
+}
+
+/** The daily targets the tally compares with; the macro shares follow the role only. */
+export function calcDailyTargets(member: Member): DailyTargets {
+  const energy = calcEnergy(member);
+  const role = member.role;
+  const fatShare = role === '幼儿' ? 0.32 : role === '老人' ? 0.25 : 0.28;
+  const carbShare = role === '幼儿' ? 0.52 : 0.53;
+  return {
+    energy,
+    protein: calcProteinTarget(member),
+    fat: roundWhole((energy * fatShare) / 9),
+    carb: roundWhole((energy * carbShare) / 4),
+    fiber: role === '幼儿' ? 12 : role === '老人' ? 30 : 25,
+  };
+}
+
+function progress(amount: number, target: number): MacroProgress {
+  return { actual: roundWhole(amount), target, pct: roundWhole((amount / target) * 100) };
+}
+
+function emptyProgress(target: number): MacroProgress {
+  return { actual: 0, target, pct: 0 };
+}
+
+function unknownMemberTally(): DailyNutrition {
+  return {
+    calPct: 0,
+    protein: emptyProgress(65),
+    fat: emptyProgress(50),
+    carb: emptyProgress(200),
+    fiber: emptyProgress(25),
+  };
+}
+
+/** Today's tally for the member with this id; an unknown id gives fixed zero figures. */
+export function calcDailyNutrition(memberId: string): DailyNutrition {
+  const member = MEMBERS.find((m) => m.id === memberId);
+  if (!member) return unknownMemberTally();
+  const t = calcDailyTargets(member);
+  const day = todayDayIdx();
+  const p = getPortionByMode(member);
+  let energy = 0;
+  let protein = 0;
+  let fat = 0;
+  let carb = 0;
+  const meals = WEEK_PLAN.days[day]?.meals ?? [];
+  meals.forEach((meal, mealIdx) => {
+    const status = getMemberStatus(day, mealIdx, member.id);
+    if (status === 'out') return;
+    const ratio = getMemberRatio(day, mealIdx, member.id);
+    const q = status === 'partial' ? Math.min(1, Math.max(0, ratio)) : ratio;
+    for (const dish of meal.dishes) {
+      if (!Array.isArray(dish.ingredients)) continue;
+      for (const name of dish.ingredients) {
+        const f = lookupFood(name, ingredientGrams(dish, name) * p * q);
+        energy += f.energy;
+        protein += f.protein;
+        fat += f.fat;
+        carb += f.carb;
+      }
+    }
+  });
+  const fiber = carb * 0.08;
+  return {
+    calPct: Math.min(100, roundWhole((energy / t.energy) * 100)),
+    protein: progress(protein, t.protein),
+    fat: progress(fat, t.fat),
+    carb: progress(carb, t.carb),
+    fiber: progress(fiber, t.fiber),
+  };
+}

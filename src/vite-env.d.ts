@@ -1,0 +1,6 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_VELLUNO_ENC_KEY?: string;
+  readonly VITE_VELLUNO_ORIGIN?: string;
+}

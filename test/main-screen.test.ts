@@ -1,0 +1,94 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../server/start.ts';
+import { launchBrowser, newPhone, openWithStorage, startAppServer } from './support/browser.ts';
+
+let server: RunningServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+beforeEach(async () => {
+  context = await newPhone(browser);
+  page = await context.newPage();
+});
+
+afterEach(() => context.close());
+
+const screens = ['home', 'plan', 'pantry', 'mine'] as const;
+
+async function shownScreens(p: Page): Promise<string[]> {
+  return p.$$eval('[data-screen]', (els) =>
+    els
+      .filter((e) => !(e as HTMLElement).hidden)
+      .map((e) => (e as HTMLElement).dataset.screen ?? ''),
+  );
+}
+
+describe('main screen', () => {
+  it('sends a visitor without a token to the sign-in page', async () => {
+    await openWithStorage(page, server.url, {});
+    await page.waitForURL('**/login.html');
+    expect(await page.evaluate(() => history.length)).toBeLessThanOrEqual(2);
+  });
+
+  it('opens on home and switches screens from the navigation bar', async () => {
+    await openWithStorage(page, server.url, { qv_token: 't' });
+    await page.waitForSelector('[data-screen="home"]:not([hidden])');
+    expect(await shownScreens(page)).toEqual(['home']);
+    await expect.poll(() => page.textContent('#status-bar > span')).toMatch(/^\d\d:\d\d$/);
+    for (const target of [...screens.slice(1), 'home']) {
+      await page.click(`[data-nav="${target}"]`);
+      expect(await shownScreens(page)).toEqual([target]);
+      expect(
+        await page.$$eval('.bottom-nav .active', (els) =>
+          els.map((e) => (e as HTMLElement).dataset.nav),
+        ),
+      ).toEqual([target]);
+    }
+    await expect(
+      page.getByRole('heading', { name: '今天一起吃得刚刚好' }).isVisible(),
+    ).resolves.toBe(true);
+  });
+
+  it('hints at adding members half a second after a start without members', async () => {
+    await openWithStorage(page, server.url, { qv_token: 't' });
+    await page.waitForSelector('[data-screen="home"]:not([hidden])');
+    const shownAt = Date.now();
+    const toast = page.locator('.toast', { hasText: '👨👩👧 请先添加家庭成员' });
+    await toast.waitFor();
+    expect(Date.now() - shownAt).toBeGreaterThan(300);
+    await expect(toast.locator('.toast-action').textContent()).resolves.toBe('添加');
+    await toast.locator('.toast-action').click();
+    await expect(toast.count()).resolves.toBe(0);
+    // The start-up saved the household record and noted this week's Monday.
+    const keys = await page.evaluate(() => Object.keys(localStorage).sort());
+    expect(keys.some((k) => k.startsWith('qv_enc_u'))).toBe(true);
+  });
+
+  it('opens the add-member chooser and the message centre', async () => {
+    await openWithStorage(page, server.url, { qv_token: 't' });
+    await page.click('[data-nav="mine"]');
+    await page.getByRole('button', { name: '添加成员' }).click();
+    const dialog = page.getByRole('dialog', { name: '👨👩👧 添加成员' });
+    await expect(dialog.isVisible()).resolves.toBe(true);
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await expect(page.isHidden('#modal')).resolves.toBe(true);
+
+    await page.click('[data-nav="plan"]');
+    await page.click('#screen-plan [data-bell]');
+    const notices = page.getByRole('dialog', { name: '🔔 消息通知' });
+    await expect(notices.textContent()).resolves.toContain(
+      '尚未添加家庭成员，请先在「我的」页面添加',
+    );
+  });
+});

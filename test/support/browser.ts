@@ -1,0 +1,81 @@
+// Real Chromium, driven by playwright-core, against the real server on loopback.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { type RunningServer, startServer } from '../../server/start.ts';
+
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (path && existsSync(path)) return path;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+}
+
+/** The built app and the API, on a free port with a fresh in-memory database. */
+export function startAppServer(): Promise<RunningServer> {
+  return startServer({ port: 0, host: '127.0.0.1', db: ':memory:', logLevel: 'silent' });
+}
+
+/** The client's sources served as modules, so a page can import them and call them directly. */
+export async function startSourceServer(): Promise<{ url: string; close(): Promise<void> }> {
+  const vite: ViteDevServer = await createServer({
+    logLevel: 'silent',
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+  });
+  await vite.listen();
+  const address = vite.httpServer?.address();
+  if (!address || typeof address !== 'object') throw new Error('no address for the source server');
+  return { url: `http://127.0.0.1:${address.port}`, close: () => vite.close() };
+}
+
+export interface PhoneOptions {
+  colorScheme?: 'light' | 'dark';
+  reducedMotion?: 'reduce' | 'no-preference';
+}
+
+export function newPhone(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    colorScheme: options.colorScheme ?? 'light',
+    reducedMotion: options.reducedMotion ?? 'no-preference',
+  });
+}
+
+/** Seeds local storage on the site's origin (from a page that runs no app code), then opens `path`. */
+export async function openWithStorage(
+  page: Page,
+  base: string,
+  storage: Record<string, string>,
+  path = '/',
+): Promise<void> {
+  await page.goto(`${base}/manifest.webmanifest`);
+  await page.evaluate((entries) => {
+    localStorage.clear();
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+  }, storage);
+  await page.goto(`${base}${path}`);
+}
