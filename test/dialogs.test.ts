@@ -44,13 +44,17 @@ beforeEach(async () => {
     qv_onboard_members: JSON.stringify([member]),
   });
   await page.waitForSelector('[data-screen="home"]:not([hidden])');
-  // The page imports the very modules the app runs, by their served paths.
-  await page.evaluate(async (paths) => {
-    const [modal, toast, lit] = await Promise.all(paths.map((p) => import(p)));
-    const w = window as unknown as Record<string, unknown>;
-    w.ui = { ...modal, ...toast, html: lit.html };
-    w.log = [];
-  }, ['/src/core/modal.ts', '/src/core/toast.ts', '/node_modules/lit-html/lit-html.js']);
+  // The page imports the very modules the app runs, by their served paths. The script is a string
+  // so that the test runner leaves its dynamic imports alone.
+  await page.evaluate(`(async () => {
+    const [modal, toast, lit] = await Promise.all([
+      import('/src/core/modal.ts'),
+      import('/src/core/toast.ts'),
+      import('/node_modules/lit-html/lit-html.js'),
+    ]);
+    window.ui = { ...modal, ...toast, html: lit.html };
+    window.log = [];
+  })()`);
 });
 
 afterEach(() => context.close());

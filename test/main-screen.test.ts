@@ -38,7 +38,9 @@ describe('main screen', () => {
   it('sends a visitor without a token to the sign-in page', async () => {
     await openWithStorage(page, server.url, {});
     await page.waitForURL('**/login.html');
-    expect(await page.evaluate(() => history.length)).toBeLessThanOrEqual(2);
+    // The guarded screen was replaced, so going back skips it.
+    await page.goBack();
+    expect(new URL(page.url()).pathname).toBe('/manifest.webmanifest');
   });
 
   it('opens on home and switches screens from the navigation bar', async () => {

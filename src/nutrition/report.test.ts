@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { makeMember } from '../../test/fixtures/household.ts';
+import {
+  makeDish,
+  makeVersionDish,
+  planWith,
+  useTestHousehold,
+  WOMAN,
+} from '../../test/fixtures/plan.ts';
 import { type Member, setMemberStatus, setMembers, setWeekPlan } from '../core/household.ts';
-import { makeDish, makeVersionDish, planWith, useTestHousehold, WOMAN } from '../../test/fixtures/plan.ts';
 import { calcDay, memberVersionCal } from './report.ts';
 
 const DAY = 3;

@@ -1,13 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { makeMember } from '../../test/fixtures/household.ts';
 import {
+  makeDish,
+  makeVersionDish,
+  planWith,
+  useTestHousehold,
+  WOMAN,
+} from '../../test/fixtures/plan.ts';
+import {
   type AttendanceStatus,
   setMemberStatus,
   setMembers,
   setWeekPlan,
   todayDayIdx,
 } from '../core/household.ts';
-import { makeDish, makeVersionDish, planWith, useTestHousehold, WOMAN } from '../../test/fixtures/plan.ts';
 import { calcDailyNutrition, calcDailyTargets } from './tally.ts';
 
 const BOY = { gender: '男', age: 2, weight: 12, role: '幼儿', dietMode: '幼儿发育' };

@@ -1,0 +1,67 @@
+// Allergy words as members type them, expanded to the ingredient keywords that carry them.
+import type { Member } from '../core/household.ts';
+
+export const ALLERGEN_MAP: Readonly<Record<string, readonly string[]>> = {
+  花生: ['花生', '花生油', '花生酱'],
+  鸡蛋: ['鸡蛋', '蛋', '蛋花', '蛋羹', '蛋黄', '蛋白', '蛋糕'],
+  牛奶: ['牛奶', '牛乳', '奶酪', '黄油', '奶油', '酸奶'],
+  海鲜: ['虾', '蟹', '贝', '蛤蜊', '鱿鱼', '扇贝', '海参', '鲍鱼'],
+  大豆: [
+    '大豆',
+    '黄豆',
+    '豆腐',
+    '豆浆',
+    '酱油',
+    '生抽',
+    '老抽',
+    '味极鲜',
+    '豆豉',
+    '腐竹',
+    '豆皮',
+    '豆干',
+    '豆奶',
+    '毛豆',
+  ],
+  小麦: ['小麦', '面粉', '面条', '馒头', '面包', '饼', '馄饨', '饺子', '全麦', '麸质'],
+  蜂蜜: ['蜂蜜', '蜜'],
+  坚果: ['核桃', '杏仁', '腰果', '巴旦木', '松子', '榛子', '开心果', '碧根果', '夏威夷果'],
+};
+
+/** Ingredients with one of these words never carry the "牛奶" allergy (椰奶油 included). */
+export const PLANT_MILK_WORDS: readonly string[] = [
+  '椰奶',
+  '豆奶',
+  '杏仁奶',
+  '燕麦奶',
+  '核桃奶',
+  '米奶',
+  '腰果奶',
+  '植物奶',
+];
+
+function carries(allergy: string, keywords: readonly string[], ingredient: string): boolean {
+  if (allergy === '牛奶' && PLANT_MILK_WORDS.some((w) => ingredient.includes(w))) return false;
+  return keywords.some((k) => ingredient.includes(k) || k.includes(ingredient));
+}
+
+/**
+ * The member's allergy words that the ingredients carry, once per carrying ingredient. A word the
+ * table does not know conflicts with every dish, once.
+ */
+export function hasAllergenConflict(
+  member: Pick<Member, 'allergies'>,
+  ingredients: readonly string[],
+): string[] {
+  const result: string[] = [];
+  for (const allergy of member.allergies ?? []) {
+    const keywords = Object.hasOwn(ALLERGEN_MAP, allergy) ? ALLERGEN_MAP[allergy] : undefined;
+    if (!keywords) {
+      result.push(allergy);
+      continue;
+    }
+    for (const ingredient of ingredients) {
+      if (carries(allergy, keywords, ingredient)) result.push(allergy);
+    }
+  }
+  return result;
+}

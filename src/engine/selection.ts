@@ -1,0 +1,336 @@
+// How big a lunch or dinner is, and which dish to take from a pool: every entry is scored for every
+// member and a dish is drawn from the best five by a fixed function of the day, never by chance.
+import { MEMBERS, type Member, mealHomeCount, STATE } from '../core/household.ts';
+import { hasAllergenConflict } from './allergens.ts';
+import { dishIcon } from './dish-icon.ts';
+import type { PoolEntry } from './dish-pool.ts';
+import type { Dish, DishVersion } from './types.ts';
+import { makeVariations } from './variations.ts';
+
+export interface MealStruct {
+  meat: number;
+  veg: number;
+  soup: number;
+  label: string;
+}
+
+function struct(meat: number, veg: number, soup: number, label: string): MealStruct {
+  return { meat, veg, soup, label };
+}
+
+/** Sized by the household, or by that meal's attendance when a day and a meal are both given. */
+export function mealStruct(dayIdx?: number, mealIdx?: number): MealStruct {
+  let n =
+    dayIdx !== undefined && mealIdx !== undefined ? mealHomeCount(dayIdx, mealIdx) : MEMBERS.length;
+  if (n <= 0) n = 1;
+  const mc = STATE.familyMealCount || 0;
+  if (n === 1) return struct(1, 1, 0, '一人食·一荤一素');
+  if (n === 2) {
+    if (mc >= 6) return struct(2, 2, 1, '两荤两素一汤');
+    if (mc === 5) return struct(2, 1, 1, '两荤一素一汤');
+    if (mc === 4) return struct(2, 1, 0, '两荤一素');
+    return struct(1, 1, 0, '一荤一素');
+  }
+  if (n <= 4) {
+    if (mc >= 8) return struct(3, 3, 2, '三荤三素两汤');
+    if (mc === 7) return struct(3, 3, 1, '三荤三素一汤');
+    if (mc === 6) return struct(3, 2, 1, '三荤两素一汤');
+    if (mc === 5) return struct(2, 2, 1, '两荤两素一汤');
+    if (mc === 4) return struct(2, 1, 1, '两荤一素一汤');
+    return struct(2, 1, 0, '两荤一素');
+  }
+  if (mc >= 7) return struct(3, 2, 1, '三荤两素一汤');
+  return struct(2, 2, 1, '两荤两素一汤');
+}
+
+export interface MemberScore {
+  score: number;
+  reasons: string[];
+}
+
+// Removed before the age and illness tests, so 清蒸鲈鱼 does not count as steamed.
+const COOKING_WORDS = [
+  '清蒸',
+  '红烧',
+  '清炒',
+  '蒜蓉',
+  '醋溜',
+  '蚝油',
+  '干煸',
+  '上汤',
+  '宫保',
+  '鱼香',
+  '孜然',
+  '葱爆',
+  '可乐',
+  '豉汁',
+];
+const CHILD_WORDS = ['粥', '蛋', '泥', '羹', '面', '奶'];
+const ELDER_WORDS = ['软', '炖', '蒸', '汤', '粥'];
+const RECOVERY_WORDS = ['汤', '粥', '蒸', '炖'];
+
+/** What a dish's score needs that does not depend on the member. */
+interface DishFacts {
+  name: string;
+  plainName: string;
+  inSeason: boolean;
+  inStock: boolean;
+}
+
+/** Stock and season tests of one ingredient word; a picker keeps the answers per word. */
+interface Produce {
+  inSeason: (ingredient: string) => boolean;
+  inStock: (ingredient: string) => boolean;
+}
+
+function memo(test: (word: string) => boolean): (word: string) => boolean {
+  const seen = new Map<string, boolean>();
+  return (word) => {
+    let hit = seen.get(word);
+    if (hit === undefined) {
+      hit = test(word);
+      seen.set(word, hit);
+    }
+    return hit;
+  };
+}
+
+function produce(stockNames: readonly string[], seasonal: readonly string[]): Produce {
+  return {
+    // Whole words: 番茄 is not the seasonal 西红柿.
+    inSeason: memo((i) => seasonal.includes(i)),
+    inStock: memo((i) => stockNames.some((s) => i.includes(s) || s.includes(i))),
+  };
+}
+
+function dishFacts(dish: PoolEntry, p: Produce): DishFacts {
+  let plainName = dish.name;
+  // replaceAll is slow even when nothing matches, and most names hold no cooking word.
+  for (const w of COOKING_WORDS) if (plainName.includes(w)) plainName = plainName.replaceAll(w, '');
+  return {
+    name: dish.name,
+    plainName,
+    inSeason: dish.ingredients.some(p.inSeason),
+    inStock: dish.ingredients.some(p.inStock),
+  };
+}
+
+function hasAny(text: string, words: readonly string[]): boolean {
+  return words.some((w) => text.includes(w));
+}
+
+function scoreWithFacts(facts: DishFacts, member: Member, conflicts: string[]): MemberScore {
+  if (conflicts.length > 0) return { score: -99, reasons: [`⚠过敏:${conflicts.join(',')}`] };
+  let score = 0;
+  const reasons: string[] = [];
+  const { plainName, name } = facts;
+  if (member.age <= 5 && hasAny(plainName, CHILD_WORDS)) {
+    score += 8;
+    reasons.push('适龄');
+  } else if (member.age >= 60 && hasAny(plainName, ELDER_WORDS)) {
+    score += 6;
+  }
+  if (member.dietMode === '病中' && hasAny(plainName, RECOVERY_WORDS)) {
+    score += 5;
+    reasons.push('康复适宜');
+  }
+  if (member.role === '老人') {
+    score += 5;
+    reasons.push('低钠友好');
+  }
+  if (facts.inSeason) {
+    score += 3;
+    reasons.push('当季');
+  }
+  if (hasAny(name, member.likes ?? [])) {
+    score += 2;
+    reasons.push(`${member.nickname}喜欢`);
+  }
+  if (hasAny(name, member.dislikes ?? [])) {
+    score -= 8;
+    reasons.push(`${member.nickname}讨厌`);
+  }
+  if (facts.inStock) {
+    score += 2;
+    reasons.push('库存有');
+  }
+  return { score, reasons };
+}
+
+export function scoreForMember(
+  dish: PoolEntry,
+  member: Member,
+  stockNames: readonly string[],
+  seasonal: readonly string[],
+): MemberScore {
+  return scoreWithFacts(
+    dishFacts(dish, produce(stockNames, seasonal)),
+    member,
+    hasAllergenConflict(member, dish.ingredients),
+  );
+}
+
+export function seededRand(dayOffset: number, salt: number): number {
+  const x = Math.sin(dayOffset * 9301 + salt * 4921 + 7) * 49297;
+  return x - Math.floor(x);
+}
+
+/** Index of the weight at which r × W first lies within the running sum. */
+export function weightedIndex(weights: readonly number[], r: number): number {
+  const target = r * weights.reduce((a, b) => a + b, 0);
+  let running = 0;
+  for (let i = 0; i < weights.length; i++) {
+    running += weights[i] ?? 0;
+    if (target <= running) return i;
+  }
+  return weights.length - 1;
+}
+
+/** An entry scored for the whole household, in member order. */
+interface EntryScore {
+  safe: boolean;
+  total: number;
+  reasons: readonly string[];
+}
+
+function scoreEntry(entry: PoolEntry, members: readonly Member[], p: Produce): EntryScore {
+  const facts = dishFacts(entry, p);
+  let safe = true;
+  let total = 0;
+  const reasons: string[] = [];
+  for (const member of members) {
+    const conflicts = hasAllergenConflict(member, entry.ingredients);
+    if (conflicts.length > 0) safe = false;
+    const s = scoreWithFacts(facts, member, conflicts);
+    total += s.score;
+    for (const r of s.reasons) if (!reasons.includes(r)) reasons.push(r);
+  }
+  return { safe, total, reasons };
+}
+
+interface Candidate {
+  entry: PoolEntry;
+  /** Position in the pool that was scored; the best one's salts the draw. */
+  pos: number;
+  total: number;
+  reasons: readonly string[];
+}
+
+/**
+ * The five highest totals above −50, highest first. One pass with a stable insertion: an entry
+ * passes an earlier one only with a higher total, so equal totals keep pool order.
+ */
+function topFive(
+  pool: readonly PoolEntry[],
+  scoreOf: (entry: PoolEntry) => EntryScore,
+  isUsed: IsUsed,
+): Candidate[] {
+  const top: Candidate[] = [];
+  pool.forEach((entry, pos) => {
+    const s = scoreOf(entry);
+    const total = s.total - (isUsed(entry.name) ? 20 : 0);
+    if (total <= -50 || (top.length === 5 && total <= (top[4]?.total ?? 0))) return;
+    let at = top.length;
+    while (at > 0 && (top[at - 1]?.total ?? 0) < total) at--;
+    top.splice(at, 0, { entry, pos, total, reasons: s.reasons });
+    if (top.length > 5) top.pop();
+  });
+  return top;
+}
+
+export type IsUsed = (name: string) => boolean;
+
+/**
+ * Picks dishes for one household, stock and season. A week scores the same entries for the same
+ * members many times over, so each entry's household score is kept for the picker's lifetime.
+ */
+export interface Picker {
+  /** As `pickBest`. */
+  pick(pool: readonly PoolEntry[], dayOffset: number, isUsed: IsUsed): Dish;
+  /** As `genMeal_pickFromPool`. */
+  pickFromPool(pool: readonly PoolEntry[], dayOffset: number, isUsed: IsUsed): Dish;
+}
+
+export function createPicker(
+  stockNames: readonly string[],
+  seasonal: readonly string[],
+  versionsFor: (entry: PoolEntry) => DishVersion[],
+): Picker {
+  const members = MEMBERS;
+  const p = produce(stockNames, seasonal);
+  const scores = new Map<PoolEntry, EntryScore>();
+  const scoreOf = (entry: PoolEntry): EntryScore => {
+    let s = scores.get(entry);
+    if (!s) {
+      s = scoreEntry(entry, members, p);
+      scores.set(entry, s);
+    }
+    return s;
+  };
+  const plannedDish = (entry: PoolEntry, reason: string): Dish => ({
+    name: entry.name,
+    icon: dishIcon(entry.name),
+    cookTime: entry.cookTime,
+    ingredients: [...entry.ingredients],
+    amounts: { ...entry.amounts },
+    reason,
+    variations: versionsFor(entry),
+  });
+  const pick = (pool: readonly PoolEntry[], dayOffset: number, isUsed: IsUsed): Dish => {
+    const first = pool[0];
+    if (!first) throw new RangeError('pickBest needs a non-empty pool');
+    let safe = pool.every((e) => scoreOf(e).safe) ? pool : pool.filter((e) => scoreOf(e).safe);
+    if (safe.length === 0) safe = pool;
+    const fresh = safe.filter((e) => !isUsed(e.name));
+    if (fresh.length >= 3) safe = fresh;
+    const top = topFive(safe, scoreOf, isUsed);
+    const best = top[0];
+    if (!best) return plannedDish(safe[0] ?? first, '无过敏可选');
+    const r = seededRand(dayOffset, best.pos);
+    const chosen =
+      top[
+        weightedIndex(
+          top.map((c) => Math.max(1, c.total + 20)),
+          r,
+        )
+      ] ?? best;
+    return plannedDish(chosen.entry, chosen.reasons.join(' · '));
+  };
+  return {
+    pick,
+    pickFromPool(pool, dayOffset, isUsed) {
+      const unused = pool.filter((e) => !isUsed(e.name));
+      return pick(unused.length > 0 ? unused : pool, dayOffset, isUsed);
+    },
+  };
+}
+
+function publicPicker(stockNames: readonly string[], seasonal: readonly string[]): Picker {
+  return createPicker(stockNames, seasonal, makeVariations);
+}
+
+function usedTest(usedNames: readonly string[] | undefined): IsUsed {
+  const used = new Set(usedNames ?? []);
+  return (name) => used.has(name);
+}
+
+export function pickBest(
+  pool: readonly PoolEntry[],
+  stockNames: readonly string[],
+  seasonal: readonly string[],
+  dayOffset: number,
+  usedNames?: readonly string[],
+): Dish {
+  return publicPicker(stockNames, seasonal).pick(pool, dayOffset, usedTest(usedNames));
+}
+
+/** For breakfasts: used entries leave the pool first, so the −20 only bites once all are used. */
+export function genMeal_pickFromPool(
+  pool: readonly PoolEntry[],
+  stockNames: readonly string[],
+  seasonal: readonly string[],
+  dayOffset: number,
+  usedNames: readonly string[],
+): Dish {
+  return publicPicker(stockNames, seasonal).pickFromPool(pool, dayOffset, usedTest(usedNames));
+}

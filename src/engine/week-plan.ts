@@ -1,0 +1,260 @@
+// The week plan, Monday to Sunday, breakfast, lunch, snack and dinner, and today's meals for the
+// home screen. Generation carries every name already placed so that the week repeats no dish
+// while the pools allow it.
+import { today } from '../core/clock.ts';
+import { MEMBERS, STOCK_ITEMS, todayDayIdx, WEEK_PLAN } from '../core/household.ts';
+import { nowPeriod } from '../nutrition/targets.ts';
+import { hasAllergenConflict } from './allergens.ts';
+import { dishIcon } from './dish-icon.ts';
+import { DISH_POOL, type PoolEntry } from './dish-pool.ts';
+import { getSeasonal, type Seasonal } from './seasons.ts';
+import {
+  createPicker,
+  type IsUsed,
+  type MealStruct,
+  mealStruct,
+  type Picker,
+} from './selection.ts';
+import type { DayPlan, Dish, DishVersion, Meal, MealType, WeekPlan } from './types.ts';
+import { buildVersion, makeVariations } from './variations.ts';
+
+// Position is the day offset mod 7, so a seeded week wraps round to the start.
+const SNACK_ROTATION: readonly PoolEntry[] = [
+  { name: '香蕉松饼', cookTime: 15, ingredients: ['香蕉', '面粉', '鸡蛋'] },
+  { name: '南瓜泥', cookTime: 20, ingredients: ['南瓜'] },
+  { name: '酸奶水果杯', cookTime: 5, ingredients: ['酸奶', '时令水果'] },
+  { name: '山药红枣糕', cookTime: 25, ingredients: ['山药', '红枣', '面粉'] },
+  { name: '蒸红薯', cookTime: 20, ingredients: ['红薯'] },
+  { name: '鸡蛋羹', cookTime: 15, ingredients: ['鸡蛋'] },
+  { name: '苹果泥', cookTime: 5, ingredients: ['苹果'] },
+];
+
+const MEAL_META: Readonly<Record<MealType, { label: string; icon: string }>> = {
+  breakfast: { label: '早餐', icon: '🌅' },
+  lunch: { label: '午餐', icon: '🌞' },
+  snack: { label: '加餐', icon: '🍪' },
+  dinner: { label: '晚餐', icon: '🌙' },
+};
+
+const MEAL_ORDER: readonly MealType[] = ['breakfast', 'lunch', 'snack', 'dinner'];
+
+const DAY_LABELS = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'];
+
+/** Mathematical modulo, so a negative offset still lands inside a table. */
+function mod(n: number, m: number): number {
+  return ((n % m) + m) % m;
+}
+
+function at<T>(list: readonly T[], i: number): T {
+  return list[mod(i, list.length)] as T;
+}
+
+function makeMeal(type: MealType, dishes: Dish[]): Meal {
+  return { type, ...MEAL_META[type], dishes };
+}
+
+/** Everything a meal reads that stays fixed while a week is generated. */
+interface PlanContext {
+  month: number;
+  seasonal: readonly string[];
+  struct: MealStruct;
+  picker: Picker;
+  versions: () => DishVersion[];
+  wordConflicts: (word: string) => boolean;
+}
+
+function planContext(season: Seasonal): PlanContext {
+  // Versions depend on the members only; each dish gets its own copies to edit.
+  const template = MEMBERS.map(buildVersion);
+  const versions = () => template.map((v) => ({ ...v }));
+  const conflicts = new Map<string, boolean>();
+  return {
+    month: season.month,
+    seasonal: season.all,
+    struct: mealStruct(),
+    picker: createPicker(
+      STOCK_ITEMS.map((s) => s.name),
+      season.all,
+      versions,
+    ),
+    versions,
+    wordConflicts(word) {
+      let c = conflicts.get(word);
+      if (c === undefined) {
+        c = MEMBERS.some((m) => hasAllergenConflict(m, [word]).length > 0);
+        conflicts.set(word, c);
+      }
+      return c;
+    },
+  };
+}
+
+function seasonalVegDish(ctx: PlanContext, offset: number, b: number, j: number): Dish {
+  const S = ctx.seasonal;
+  const L = S.length;
+  let p = mod((offset + b) * ctx.struct.veg + j, L);
+  // After L steps with every word conflicting, p is back where it started and that word is used.
+  for (let steps = 0; steps < L && ctx.wordConflicts(at(S, p)); steps++) p = (p + 1) % L;
+  const w = at(S, p);
+  const style = at(DISH_POOL.veg, offset + b + j);
+  return {
+    name: style.name.replace('时蔬', w),
+    icon: dishIcon(style.name),
+    cookTime: style.cookTime,
+    ingredients: [w, ...style.ingredients.filter((i) => i !== '时蔬')],
+    reason: `当季时蔬 · ${ctx.month}月`,
+    variations: ctx.versions(),
+  };
+}
+
+function without(pool: readonly PoolEntry[], names: readonly string[]): readonly PoolEntry[] {
+  const rest = pool.filter((e) => !names.includes(e.name));
+  return rest.length > 0 ? rest : pool;
+}
+
+function genMealWith(
+  ctx: PlanContext,
+  type: MealType,
+  offset: number,
+  weekUsed: ReadonlySet<string>,
+): Dish[] {
+  const { picker, struct } = ctx;
+  if (type === 'breakfast') {
+    const isUsed: IsUsed = (name) => weekUsed.has(name);
+    return [
+      picker.pickFromPool(DISH_POOL.breakfast_wet, offset, isUsed),
+      picker.pickFromPool(DISH_POOL.breakfast_dry, offset + 7, isUsed),
+    ];
+  }
+  const lunch = type === 'lunch';
+  const mealNames: string[] = [];
+  const isUsed: IsUsed = (name) => mealNames.includes(name) || weekUsed.has(name);
+  const dishes: Dish[] = [];
+  for (let k = 0; k < struct.meat; k++) {
+    const dish = picker.pick(
+      without(DISH_POOL.meat, mealNames),
+      offset + k * 17 + (lunch ? 0 : 5),
+      isUsed,
+    );
+    mealNames.push(dish.name);
+    dishes.push(dish);
+  }
+  // Vegetable dishes stay out of the used names, so one may recur within the week.
+  for (let j = 0; j < struct.veg; j++) dishes.push(seasonalVegDish(ctx, offset, lunch ? 0 : 3, j));
+  // A structure with two soups still gets one.
+  if (struct.soup > 0) {
+    dishes.push(
+      picker.pick(without(DISH_POOL.soup, mealNames), offset + (lunch ? 31 : 37), isUsed),
+    );
+  }
+  return dishes;
+}
+
+/** Any type but "breakfast" and "lunch" is built as a dinner. */
+export function genMeal(type: string, dayOffset = 0, weekUsed: readonly string[] = []): Dish[] {
+  const mealType: MealType = type === 'breakfast' || type === 'lunch' ? type : 'dinner';
+  return genMealWith(planContext(getSeasonal()), mealType, dayOffset, new Set(weekUsed));
+}
+
+function snackDish(dayOffset: number, variations: (entry: PoolEntry) => DishVersion[]): Dish {
+  const entry = at(SNACK_ROTATION, dayOffset);
+  return {
+    name: entry.name,
+    cookTime: entry.cookTime,
+    ingredients: [...entry.ingredients],
+    dishType: 'snack',
+    dishTypeLabel: '加餐',
+    variations: variations(entry),
+  };
+}
+
+/** The snack is not screened for allergens and ignores stock, season and the week's dishes. */
+export function getSnackDishes(dayOffset: number): Dish[] {
+  return [snackDish(dayOffset, makeVariations)];
+}
+
+/** Day of the month of that weekday in the current week; a Sunday closes the week begun on Monday. */
+export function getDateForDay(dayIdx: number): string {
+  const t = today();
+  const d = new Date(t.getFullYear(), t.getMonth(), t.getDate() - todayDayIdx() + dayIdx);
+  return `${d.getDate()}日`;
+}
+
+/**
+ * A new plan; the caller assigns it to `WEEK_PLAN`. `exclusion` is a list of dish names to avoid
+ * (anything else counts as none); a seed enters only through seed mod 7 and the label.
+ */
+export function genRandomWeekPlan(exclusion?: unknown, seed?: number): WeekPlan {
+  const weekUsed = new Set<string>(Array.isArray(exclusion) ? exclusion : []);
+  const s = typeof seed === 'number' && Number.isFinite(seed) ? seed : 0;
+  let ctx: PlanContext | undefined;
+  // The month is read at every meal, as a single meal would; the context is rebuilt if it turns.
+  const context = (): PlanContext => {
+    const season = getSeasonal();
+    if (!ctx || ctx.month !== season.month) ctx = planContext(season);
+    return ctx;
+  };
+  const days: DayPlan[] = [];
+  for (let i = 0; i < 7; i++) {
+    const offset = s === 0 ? i : i + mod(s, 7);
+    const meals: Partial<Record<MealType, Dish[]>> = {};
+    for (const type of ['breakfast', 'lunch', 'dinner'] as const) {
+      const dishes = genMealWith(context(), type, offset, weekUsed);
+      for (const d of dishes) weekUsed.add(d.name);
+      meals[type] = dishes;
+    }
+    // The snack's name is counted only after the day's dinner.
+    const snack = [snackDish(offset, context().versions)];
+    for (const d of snack) weekUsed.add(d.name);
+    meals.snack = snack;
+    days.push({
+      dayLabel: DAY_LABELS[i] ?? '',
+      date: getDateForDay(i),
+      meals: MEAL_ORDER.map((type) => makeMeal(type, meals[type] ?? [])),
+    });
+  }
+  return { weekLabel: s !== 0 ? '今日推荐' : '智能生成', days };
+}
+
+function householdHasSnacks(): boolean {
+  return MEMBERS.some((m) => Boolean(m.mealTimes?.snack));
+}
+
+export interface TodayMeals {
+  breakfast: Dish[];
+  lunch: Dish[];
+  snack: Dish[];
+  dinner: Dish[];
+}
+
+/** Today's snack comes from the rotation by today's index, not from the plan's snack meal. */
+export function getAllMeals(): TodayMeals {
+  const idx = todayDayIdx();
+  const meals = (WEEK_PLAN.days[idx] ?? WEEK_PLAN.days[0])?.meals ?? [];
+  return {
+    breakfast: meals[0]?.dishes ?? [],
+    lunch: meals[1]?.dishes ?? [],
+    snack: householdHasSnacks() ? getSnackDishes(idx) : [],
+    dinner: meals[3]?.dishes ?? [],
+  };
+}
+
+export interface MealGroup {
+  type: MealType;
+  label: string;
+  icon: string;
+  cls: MealType;
+  dishes: Dish[];
+}
+
+/** Today's meal groups with the current period's first; without snack times there is no snack. */
+export function orderedMealGroups(): MealGroup[] {
+  const all = getAllMeals();
+  const hasSnacks = householdHasSnacks();
+  const groups = MEAL_ORDER.filter((t) => t !== 'snack' || hasSnacks).map(
+    (type): MealGroup => ({ type, ...MEAL_META[type], cls: type, dishes: all[type] }),
+  );
+  const i = groups.findIndex((g) => g.type === nowPeriod().key);
+  if (i > 0) groups.unshift(...groups.splice(i, 1));
+  return groups;
+}
