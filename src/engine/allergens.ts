@@ -54,6 +54,7 @@ export function hasAllergenConflict(
 ): string[] {
   const result: string[] = [];
   for (const allergy of member.allergies ?? []) {
+    // hasOwn: an allergy typed as "constructor" must not find Object's prototype.
     const keywords = Object.hasOwn(ALLERGEN_MAP, allergy) ? ALLERGEN_MAP[allergy] : undefined;
     if (!keywords) {
       result.push(allergy);

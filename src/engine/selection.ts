@@ -72,7 +72,9 @@ const RECOVERY_WORDS = ['汤', '粥', '蒸', '炖'];
 /** What a dish's score needs that does not depend on the member. */
 interface DishFacts {
   name: string;
-  plainName: string;
+  forChild: boolean;
+  forElder: boolean;
+  forRecovery: boolean;
   inSeason: boolean;
   inStock: boolean;
 }
@@ -109,7 +111,9 @@ function dishFacts(dish: PoolEntry, p: Produce): DishFacts {
   for (const w of COOKING_WORDS) if (plainName.includes(w)) plainName = plainName.replaceAll(w, '');
   return {
     name: dish.name,
-    plainName,
+    forChild: hasAny(plainName, CHILD_WORDS),
+    forElder: hasAny(plainName, ELDER_WORDS),
+    forRecovery: hasAny(plainName, RECOVERY_WORDS),
     inSeason: dish.ingredients.some(p.inSeason),
     inStock: dish.ingredients.some(p.inStock),
   };
@@ -123,14 +127,13 @@ function scoreWithFacts(facts: DishFacts, member: Member, conflicts: string[]): 
   if (conflicts.length > 0) return { score: -99, reasons: [`⚠过敏:${conflicts.join(',')}`] };
   let score = 0;
   const reasons: string[] = [];
-  const { plainName, name } = facts;
-  if (member.age <= 5 && hasAny(plainName, CHILD_WORDS)) {
+  if (member.age <= 5 && facts.forChild) {
     score += 8;
     reasons.push('适龄');
-  } else if (member.age >= 60 && hasAny(plainName, ELDER_WORDS)) {
+  } else if (member.age >= 60 && facts.forElder) {
     score += 6;
   }
-  if (member.dietMode === '病中' && hasAny(plainName, RECOVERY_WORDS)) {
+  if (member.dietMode === '病中' && facts.forRecovery) {
     score += 5;
     reasons.push('康复适宜');
   }
@@ -142,11 +145,11 @@ function scoreWithFacts(facts: DishFacts, member: Member, conflicts: string[]): 
     score += 3;
     reasons.push('当季');
   }
-  if (hasAny(name, member.likes ?? [])) {
+  if (hasAny(facts.name, member.likes ?? [])) {
     score += 2;
     reasons.push(`${member.nickname}喜欢`);
   }
-  if (hasAny(name, member.dislikes ?? [])) {
+  if (hasAny(facts.name, member.dislikes ?? [])) {
     score -= 8;
     reasons.push(`${member.nickname}讨厌`);
   }
@@ -279,11 +282,12 @@ export function createPicker(
   const pick = (pool: readonly PoolEntry[], dayOffset: number, isUsed: IsUsed): Dish => {
     const first = pool[0];
     if (!first) throw new RangeError('pickBest needs a non-empty pool');
-    let safe = pool.every((e) => scoreOf(e).safe) ? pool : pool.filter((e) => scoreOf(e).safe);
+    let safe: readonly PoolEntry[] = pool.filter((e) => scoreOf(e).safe);
     if (safe.length === 0) safe = pool;
     const fresh = safe.filter((e) => !isUsed(e.name));
-    if (fresh.length >= 3) safe = fresh;
-    const top = topFive(safe, scoreOf, isUsed);
+    const freshOnly = fresh.length >= 3;
+    if (freshOnly) safe = fresh;
+    const top = topFive(safe, scoreOf, freshOnly ? () => false : isUsed);
     const best = top[0];
     if (!best) return plannedDish(safe[0] ?? first, '无过敏可选');
     const r = seededRand(dayOffset, best.pos);

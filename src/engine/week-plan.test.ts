@@ -1,0 +1,299 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeMember, makeStock, resetHousehold } from '../../test/fixtures/household.ts';
+import { setClock } from '../core/clock.ts';
+import {
+  type Member,
+  STATE,
+  setMembers,
+  setStockItems,
+  setWeekPlan,
+  todayDayIdx,
+} from '../core/household.ts';
+import { hasAllergenConflict } from './allergens.ts';
+import { DISH_POOL, type PoolEntry } from './dish-pool.ts';
+import type { Dish, MealType, WeekPlan } from './types.ts';
+import {
+  genMeal,
+  genRandomWeekPlan,
+  getAllMeals,
+  getDateForDay,
+  getSnackDishes,
+  orderedMealGroups,
+} from './week-plan.ts';
+
+// Wednesday 10 June 2026; the week runs from Monday the 8th.
+const JUNE_WEDNESDAY = new Date(2026, 5, 10, 12, 0);
+
+beforeEach(() => {
+  resetHousehold();
+  setClock(JUNE_WEDNESDAY);
+});
+afterEach(() => {
+  resetHousehold();
+  setClock();
+});
+
+function meal(plan: WeekPlan, day: number, type: MealType): Dish[] {
+  return plan.days[day]?.meals.find((m) => m.type === type)?.dishes ?? [];
+}
+
+const names = (dishes: readonly Pick<Dish, 'name'>[]) => dishes.map((d) => d.name);
+
+function mixedHousehold(): Member[] {
+  const members = [
+    makeMember({ nickname: '豆豆', role: '幼儿', age: 2, weight: 12, allergies: ['鸡蛋'] }),
+    makeMember({ nickname: '奶奶', role: '老人', age: 70, dietMode: '老年' }),
+    makeMember({ nickname: '妈妈', role: '孕妇', gender: '女', age: 30, dietMode: '孕期' }),
+    makeMember({ nickname: '爸爸', role: '成人', age: 35, dislikes: ['鱼'] }),
+  ];
+  setMembers(members);
+  setStockItems([makeStock({ name: '鸡肉' }), makeStock({ name: '番茄' })]);
+  STATE.familyMealCount = 6;
+  return members;
+}
+
+describe('genRandomWeekPlan', () => {
+  it('gives the same dishes for the same inputs, and a seed only through seed mod 7', () => {
+    mixedHousehold();
+    const a = genRandomWeekPlan(['红烧肉']);
+    expect(genRandomWeekPlan(['红烧肉'])).toEqual(a);
+    const seeded = genRandomWeekPlan(['红烧肉'], 14);
+    expect(seeded.weekLabel).toBe('今日推荐');
+    expect(a.weekLabel).toBe('智能生成');
+    expect(seeded.days).toEqual(a.days);
+  });
+
+  it('plans a week of the whole household for a mixed family', () => {
+    const members = mixedHousehold();
+    const plan = genRandomWeekPlan();
+    expect(plan.days.map((d) => [d.dayLabel, d.date])).toEqual([
+      ['周一', '8日'],
+      ['周二', '9日'],
+      ['周三', '10日'],
+      ['周四', '11日'],
+      ['周五', '12日'],
+      ['周六', '13日'],
+      ['周日', '14日'],
+    ]);
+    const ids = members.map((m) => m.id);
+    const used = new Set<string>();
+    for (const day of plan.days) {
+      expect(day.meals.map((m) => [m.type, m.label, m.icon])).toEqual([
+        ['breakfast', '早餐', '🌅'],
+        ['lunch', '午餐', '🌞'],
+        ['snack', '加餐', '🍪'],
+        ['dinner', '晚餐', '🌙'],
+      ]);
+      for (const m of day.meals) {
+        const pools: readonly (readonly PoolEntry[])[] =
+          m.type === 'breakfast'
+            ? [DISH_POOL.breakfast_wet, DISH_POOL.breakfast_dry]
+            : m.type === 'snack'
+              ? []
+              : [DISH_POOL.meat, DISH_POOL.meat, DISH_POOL.meat, DISH_POOL.soup];
+        // Three main dishes, two vegetable dishes, one soup at setting 6 for four people.
+        if (m.type === 'lunch' || m.type === 'dinner') {
+          expect(m.dishes.map((d) => (d.amounts ? 'pool' : 'veg'))).toEqual([
+            'pool',
+            'pool',
+            'pool',
+            'veg',
+            'veg',
+            'pool',
+          ]);
+        }
+        const mealNames: string[] = [];
+        for (const dish of m.dishes) {
+          expect(dish.variations?.map((v) => v.memberId)).toEqual(ids);
+          if (!dish.amounts) {
+            // The seasonal word of a vegetable dish is screened; the snack is not.
+            if (m.type !== 'snack') {
+              expect(
+                members.flatMap((x) => hasAllergenConflict(x, [dish.ingredients[0] ?? ''])),
+              ).toEqual([]);
+            }
+            continue;
+          }
+          expect(members.flatMap((x) => hasAllergenConflict(x, dish.ingredients))).toEqual([]);
+          const pool = pools[mealNames.length] ?? [];
+          const freshSafe = pool.filter(
+            (e) =>
+              !used.has(e.name) &&
+              !mealNames.includes(e.name) &&
+              members.every((x) => hasAllergenConflict(x, e.ingredients).length === 0),
+          );
+          if (freshSafe.length >= 3) expect(used.has(dish.name)).toBe(false);
+          mealNames.push(dish.name);
+        }
+      }
+      for (const m of day.meals) for (const d of m.dishes) used.add(d.name);
+    }
+  });
+
+  it('sizes every day for one person when the dish setting is unset', () => {
+    setMembers([makeMember()]);
+    const plan = genRandomWeekPlan();
+    for (const day of plan.days)
+      expect(day.meals.map((m) => m.dishes.length)).toEqual([2, 2, 1, 2]);
+  });
+
+  it('puts June’s vegetables into the styles by position', () => {
+    setMembers([makeMember()]);
+    const plan = genRandomWeekPlan();
+    const [lunchVeg] = meal(plan, 0, 'lunch').slice(1);
+    const [dinnerVeg] = meal(plan, 0, 'dinner').slice(1);
+    expect(lunchVeg).toMatchObject({ name: '清炒苦瓜', icon: '🥬', ingredients: ['苦瓜'] });
+    expect(dinnerVeg).toMatchObject({
+      name: '醋溜白菜',
+      cookTime: 10,
+      ingredients: ['黄瓜', '大白菜'],
+      reason: '当季时蔬 · 6月',
+    });
+    expect(dinnerVeg).not.toHaveProperty('amounts');
+  });
+
+  it('repeats main dishes only once fewer than three are fresh (3 people, setting 8)', () => {
+    setMembers([makeMember(), makeMember(), makeMember()]);
+    STATE.familyMealCount = 8;
+    const plan = genRandomWeekPlan();
+    const mains: string[] = [];
+    for (let d = 0; d < 7; d++) {
+      for (const type of ['lunch', 'dinner'] as const) {
+        const dishes = meal(plan, d, type);
+        expect(dishes.length).toBe(7);
+        expect(dishes.filter((x) => !x.amounts)).toHaveLength(3);
+        mains.push(...names(dishes.slice(0, 3)));
+      }
+    }
+    expect(new Set(mains.slice(0, 38)).size).toBe(38);
+    expect(new Set(mains).size).toBeLessThan(42);
+  });
+
+  it.each([
+    [[], '清炒毛豆'],
+    [['大豆'], '清炒苦瓜'],
+  ])(
+    'skips a seasonal word that carries an allergy %j, wrapping round the list',
+    (allergies, name) => {
+      setClock(new Date(2026, 6, 15, 12, 0));
+      setMembers([makeMember({ allergies })]);
+      // Saturday dinner: position (5 + 3) mod 9 is 毛豆, the last of July's words.
+      expect(meal(genRandomWeekPlan(), 5, 'dinner')[1]?.name).toBe(name);
+    },
+  );
+
+  it('takes the first unused entries when an unknown allergy rules out every dish', () => {
+    setMembers([makeMember({ allergies: ['芒果'] })]);
+    const plan = genRandomWeekPlan();
+    expect(meal(plan, 0, 'breakfast').map((d) => [d.name, d.reason])).toEqual([
+      ['南瓜小米粥', '无过敏可选'],
+      ['鲜肉包子', '无过敏可选'],
+    ]);
+    expect(names(meal(plan, 0, 'lunch'))).toEqual(['清蒸鲈鱼', '清炒苦瓜']);
+    expect(names(meal(plan, 0, 'dinner'))).toEqual(['番茄炒蛋', '醋溜白菜']);
+    expect(names(meal(plan, 1, 'breakfast'))).toEqual(['牛奶燕麦', '菜肉馄饨']);
+  });
+
+  it('follows the snack rotation from seed mod 7', () => {
+    const plan = genRandomWeekPlan(undefined, 10);
+    expect(plan.days.map((_, i) => meal(plan, i, 'snack')[0]?.name)).toEqual([
+      '山药红枣糕',
+      '蒸红薯',
+      '鸡蛋羹',
+      '苹果泥',
+      '香蕉松饼',
+      '南瓜泥',
+      '酸奶水果杯',
+    ]);
+  });
+
+  it('avoids the exclusion list without changing it; anything but a list counts as none', () => {
+    const exclusion = ['土豆炖牛肉'];
+    const plain = genRandomWeekPlan();
+    expect(names(meal(plain, 0, 'lunch'))).toContain('土豆炖牛肉');
+    const plan = genRandomWeekPlan(exclusion);
+    expect(plan.days.flatMap((d) => d.meals.flatMap((m) => names(m.dishes)))).not.toContain(
+      '土豆炖牛肉',
+    );
+    expect(exclusion).toEqual(['土豆炖牛肉']);
+    expect(genRandomWeekPlan('土豆炖牛肉')).toEqual(plain);
+  });
+});
+
+describe('genMeal and getSnackDishes', () => {
+  it('builds any other meal type as a dinner', () => {
+    setMembers([makeMember()]);
+    expect(genMeal('snack', 2)).toEqual(genMeal('dinner', 2));
+  });
+
+  it('gives the snack of the rotation with its marks and versions only', () => {
+    setMembers([makeMember({ id: 'k' })]);
+    const [snack] = getSnackDishes(-2);
+    expect(snack).toMatchObject({
+      name: '鸡蛋羹',
+      cookTime: 15,
+      ingredients: ['鸡蛋'],
+      dishType: 'snack',
+      dishTypeLabel: '加餐',
+    });
+    for (const field of ['icon', 'amounts', 'reason']) expect(snack).not.toHaveProperty(field);
+    expect(snack?.variations?.map((v) => v.memberId)).toEqual(['k']);
+  });
+});
+
+describe('getDateForDay', () => {
+  it.each([
+    ['a Sunday belongs to the week begun six days before', new Date(2026, 2, 8, 9), 0, '2日'],
+    ['a Sunday is its own last day', new Date(2026, 2, 8, 9), 6, '8日'],
+    ['month ends wrap', new Date(2026, 3, 1, 9), 0, '30日'],
+    ['into the next month', new Date(2026, 3, 1, 9), 6, '5日'],
+  ])('%s', (_, at, day, date) => {
+    setClock(at);
+    expect(getDateForDay(day)).toBe(date);
+  });
+});
+
+describe('today’s meals', () => {
+  function planWithMarkedSnack(): void {
+    setMembers([makeMember()]);
+    const plan = genRandomWeekPlan();
+    const snackMeal = plan.days[todayDayIdx()]?.meals[2];
+    if (snackMeal) snackMeal.dishes = [{ name: '自带零食', cookTime: 0, ingredients: [] }];
+    setWeekPlan(plan);
+  }
+
+  it('leaves out the snack when nobody has a snack time', () => {
+    planWithMarkedSnack();
+    setClock(new Date(2026, 5, 10, 15, 0));
+    expect(getAllMeals().snack).toEqual([]);
+    expect(orderedMealGroups().map((g) => g.type)).toEqual(['breakfast', 'lunch', 'dinner']);
+  });
+
+  it('puts the current period first and takes the snack from the rotation', () => {
+    planWithMarkedSnack();
+    setMembers([
+      makeMember({ mealTimes: { breakfast: '', lunch: '', dinner: '', snack: '15:30' } }),
+    ]);
+    setClock(new Date(2026, 5, 10, 19, 0));
+    const groups = orderedMealGroups();
+    expect(groups.map((g) => [g.type, g.cls, g.label, g.icon])).toEqual([
+      ['dinner', 'dinner', '晚餐', '🌙'],
+      ['breakfast', 'breakfast', '早餐', '🌅'],
+      ['lunch', 'lunch', '午餐', '🌞'],
+      ['snack', 'snack', '加餐', '🍪'],
+    ]);
+    expect(names(groups[3]?.dishes ?? [])).toEqual(['酸奶水果杯']);
+    setClock(new Date(2026, 5, 10, 8, 0));
+    expect(orderedMealGroups().map((g) => g.type)).toEqual([
+      'breakfast',
+      'lunch',
+      'snack',
+      'dinner',
+    ]);
+  });
+
+  it('gives empty lists for a plan without days', () => {
+    setWeekPlan({ weekLabel: '', days: [] });
+    expect(getAllMeals()).toEqual({ breakfast: [], lunch: [], snack: [], dinner: [] });
+  });
+});

@@ -1,0 +1,97 @@
+// Saving against real browser storage: a full storage warns, and sign-out clears the device.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhone, openWithStorage, startSourceServer } from './support/browser.ts';
+
+let source: { url: string; close(): Promise<void> };
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  [source, browser] = await Promise.all([startSourceServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await source?.close();
+});
+
+beforeEach(async () => {
+  context = await newPhone(browser);
+  page = await context.newPage();
+});
+
+afterEach(() => context.close());
+
+const member = { id: 'm0', nickname: '妈妈', role: '成人' };
+
+describe('household storage in the browser', () => {
+  it('keeps the household across a restart', async () => {
+    await openWithStorage(page, source.url, {
+      qv_token: 't',
+      qv_onboard_members: JSON.stringify({ members: [member], mealCount: 6 }),
+    });
+    await page.waitForSelector('[data-screen="home"]:not([hidden])');
+    await page.reload();
+    await page.waitForSelector('[data-screen="home"]:not([hidden])');
+    const state = await page.evaluate(`(async () => {
+      const h = await import('/src/core/household.ts');
+      return { names: h.MEMBERS.map((m) => m.nickname), count: h.STATE.familyMealCount };
+    })()`);
+    expect(state).toEqual({ names: ['妈妈'], count: 6 });
+    await expect(page.locator('.toast').count()).resolves.toBe(0);
+  });
+
+  it('warns when storage is full and keeps memory as it was', async () => {
+    await openWithStorage(page, source.url, {
+      qv_token: 't',
+      qv_onboard_members: JSON.stringify([member]),
+    });
+    await page.waitForSelector('[data-screen="home"]:not([hidden])');
+    const after = await page.evaluate(`(async () => {
+      const [h, p] = await Promise.all([import('/src/core/household.ts'), import('/src/core/persist.ts')]);
+      const key = p.myDataKey();
+      const before = localStorage.getItem(key);
+      // Fill the origin's real quota, leaving too little room for the record.
+      const chunk = 'x'.repeat(256 * 1024);
+      for (let i = 0; ; i++) {
+        try { localStorage.setItem('fill' + i, chunk); } catch { break; }
+      }
+      for (let size = 16 * 1024; size >= 16; size = size / 2) {
+        for (let j = 0; ; j++) {
+          try { localStorage.setItem('pad' + size + '_' + j, 'x'.repeat(size)); } catch { break; }
+        }
+      }
+      h.MEMBERS.push({ ...h.MEMBERS[0], id: 'm1', nickname: '爸爸' });
+      p.saveAllData();
+      return { members: h.MEMBERS.length, unchanged: localStorage.getItem(key) === before };
+    })()`);
+    expect(after).toEqual({ members: 2, unchanged: true });
+    await page.locator('.toast-warn', { hasText: '手机存储空间不足，本次更改未能保存' }).waitFor();
+  });
+
+  it('signs out: clears the device keys, keeps the hand-offs, shows the sign-in page', async () => {
+    await openWithStorage(page, source.url, {
+      qv_token: 't',
+      qv_device_id: 'dev_x',
+      qv_nickname: '微信昵称',
+      qv_avatar: 'https://example.invalid/a.png',
+      qv_invite_code: 'QVABC123',
+      qv_family_data: '{}',
+      qv_join_family: '王家',
+      qv_owner_unlock: '1',
+      qv_onboard_members: JSON.stringify([member]),
+    });
+    await page.waitForSelector('[data-screen="home"]:not([hidden])');
+    // Put the hand-offs back as onboarding would leave them before the next start.
+    await page.evaluate(() => {
+      localStorage.setItem('qv_join_family', '王家');
+      localStorage.setItem('qv_onboard_members', '[]');
+    });
+    await page.evaluate(`import('/src/core/persist.ts').then((p) => p.logout())`);
+    await page.waitForURL('**/login.html');
+    const keys = await page.evaluate(() => Object.keys(localStorage).sort());
+    expect(keys).toEqual(['qv_join_family', 'qv_onboard_members', 'qv_owner_unlock']);
+  });
+});
