@@ -1,7 +1,7 @@
 // Dialog stack, focus handling, toasts and confirmations, called in the page as the screens call them.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhone, openWithStorage, startSourceServer } from './support/browser.ts';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { openWithStorage, usePhoneSession } from './support/browser.ts';
 
 interface TestWindow {
   ui: {
@@ -20,33 +20,19 @@ interface TestWindow {
   log: string[];
 }
 
-let source: { url: string; close(): Promise<void> };
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  [source, browser] = await Promise.all([startSourceServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await source?.close();
-});
+const phone = usePhoneSession('source');
 
 beforeEach(async () => {
-  context = await newPhone(browser);
-  page = await context.newPage();
   // A member, so no first-run hint joins the toasts under test.
   const member = { id: 'm0', nickname: '妈妈', role: '成人' };
-  await openWithStorage(page, source.url, {
+  await openWithStorage(phone.page, phone.url, {
     qv_token: 't',
     qv_onboard_members: JSON.stringify([member]),
   });
-  await page.waitForSelector('[data-screen="home"]:not([hidden])');
-  // The page imports the very modules the app runs, by their served paths. The script is a string
+  await phone.page.waitForSelector('[data-screen="home"]:not([hidden])');
+  // The phone.page imports the very modules the app runs, by their served paths. The script is a string
   // so that the test runner leaves its dynamic imports alone.
-  await page.evaluate(`(async () => {
+  await phone.page.evaluate(`(async () => {
     const [modal, toast, lit] = await Promise.all([
       import('/src/core/modal.ts'),
       import('/src/core/toast.ts'),
@@ -57,8 +43,6 @@ beforeEach(async () => {
   })()`);
 });
 
-afterEach(() => context.close());
-
 const cardName = (p: Page) => p.getAttribute('#modal-card', 'aria-label');
 const layerShown = (p: Page) => p.isVisible('#modal');
 const focusedText = (p: Page) =>
@@ -66,7 +50,7 @@ const focusedText = (p: Page) =>
 
 describe('dialog stack', () => {
   it('uncovers the dialog below, with its inputs and actions working', async () => {
-    await page.evaluate(() => {
+    await phone.page.evaluate(() => {
       const { ui, log } = window as unknown as TestWindow;
       const first = ui.openModal(
         ui.html`<h2> 第一层 </h2><input id="a" /><button id="late">记录</button>`,
@@ -74,49 +58,51 @@ describe('dialog stack', () => {
       first.querySelector('#late')?.addEventListener('click', () => log.push('late'));
       ui.openModal(ui.html`<h2>第二层</h2><button id="b">二</button>`);
     });
-    expect(await cardName(page)).toBe('第二层');
-    expect(await page.evaluate(() => (window as unknown as TestWindow).ui.MODAL_STACK.length)).toBe(
-      1,
-    );
-    await page.mouse.click(195, 40); // the scrim, above the sheet
-    expect(await layerShown(page)).toBe(true);
-    expect(await cardName(page)).toBe('第一层');
-    await page.fill('#a', '还在');
-    await page.click('#late');
-    expect(await page.evaluate(() => (window as unknown as TestWindow).log)).toEqual(['late']);
-    await page.mouse.click(195, 40);
-    expect(await layerShown(page)).toBe(false);
+    expect(await cardName(phone.page)).toBe('第二层');
+    expect(
+      await phone.page.evaluate(() => (window as unknown as TestWindow).ui.MODAL_STACK.length),
+    ).toBe(1);
+    await phone.page.mouse.click(195, 40); // the scrim, above the sheet
+    expect(await layerShown(phone.page)).toBe(true);
+    expect(await cardName(phone.page)).toBe('第一层');
+    await phone.page.fill('#a', '还在');
+    await phone.page.click('#late');
+    expect(await phone.page.evaluate(() => (window as unknown as TestWindow).log)).toEqual([
+      'late',
+    ]);
+    await phone.page.mouse.click(195, 40);
+    expect(await layerShown(phone.page)).toBe(false);
   });
 
   it('gives the focus back to the control that opened the dialog', async () => {
-    await page.click('#screen-home [data-bell]');
-    expect(await focusedText(page)).toBe('×');
-    await page.click('#modal-close');
-    expect(await layerShown(page)).toBe(false);
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
-      '系统消息',
-    );
+    await phone.page.click('#screen-home [data-bell]');
+    expect(await focusedText(phone.page)).toBe('×');
+    await phone.page.click('#modal-close');
+    expect(await layerShown(phone.page)).toBe(false);
+    expect(
+      await phone.page.evaluate(() => document.activeElement?.getAttribute('aria-label')),
+    ).toBe('系统消息');
   });
 
   it('wraps Tab and Shift+Tab inside the card', async () => {
-    await page.evaluate(() => {
+    await phone.page.evaluate(() => {
       const { ui } = window as unknown as TestWindow;
       ui.openModal(ui.html`<h2>表单</h2><input /><button>保存</button>`);
       ui.openModal(ui.html`<h2>第二个</h2><button>好</button><button>最后</button>`);
     });
-    expect(await focusedText(page)).toBe('×');
-    await page.keyboard.press('Shift+Tab');
-    expect(await focusedText(page)).toBe('最后');
-    await page.keyboard.press('Tab');
-    expect(await focusedText(page)).toBe('×');
-    await page.keyboard.press('Tab');
-    expect(await focusedText(page)).toBe('好');
+    expect(await focusedText(phone.page)).toBe('×');
+    await phone.page.keyboard.press('Shift+Tab');
+    expect(await focusedText(phone.page)).toBe('最后');
+    await phone.page.keyboard.press('Tab');
+    expect(await focusedText(phone.page)).toBe('×');
+    await phone.page.keyboard.press('Tab');
+    expect(await focusedText(phone.page)).toBe('好');
   });
 });
 
 describe('toasts', () => {
   it('lives 2500 ms by default and is gone 300 ms after it starts to slide out', async () => {
-    const times = await page.evaluate(async () => {
+    const times = await phone.page.evaluate(async () => {
       const { ui } = window as unknown as TestWindow;
       ui.showToast('已保存');
       const toast = document.querySelector('.toast') as HTMLElement;
@@ -135,36 +121,38 @@ describe('toasts', () => {
   });
 
   it('shows markup as text, takes the kind, and needs both label and action for a button', async () => {
-    await page.evaluate(() => {
+    await phone.page.evaluate(() => {
       const { ui } = window as unknown as TestWindow;
       ui.showToast('<b>粗</b>', 'warn', 5000);
       ui.showToast('只有标签', 'error', 5000, '撤销');
     });
-    const first = page.locator('.toast').first();
+    const first = phone.page.locator('.toast').first();
     await expect(first.textContent()).resolves.toBe('<b>粗</b>');
     await expect(first.getAttribute('class')).resolves.toContain('toast-warn');
-    await expect(page.locator('.toast b').count()).resolves.toBe(0);
-    await expect(page.locator('.toast-action').count()).resolves.toBe(0);
+    await expect(phone.page.locator('.toast b').count()).resolves.toBe(0);
+    await expect(phone.page.locator('.toast-action').count()).resolves.toBe(0);
   });
 
   it('runs the undo at once and the undo toast follows its own timer', async () => {
-    await page.evaluate(() => {
+    await phone.page.evaluate(() => {
       const { ui, log } = window as unknown as TestWindow;
       ui.showToast('已删除 番茄', 'info', 4000, '撤销', () => {
         log.push('undo');
         ui.showToast('已恢复', 'success', 600);
       });
     });
-    await page.getByRole('button', { name: '撤销' }).click();
-    expect(await page.evaluate(() => (window as unknown as TestWindow).log)).toEqual(['undo']);
-    expect(await page.locator('.toast').allTextContents()).toEqual(['已恢复']);
-    await page.waitForSelector('.toast', { state: 'detached', timeout: 2000 });
+    await phone.page.getByRole('button', { name: '撤销' }).click();
+    expect(await phone.page.evaluate(() => (window as unknown as TestWindow).log)).toEqual([
+      'undo',
+    ]);
+    expect(await phone.page.locator('.toast').allTextContents()).toEqual(['已恢复']);
+    await phone.page.waitForSelector('.toast', { state: 'detached', timeout: 2000 });
   });
 });
 
 describe('showConfirm', () => {
   async function confirmOverDialog(): Promise<void> {
-    await page.evaluate(() => {
+    await phone.page.evaluate(() => {
       const { ui, log } = window as unknown as TestWindow;
       ui.openModal(ui.html`<h2>成员详情</h2>`);
       ui.showConfirm(
@@ -180,19 +168,19 @@ describe('showConfirm', () => {
     ['取消', ['no']],
   ])('%s reveals the dialog below before its callback runs', async (button, log) => {
     await confirmOverDialog();
-    const dialog = page.getByRole('dialog', { name: '确认' });
+    const dialog = phone.page.getByRole('dialog', { name: '确认' });
     await expect(dialog.locator('.confirm-message').textContent()).resolves.toBe(
       '确定删除 <i>小宝</i>？',
     );
     await dialog.getByRole('button', { name: button, exact: true }).click();
-    expect(await page.evaluate(() => (window as unknown as TestWindow).log)).toEqual(log);
-    expect(await cardName(page)).toBe('成员详情');
+    expect(await phone.page.evaluate(() => (window as unknown as TestWindow).log)).toEqual(log);
+    expect(await cardName(phone.page)).toBe('成员详情');
   });
 
   it('calls neither callback when closed with ×', async () => {
     await confirmOverDialog();
-    await page.click('#modal-close');
-    expect(await page.evaluate(() => (window as unknown as TestWindow).log)).toEqual([]);
-    expect(await layerShown(page)).toBe(true);
+    await phone.page.click('#modal-close');
+    expect(await phone.page.evaluate(() => (window as unknown as TestWindow).log)).toEqual([]);
+    expect(await layerShown(phone.page)).toBe(true);
   });
 });

@@ -1,28 +1,8 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../server/start.ts';
-import { launchBrowser, newPhone, openWithStorage, startAppServer } from './support/browser.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openWithStorage, usePhoneSession } from './support/browser.ts';
 
-let server: RunningServer;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-beforeEach(async () => {
-  context = await newPhone(browser);
-  page = await context.newPage();
-});
-
-afterEach(() => context.close());
+const phone = usePhoneSession('app');
 
 const screens = ['home', 'plan', 'pantry', 'mine'] as const;
 
@@ -36,59 +16,59 @@ async function shownScreens(p: Page): Promise<string[]> {
 
 describe('main screen', () => {
   it('sends a visitor without a token to the sign-in page', async () => {
-    await openWithStorage(page, server.url, {});
-    await page.waitForURL('**/login.html');
+    await openWithStorage(phone.page, phone.url, {});
+    await phone.page.waitForURL('**/login.html');
     // The guarded screen was replaced, so going back skips it.
-    await page.goBack();
-    expect(new URL(page.url()).pathname).toBe('/manifest.webmanifest');
+    await phone.page.goBack();
+    expect(new URL(phone.page.url()).pathname).toBe('/manifest.webmanifest');
   });
 
   it('opens on home and switches screens from the navigation bar', async () => {
-    await openWithStorage(page, server.url, { qv_token: 't' });
-    await page.waitForSelector('[data-screen="home"]:not([hidden])');
-    expect(await shownScreens(page)).toEqual(['home']);
-    await expect.poll(() => page.textContent('#status-bar > span')).toMatch(/^\d\d:\d\d$/);
+    await openWithStorage(phone.page, phone.url, { qv_token: 't' });
+    await phone.page.waitForSelector('[data-screen="home"]:not([hidden])');
+    expect(await shownScreens(phone.page)).toEqual(['home']);
+    await expect.poll(() => phone.page.textContent('#status-bar > span')).toMatch(/^\d\d:\d\d$/);
     for (const target of [...screens.slice(1), 'home']) {
-      await page.click(`[data-nav="${target}"]`);
-      expect(await shownScreens(page)).toEqual([target]);
+      await phone.page.click(`[data-nav="${target}"]`);
+      expect(await shownScreens(phone.page)).toEqual([target]);
       expect(
-        await page.$$eval('.bottom-nav .active', (els) =>
+        await phone.page.$$eval('.bottom-nav .active', (els) =>
           els.map((e) => (e as HTMLElement).dataset.nav),
         ),
       ).toEqual([target]);
     }
     await expect(
-      page.getByRole('heading', { name: '今天一起吃得刚刚好' }).isVisible(),
+      phone.page.getByRole('heading', { name: '今天一起吃得刚刚好' }).isVisible(),
     ).resolves.toBe(true);
   });
 
   it('hints at adding members half a second after a start without members', async () => {
-    await openWithStorage(page, server.url, { qv_token: 't' });
-    await page.waitForSelector('[data-screen="home"]:not([hidden])');
+    await openWithStorage(phone.page, phone.url, { qv_token: 't' });
+    await phone.page.waitForSelector('[data-screen="home"]:not([hidden])');
     const shownAt = Date.now();
-    const toast = page.locator('.toast', { hasText: '👨👩👧 请先添加家庭成员' });
+    const toast = phone.page.locator('.toast', { hasText: '👨👩👧 请先添加家庭成员' });
     await toast.waitFor();
     expect(Date.now() - shownAt).toBeGreaterThan(300);
     await expect(toast.locator('.toast-action').textContent()).resolves.toBe('添加');
     await toast.locator('.toast-action').click();
     await expect(toast.count()).resolves.toBe(0);
     // The start-up saved the household record and noted this week's Monday.
-    const keys = await page.evaluate(() => Object.keys(localStorage).sort());
+    const keys = await phone.page.evaluate(() => Object.keys(localStorage).sort());
     expect(keys.some((k) => k.startsWith('qv_enc_u'))).toBe(true);
   });
 
   it('opens the add-member chooser and the message centre', async () => {
-    await openWithStorage(page, server.url, { qv_token: 't' });
-    await page.click('[data-nav="mine"]');
-    await page.getByRole('button', { name: '添加成员' }).click();
-    const dialog = page.getByRole('dialog', { name: '👨👩👧 添加成员' });
+    await openWithStorage(phone.page, phone.url, { qv_token: 't' });
+    await phone.page.click('[data-nav="mine"]');
+    await phone.page.getByRole('button', { name: '添加成员' }).click();
+    const dialog = phone.page.getByRole('dialog', { name: '👨👩👧 添加成员' });
     await expect(dialog.isVisible()).resolves.toBe(true);
     await dialog.getByRole('button', { name: '取消' }).click();
-    await expect(page.isHidden('#modal')).resolves.toBe(true);
+    await expect(phone.page.isHidden('#modal')).resolves.toBe(true);
 
-    await page.click('[data-nav="plan"]');
-    await page.click('#screen-plan [data-bell]');
-    const notices = page.getByRole('dialog', { name: '🔔 消息通知' });
+    await phone.page.click('[data-nav="plan"]');
+    await phone.page.click('#screen-plan [data-bell]');
+    const notices = phone.page.getByRole('dialog', { name: '🔔 消息通知' });
     await expect(notices.textContent()).resolves.toContain(
       '尚未添加家庭成员，请先在「我的」页面添加',
     );

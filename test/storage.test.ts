@@ -1,55 +1,35 @@
 // Saving against real browser storage: a full storage warns, and sign-out clears the device.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhone, openWithStorage, startSourceServer } from './support/browser.ts';
+import { describe, expect, it } from 'vitest';
+import { openWithStorage, usePhoneSession } from './support/browser.ts';
 
-let source: { url: string; close(): Promise<void> };
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  [source, browser] = await Promise.all([startSourceServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await source?.close();
-});
-
-beforeEach(async () => {
-  context = await newPhone(browser);
-  page = await context.newPage();
-});
-
-afterEach(() => context.close());
+const phone = usePhoneSession('source');
 
 const member = { id: 'm0', nickname: '妈妈', role: '成人' };
 
 describe('household storage in the browser', () => {
   it('keeps the household across a restart', async () => {
-    await openWithStorage(page, source.url, {
+    await openWithStorage(phone.page, phone.url, {
       qv_token: 't',
       qv_onboard_members: JSON.stringify({ members: [member], mealCount: 6 }),
     });
-    await page.waitForSelector('[data-screen="home"]:not([hidden])');
-    await page.reload();
-    await page.waitForSelector('[data-screen="home"]:not([hidden])');
-    const state = await page.evaluate(`(async () => {
+    await phone.page.waitForSelector('[data-screen="home"]:not([hidden])');
+    await phone.page.reload();
+    await phone.page.waitForSelector('[data-screen="home"]:not([hidden])');
+    const state = await phone.page.evaluate(`(async () => {
       const h = await import('/src/core/household.ts');
       return { names: h.MEMBERS.map((m) => m.nickname), count: h.STATE.familyMealCount };
     })()`);
     expect(state).toEqual({ names: ['妈妈'], count: 6 });
-    await expect(page.locator('.toast').count()).resolves.toBe(0);
+    await expect(phone.page.locator('.toast').count()).resolves.toBe(0);
   });
 
   it('warns when storage is full and keeps memory as it was', async () => {
-    await openWithStorage(page, source.url, {
+    await openWithStorage(phone.page, phone.url, {
       qv_token: 't',
       qv_onboard_members: JSON.stringify([member]),
     });
-    await page.waitForSelector('[data-screen="home"]:not([hidden])');
-    const after = await page.evaluate(`(async () => {
+    await phone.page.waitForSelector('[data-screen="home"]:not([hidden])');
+    const after = await phone.page.evaluate(`(async () => {
       const [h, p] = await Promise.all([import('/src/core/household.ts'), import('/src/core/persist.ts')]);
       const key = p.myDataKey();
       const before = localStorage.getItem(key);
@@ -68,11 +48,13 @@ describe('household storage in the browser', () => {
       return { members: h.MEMBERS.length, unchanged: localStorage.getItem(key) === before };
     })()`);
     expect(after).toEqual({ members: 2, unchanged: true });
-    await page.locator('.toast-warn', { hasText: '手机存储空间不足，本次更改未能保存' }).waitFor();
+    await phone.page
+      .locator('.toast-warn', { hasText: '手机存储空间不足，本次更改未能保存' })
+      .waitFor();
   });
 
   it('signs out: clears the device keys, keeps the hand-offs, shows the sign-in page', async () => {
-    await openWithStorage(page, source.url, {
+    await openWithStorage(phone.page, phone.url, {
       qv_token: 't',
       qv_device_id: 'dev_x',
       qv_nickname: '微信昵称',
@@ -83,15 +65,15 @@ describe('household storage in the browser', () => {
       qv_owner_unlock: '1',
       qv_onboard_members: JSON.stringify([member]),
     });
-    await page.waitForSelector('[data-screen="home"]:not([hidden])');
+    await phone.page.waitForSelector('[data-screen="home"]:not([hidden])');
     // Put the hand-offs back as onboarding would leave them before the next start.
-    await page.evaluate(() => {
+    await phone.page.evaluate(() => {
       localStorage.setItem('qv_join_family', '王家');
       localStorage.setItem('qv_onboard_members', '[]');
     });
-    await page.evaluate(`import('/src/core/persist.ts').then((p) => p.logout())`);
-    await page.waitForURL('**/login.html');
-    const keys = await page.evaluate(() => Object.keys(localStorage).sort());
+    await phone.page.evaluate(`import('/src/core/persist.ts').then((p) => p.logout())`);
+    await phone.page.waitForURL('**/login.html');
+    const keys = await phone.page.evaluate(() => Object.keys(localStorage).sort());
     expect(keys).toEqual(['qv_join_family', 'qv_onboard_members', 'qv_owner_unlock']);
   });
 });

@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { type RunningServer, startServer } from '../../server/start.ts';
 
 export function findChromium(): string {
@@ -78,4 +79,48 @@ export async function openWithStorage(
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
   }, storage);
   await page.goto(`${base}${path}`);
+}
+
+export interface PhoneSession {
+  /** The page of the current test, in a fresh phone-sized context. */
+  readonly page: Page;
+  /** Base address of the server under test. */
+  readonly url: string;
+}
+
+/**
+ * Starts Chromium and a server once per file and gives each test a fresh phone page: `app` is the
+ * built client with the real API, `source` the client's modules served one by one.
+ */
+export function usePhoneSession(kind: 'app' | 'source', options: PhoneOptions = {}): PhoneSession {
+  let server: { url: string; close(): Promise<void> } | undefined;
+  let browser: Browser | undefined;
+  let context: BrowserContext | undefined;
+  let page: Page | undefined;
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([
+      kind === 'app' ? startAppServer() : startSourceServer(),
+      launchBrowser(),
+    ]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  beforeEach(async () => {
+    if (!browser) throw new Error('browser not started');
+    context = await newPhone(browser, options);
+    page = await context.newPage();
+  });
+  afterEach(() => context?.close());
+  return {
+    get page() {
+      if (!page) throw new Error('no page outside a test');
+      return page;
+    },
+    get url() {
+      if (!server) throw new Error('no server outside a test');
+      return server.url;
+    },
+  };
 }
