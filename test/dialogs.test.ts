@@ -30,7 +30,7 @@ beforeEach(async () => {
     qv_onboard_members: JSON.stringify([member]),
   });
   await phone.page.waitForSelector('[data-screen="home"]:not([hidden])');
-  // The phone.page imports the very modules the app runs, by their served paths. The script is a string
+  // The page imports the very modules the app runs, by their served paths. The script is a string
   // so that the test runner leaves its dynamic imports alone.
   await phone.page.evaluate(`(async () => {
     const [modal, toast, lit] = await Promise.all([

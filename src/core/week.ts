@@ -1,9 +1,14 @@
 import { today } from './clock.ts';
 
-/** This week's Monday in the local calendar, as Y-M-D without leading zeros (2026-3-9). */
-export function getMondayStr(): string {
-  const d = today();
+/** Midnight of this week's Monday in the local calendar, `plusDays` days on. */
+export function thisMonday(plusDays = 0): Date {
+  const t = today();
   // Local calendar on purpose: a Sunday belongs to the week that began six days earlier.
-  d.setDate(d.getDate() - ((d.getDay() + 6) % 7));
+  return new Date(t.getFullYear(), t.getMonth(), t.getDate() - ((t.getDay() + 6) % 7) + plusDays);
+}
+
+/** This week's Monday as Y-M-D without leading zeros (2026-3-9). */
+export function getMondayStr(): string {
+  const d = thisMonday();
   return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
 }

@@ -1,8 +1,9 @@
 // The week plan, Monday to Sunday, breakfast, lunch, snack and dinner, and today's meals for the
 // home screen. Generation carries every name already placed so that the week repeats no dish
 // while the pools allow it.
-import { today } from '../core/clock.ts';
+
 import { MEMBERS, STOCK_ITEMS, todayDayIdx, WEEK_PLAN } from '../core/household.ts';
+import { thisMonday } from '../core/week.ts';
 import { nowPeriod } from '../nutrition/targets.ts';
 import { hasAllergenConflict } from './allergens.ts';
 import { dishIcon } from './dish-icon.ts';
@@ -175,9 +176,7 @@ export function getSnackDishes(dayOffset: number): Dish[] {
 
 /** Day of the month of that weekday in the current week; a Sunday closes the week begun on Monday. */
 export function getDateForDay(dayIdx: number): string {
-  const t = today();
-  const d = new Date(t.getFullYear(), t.getMonth(), t.getDate() - todayDayIdx() + dayIdx);
-  return `${d.getDate()}日`;
+  return `${thisMonday(dayIdx).getDate()}日`;
 }
 
 /**
