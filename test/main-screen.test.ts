@@ -73,4 +73,21 @@ describe('main screen', () => {
       '尚未添加家庭成员，请先在「我的」页面添加',
     );
   });
+
+  it('follows the dark appearance and drops motion when asked to', async () => {
+    await openWithStorage(phone.page, phone.url, { qv_token: 't' });
+    const toast = phone.page.locator('.toast').first();
+    await toast.waitFor();
+    const look = () =>
+      phone.page.evaluate(() => ({
+        frame: getComputedStyle(document.getElementById('phone') as HTMLElement).backgroundColor,
+        toast: getComputedStyle(document.querySelector('.toast') as HTMLElement).animationName,
+      }));
+    const light = await look();
+    expect(light.toast).toBe('toast-in');
+    await phone.page.emulateMedia({ colorScheme: 'dark', reducedMotion: 'reduce' });
+    const dark = await look();
+    expect(dark.frame).not.toBe(light.frame);
+    expect(dark.toast).toBe('none');
+  });
 });
