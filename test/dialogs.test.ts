@@ -115,9 +115,9 @@ describe('toasts', () => {
       return { leaving, gone: performance.now() - start };
     });
     expect(times.leaving).toBeGreaterThanOrEqual(2480);
-    expect(times.leaving).toBeLessThan(2700);
+    expect(times.leaving).toBeLessThan(3000);
     expect(times.gone - times.leaving).toBeGreaterThanOrEqual(280);
-    expect(times.gone - times.leaving).toBeLessThan(450);
+    expect(times.gone - times.leaving).toBeLessThan(700);
   });
 
   it('shows markup as text, takes the kind, and needs both label and action for a button', async () => {

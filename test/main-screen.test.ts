@@ -43,12 +43,23 @@ describe('main screen', () => {
   });
 
   it('hints at adding members half a second after a start without members', async () => {
+    // Timed in the page: from the moment the home screen shows to the moment the toast does.
+    await phone.page.addInitScript(() => {
+      const w = window as unknown as { times: Record<string, number> };
+      w.times = {};
+      new MutationObserver(() => {
+        const home = document.querySelector('[data-screen="home"]:not([hidden])');
+        if (home && !w.times.home) w.times.home = performance.now();
+        if (document.querySelector('.toast') && !w.times.toast) w.times.toast = performance.now();
+      }).observe(document, { subtree: true, childList: true, attributes: true });
+    });
     await openWithStorage(phone.page, phone.url, { qv_token: 't' });
-    await phone.page.waitForSelector('[data-screen="home"]:not([hidden])');
-    const shownAt = Date.now();
     const toast = phone.page.locator('.toast', { hasText: '👨👩👧 请先添加家庭成员' });
     await toast.waitFor();
-    expect(Date.now() - shownAt).toBeGreaterThan(300);
+    const times = await phone.page.evaluate(
+      () => (window as unknown as { times: Record<string, number> }).times,
+    );
+    expect((times.toast ?? 0) - (times.home ?? 0)).toBeGreaterThan(450);
     await expect(toast.locator('.toast-action').textContent()).resolves.toBe('添加');
     await toast.locator('.toast-action').click();
     await expect(toast.count()).resolves.toBe(0);
