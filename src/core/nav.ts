@@ -10,6 +10,11 @@ export function registerScreen(page: Page, render: () => void): void {
   renderers.set(page, render);
 }
 
+/** Draws a screen again from the model, shown or not. */
+export function redraw(page: Page): void {
+  renderers.get(page)?.();
+}
+
 export function goTo(page: string): void {
   STATE.page = page;
   for (const screen of document.querySelectorAll<HTMLElement>('[data-screen]')) {

@@ -161,7 +161,7 @@ export function restoreStockItem(e: Json): StockItem {
   };
 }
 
-function restoreMemberPlan(v: unknown): MemberPlan {
+export function restoreMemberPlan(v: unknown): MemberPlan {
   const plan: MemberPlan = {};
   if (!isRecord(v)) return plan;
   for (const [k, x] of Object.entries(v)) {
@@ -228,7 +228,7 @@ function takePendingJoin(): boolean {
   return true;
 }
 
-function isMealCount(n: number): boolean {
+export function isMealCount(n: number): boolean {
   return Number.isInteger(n) && n >= 1 && n <= 8;
 }
 

@@ -1,4 +1,5 @@
 // Start-up of the main screen, run once when its content is ready.
+import { applyWaitingInvite } from '../net/invite.ts';
 import { collectAnalytics } from '../net/usage-ping.ts';
 import { openEditMember } from '../screens/member-editor.ts';
 import { openNotify } from '../screens/notify.ts';
@@ -45,6 +46,7 @@ export function init(): void {
   }
   setTimeout(collectAnalytics, 2000);
   loadAllData();
+  applyWaitingInvite();
   setupModal();
   setupNav();
   if (MEMBERS.length === 0) setTimeout(showFirstRunHint, 500);

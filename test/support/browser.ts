@@ -32,9 +32,30 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** Accepted as a sign-in code for any phone by the server under test. */
+export const TEST_CODE = '246810';
+
+/** Signs a phone in through the API and gives its token. */
+export async function signIn(base: string, phone: string): Promise<string> {
+  const res = await fetch(`${base}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone, code: TEST_CODE, device_id: `dev_test_${phone}` }),
+  });
+  const reply = (await res.json()) as { ok: boolean; token?: string };
+  if (!reply.ok || !reply.token) throw new Error(`sign-in failed for ${phone}`);
+  return reply.token;
+}
+
 /** The built app and the API, on a free port with a fresh in-memory database. */
 export function startAppServer(): Promise<RunningServer> {
-  return startServer({ port: 0, host: '127.0.0.1', db: ':memory:', logLevel: 'silent' });
+  return startServer({
+    port: 0,
+    host: '127.0.0.1',
+    db: ':memory:',
+    logLevel: 'silent',
+    testCodes: [TEST_CODE],
+  });
 }
 
 /** The client's sources served as modules, so a page can import them and call them directly. */
