@@ -3,6 +3,9 @@ import { goToSignIn } from './core/host.ts';
 import { setWeekPlan } from './core/household.ts';
 import { hasToken, init } from './core/startup.ts';
 import { genRandomWeekPlan } from './engine/week-plan.ts';
+import { startCloudMirror } from './net/cloud-mirror.ts';
+
+startCloudMirror();
 
 // The household records exist from here on; the first plan is sized for an empty household.
 setWeekPlan(genRandomWeekPlan());

@@ -1,0 +1,46 @@
+// Mirrors every write of the household record to the server, and brings the server's copy back
+// once on a device that has none.
+import { myDataKey } from '../core/persist.ts';
+import { getItem, onWrite, setItem } from '../core/storage.ts';
+import { apiRequest, getToken } from './api.ts';
+
+/** The same key as `myDataKey`, made the same way. */
+export const dataKey = myDataKey;
+
+function sendRecord(key: string, value: string): void {
+  void apiRequest('/api/data/save', { method: 'POST', auth: true, body: { key, value } }).then(
+    (reply) => {
+      if (reply === null) console.warn('cloud-store: 同步保存失败');
+    },
+  );
+}
+
+export function startCloudMirror(): void {
+  const hadLocalRecord = getItem(dataKey()) !== null;
+  const loading = Boolean(getToken()) && !hadLocalRecord;
+  // While the server's copy may still come back, the empty household that start-up saves must not
+  // overwrite it there; the latest such write waits for the answer.
+  let holding = loading;
+  let held: { key: string; value: string } | null = null;
+  onWrite((key, value) => {
+    if (key !== dataKey() || !getToken()) return;
+    if (holding) held = { key, value };
+    else sendRecord(key, value);
+  });
+  if (!getToken()) return;
+  const key = dataKey();
+  void apiRequest(`/api/data/load?key=${encodeURIComponent(key)}`, { auth: true }).then((reply) => {
+    holding = false;
+    if (reply === null) console.warn('cloud-store: 云端加载失败');
+    const value = reply?.value;
+    if (reply?.ok && typeof value === 'string' && value !== '' && loading) {
+      // The write goes back to the server through the mirror; the reload starts afresh.
+      if (setItem(key, value)) {
+        globalThis.location.reload();
+        return;
+      }
+    }
+    if (held) sendRecord(held.key, held.value);
+    held = null;
+  });
+}

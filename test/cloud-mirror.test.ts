@@ -1,0 +1,98 @@
+// The household record mirrored to the real server, and brought back to a device without one.
+import { describe, expect, it } from 'vitest';
+import { decData, encData } from '../src/core/encoding.ts';
+import { openWithStorage, signIn, usePhoneSession } from './support/browser.ts';
+
+const phone = usePhoneSession('app');
+
+async function api(path: string, token: string, body?: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(`${phone.url}${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: {
+      authorization: `Bearer ${token}`,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+const serverValue = async (token: string, key: string) =>
+  (await api(`/api/data/load?key=${encodeURIComponent(key)}`, token)).value;
+
+const localValue = (key: string) => phone.page.evaluate((k) => localStorage.getItem(k), key);
+
+function nicknames(encoded: unknown): string[] {
+  const record = JSON.parse(decData(String(encoded)) ?? 'null') as { m: { nickname: string }[] };
+  return record.m.map((m) => m.nickname);
+}
+
+const recordWith = (nickname: string) =>
+  encData(JSON.stringify({ m: [{ id: 'id_a', nickname }], s: [], t: {}, r: {}, w: {} }));
+
+describe('cloud mirror', () => {
+  it('sends every write of the record to the server', async () => {
+    const token = await signIn(phone.url, '13900000001');
+    const savedKeys: string[] = [];
+    phone.page.on('request', (r) => {
+      if (r.url().endsWith('/api/data/save')) savedKeys.push(JSON.parse(r.postData() ?? '{}').key);
+    });
+    await openWithStorage(phone.page, phone.url, {
+      qv_token: token,
+      qv_uid: 'umirror1',
+      qv_onboard_members: JSON.stringify([{ nn: '妈妈' }]),
+    });
+    await phone.page.waitForSelector('[data-screen="home"]:not([hidden])');
+    const key = 'qv_enc_umirror1';
+    // Start-up also wrote the list of this plan's dishes; only the record went to the server.
+    expect(await localValue('qv_last_week_dishes')).not.toBeNull();
+    expect(new Set(savedKeys)).toEqual(new Set([key]));
+    await expect.poll(() => serverValue(token, key)).not.toBe('');
+    expect(await serverValue(token, key)).toBe(await localValue(key));
+  });
+
+  it('brings the server copy to a device without a record, reloading once', async () => {
+    const token = await signIn(phone.url, '13900000002');
+    const key = 'qv_enc_umirror2';
+    await api('/api/data/save', token, { key, value: recordWith('奶奶') });
+    let loads = 0;
+    phone.page.on('load', () => {
+      loads++;
+    });
+    await openWithStorage(phone.page, phone.url, { qv_token: token, qv_uid: 'umirror2' });
+    await expect.poll(async () => nicknames(await localValue(key))).toEqual(['奶奶']);
+    await phone.page.waitForTimeout(500);
+    // The manifest page, the first start and the one reload.
+    expect(loads).toBe(3);
+  });
+
+  it('does not let the first start overwrite the server copy before it is answered', async () => {
+    const token = await signIn(phone.url, '13900000004');
+    const key = 'qv_enc_umirror4';
+    await api('/api/data/save', token, { key, value: recordWith('爷爷') });
+    // A slow answer: start-up saves its empty household long before it arrives.
+    await phone.page.route('**/api/data/load**', async (route) => {
+      await new Promise((r) => setTimeout(r, 800));
+      await route.continue();
+    });
+    await openWithStorage(phone.page, phone.url, { qv_token: token, qv_uid: 'umirror4' });
+    await expect
+      .poll(async () => nicknames(await localValue(key)), { timeout: 5000 })
+      .toEqual(['爷爷']);
+    expect(nicknames(await serverValue(token, key))).toEqual(['爷爷']);
+  });
+
+  it('keeps the local record of a device that has one', async () => {
+    const token = await signIn(phone.url, '13900000003');
+    const key = 'qv_enc_umirror3';
+    await api('/api/data/save', token, { key, value: recordWith('奶奶') });
+    await openWithStorage(phone.page, phone.url, {
+      qv_token: token,
+      qv_uid: 'umirror3',
+      [key]: recordWith('自己'),
+    });
+    await phone.page.waitForSelector('[data-screen="home"]:not([hidden])');
+    await expect.poll(async () => nicknames(await serverValue(token, key))).toEqual(['自己']);
+    expect(nicknames(await localValue(key))).toEqual(['自己']);
+  });
+});
