@@ -60,6 +60,17 @@ describe('joining a family at start-up', () => {
     expect(record.s.map((s) => s.name)).toEqual(['鸡蛋']);
     expect(record.t).toMatchObject({ familyCode: code, familyMealCount: 5 });
     expect(record.t.memberPlan).toEqual({ '0-1-id_mama001': 'out' });
+    // Joined, every save also writes the plain record as the family's shared record.
+    const shared = async () => {
+      const res = await fetch(`${phone.url}/api/data/load?key=qv_family_${code}`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      const value = ((await res.json()) as { value?: string }).value ?? '';
+      return value
+        ? (JSON.parse(value) as { m: { nickname: string }[] }).m.map((m) => m.nickname)
+        : [];
+    };
+    await expect.poll(shared).toEqual(['妈妈']);
   });
 
   it('drops a code the server refuses', async () => {
