@@ -15,7 +15,7 @@ import { getItem } from './storage.ts';
 import { showToast } from './toast.ts';
 import { weeklyRefresh } from './weekly-refresh.ts';
 
-export const FIRST_RUN_HINT = '👨👩👧 请先添加家庭成员';
+const FIRST_RUN_HINT = '👨👩👧 请先添加家庭成员';
 
 export function hasToken(): boolean {
   return Boolean(getItem(KEYS.token));
