@@ -1,4 +1,5 @@
 // Start-up of the main screen, run once when its content is ready.
+import { getToken } from '../net/api.ts';
 import { applyWaitingInvite } from '../net/invite.ts';
 import { collectAnalytics } from '../net/usage-ping.ts';
 import { openEditMember } from '../screens/member-editor.ts';
@@ -6,19 +7,17 @@ import { openNotify } from '../screens/notify.ts';
 import { openAddMemberChooser } from './add-member.ts';
 import { goToSignIn } from './host.ts';
 import { MEMBERS } from './household.ts';
-import { KEYS } from './keys.ts';
 import { closeModal, setupModal } from './modal.ts';
 import { goTo, setupNav } from './nav.ts';
 import { loadAllData } from './persist.ts';
 import { startStatusClock } from './status-clock.ts';
-import { getItem } from './storage.ts';
 import { showToast } from './toast.ts';
 import { weeklyRefresh } from './weekly-refresh.ts';
 
 const FIRST_RUN_HINT = '👨👩👧 请先添加家庭成员';
 
 export function hasToken(): boolean {
-  return Boolean(getItem(KEYS.token));
+  return getToken() !== '';
 }
 
 export function setupGlobalButtons(): void {
