@@ -1,5 +1,7 @@
 // Saving against real browser storage: a full storage warns, and sign-out clears the device.
 import { describe, expect, it } from 'vitest';
+import { encData } from '../src/core/encoding.ts';
+import { RECORD_KEPT_MESSAGE } from '../src/core/persist.ts';
 import { openWithStorage, usePhoneSession } from './support/browser.ts';
 
 const phone = usePhoneSession('source');
@@ -21,6 +23,41 @@ describe('household storage in the browser', () => {
     })()`);
     expect(state).toEqual({ names: ['妈妈'], count: 6 });
     await expect(phone.page.locator('.toast').count()).resolves.toBe(0);
+  });
+
+  it('loads a record of about 4.6 million characters with its member', async () => {
+    const picture = `data:image/jpeg;base64,${'A'.repeat(3_450_000)}`;
+    const record = encData(
+      JSON.stringify({ m: [{ id: 'id_big', nickname: '奶奶', avatarUrl: picture }], s: [], t: {} }),
+    );
+    expect(record.length).toBeGreaterThan(4_600_000);
+    await openWithStorage(phone.page, phone.url, {
+      qv_token: 't',
+      qv_uid: 'ubig',
+      qv_enc_ubig: record,
+    });
+    await phone.page.waitForSelector('[data-screen="home"]:not([hidden])');
+    const loaded = await phone.page.evaluate(`(async () => {
+      const h = await import('/src/core/household.ts');
+      return h.MEMBERS.map((m) => [m.nickname, m.avatarUrl.length]);
+    })()`);
+    expect(loaded).toEqual([['奶奶', picture.length]]);
+    await expect(phone.page.locator('.toast-warn').count()).resolves.toBe(0);
+  });
+
+  it('keeps a record it cannot read aside, says so, and saves beside it', async () => {
+    const broken = encData('{"m":[{"nickname":"奶奶"}]').slice(0, -4);
+    await openWithStorage(phone.page, phone.url, {
+      qv_token: 't',
+      qv_uid: 'ubad',
+      qv_enc_ubad: broken,
+    });
+    await phone.page.locator('.toast-warn', { hasText: RECORD_KEPT_MESSAGE }).waitFor();
+    const kept = await phone.page.evaluate(() => ({
+      aside: localStorage.getItem('qv_enc_broken_ubad'),
+      saved: localStorage.getItem('qv_enc_ubad') !== null,
+    }));
+    expect(kept).toEqual({ aside: broken, saved: true });
   });
 
   it('warns when storage is full and keeps memory as it was', async () => {
@@ -70,6 +107,7 @@ describe('household storage in the browser', () => {
     await phone.page.evaluate(() => {
       localStorage.setItem('qv_join_family', '王家');
       localStorage.setItem('qv_onboard_members', '[]');
+      localStorage.setItem(`qv_enc_broken_${localStorage.getItem('qv_uid')}`, 'x');
     });
     await phone.page.evaluate(`import('/src/core/persist.ts').then((p) => p.logout())`);
     await phone.page.waitForURL('**/login.html');

@@ -29,14 +29,32 @@ export function encData(text: string): string {
   return bytesToBase64(new TextEncoder().encode(xorUnits(text)));
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 // ignoreBOM: a leading U+FEFF is data here, not a byte-order mark.
 const UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-/** The decoded text, or null when the input is not Base64 of valid UTF-8. */
+function isBase64Unit(c: number): boolean {
+  return (
+    (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 43 || c === 47
+  );
+}
+
+/**
+ * Strict standard Base64: whole quads, at most two "=" and only at the end. A loop rather than a
+ * regular expression, whose backtracking overflows the stack on records of several megabytes.
+ */
+function isBase64(text: string): boolean {
+  const n = text.length;
+  if (n % 4 !== 0) return false;
+  let pad = 0;
+  if (n > 0 && text.charCodeAt(n - 1) === 61) pad = text.charCodeAt(n - 2) === 61 ? 2 : 1;
+  for (let i = 0; i < n - pad; i++) if (!isBase64Unit(text.charCodeAt(i))) return false;
+  return true;
+}
+
+/** The decoded text, or null when the input is not Base64 of valid UTF-8. Never throws. */
 export function decData(text: string): string | null {
-  if (!BASE64.test(text)) return null;
   try {
+    if (!isBase64(text)) return null;
     const binary = atob(text);
     const bytes = new Uint8Array(binary.length);
     for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);

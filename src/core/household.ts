@@ -93,6 +93,11 @@ export const ROLE_DEFAULT_MODE: Readonly<Record<string, string>> = {
   孕妇: '孕期',
 };
 
+/** The role's default diet mode; only the table's own entries count ("constructor" is no role). */
+export function roleDefaultMode(role: string): string {
+  return Object.hasOwn(ROLE_DEFAULT_MODE, role) ? (ROLE_DEFAULT_MODE[role] ?? '日常') : '日常';
+}
+
 export function defaultMealTimes(): MealTimes {
   return { breakfast: '08:00', lunch: '12:00', dinner: '18:00', snack: '' };
 }

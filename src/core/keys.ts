@@ -17,6 +17,11 @@ export function dataKeyFor(uid: string): string {
   return `qv_enc_${uid}`;
 }
 
+/** The latest stored record that start-up could not read, kept aside rather than overwritten. */
+export function brokenKeyFor(uid: string): string {
+  return `qv_enc_broken_${uid}`;
+}
+
 /** Server key of a joined family's shared record. */
 export function familyKeyFor(code: string): string {
   return `qv_family_${code}`;

@@ -11,8 +11,8 @@ import {
   todayDayIdx,
   WEEK_PLAN,
 } from './household.ts';
-import { KEYS } from './keys.ts';
-import { loadAllData, myDataKey, saveAllData } from './persist.ts';
+import { brokenKeyFor, KEYS } from './keys.ts';
+import { loadAllData, mapOnboardMember, myDataKey, restoreMember, saveAllData } from './persist.ts';
 import { getItem, type KeyValueStore, memoryStore, setItem, useStore } from './storage.ts';
 
 const LOADED_PLAN: WeekPlan = { weekLabel: '智能生成', days: [] };
@@ -279,5 +279,84 @@ describe('pending join', () => {
     expect(FAMILY.name).toBe('李家小院');
     expect(FAMILY.avatarInitial).toBe('李');
     expect(store.get(KEYS.joinFamily)).toBeNull();
+  });
+});
+
+describe('records a real phone can hold', () => {
+  it('loads a record of about 4.6 million characters with its one large picture', () => {
+    const picture = `data:image/jpeg;base64,${'A'.repeat(3_450_000)}`;
+    storeRecord({ m: [{ id: 'id_big', nickname: '奶奶', avatarUrl: picture }], s: [], t: {} });
+    expect(store.get('qv_enc_utest')?.length).toBeGreaterThan(4_600_000);
+    loadAllData();
+    expect(MEMBERS.map((m) => [m.nickname, m.avatarUrl?.length])).toEqual([
+      ['奶奶', picture.length],
+    ]);
+  });
+
+  it.each([
+    ['not Base64', '{"m":[{"nickname":"奶奶"}]}'],
+    ['truncated', encData(JSON.stringify({ m: [{ nickname: '奶奶' }] })).slice(0, -6)],
+    ['a future format', encData('v2:{"members":[]}')],
+  ])('keeps an unreadable record (%s) aside and saves beside it', (_label, raw) => {
+    store.set('qv_enc_utest', raw);
+    loadAllData();
+    expect(MEMBERS).toEqual([]);
+    expect(store.get(brokenKeyFor('utest'))).toBe(raw);
+    saveAllData();
+    expect(store.get(brokenKeyFor('utest'))).toBe(raw);
+    expect(JSON.parse(decData(store.get('qv_enc_utest') ?? '') ?? 'null').m).toEqual([]);
+  });
+
+  it('refuses to save over an unreadable record that storage could not move', () => {
+    const raw = 'not a record';
+    const refusing: KeyValueStore = {
+      ...store,
+      set: (key, value) => !key.startsWith('qv_enc_broken_') && store.set(key, value),
+    };
+    useStore(refusing);
+    store.set('qv_enc_utest', raw);
+    loadAllData();
+    saveAllData();
+    expect(store.get('qv_enc_utest')).toBe(raw);
+  });
+
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])(
+    'gives the role "%s" the mode 日常',
+    (role) => {
+      expect(restoreMember({ role }, 0).dietMode).toBe('日常');
+      expect(mapOnboardMember({ role }, 0).dietMode).toBe('日常');
+    },
+  );
+
+  it('loads, saves and round-trips a plan whose dish carries a 5,000-level nested value', () => {
+    const plan = planWith('清蒸鲈鱼');
+    const dish = plan.days[0]?.meals[0]?.dishes[0];
+    Object.assign(dish ?? {}, { extra: 1, icon: 7, variations: [{ memberId: 'm1', cal: 'x' }] });
+    // JSON.parse takes this depth; JSON.stringify of the parsed value overflows the stack.
+    const deep = `${'{"v":'.repeat(5000)}1${'}'.repeat(5000)}`;
+    const text = `{"m":[{"nickname":"奶奶"}],"w":${JSON.stringify(plan).replace('"extra":1', `"extra":${deep}`)}}`;
+    store.set('qv_enc_utest', encData(text));
+    loadAllData();
+    const loaded = WEEK_PLAN.days[0]?.meals[0]?.dishes[0];
+    expect(loaded).toEqual({
+      name: '清蒸鲈鱼',
+      cookTime: 10,
+      ingredients: [],
+      variations: [
+        {
+          memberId: 'm1',
+          memberName: '',
+          verLabel: '',
+          salt: 0,
+          oil: 0,
+          portion: 0,
+          desc: '',
+          cal: 0,
+        },
+      ],
+    });
+    saveAllData();
+    const saved = JSON.parse(decData(store.get('qv_enc_utest') ?? '') ?? 'null');
+    expect(saved.w).toEqual(WEEK_PLAN);
   });
 });

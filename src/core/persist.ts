@@ -1,6 +1,5 @@
 // The household record on this device: its key, save, load (with the onboarding hand-off) and
 // sign-out.
-import type { WeekPlan } from '../engine/types.ts';
 import { apiRequest } from '../net/api.ts';
 import { now } from './clock.ts';
 import { decData, encData } from './encoding.ts';
@@ -15,7 +14,7 @@ import {
   type Member,
   type MemberPlan,
   REMINDERS,
-  ROLE_DEFAULT_MODE,
+  roleDefaultMode,
   STATE,
   STOCK_ITEMS,
   type StockItem,
@@ -27,12 +26,15 @@ import {
   WEEK_PLAN,
 } from './household.ts';
 import { randomChars } from './ids.ts';
-import { dataKeyFor, familyKeyFor, KEYS } from './keys.ts';
+import { brokenKeyFor, dataKeyFor, familyKeyFor, KEYS } from './keys.ts';
 import { given, isRecord, type Json, num, parseJson, str, strList } from './restore.ts';
+import { restoreWeekPlan } from './restore-plan.ts';
 import { getItem, removeItem, setItem } from './storage.ts';
 import { showToast } from './toast.ts';
 
 export const SAVE_REFUSED_MESSAGE = '⚠️ 手机存储空间不足，本次更改未能保存';
+export const SAVE_FAILED_MESSAGE = '⚠️ 数据处理出错，本次更改未能保存';
+export const RECORD_KEPT_MESSAGE = '⚠️ 本机保存的家庭数据无法读取，已原样保留，当前以空白家庭继续';
 
 /** The uid, made and stored first when there is none. */
 export function ensureUid(): string {
@@ -56,12 +58,15 @@ export function householdJson(): string {
 
 export function saveAllData(): void {
   let d: string;
+  let encoded: string;
   try {
     d = householdJson();
+    encoded = encData(d);
   } catch {
+    showToast(SAVE_FAILED_MESSAGE, 'warn', 4000);
     return;
   }
-  if (!setItem(myDataKey(), encData(d))) {
+  if (unreadableKeptInPlace || !setItem(myDataKey(), encoded)) {
     showToast(SAVE_REFUSED_MESSAGE, 'warn', 4000);
     return;
   }
@@ -100,7 +105,7 @@ export function restoreMember(e: Json, i: number): Member {
     age: num(e.age),
     gender: str(e.gender) || base.gender,
     role,
-    dietMode: str(e.dietMode) || ROLE_DEFAULT_MODE[role] || '日常',
+    dietMode: str(e.dietMode) || roleDefaultMode(role),
     height: num(e.height),
     weight: num(e.weight),
     avatarColor: str(e.avatarColor) || base.avatarColor,
@@ -134,7 +139,7 @@ export function mapOnboardMember(e: Json, i: number): Member {
     age: num(pick(e, 'age')),
     gender: str(pick(e, 'gender')) || '男',
     role,
-    dietMode: str(pick(e, 'dietMode')) || ROLE_DEFAULT_MODE[role] || '日常',
+    dietMode: str(pick(e, 'dietMode')) || roleDefaultMode(role),
     height: num(pick(e, 'height')),
     weight: num(pick(e, 'weight')),
     avatarColor: str(pick(e, 'color', 'avatarColor')) || '#8CB369',
@@ -168,21 +173,6 @@ export function restoreMemberPlan(v: unknown): MemberPlan {
     if (typeof x === 'string' || (typeof x === 'number' && Number.isFinite(x))) plan[k] = x;
   }
   return plan;
-}
-
-/** A plan with seven days of meals, each with a dish list; anything else is not a plan. */
-export function isWeekPlan(v: unknown): v is WeekPlan {
-  return (
-    isRecord(v) &&
-    Array.isArray(v.days) &&
-    v.days.length > 0 &&
-    v.days.every(
-      (d) =>
-        isRecord(d) &&
-        Array.isArray(d.meals) &&
-        d.meals.every((m) => isRecord(m) && Array.isArray(m.dishes) && m.dishes.every(isRecord)),
-    )
-  );
 }
 
 function objects(v: unknown): Json[] {
@@ -261,13 +251,51 @@ function takeOnboarding(): OnboardingTaken {
   return taken;
 }
 
-function takeStoredRecord(onboarding: OnboardingTaken, keepJoinedName: boolean): void {
-  const stored = getItem(myDataKey());
-  if (!stored) return;
-  const text = decData(stored);
-  if (!text) return;
-  const rec = parseJson(text);
-  if (!isRecord(rec)) return;
+export type StoredRead =
+  { kind: 'none' } | { kind: 'record'; record: Json } | { kind: 'unreadable'; text: string };
+
+let lastRead: { raw: string; read: StoredRead } | null = null;
+
+/**
+ * The household record stored under the data key. A value that decodes to nothing counts as no
+ * record; one that does not decode or parse to an object is unreadable. Read once per start: the
+ * cloud mirror asks first, the load takes the same answer.
+ */
+export function readStoredRecord(): StoredRead {
+  const raw = getItem(myDataKey());
+  if (!raw) return { kind: 'none' };
+  if (lastRead?.raw === raw) return lastRead.read;
+  const text = decData(raw);
+  const rec = text ? parseJson(text) : undefined;
+  let read: StoredRead;
+  if (text === '') read = { kind: 'none' };
+  else if (isRecord(rec)) read = { kind: 'record', record: rec };
+  else read = { kind: 'unreadable', text: raw };
+  lastRead = { raw, read };
+  return read;
+}
+
+/** Set when an unreadable record could not be moved aside: saves must not replace it. */
+let unreadableKeptInPlace = false;
+
+/** Moves an unreadable record to its own key, so that saves of this start cannot destroy it. */
+function keepUnreadable(text: string): void {
+  const uid = ensureUid();
+  // A move, not a copy: a record of several megabytes may not fit into storage twice.
+  removeItem(dataKeyFor(uid));
+  if (!setItem(brokenKeyFor(uid), text)) {
+    setItem(dataKeyFor(uid), text);
+    unreadableKeptInPlace = true;
+  }
+  showToast(RECORD_KEPT_MESSAGE, 'warn', 6000);
+}
+
+/** Takes over the stored record; true when its week plan was taken. */
+function takeStoredRecord(onboarding: OnboardingTaken, keepJoinedName: boolean): boolean {
+  const read = readStoredRecord();
+  if (read.kind === 'unreadable') keepUnreadable(read.text);
+  if (read.kind !== 'record') return false;
+  const rec = read.record;
   const members = objects(rec.m);
   if (members.length > 0 && !onboarding.members) setMembers(members.map(restoreMember));
   const stock = objects(rec.s);
@@ -283,23 +311,37 @@ function takeStoredRecord(onboarding: OnboardingTaken, keepJoinedName: boolean):
       weekly: typeof rec.r.weekly === 'boolean' ? rec.r.weekly : false,
     });
   }
-  if (isWeekPlan(rec.w)) setWeekPlan(rec.w);
+  const plan = restoreWeekPlan(rec.w);
+  if (plan) setWeekPlan(plan);
+  return plan !== null;
 }
 
-export function loadAllData(): void {
+export interface LoadOutcome {
+  /** The stored plan was taken and still belongs to the members (none came from onboarding). */
+  planKept: boolean;
+}
+
+export function loadAllData(): LoadOutcome {
+  let planKept = false;
+  unreadableKeptInPlace = false;
   try {
     const joined = takePendingJoin();
-    takeStoredRecord(takeOnboarding(), joined);
+    const onboarding = takeOnboarding();
+    planKept = takeStoredRecord(onboarding, joined) && !onboarding.members;
   } catch {
     // A record of an unexpected shape keeps what was taken over before it.
   }
   STATE.planDay = todayDayIdx();
   if (!STATE.page) STATE.page = 'home';
+  return { planKept };
 }
 
 export function logout(): void {
   const uid = getItem(KEYS.uid);
-  if (uid) removeItem(dataKeyFor(uid));
+  if (uid) {
+    removeItem(dataKeyFor(uid));
+    removeItem(brokenKeyFor(uid));
+  }
   for (const key of [
     KEYS.uid,
     KEYS.deviceId,

@@ -44,12 +44,12 @@ export function init(): void {
     return;
   }
   setTimeout(collectAnalytics, 2000);
-  loadAllData();
+  const loaded = loadAllData();
   applyWaitingInvite();
   setupModal();
   setupNav();
   if (MEMBERS.length === 0) setTimeout(showFirstRunHint, 500);
-  weeklyRefresh();
+  weeklyRefresh(loaded.planKept);
   setupGlobalButtons();
   goTo('home');
   startStatusClock();

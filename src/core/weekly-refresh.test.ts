@@ -6,6 +6,7 @@ import { setClock } from './clock.ts';
 import { decData } from './encoding.ts';
 import { MEMBERS, STATE, setWeekPlan, WEEK_PLAN } from './household.ts';
 import { KEYS } from './keys.ts';
+import { loadAllData } from './persist.ts';
 import { type KeyValueStore, memoryStore, useStore } from './storage.ts';
 import { weeklyRefresh } from './weekly-refresh.ts';
 
@@ -35,14 +36,39 @@ describe('weeklyRefresh', () => {
     expect(store.get(KEYS.lastWeekDishes)).toBeNull();
   });
 
-  it('avoids the dish names of the previous start on the same day', () => {
+  it('keeps the stored plan from one start to the next within the week', () => {
     MEMBERS.push(makeMember({ id: 'a' }), makeMember({ id: 'b' }));
     weeklyRefresh();
     const first = names(WEEK_PLAN);
-    expect(JSON.parse(store.get(KEYS.lastWeekDishes) ?? '')).toEqual(first);
+    const lastWeek = store.get(KEYS.lastWeekDishes);
+    expect(JSON.parse(lastWeek ?? '')).toEqual(first);
+    for (let start = 0; start < 2; start++) {
+      const loaded = loadAllData();
+      expect(loaded.planKept).toBe(true);
+      weeklyRefresh(loaded.planKept);
+      expect(names(WEEK_PLAN)).toEqual(first);
+    }
+    expect(store.get(KEYS.lastWeekDishes)).toBe(lastWeek);
+  });
+
+  it('makes a new plan within the week when the loaded plan is not the stored one', () => {
+    MEMBERS.push(makeMember({ id: 'a' }), makeMember({ id: 'b' }));
     weeklyRefresh();
+    const first = names(WEEK_PLAN);
+    weeklyRefresh(false);
     expect(names(WEEK_PLAN)).toEqual(names(genRandomWeekPlan(first)));
-    expect(names(WEEK_PLAN)).not.toEqual(first);
+  });
+
+  it('in the next week avoids the plan of the week before', () => {
+    MEMBERS.push(makeMember({ id: 'a' }), makeMember({ id: 'b' }));
+    weeklyRefresh();
+    const lastWeek = names(WEEK_PLAN);
+    setClock(new Date('2026-12-28T09:00:00'));
+    const loaded = loadAllData();
+    weeklyRefresh(loaded.planKept);
+    expect(STATE.planGenMonday).toBe('2026-12-28');
+    expect(names(WEEK_PLAN)).toEqual(names(genRandomWeekPlan([...new Set(lastWeek)])));
+    expect(names(WEEK_PLAN)).not.toEqual(lastWeek);
   });
 
   it('in a new week also avoids the previous plan, then stores the new names', () => {

@@ -1,4 +1,5 @@
-// The plan is regenerated at every start with members, avoiding the previous start's dishes.
+// The week's plan: kept from one start to the next within a week, made anew in a new week (or
+// without a stored plan), avoiding the dishes of the plan made before.
 import type { WeekPlan } from '../engine/types.ts';
 import { genRandomWeekPlan } from '../engine/week-plan.ts';
 import { MEMBERS, STATE, setWeekPlan, WEEK_PLAN } from './household.ts';
@@ -17,10 +18,12 @@ function readExclusionList(): string[] {
   return Array.isArray(parsed) ? parsed.filter((x): x is string => typeof x === 'string') : [];
 }
 
-export function weeklyRefresh(): void {
+/** `planKept`: the loaded plan came from the stored record and belongs to these members. */
+export function weeklyRefresh(planKept = false): void {
   try {
     const monday = getMondayStr();
-    if (MEMBERS.length > 0) {
+    const sameWeek = planKept && STATE.planGenMonday === monday && WEEK_PLAN.days.length > 0;
+    if (MEMBERS.length > 0 && !sameWeek) {
       let exclude = readExclusionList();
       if (STATE.planGenMonday && STATE.planGenMonday !== monday && WEEK_PLAN.days.length > 0) {
         exclude = [...new Set([...exclude, ...planDishNames(WEEK_PLAN)])];

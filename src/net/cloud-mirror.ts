@@ -1,7 +1,7 @@
 // Mirrors every write of the household record to the server, and brings the server's copy back
 // once on a device that has none.
-import { myDataKey } from '../core/persist.ts';
-import { getItem, onWrite, setItem } from '../core/storage.ts';
+import { myDataKey, readStoredRecord } from '../core/persist.ts';
+import { onWrite, setItem } from '../core/storage.ts';
 import { apiRequest, getToken } from './api.ts';
 
 /** The same key as `myDataKey`, made the same way. */
@@ -16,7 +16,8 @@ function sendRecord(key: string, value: string): void {
 }
 
 export function startCloudMirror(): void {
-  const hadLocalRecord = getItem(dataKey()) !== null;
+  // A record that cannot be read counts as none: the server's copy is asked for and kept safe.
+  const hadLocalRecord = readStoredRecord().kind === 'record';
   const loading = Boolean(getToken()) && !hadLocalRecord;
   // While the server's copy may still come back, the empty household that start-up saves must not
   // overwrite it there; the latest such write waits for the answer.

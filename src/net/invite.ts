@@ -5,13 +5,13 @@ import { KEYS } from '../core/keys.ts';
 import { redraw } from '../core/nav.ts';
 import {
   isMealCount,
-  isWeekPlan,
   restoreMember,
   restoreMemberPlan,
   restoreStockItem,
   saveAllData,
 } from '../core/persist.ts';
 import { isRecord, num, parseJson, str } from '../core/restore.ts';
+import { restoreWeekPlan } from '../core/restore-plan.ts';
 import { getItem, removeItem } from '../core/storage.ts';
 import { showToast } from '../core/toast.ts';
 import { apiRequest } from './api.ts';
@@ -21,7 +21,8 @@ export function adoptFamilyData(d: Record<string, unknown>): void {
   const members = Array.isArray(d.m) ? d.m.filter(isRecord) : [];
   if (members.length > 0) setMembers(members.map(restoreMember));
   if (Array.isArray(d.s)) setStockItems(d.s.filter(isRecord).map(restoreStockItem));
-  if (isWeekPlan(d.w)) setWeekPlan(d.w);
+  const plan = restoreWeekPlan(d.w);
+  if (plan) setWeekPlan(plan);
   if (isRecord(d.t)) {
     STATE.memberPlan = restoreMemberPlan(d.t.memberPlan);
     const count = num(d.t.familyMealCount);
