@@ -82,6 +82,27 @@ describe('cloud mirror', () => {
     expect(nicknames(await serverValue(token, key))).toEqual(['爷爷']);
   });
 
+  it('treats an unreadable local record as none: the server copy comes back, the broken one stays aside', async () => {
+    const token = await signIn(phone.url, '13900000005');
+    const key = 'qv_enc_umirror5';
+    await api('/api/data/save', token, { key, value: recordWith('外婆') });
+    await phone.page.route('**/api/data/load**', async (route) => {
+      await new Promise((r) => setTimeout(r, 800));
+      await route.continue();
+    });
+    const broken = recordWith('外婆').slice(0, -8);
+    await openWithStorage(phone.page, phone.url, {
+      qv_token: token,
+      qv_uid: 'umirror5',
+      [key]: broken,
+    });
+    await expect
+      .poll(async () => nicknames(await localValue(key)), { timeout: 5000 })
+      .toEqual(['外婆']);
+    expect(nicknames(await serverValue(token, key))).toEqual(['外婆']);
+    expect(await localValue('qv_enc_broken_umirror5')).toBe(broken);
+  });
+
   it('keeps the local record of a device that has one', async () => {
     const token = await signIn(phone.url, '13900000003');
     const key = 'qv_enc_umirror3';
