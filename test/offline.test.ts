@@ -17,6 +17,7 @@ import {
   startAppServer,
 } from './support/browser.ts';
 import { buildClient, builtWorker } from './support/build.ts';
+import { waitForWorker } from './support/worker.ts';
 
 const HOST = '127.0.0.2';
 const OFFLINE_TEXT = '离线状态下该资源不可用';
@@ -60,12 +61,6 @@ async function serve(distDir: string, port = 0): Promise<string> {
 async function stopServer(): Promise<void> {
   await server?.close();
   server = undefined;
-}
-
-/** Waits until the worker has pre-cached the files and controls the page. */
-async function waitForWorker(p: Page): Promise<void> {
-  await p.evaluate(() => navigator.serviceWorker.ready);
-  await p.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
 function cachedFiles(p: Page): Promise<Record<string, string[]>> {

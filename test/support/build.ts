@@ -1,4 +1,5 @@
-// Builds the client into a folder of its own, so journeys and benchmarks never touch dist/.
+// The built client with its offline worker, for journeys and benchmarks. Builds go to folders of
+// their own, so they never touch dist/.
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
