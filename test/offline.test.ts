@@ -198,6 +198,20 @@ describe('offline cache', () => {
     expect(builtWorker(current).cacheName).not.toBe(nextWorker.cacheName);
   });
 
+  it('removes every worker on 127.0.0.1, where development must see the current files', async () => {
+    server = await startAppServer({ distDir: current });
+    await page.goto(`${server.url}/manifest.webmanifest`);
+    await page.evaluate(() => navigator.serviceWorker.register('/sw.js'));
+    await waitForWorker(page);
+    await openWithStorage(page, server.url, { qv_token: 't' });
+    await page.waitForSelector('[data-screen="home"]:not([hidden])');
+    await expect
+      .poll(() =>
+        page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length),
+      )
+      .toBe(0);
+  });
+
   it('installs without a file it cannot fetch, warning about it', async () => {
     const partial = mkdtempSync(join(tmpdir(), 'velluno-partial-'));
     folders.push(partial);

@@ -11,14 +11,14 @@ export const WORKER_FILE = 'sw.js';
 const WORKER_SOURCE = join(import.meta.dirname, '..', 'sw', 'index.ts');
 const CACHE_PREFIX = 'velluno-v4';
 
-export interface BuiltFile {
+interface BuiltFile {
   /** Path inside the output folder, with forward slashes. */
   path: string;
   content: string | Uint8Array;
 }
 
 /** Site-root paths to pre-cache: every file, and a folder's index.html by the folder's path too. */
-export function precacheUrls(files: readonly BuiltFile[], base = '/'): string[] {
+function precacheUrls(files: readonly BuiltFile[], base = '/'): string[] {
   const urls = new Set<string>();
   for (const { path } of files) {
     urls.add(base + path);
@@ -30,7 +30,7 @@ export function precacheUrls(files: readonly BuiltFile[], base = '/'): string[] 
 }
 
 /** "velluno-v4-" and a short hash of the files' names and contents. */
-export function cacheNameFor(files: readonly BuiltFile[]): string {
+function cacheNameFor(files: readonly BuiltFile[]): string {
   const list = createHash('sha256');
   for (const { path, content } of [...files].sort((a, b) => (a.path < b.path ? -1 : 1))) {
     list.update(`${path}\n${createHash('sha256').update(content).digest('hex')}\n`);
