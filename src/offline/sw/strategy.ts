@@ -1,6 +1,6 @@
 // How the offline cache answers: pre-caching at installation and stale-while-revalidate after.
 
-export const OFFLINE_TEXT = '离线状态下该资源不可用';
+const OFFLINE_TEXT = '离线状态下该资源不可用';
 
 /** Server calls carry tokens and household data: they never pass through the cache. */
 export function isServerCall(url: URL): boolean {
