@@ -1,5 +1,6 @@
 // Allergy words as members type them, expanded to the ingredient keywords that carry them.
 import type { Member } from '../core/household.ts';
+import { isBlankWord } from './words.ts';
 
 export const ALLERGEN_MAP: Readonly<Record<string, readonly string[]>> = {
   花生: ['花生', '花生油', '花生酱'],
@@ -65,7 +66,7 @@ export function hasAllergenConflict(
 ): string[] {
   const result: string[] = [];
   for (const allergy of member.allergies ?? []) {
-    if (allergy.trim() === '') continue;
+    if (isBlankWord(allergy)) continue;
     const keywords = isKnownAllergy(allergy) ? ALLERGEN_MAP[allergy] : undefined;
     if (!keywords) {
       result.push(allergy);
