@@ -15,6 +15,8 @@ describe('loadSettings', () => {
       wechatAppId: '',
       wechatSecret: '',
       logLevel: 'info',
+      databaseUrl: '',
+      dbPool: 10,
     });
   });
 
