@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { fetchJson, makeTestDatabase, type ServerProcess, startServerProcess } from './test-kit.ts';
+import { fetchJson, type ServerProcess, startServerProcess } from './server-process.ts';
+import { makeTestDatabase } from './test-kit.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'velluno-main-'));
 const TEST_CODE = '975310';

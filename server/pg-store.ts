@@ -17,8 +17,6 @@ import { type CodeRow, type InviteRow, inviteOf, judgeCode } from './store-rows.
  */
 export const PG_TYPES = new pg.TypeOverrides();
 PG_TYPES.setTypeParser(pg.types.builtins.INT8, 'text', Number);
-/** Bytes fetched in binary format stay bytes (pg would otherwise turn them into a string). */
-PG_TYPES.setTypeParser(pg.types.builtins.BYTEA, 'binary', (bytes: Buffer) => bytes);
 
 /**
  * The store for several server instances on one PostgreSQL database. Every decision that two
@@ -173,16 +171,13 @@ export class PgStore implements Store {
   }
 
   async loadValueJson(scope: string, key: string): Promise<Buffer | undefined> {
-    // Quoted by the database and fetched as bytes: no decoding and re-encoding on this side.
-    // pg reads `binary` although its types do not list it.
-    const query: pg.QueryConfig & { binary: true } = {
-      text: `SELECT convert_to(to_json(value)::text, 'UTF8') AS json FROM kv
-             WHERE scope = $1 AND key = $2`,
-      values: [scope, key],
-      binary: true,
-    };
-    const { rows } = await this.pool.query<{ json: Buffer }>(query);
-    return rows[0]?.json;
+    // pg decodes every column into a string whatever the wire format, so text it is.
+    const { rows } = await this.pool.query<{ json: string }>(
+      'SELECT to_json(value)::text AS json FROM kv WHERE scope = $1 AND key = $2',
+      [scope, key],
+    );
+    const json = rows[0]?.json;
+    return json === undefined ? undefined : Buffer.from(json);
   }
 
   async saveUsagePing(ping: UsagePing, receivedAt: number): Promise<void> {

@@ -1,4 +1,3 @@
-import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions } from 'fastify';
@@ -8,7 +7,7 @@ import { buildApp } from './app.ts';
 import type { CodeChannel } from './code-channel.ts';
 import { openStore } from './open-store.ts';
 import { PG_TYPES } from './pg-store.ts';
-import { loadSettings, REPO_ROOT, type Settings } from './settings.ts';
+import { loadSettings, type Settings } from './settings.ts';
 import type { WechatClient } from './wechat.ts';
 
 export const TEST_CODE = '246810';
@@ -141,62 +140,4 @@ export async function makeTestApp(
       return body.token;
     },
   };
-}
-
-export interface ServerProcess {
-  child: ChildProcessWithoutNullStreams;
-  url: string;
-  /** Everything the process has written so far. */
-  log(): string;
-  /** Ends it with SIGKILL, as a crash would. */
-  kill(): Promise<void>;
-}
-
-/** Starts `server/main.ts` on a free port and waits for the line that names its address. */
-export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
-  });
-  let output = '';
-  const kill = () =>
-    new Promise<void>((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) return resolve();
-      child.once('exit', () => resolve());
-      child.kill('SIGKILL');
-    });
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      void kill();
-      reject(new Error(`server did not start:\n${output}`));
-    }, 15_000);
-    child.stderr.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-    });
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const url = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
-      if (url) {
-        clearTimeout(timer);
-        resolve({ child, url, log: () => output, kill });
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
-  });
-}
-
-/** A JSON request to a running server, its reply body parsed. */
-export async function fetchJson(
-  url: string,
-  options: { body?: unknown; token?: string } = {},
-): Promise<Record<string, unknown>> {
-  const reply = await fetch(url, {
-    method: options.body === undefined ? 'GET' : 'POST',
-    headers: {
-      ...(options.body !== undefined && { 'content-type': 'application/json' }),
-      ...(options.token !== undefined && { authorization: `Bearer ${options.token}` }),
-    },
-    ...(options.body !== undefined && { body: JSON.stringify(options.body) }),
-  });
-  return (await reply.json()) as Record<string, unknown>;
 }
