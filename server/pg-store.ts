@@ -99,8 +99,12 @@ export class PgStore implements Store {
   }
 
   async saveToken(token: StoredToken): Promise<void> {
+    // Expired rows another sign-in is already deleting are skipped, so racing sign-ins never wait
+    // on each other's clean-up or deadlock over it.
     await this.pool.query(
-      `WITH expired AS (DELETE FROM tokens WHERE expires_at <= $4)
+      `WITH expired AS (
+         DELETE FROM tokens WHERE hash IN (
+           SELECT hash FROM tokens WHERE expires_at <= $4 FOR UPDATE SKIP LOCKED))
        INSERT INTO tokens (hash, account_id, device_id, created_at, expires_at)
        VALUES ($1, $2, $3, $4, $5)`,
       [token.hash, token.accountId, token.deviceId, token.createdAt, token.expiresAt],

@@ -20,6 +20,10 @@ beforeEach(async () => {
   database = await makeTestDatabase(join(dir, `${Math.random().toString(36).slice(2)}.db`));
   const open = () => openStore({ ...database.settings, dbPool: 10 });
   [a, b] = await Promise.all([open(), open()]);
+  // Every pooled connection open beforehand, so that racing calls really reach the database together.
+  await Promise.all(
+    [a, b].flatMap((store) => Array.from({ length: 10 }, () => store.accountForToken('warm', 0))),
+  );
 });
 
 afterEach(async () => {
