@@ -18,6 +18,8 @@ import { type CodeRow, type InviteRow, inviteOf, judgeCode } from './store-rows.
 export const PG_TYPES = new pg.TypeOverrides();
 PG_TYPES.setTypeParser(pg.types.builtins.INT8, 'text', Number);
 
+const CONNECT_TIMEOUT_MS = 10_000;
+
 /**
  * The store for several server instances on one PostgreSQL database. Every decision that two
  * instances could race on is taken by one statement or under a row lock, never by reading and
@@ -28,7 +30,13 @@ export class PgStore implements Store {
 
   /** Connects and migrates the schema; rejects when the database cannot be reached. */
   static async open(connectionString: string, poolSize: number): Promise<PgStore> {
-    const pool = new pg.Pool({ connectionString, max: poolSize, types: PG_TYPES });
+    const pool = new pg.Pool({
+      connectionString,
+      max: poolSize,
+      types: PG_TYPES,
+      // A database that never answers fails the start, or the one request, instead of hanging it.
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    });
     // An idle client losing its connection must not take the process down; the next query reconnects.
     pool.on('error', () => {});
     try {
