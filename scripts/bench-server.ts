@@ -1,11 +1,16 @@
 // Loads data/save and data/load of the Velluno server on loopback, and a bare node:http server
-// answering the same JSON, so the cost of the framework, validation and SQLite shows as a ratio.
+// answering the same JSON, so the cost of the framework, validation and the store shows as a
+// ratio. Runs on SQLite, on a throw-away PostgreSQL cluster when PostgreSQL is installed, and on
+// two server processes sharing that cluster.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { findPgBin, type PgCluster, startPgCluster } from '../server/pg-cluster.ts';
+import { fetchJson, startServerProcess } from '../server/server-process.ts';
+import type { Settings } from '../server/settings.ts';
 import { startServer } from '../server/start.ts';
 
 interface CannonOptions {
@@ -27,7 +32,8 @@ type Cannon = (options: CannonOptions) => Promise<CannonResult>;
 const autocannon = createRequire(import.meta.url)('autocannon') as Cannon;
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
-const CONNECTIONS = 10;
+const CONNECTIONS = [10, 50] as const;
+const POOL = 10;
 const TEST_CODE = '482910';
 const KEY = 'qv_enc_ubench01';
 const VALUE = 'B'.repeat(200 * 1024);
@@ -37,15 +43,41 @@ interface Figures {
   rps: number;
   p99: number;
 }
+type Endpoint = 'save' | 'load';
+type Result = Record<Endpoint, Figures>;
 
-async function load(options: Omit<CannonOptions, 'connections' | 'duration'>): Promise<Figures> {
-  const result = await autocannon({ ...options, connections: CONNECTIONS, duration: SECONDS });
-  if (result.non2xx > 0 || result.errors > 0) {
-    throw new Error(
-      `${options.method} ${options.url}: ${result.non2xx} non-2xx, ${result.errors} errors`,
-    );
-  }
-  return { rps: result.requests.average, p99: result.latency.p99 };
+/** Runs one endpoint on every base address at once, the connections split among them. */
+async function hammer(bases: string[], endpoint: Endpoint, token: string, connections: number) {
+  const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
+  const runs = await Promise.all(
+    bases.map(async (base) => {
+      const options =
+        endpoint === 'save'
+          ? { url: `${base}/api/data/save`, method: 'POST' as const, body: SAVE_BODY }
+          : { url: `${base}/api/data/load?key=${KEY}`, method: 'GET' as const };
+      const result = await autocannon({
+        ...options,
+        headers,
+        connections: connections / bases.length,
+        duration: SECONDS,
+      });
+      if (result.non2xx > 0 || result.errors > 0) {
+        throw new Error(`${options.url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
+      }
+      return result;
+    }),
+  );
+  return {
+    rps: runs.reduce((sum, run) => sum + run.requests.average, 0),
+    p99: Math.max(...runs.map((run) => run.latency.p99)),
+  };
+}
+
+async function measure(bases: string[], token: string, connections: number): Promise<Result> {
+  return {
+    save: await hammer(bases, 'save', token, connections),
+    load: await hammer(bases, 'load', token, connections),
+  };
 }
 
 /** The floor: node:http parsing the same body and answering the same JSON, storing nothing. */
@@ -71,48 +103,98 @@ function startBare(): Promise<{ url: string; server: Server }> {
   });
 }
 
-async function measure(base: string, token: string): Promise<{ save: Figures; load: Figures }> {
-  const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
-  return {
-    save: await load({ url: `${base}/api/data/save`, method: 'POST', headers, body: SAVE_BODY }),
-    load: await load({ url: `${base}/api/data/load?key=${KEY}`, method: 'GET', headers }),
+async function signIn(base: string): Promise<string> {
+  const reply = await fetchJson(`${base}/api/auth/login`, {
+    body: { phone: '13800000000', code: TEST_CODE, device_id: 'dev_bench' },
+  });
+  return String(reply.token);
+}
+
+/** One server in this process, as the figures of earlier runs were taken. */
+async function inProcess(store: Partial<Settings>): Promise<Result[]> {
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    testCodes: [TEST_CODE],
+    logLevel: 'silent',
+    dbPool: POOL,
+    ...store,
+  });
+  try {
+    const token = await signIn(server.url);
+    const results: Result[] = [];
+    for (const connections of CONNECTIONS)
+      results.push(await measure([server.url], token, connections));
+    return results;
+  } finally {
+    await server.close();
+  }
+}
+
+/** Two server processes on one PostgreSQL database, a token of one used on both. */
+async function twoInstances(cluster: PgCluster): Promise<Result> {
+  const env = {
+    VELLUNO_DATABASE_URL: cluster.url,
+    VELLUNO_DB_POOL: String(POOL),
+    VELLUNO_TEST_CODES: TEST_CODE,
+    VELLUNO_LOG_LEVEL: 'silent',
   };
+  const servers = await Promise.all([startServerProcess(env), startServerProcess(env)]);
+  try {
+    const token = await signIn(servers[0]?.url ?? '');
+    return await measure(
+      servers.map((server) => server.url),
+      token,
+      CONNECTIONS[1],
+    );
+  } finally {
+    await Promise.all(servers.map((server) => server.kill()));
+  }
+}
+
+function row(name: string, connections: number, result: Result, floor: Result): string {
+  const cell = (endpoint: Endpoint) => {
+    const { rps, p99 } = result[endpoint];
+    const ratio = (rps / floor[endpoint].rps).toFixed(2);
+    return `${rps.toFixed(0).padStart(7)} ${String(p99).padStart(5)} ${ratio.padStart(5)}`;
+  };
+  return `${name.padEnd(30)} ${String(connections).padStart(5)} | ${cell('save')} | ${cell('load')}`;
 }
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velluno-bench-'));
-  const velluno = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    db: join(dir, 'bench.db'),
-    testCodes: [TEST_CODE],
-    logLevel: 'silent',
-  });
   const bare = await startBare();
+  // Durable like a real deployment: every commit synced, as SQLite does with synchronous=FULL.
+  const cluster = findPgBin() ? await startPgCluster({ durable: true }) : undefined;
   try {
-    const login = await fetch(`${velluno.url}/api/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ phone: '13800000000', code: TEST_CODE, device_id: 'dev_bench' }),
-    });
-    const { token } = (await login.json()) as { token: string };
-    const server = await measure(velluno.url, token);
-    const floor = await measure(bare.url, token);
+    const floors: Result[] = [];
+    for (const connections of CONNECTIONS) floors.push(await measure([bare.url], '', connections));
+    const sqlite = await inProcess({ db: join(dir, 'bench.db') });
+    const postgres = cluster ? await inProcess({ databaseUrl: cluster.url }) : undefined;
+    const pair = cluster ? await twoInstances(cluster) : undefined;
 
     console.log(
-      `${SECONDS} s per run, ${CONNECTIONS} connections, value ${VALUE.length / 1024} kB`,
+      `${SECONDS} s per run, value ${VALUE.length / 1024} kB, PostgreSQL pool ${POOL} per instance`,
     );
-    console.log('endpoint    server req/s  p99 ms | bare req/s  p99 ms | req/s ratio');
-    for (const name of ['save', 'load'] as const) {
-      const a = server[name];
-      const b = floor[name];
-      console.log(
-        `data/${name}  ${a.rps.toFixed(0).padStart(12)}  ${String(a.p99).padStart(6)} | ` +
-          `${b.rps.toFixed(0).padStart(10)}  ${String(b.p99).padStart(6)} | ${(a.rps / b.rps).toFixed(2)}`,
-      );
+    console.log(
+      `${'scenario'.padEnd(30)} conns | save  req/s   p99 ratio | load  req/s   p99 ratio`,
+    );
+    CONNECTIONS.forEach((connections, i) => {
+      const floor = floors[i] as Result;
+      console.log(row('bare node:http', connections, floor, floor));
+      console.log(row('SQLite', connections, sqlite[i] as Result, floor));
+      if (postgres) console.log(row('PostgreSQL', connections, postgres[i] as Result, floor));
+    });
+    if (pair)
+      console.log(row('PostgreSQL, two processes', CONNECTIONS[1], pair, floors[1] as Result));
+    if (!cluster) console.log('PostgreSQL is not installed: its rows are left out.');
+    console.log('p99 in ms; ratio = req/s over the bare floor at the same connections.');
+    if (postgres) {
+      const share = (postgres[1] as Result).save.rps / (sqlite[1] as Result).save.rps;
+      console.log(`PostgreSQL data/save at 50 connections: ${share.toFixed(2)}x SQLite's`);
     }
   } finally {
-    await velluno.close();
+    await cluster?.stop();
     await new Promise((resolve) => bare.server.close(resolve));
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,10 +1,9 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { InjectOptions } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestApp, type TestApp } from './test-kit.ts';
+import { makeTestApp, makeTestDatabase, type TestApp } from './test-kit.ts';
 
 let kit: TestApp;
 
@@ -126,6 +125,16 @@ describe('replies to bad requests', () => {
       413,
     ],
     ['a data load without key', { method: 'GET', url: '/api/data/load' }, 401],
+    ['a NUL character in a path', { method: 'GET', url: '/api/invite/QV%00' }, 400],
+    [
+      'a NUL character in a body text',
+      {
+        method: 'POST',
+        url: '/api/analytics',
+        payload: { v: '1.0', t: '2026-12-21T08:00:00.000Z', m: 2, w: '第\u0000周', planDay: 0 },
+      },
+      400,
+    ],
   ];
 
   it.each(cases)(
@@ -188,18 +197,15 @@ describe('health and usage pings', () => {
   it('stores the five ping fields and nothing else', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velluno-ping-'));
     try {
-      const db = join(dir, 'pings.db');
-      kit = await makeTestApp({ settings: { db } });
+      const database = await makeTestDatabase(join(dir, 'pings.db'));
+      kit = await makeTestApp({ database });
       const reply = await kit.call({
         method: 'POST',
         url: '/api/analytics',
         payload: { ...ping, uid: 'u123' },
       });
       expect(reply).toEqual({ status: 200, body: { ok: true } });
-      const reader = new Database(db, { readonly: true });
-      const rows = reader.prepare('SELECT * FROM usage_pings').all();
-      reader.close();
-      expect(rows).toEqual([
+      expect(await database.rows('SELECT * FROM usage_pings')).toEqual([
         {
           id: 1,
           v: '1.0',

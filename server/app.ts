@@ -53,6 +53,11 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   app.addHook('onSend', async (request, reply) => {
     if (isApi(request.url)) reply.header('cache-control', 'no-store');
   });
+  app.addHook('preHandler', async (request) => {
+    if (carriesNul(request.body, request.query, request.params)) {
+      throw new ApiError(400, MESSAGES.badRequest);
+    }
+  });
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => new ApiError(429, MESSAGES.tooMany),
@@ -79,6 +84,16 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   registerAnalyticsRoutes(app, context);
   await serveClient(app, settings.distDir);
   return app;
+}
+
+/** PostgreSQL cannot store the NUL character, so neither store is ever handed one. */
+function carriesNul(...parts: unknown[]): boolean {
+  return parts.some(
+    (part) =>
+      typeof part === 'object' &&
+      part !== null &&
+      Object.values(part).some((value) => typeof value === 'string' && value.includes('\0')),
+  );
 }
 
 function isApi(url: string): boolean {

@@ -15,6 +15,8 @@ describe('loadSettings', () => {
       wechatAppId: '',
       wechatSecret: '',
       logLevel: 'info',
+      databaseUrl: '',
+      dbPool: 10,
     });
   });
 
@@ -47,8 +49,24 @@ describe('loadSettings', () => {
     ['VELLUNO_TEST_CODES', '123456,abcdef'],
     ['VELLUNO_CODE_CHANNEL', 'sms'],
     ['VELLUNO_LOG_LEVEL', 'loud'],
+    ['VELLUNO_DB_POOL', '0'],
+    ['VELLUNO_DATABASE_URL', 'mysql://db.example/velluno'],
+    ['VELLUNO_DATABASE_URL', 'postgres://'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+
+  it('reads the PostgreSQL settings, and keeps a malformed URL with its password out of the error', () => {
+    const url = 'postgresql://velluno:s3cret@db.internal:5432/velluno';
+    expect(loadSettings({ VELLUNO_DATABASE_URL: ` ${url} `, VELLUNO_DB_POOL: '25' })).toMatchObject(
+      {
+        databaseUrl: url,
+        dbPool: 25,
+      },
+    );
+    expect(() => loadSettings({ VELLUNO_DATABASE_URL: 'velluno:s3cret@db.internal' })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('s3cret') }),
+    );
   });
 
   it('keeps a malformed test code out of the error', () => {

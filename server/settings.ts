@@ -22,6 +22,10 @@ export interface Settings {
   wechatAppId: string;
   wechatSecret: string;
   logLevel: LogLevel;
+  /** PostgreSQL connection URL; empty means the SQLite file of `db`. */
+  databaseUrl: string;
+  /** Connections each instance keeps open to PostgreSQL at most. */
+  dbPool: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -39,6 +43,8 @@ export function loadSettings(env: Env = process.env): Settings {
     wechatAppId: text(env, 'VELLUNO_WECHAT_APPID', ''),
     wechatSecret: text(env, 'VELLUNO_WECHAT_SECRET', ''),
     logLevel: oneOf(env, 'VELLUNO_LOG_LEVEL', LOG_LEVELS, 'info'),
+    databaseUrl: databaseUrl(env.VELLUNO_DATABASE_URL ?? ''),
+    dbPool: wholeNumber(env, 'VELLUNO_DB_POOL', 10, 1, 1000),
   };
 }
 
@@ -74,6 +80,15 @@ function testCodes(raw: string): string[] {
     throw new Error('VELLUNO_TEST_CODES must list 6-digit codes separated by commas');
   }
   return codes;
+}
+
+function databaseUrl(raw: string): string {
+  const url = raw.trim();
+  // The value itself stays out of the message: it may carry a password.
+  if (url !== '' && !/^postgres(ql)?:\/\/[^/?#]/.test(url)) {
+    throw new Error('VELLUNO_DATABASE_URL must be a postgres:// URL');
+  }
+  return url;
 }
 
 function resolveFromRoot(path: string): string {

@@ -25,7 +25,7 @@ describe('SqliteStore', () => {
 
     const second = new SqliteStore(file);
     expect(await second.accountFor('phone', '13800000000', 3)).toBe(accountId);
-    expect(await second.loadValue(`account:${accountId}`, 'qv_enc_u1')).toBe('kept');
+    expect(String(await second.loadValueJson(`account:${accountId}`, 'qv_enc_u1'))).toBe('"kept"');
     await second.close();
   });
 });

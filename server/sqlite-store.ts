@@ -10,6 +10,7 @@ import type {
   StoredToken,
   UsagePing,
 } from './store.ts';
+import { type CodeRow, type InviteRow, inviteOf, judgeCode } from './store-rows.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -70,24 +71,6 @@ CREATE TABLE IF NOT EXISTS usage_pings (
 );
 `;
 
-interface CodeRow {
-  salt: string | null;
-  hash: string | null;
-  issued_at: number;
-  expires_at: number;
-  wrong_tries: number;
-}
-
-interface InviteRow {
-  code: string;
-  creator_id: number;
-  family_name: string;
-  member_count: number;
-  family_data: string;
-  created_at: number;
-  expires_at: number;
-}
-
 /** The embedded store: one SQLite file in WAL mode, every write committed with a full sync. */
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
@@ -130,6 +113,7 @@ export class SqliteStore implements Store {
          VALUES (@hash, @accountId, @deviceId, @createdAt, @expiresAt)`,
       ),
       dropExpiredTokens: db.prepare('DELETE FROM tokens WHERE expires_at <= ?'),
+      dropToken: db.prepare('DELETE FROM tokens WHERE hash = ?'),
       tokenAccount: db.prepare<[string, number], { account_id: number }>(
         'SELECT account_id FROM tokens WHERE hash = ? AND expires_at > ?',
       ),
@@ -153,8 +137,8 @@ export class SqliteStore implements Store {
         `INSERT INTO kv (scope, key, value, updated_at) VALUES (?, ?, ?, ?)
          ON CONFLICT (scope, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
       ),
-      valueOf: db.prepare<[string, string], { value: string }>(
-        'SELECT value FROM kv WHERE scope = ? AND key = ?',
+      valueJsonOf: db.prepare<[string, string], { json: Buffer }>(
+        'SELECT CAST(json_quote(value) AS BLOB) AS json FROM kv WHERE scope = ? AND key = ?',
       ),
       addPing: db.prepare(
         `INSERT INTO usage_pings (v, t, m, w, plan_day, received_at)
@@ -182,24 +166,15 @@ export class SqliteStore implements Store {
   ): Promise<CodeCheck> {
     return this.db
       .transaction((): CodeCheck => {
-        const row = this.statements.codeOf.get(phone);
-        if (!row || row.salt === null || row.hash === null || row.expires_at <= now) return 'none';
-        const stored = {
-          salt: row.salt,
-          hash: row.hash,
-          issuedAt: row.issued_at,
-          expiresAt: row.expires_at,
-        };
-        if (matches(stored)) {
-          this.statements.voidCode.run(phone);
-          return 'accepted';
-        }
-        if (row.wrong_tries + 1 >= maxTries) {
-          this.statements.voidCode.run(phone);
-          return 'void';
-        }
-        this.statements.countWrongTry.run(phone);
-        return 'wrong';
+        const { outcome, write } = judgeCode(
+          this.statements.codeOf.get(phone),
+          matches,
+          now,
+          maxTries,
+        );
+        if (write === 'void') this.statements.voidCode.run(phone);
+        if (write === 'countWrongTry') this.statements.countWrongTry.run(phone);
+        return outcome;
       })
       .immediate();
   }
@@ -227,22 +202,17 @@ export class SqliteStore implements Store {
     return this.statements.tokenAccount.get(tokenHash, now)?.account_id;
   }
 
+  async deleteToken(tokenHash: string): Promise<void> {
+    this.statements.dropToken.run(tokenHash);
+  }
+
   async createInvite(invite: Invite): Promise<boolean> {
     return this.statements.addInvite.run(invite).changes === 1;
   }
 
   async liveInvite(code: string, now: number): Promise<Invite | undefined> {
     const row = this.statements.liveInvite.get(code, now);
-    if (!row) return undefined;
-    return {
-      code: row.code,
-      creatorId: row.creator_id,
-      familyName: row.family_name,
-      memberCount: row.member_count,
-      familyData: row.family_data,
-      createdAt: row.created_at,
-      expiresAt: row.expires_at,
-    };
+    return row && inviteOf(row);
   }
 
   async addFamilyMember(code: string, accountId: number, now: number): Promise<void> {
@@ -257,8 +227,8 @@ export class SqliteStore implements Store {
     this.statements.putValue.run(scope, key, value, now);
   }
 
-  async loadValue(scope: string, key: string): Promise<string | undefined> {
-    return this.statements.valueOf.get(scope, key)?.value;
+  async loadValueJson(scope: string, key: string): Promise<Buffer | undefined> {
+    return this.statements.valueJsonOf.get(scope, key)?.json;
   }
 
   async saveUsagePing(ping: UsagePing, receivedAt: number): Promise<void> {

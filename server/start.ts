@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
+import { openStore } from './open-store.ts';
 import { loadSettings, type Settings } from './settings.ts';
-import { SqliteStore } from './sqlite-store.ts';
 
 export interface RunningServer {
   /** Base address, e.g. "http://127.0.0.1:41234". */
@@ -14,7 +14,7 @@ export interface RunningServer {
 /** Starts the real server; `overrides` win over the environment (port 0 picks a free port). */
 export async function startServer(overrides: Partial<Settings> = {}): Promise<RunningServer> {
   const settings = { ...loadSettings(), ...overrides };
-  const store = new SqliteStore(settings.db);
+  const store = await openStore(settings);
   const app = await buildApp(settings, { store });
   app.addHook('onClose', () => store.close());
   await app.listen({ port: settings.port, host: settings.host });

@@ -25,6 +25,8 @@ export interface Store {
   saveToken(token: StoredToken): Promise<void>;
   /** The account of a live token, else undefined. */
   accountForToken(tokenHash: string, now: number): Promise<number | undefined>;
+  /** Deletes the token's record; resolves also when there is none. */
+  deleteToken(tokenHash: string): Promise<void>;
   /** Stores a new invitation; resolves false when its code is already taken. */
   createInvite(invite: Invite): Promise<boolean>;
   /** The invitation with this code if it has not expired. */
@@ -33,7 +35,11 @@ export interface Store {
   /** True for the family's creator and every account that redeemed its code. */
   isFamilyMember(code: string, accountId: number): Promise<boolean>;
   saveValue(scope: string, key: string, value: string, now: number): Promise<void>;
-  loadValue(scope: string, key: string): Promise<string | undefined>;
+  /**
+   * The stored value as a JSON string literal in UTF-8, quoted by the database: a reply can carry
+   * a record of megabytes without decoding it into a string and encoding it again.
+   */
+  loadValueJson(scope: string, key: string): Promise<Buffer | undefined>;
   saveUsagePing(ping: UsagePing, receivedAt: number): Promise<void>;
   close(): Promise<void>;
 }

@@ -1,8 +1,13 @@
+import { randomBytes } from 'node:crypto';
+import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { buildApp } from './app.ts';
 import type { CodeChannel } from './code-channel.ts';
+import { openStore } from './open-store.ts';
+import { PG_TYPES } from './pg-store.ts';
 import { loadSettings, type Settings } from './settings.ts';
-import { SqliteStore } from './sqlite-store.ts';
 import type { WechatClient } from './wechat.ts';
 
 export const TEST_CODE = '246810';
@@ -23,6 +28,56 @@ export class CapturingChannel implements CodeChannel {
   }
 }
 
+/** Set in the PostgreSQL run of the server tests. */
+const PG_URL = inject('pgUrl');
+export const STORE_KIND = PG_URL ? 'postgres' : 'sqlite';
+
+/** An empty database for one test: a new schema on the run's PostgreSQL cluster, or SQLite. */
+export interface TestDatabase {
+  /** The settings that point a server at it. */
+  settings: Pick<Settings, 'db' | 'databaseUrl'>;
+  /** The same as environment variables, for a server process. */
+  env: Record<string, string>;
+  /** Rows read straight from its tables. */
+  rows(sql: string): Promise<Record<string, unknown>[]>;
+}
+
+/** `file` is the SQLite database of the SQLite run; the PostgreSQL run ignores it. */
+export async function makeTestDatabase(file = ':memory:'): Promise<TestDatabase> {
+  if (!PG_URL) {
+    return {
+      settings: { db: file, databaseUrl: '' },
+      env: { VELLUNO_DB: file },
+      rows: async (sql) => {
+        const reader = new Database(file, { readonly: true });
+        try {
+          return reader.prepare<[], Record<string, unknown>>(sql).all();
+        } finally {
+          reader.close();
+        }
+      },
+    };
+  }
+  const schema = `test_${randomBytes(6).toString('hex')}`;
+  await withClient(PG_URL, (client) => client.query(`CREATE SCHEMA ${schema}`));
+  const url = `${PG_URL}?options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+  return {
+    settings: { db: file, databaseUrl: url },
+    env: { VELLUNO_DATABASE_URL: url },
+    rows: async (sql) => (await withClient(url, (client) => client.query(sql))).rows,
+  };
+}
+
+async function withClient<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url, types: PG_TYPES });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
 export interface TestApp {
   app: FastifyInstance;
   channel: CapturingChannel;
@@ -36,19 +91,20 @@ export interface TestApp {
 }
 
 export async function makeTestApp(
-  options: { settings?: Partial<Settings>; wechat?: WechatClient } = {},
+  options: { settings?: Partial<Settings>; wechat?: WechatClient; database?: TestDatabase } = {},
 ): Promise<TestApp> {
   let time = START;
+  const database = options.database ?? (await makeTestDatabase());
   const settings = {
     ...loadSettings({}),
-    db: ':memory:',
+    ...database.settings,
     distDir: '/nonexistent-velluno-dist',
     testCodes: [TEST_CODE],
     logLevel: 'silent' as const,
     ...options.settings,
   };
   const channel = new CapturingChannel();
-  const store = new SqliteStore(settings.db);
+  const store = await openStore(settings);
   const app = await buildApp(settings, {
     store,
     now: () => time,

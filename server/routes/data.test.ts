@@ -60,10 +60,16 @@ describe('own records', () => {
     expect((await load('qv_enc_ubig', alice)).body.value).toBe(value);
   });
 
-  it('leaves the last of many concurrent saves intact', async () => {
+  it('refuses a value with a NUL character and keeps the saved one', async () => {
+    await save('qv_enc_unul', 'kept', alice);
+    expect((await save('qv_enc_unul', 'a\u0000b', alice)).status).toBe(400);
+    expect((await load('qv_enc_unul', alice)).body.value).toBe('kept');
+  });
+
+  it('leaves one of many concurrent saves whole', async () => {
     const values = Array.from({ length: 20 }, (_, i) => `${i}:${'x'.repeat(50_000 + i)}`);
     await Promise.all(values.map((value) => save('qv_enc_urace', value, alice)));
-    expect((await load('qv_enc_urace', alice)).body.value).toBe(values.at(-1));
+    expect(values).toContain((await load('qv_enc_urace', alice)).body.value);
   });
 });
 

@@ -7,6 +7,10 @@ const OWN_KEY = /^qv_enc_u[0-9a-z]{1,40}$/;
 /** A family's shared record, named by its invitation code. */
 const FAMILY_KEY = /^qv_family_(QV[A-Z0-9]{6})$/;
 const KEY = { type: 'string', maxLength: 64 } as const;
+/** A load reply is put together from bytes around the store's ready-quoted value. */
+const LOAD_HEAD = Buffer.from('{"ok":true,"value":');
+const LOAD_TAIL = Buffer.from('}');
+const LOAD_EMPTY = Buffer.from('{"ok":true,"value":""}');
 
 export function registerDataRoutes(app: FastifyInstance, context: RouteContext): void {
   const { store, now } = context;
@@ -55,13 +59,13 @@ export function registerDataRoutes(app: FastifyInstance, context: RouteContext):
           properties: { key: KEY },
           required: ['key'],
         },
-        response: okReply({ value: { type: 'string' } }),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { key } = request.query;
-      const value = await store.loadValue(await scopeOf(key, request.accountId), key);
-      return { ok: true, value: value ?? '' };
+      const json = await store.loadValueJson(await scopeOf(key, request.accountId), key);
+      reply.type('application/json; charset=utf-8');
+      return json ? Buffer.concat([LOAD_HEAD, json, LOAD_TAIL]) : LOAD_EMPTY;
     },
   );
 }

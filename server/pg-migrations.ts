@@ -1,0 +1,113 @@
+import type { PoolClient } from 'pg';
+
+export interface Migration {
+  version: number;
+  sql: string;
+}
+
+/** Ordered by version; a released migration is never edited, a change is a new entry. */
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    sql: `
+CREATE TABLE accounts (
+  id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  kind TEXT NOT NULL,
+  ident TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  UNIQUE (kind, ident)
+);
+-- A used or voided code keeps its row (hash NULL) so the 60 s gap between requests still holds.
+CREATE TABLE login_codes (
+  phone TEXT PRIMARY KEY,
+  salt TEXT,
+  hash TEXT,
+  issued_at BIGINT NOT NULL,
+  expires_at BIGINT NOT NULL,
+  wrong_tries INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE tokens (
+  hash TEXT PRIMARY KEY,
+  account_id BIGINT NOT NULL REFERENCES accounts (id),
+  device_id TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  expires_at BIGINT NOT NULL
+);
+CREATE INDEX tokens_expiry ON tokens (expires_at);
+-- Invitations are kept after expiry: the code names the family's shared record for good.
+CREATE TABLE invites (
+  code TEXT PRIMARY KEY,
+  creator_id BIGINT NOT NULL REFERENCES accounts (id),
+  family_name TEXT NOT NULL,
+  member_count INTEGER NOT NULL,
+  family_data TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  expires_at BIGINT NOT NULL
+);
+CREATE TABLE family_members (
+  code TEXT NOT NULL REFERENCES invites (code),
+  account_id BIGINT NOT NULL REFERENCES accounts (id),
+  joined_at BIGINT NOT NULL,
+  PRIMARY KEY (code, account_id)
+);
+CREATE TABLE kv (
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  value TEXT NOT NULL,
+  updated_at BIGINT NOT NULL,
+  PRIMARY KEY (scope, key)
+);
+CREATE TABLE usage_pings (
+  id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  v TEXT NOT NULL,
+  t TEXT NOT NULL,
+  m INTEGER NOT NULL,
+  w TEXT NOT NULL,
+  plan_day INTEGER NOT NULL,
+  received_at BIGINT NOT NULL
+);
+`,
+  },
+];
+
+/** Any constant works as long as every Velluno instance uses the same one. */
+const MIGRATION_LOCK = 7_305_551_013;
+
+/**
+ * Brings the schema up to the newest version in one transaction. The advisory lock makes a
+ * second instance starting at the same moment wait, then find every version already applied.
+ * Returns the versions this call applied.
+ */
+export async function migrate(
+  client: PoolClient,
+  migrations: readonly Migration[] = MIGRATIONS,
+): Promise<number[]> {
+  await client.query('BEGIN');
+  try {
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query(
+      `CREATE TABLE IF NOT EXISTS schema_migrations (
+         version INTEGER PRIMARY KEY,
+         applied_at TIMESTAMPTZ NOT NULL DEFAULT now()
+       )`,
+    );
+    const { rows } = await client.query<{ version: number }>(
+      'SELECT version FROM schema_migrations',
+    );
+    const done = new Set(rows.map((row) => row.version));
+    const applied: number[] = [];
+    for (const migration of migrations) {
+      if (done.has(migration.version)) continue;
+      await client.query(migration.sql);
+      await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [
+        migration.version,
+      ]);
+      applied.push(migration.version);
+    }
+    await client.query('COMMIT');
+    return applied;
+  } catch (error) {
+    await client.query('ROLLBACK');
+    throw error;
+  }
+}

@@ -1,0 +1,232 @@
+import pg from 'pg';
+import { migrate } from './pg-migrations.ts';
+import type {
+  AccountKind,
+  CodeCheck,
+  Invite,
+  Store,
+  StoredCode,
+  StoredToken,
+  UsagePing,
+} from './store.ts';
+import { type CodeRow, type InviteRow, inviteOf, judgeCode } from './store-rows.ts';
+
+/**
+ * Times are milliseconds and ids are row counts, both far below 2^53, so BIGINT columns are
+ * read as numbers rather than pg's default strings.
+ */
+export const PG_TYPES = new pg.TypeOverrides();
+PG_TYPES.setTypeParser(pg.types.builtins.INT8, 'text', Number);
+
+const CONNECT_TIMEOUT_MS = 10_000;
+
+/**
+ * The store for several server instances on one PostgreSQL database. Every decision that two
+ * instances could race on is taken by one statement or under a row lock, never by reading and
+ * then writing from here.
+ */
+export class PgStore implements Store {
+  private constructor(private readonly pool: pg.Pool) {}
+
+  /** Connects and migrates the schema; rejects when the database cannot be reached. */
+  static async open(connectionString: string, poolSize: number): Promise<PgStore> {
+    const pool = new pg.Pool({
+      connectionString,
+      max: poolSize,
+      types: PG_TYPES,
+      // A database that never answers fails the start, or the one request, instead of hanging it.
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    });
+    // An idle client losing its connection must not take the process down; the next query reconnects.
+    pool.on('error', () => {});
+    try {
+      const client = await pool.connect();
+      try {
+        await migrate(client);
+      } finally {
+        client.release();
+      }
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return new PgStore(pool);
+  }
+
+  async issueLoginCode(phone: string, code: StoredCode, minGapMs: number): Promise<boolean> {
+    // The conflict branch locks the phone's row, so of two racing requests only one passes the gap.
+    const result = await this.pool.query(
+      `INSERT INTO login_codes (phone, salt, hash, issued_at, expires_at, wrong_tries)
+       VALUES ($1, $2, $3, $4, $5, 0)
+       ON CONFLICT (phone) DO UPDATE SET salt = excluded.salt, hash = excluded.hash,
+         issued_at = excluded.issued_at, expires_at = excluded.expires_at, wrong_tries = 0
+       WHERE excluded.issued_at - login_codes.issued_at >= $6`,
+      [phone, code.salt, code.hash, code.issuedAt, code.expiresAt, minGapMs],
+    );
+    return result.rowCount === 1;
+  }
+
+  async checkLoginCode(
+    phone: string,
+    matches: (code: StoredCode) => boolean,
+    now: number,
+    maxTries: number,
+  ): Promise<CodeCheck> {
+    return this.transaction(async (client) => {
+      // FOR UPDATE: a second check of the same phone waits here and then sees the used-up code.
+      const { rows } = await client.query<CodeRow>(
+        `SELECT salt, hash, issued_at, expires_at, wrong_tries FROM login_codes
+         WHERE phone = $1 FOR UPDATE`,
+        [phone],
+      );
+      const { outcome, write } = judgeCode(rows[0], matches, now, maxTries);
+      if (write === 'void') {
+        await client.query('UPDATE login_codes SET salt = NULL, hash = NULL WHERE phone = $1', [
+          phone,
+        ]);
+      }
+      if (write === 'countWrongTry') {
+        await client.query(
+          'UPDATE login_codes SET wrong_tries = wrong_tries + 1 WHERE phone = $1',
+          [phone],
+        );
+      }
+      return outcome;
+    });
+  }
+
+  async accountFor(kind: AccountKind, ident: string, now: number): Promise<number> {
+    // The no-op update makes RETURNING give the id also when the account already exists.
+    const { rows } = await this.pool.query<{ id: number }>(
+      `INSERT INTO accounts (kind, ident, created_at) VALUES ($1, $2, $3)
+       ON CONFLICT (kind, ident) DO UPDATE SET kind = excluded.kind
+       RETURNING id`,
+      [kind, ident, now],
+    );
+    return this.first(rows).id;
+  }
+
+  async saveToken(token: StoredToken): Promise<void> {
+    // Expired rows another sign-in is already deleting are skipped, so racing sign-ins never wait
+    // on each other's clean-up or deadlock over it.
+    await this.pool.query(
+      `WITH expired AS (
+         DELETE FROM tokens WHERE hash IN (
+           SELECT hash FROM tokens WHERE expires_at <= $4 FOR UPDATE SKIP LOCKED))
+       INSERT INTO tokens (hash, account_id, device_id, created_at, expires_at)
+       VALUES ($1, $2, $3, $4, $5)`,
+      [token.hash, token.accountId, token.deviceId, token.createdAt, token.expiresAt],
+    );
+  }
+
+  async accountForToken(tokenHash: string, now: number): Promise<number | undefined> {
+    const { rows } = await this.pool.query<{ account_id: number }>(
+      'SELECT account_id FROM tokens WHERE hash = $1 AND expires_at > $2',
+      [tokenHash, now],
+    );
+    return rows[0]?.account_id;
+  }
+
+  async deleteToken(tokenHash: string): Promise<void> {
+    await this.pool.query('DELETE FROM tokens WHERE hash = $1', [tokenHash]);
+  }
+
+  async createInvite(invite: Invite): Promise<boolean> {
+    const result = await this.pool.query(
+      `INSERT INTO invites (code, creator_id, family_name, member_count, family_data, created_at, expires_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7)
+       ON CONFLICT (code) DO NOTHING`,
+      [
+        invite.code,
+        invite.creatorId,
+        invite.familyName,
+        invite.memberCount,
+        invite.familyData,
+        invite.createdAt,
+        invite.expiresAt,
+      ],
+    );
+    return result.rowCount === 1;
+  }
+
+  async liveInvite(code: string, now: number): Promise<Invite | undefined> {
+    const { rows } = await this.pool.query<InviteRow>(
+      'SELECT * FROM invites WHERE code = $1 AND expires_at > $2',
+      [code, now],
+    );
+    return rows[0] && inviteOf(rows[0]);
+  }
+
+  async addFamilyMember(code: string, accountId: number, now: number): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO family_members (code, account_id, joined_at) VALUES ($1, $2, $3)
+       ON CONFLICT (code, account_id) DO NOTHING`,
+      [code, accountId, now],
+    );
+  }
+
+  async isFamilyMember(code: string, accountId: number): Promise<boolean> {
+    const { rows } = await this.pool.query(
+      `SELECT 1 FROM invites WHERE code = $1 AND creator_id = $2
+       UNION ALL SELECT 1 FROM family_members WHERE code = $1 AND account_id = $2 LIMIT 1`,
+      [code, accountId],
+    );
+    return rows.length > 0;
+  }
+
+  async saveValue(scope: string, key: string, value: string, now: number): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO kv (scope, key, value, updated_at) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (scope, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+      [scope, key, value, now],
+    );
+  }
+
+  async loadValueJson(scope: string, key: string): Promise<Buffer | undefined> {
+    // pg decodes every column into a string whatever the wire format, so text it is.
+    const { rows } = await this.pool.query<{ json: string }>(
+      'SELECT to_json(value)::text AS json FROM kv WHERE scope = $1 AND key = $2',
+      [scope, key],
+    );
+    const json = rows[0]?.json;
+    return json === undefined ? undefined : Buffer.from(json);
+  }
+
+  async saveUsagePing(ping: UsagePing, receivedAt: number): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO usage_pings (v, t, m, w, plan_day, received_at)
+       VALUES ($1, $2, $3, $4, $5, $6)`,
+      [ping.v, ping.t, ping.m, ping.w, ping.planDay, receivedAt],
+    );
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+
+  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken = false;
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      // A connection that cannot even roll back is dropped from the pool, not handed out again.
+      broken = await client.query('ROLLBACK').then(
+        () => false,
+        () => true,
+      );
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  private first<T>(rows: T[]): T {
+    const row = rows[0];
+    if (row === undefined) throw new Error('statement returned no row');
+    return row;
+  }
+}
