@@ -22,6 +22,15 @@ const serverValue = async (token: string, key: string) =>
 
 const localValue = (key: string) => phone.page.evaluate((k) => localStorage.getItem(k), key);
 
+/** The names in the local record; null while the page reloads or before there is a record. */
+async function localNames(key: string): Promise<string[] | null> {
+  try {
+    return nicknames(await localValue(key));
+  } catch {
+    return null;
+  }
+}
+
 function nicknames(encoded: unknown): string[] {
   const record = JSON.parse(decData(String(encoded)) ?? 'null') as { m: { nickname: string }[] };
   return record.m.map((m) => m.nickname);
@@ -60,7 +69,7 @@ describe('cloud mirror', () => {
       loads++;
     });
     await openWithStorage(phone.page, phone.url, { qv_token: token, qv_uid: 'umirror2' });
-    await expect.poll(async () => nicknames(await localValue(key))).toEqual(['奶奶']);
+    await expect.poll(() => localNames(key)).toEqual(['奶奶']);
     await phone.page.waitForTimeout(500);
     // The manifest page, the first start and the one reload.
     expect(loads).toBe(3);
@@ -76,9 +85,7 @@ describe('cloud mirror', () => {
       await route.continue();
     });
     await openWithStorage(phone.page, phone.url, { qv_token: token, qv_uid: 'umirror4' });
-    await expect
-      .poll(async () => nicknames(await localValue(key)), { timeout: 5000 })
-      .toEqual(['爷爷']);
+    await expect.poll(() => localNames(key), { timeout: 5000 }).toEqual(['爷爷']);
     expect(nicknames(await serverValue(token, key))).toEqual(['爷爷']);
   });
 
@@ -96,9 +103,7 @@ describe('cloud mirror', () => {
       qv_uid: 'umirror5',
       [key]: broken,
     });
-    await expect
-      .poll(async () => nicknames(await localValue(key)), { timeout: 5000 })
-      .toEqual(['外婆']);
+    await expect.poll(() => localNames(key), { timeout: 5000 }).toEqual(['外婆']);
     expect(nicknames(await serverValue(token, key))).toEqual(['外婆']);
     expect(await localValue('qv_enc_broken_umirror5')).toBe(broken);
   });
