@@ -129,13 +129,13 @@ export function renderTodayMeals(): void {
     const label = mealStruct().label;
     // A fresh drawing each time: only the current group starts open after a redraw.
     mealsDrawn++;
+    const groups = orderedMealGroups();
     render(
-      keyed(
-        mealsDrawn,
-        html`${orderedMealGroups().map((g) => mealGroup(g, label, g.type === period.key))}`,
-      ),
+      keyed(mealsDrawn, html`${groups.map((g) => mealGroup(g, label, g.type === period.key))}`),
       stack,
     );
+    // Set once the groups are drawn, so that whoever waits for it finds today's meals in place.
+    stack.dataset.meals = String(groups.length);
   }
   renderHomeDecor();
 }
