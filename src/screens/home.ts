@@ -24,17 +24,19 @@ function el(id: string): HTMLElement | null {
 export function renderMemberRail(containerId = 'member-rail'): void {
   const rail = el(containerId);
   if (!rail) return;
+  // The card shows the first member when the index names nobody; so does the rail.
+  const current = MEMBERS[STATE.memberIdx] ? STATE.memberIdx : 0;
   render(
     html`${MEMBERS.map(
       (m, i) => html`<button
           type="button"
-          class="member-chip ${i === STATE.memberIdx ? 'active' : ''}"
-          aria-pressed=${i === STATE.memberIdx ? 'true' : 'false'}
+          class="member-chip ${i === current ? 'active' : ''}"
+          aria-pressed=${i === current ? 'true' : 'false'}
           @click=${() => switchMember(i)}
         >
           ${avatarDisc(m, 'md')}
           <span class="member-chip-name">${memberDisplayName(m)}</span>
-          ${tagChip(m.dietMode, i === STATE.memberIdx ? 'accent' : 'muted')}
+          ${tagChip(m.dietMode, i === current ? 'accent' : 'muted')}
         </button>`,
     )}
       <button type="button" class="member-add" aria-label="添加成员" title="添加成员" @click=${openAddMemberChooser}>
