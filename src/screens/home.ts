@@ -1,5 +1,5 @@
 // The home screen: whose nutrition is shown, today's tally, this month's vegetables, today's meals.
-import { html, nothing, render } from 'lit-html';
+import { html, nothing, render, svg } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { openAddMemberChooser } from '../core/add-member.ts';
@@ -93,13 +93,17 @@ function ring(pct: number) {
   >
     <svg viewBox="0 0 100 100" aria-hidden="true">
       <circle class="ring-track" cx="50" cy="50" r=${RING_R}></circle>
-      <circle
-        class="ring-fill"
-        cx="50"
-        cy="50"
-        r=${RING_R}
-        stroke-dasharray=${`${filled} ${RING_LEN}`}
-      ></circle>
+      ${
+        filled > 0
+          ? svg`<circle
+            class="ring-fill"
+            cx="50"
+            cy="50"
+            r=${RING_R}
+            stroke-dasharray=${`${filled} ${RING_LEN}`}
+          ></circle>`
+          : nothing
+      }
     </svg>
     <span class="ring-text"><strong class="ring-pct">${pct}%</strong><small>今日摄入</small></span>
   </div>`;
