@@ -2,6 +2,7 @@
 // sign-out.
 import type { WeekPlan } from '../engine/types.ts';
 import { apiRequest } from '../net/api.ts';
+import { logoutOnServer } from '../net/endpoints.ts';
 import { now } from './clock.ts';
 import { decData, encData } from './encoding.ts';
 import { goToSignIn } from './host.ts';
@@ -297,7 +298,9 @@ export function loadAllData(): void {
   if (!STATE.page) STATE.page = 'home';
 }
 
-export function logout(): void {
+export async function logout(): Promise<void> {
+  // The server forgets the token first; a slow or failed answer never holds sign-out up.
+  await logoutOnServer();
   const uid = getItem(KEYS.uid);
   if (uid) removeItem(dataKeyFor(uid));
   for (const key of [
