@@ -6,7 +6,7 @@ import { openEditMember } from '../screens/member-editor.ts';
 import { openNotify } from '../screens/notify.ts';
 import { openAddMemberChooser } from './add-member.ts';
 import { goToSignIn } from './host.ts';
-import { MEMBERS } from './household.ts';
+import { MEMBERS, STATE } from './household.ts';
 import { closeModal, setupModal } from './modal.ts';
 import { goTo, setupNav } from './nav.ts';
 import { loadAllData } from './persist.ts';
@@ -45,6 +45,9 @@ export function init(): void {
   }
   setTimeout(collectAnalytics, 2000);
   loadAllData();
+  // Asked before start-up saves, so that its save waits for what the rest of the family saved;
+  // the answer is applied after the home screen is shown.
+  if (STATE.familyCode) void syncFamilyFromServer();
   applyWaitingInvite();
   setupModal();
   setupNav();
@@ -52,7 +55,5 @@ export function init(): void {
   weeklyRefresh();
   setupGlobalButtons();
   goTo('home');
-  // A joined household picks up what the rest of the family saved since.
-  void syncFamilyFromServer();
   startStatusClock();
 }
