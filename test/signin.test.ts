@@ -135,6 +135,38 @@ describe('a new user', () => {
   });
 });
 
+describe('the add-member form', () => {
+  it('fills role defaults only into fields the user has not typed in, and wants a nickname', async () => {
+    const { page } = phone;
+    await page.goto(`${phone.url}/login.html`);
+    await signInOnPage(page, '13700000003');
+    await page.getByRole('button', { name: '开始设置，创建我的家庭' }).click();
+    await page.getByRole('button', { name: '+ 添加成员' }).click();
+    const fields = () =>
+      Promise.all([page.inputValue('#add-nickname'), page.inputValue('#add-age')]);
+    expect(await fields()).toEqual(['家人', '30']);
+    await page.getByRole('button', { name: '👴 老人' }).click();
+    expect(await fields()).toEqual(['奶奶', '68']);
+    await page.fill('#add-nickname', '外公');
+    await page.getByRole('button', { name: '👶 幼儿' }).click();
+    expect(await fields()).toEqual(['外公', '3']);
+
+    await page.fill('#add-nickname', '  ');
+    const alerted = new Promise<string>((resolve) => {
+      page.once('dialog', (dialog) => {
+        resolve(dialog.message());
+        void dialog.dismiss();
+      });
+    });
+    await page.getByRole('button', { name: '✅ 确认添加' }).click();
+    expect(await alerted).toBe('请输入昵称');
+    await page.fill('#add-nickname', '外公');
+    await page.fill('#add-age', '0');
+    await page.getByRole('button', { name: '✅ 确认添加' }).click();
+    expect(await page.locator('.ob-member-text').allTextContents()).toEqual(['外公 · 幼儿 · 30岁']);
+  });
+});
+
 describe('joining a family', () => {
   it('follows an invitation link, redeems the code and enters with the family', async () => {
     const code = await createInvite('王家', {
