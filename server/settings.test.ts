@@ -17,6 +17,8 @@ describe('loadSettings', () => {
       logLevel: 'info',
       databaseUrl: '',
       dbPool: 10,
+      trustProxy: [],
+      corsOrigins: [],
     });
   });
 
@@ -29,6 +31,8 @@ describe('loadSettings', () => {
       VELLUNO_TEST_CODES: ' 123456, 654321 ,',
       VELLUNO_WECHAT_APPID: 'wx1',
       VELLUNO_WECHAT_SECRET: 's1',
+      VELLUNO_TRUST_PROXY: 'loopback, 10.0.0.0/8,::1',
+      VELLUNO_CORS_ORIGINS: 'capacitor://localhost,https://app.velluno.cn:8443',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -38,6 +42,8 @@ describe('loadSettings', () => {
       testCodes: ['123456', '654321'],
       wechatAppId: 'wx1',
       wechatSecret: 's1',
+      trustProxy: ['loopback', '10.0.0.0/8', '::1'],
+      corsOrigins: ['capacitor://localhost', 'https://app.velluno.cn:8443'],
     });
   });
 
@@ -52,6 +58,11 @@ describe('loadSettings', () => {
     ['VELLUNO_DB_POOL', '0'],
     ['VELLUNO_DATABASE_URL', 'mysql://db.example/velluno'],
     ['VELLUNO_DATABASE_URL', 'postgres://'],
+    ['VELLUNO_TRUST_PROXY', '1'],
+    ['VELLUNO_TRUST_PROXY', 'true'],
+    ['VELLUNO_TRUST_PROXY', 'proxy.local'],
+    ['VELLUNO_CORS_ORIGINS', 'https://app.velluno.cn/'],
+    ['VELLUNO_CORS_ORIGINS', '*'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

@@ -113,10 +113,10 @@ export class SqliteStore implements Store {
          VALUES (@hash, @accountId, @deviceId, @createdAt, @expiresAt)`,
       ),
       dropExpiredTokens: db.prepare('DELETE FROM tokens WHERE expires_at <= ?'),
-      dropToken: db.prepare('DELETE FROM tokens WHERE hash = ?'),
       tokenAccount: db.prepare<[string, number], { account_id: number }>(
         'SELECT account_id FROM tokens WHERE hash = ? AND expires_at > ?',
       ),
+      dropToken: db.prepare('DELETE FROM tokens WHERE hash = ?'),
       addInvite: db.prepare(
         `INSERT INTO invites (code, creator_id, family_name, member_count, family_data, created_at, expires_at)
          VALUES (@code, @creatorId, @familyName, @memberCount, @familyData, @createdAt, @expiresAt)

@@ -349,7 +349,7 @@ describe('records a real phone can hold', () => {
           verLabel: '',
           salt: 0,
           oil: 0,
-          portion: 0,
+          portion: 1,
           desc: '',
           cal: 0,
         },

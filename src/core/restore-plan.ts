@@ -1,6 +1,6 @@
 // The week plan of a stored or shared record, field by field: a dish keeps its known fields of the
-// expected types, so nothing odd (a value nested thousands of levels deep, a function-like role)
-// reaches the screens or the next save.
+// expected types, so nothing odd (a value nested thousands of levels deep, a field of the wrong
+// type) reaches the screens or the next save.
 import type { DayPlan, Dish, DishVersion, Meal, MealType, WeekPlan } from '../engine/types.ts';
 import { isRecord, type Json, num, str, strList } from './restore.ts';
 
@@ -17,14 +17,13 @@ function restoreVersion(e: Json): DishVersion {
     verLabel: str(e.verLabel),
     salt: num(e.salt),
     oil: num(e.oil),
-    portion: num(e.portion),
+    portion: num(e.portion, 1),
     desc: str(e.desc),
     cal: num(e.cal),
   };
 }
 
-function restoreAmounts(v: unknown): Record<string, number> | undefined {
-  if (!isRecord(v)) return undefined;
+function restoreAmounts(v: Json): Record<string, number> {
   const amounts: Record<string, number> = {};
   for (const [k, x] of Object.entries(v)) {
     if (typeof x === 'number' && Number.isFinite(x)) amounts[k] = x;
@@ -32,51 +31,50 @@ function restoreAmounts(v: unknown): Record<string, number> | undefined {
   return amounts;
 }
 
-export function restoreDish(e: Json): Dish {
-  const dish: Dish = {
-    name: str(e.name),
-    cookTime: num(e.cookTime),
-    ingredients: strList(e.ingredients),
-  };
-  const amounts = restoreAmounts(e.amounts);
-  if (amounts) dish.amounts = amounts;
+/** A dish without a name is no dish; every other field falls back to its type's default. */
+function restoreDish(e: Json): Dish | null {
+  const name = str(e.name);
+  if (!name) return null;
+  const dish: Dish = { name, cookTime: num(e.cookTime), ingredients: strList(e.ingredients) };
+  if (isRecord(e.amounts)) dish.amounts = restoreAmounts(e.amounts);
   for (const field of ['icon', 'reason', 'dishType', 'dishTypeLabel'] as const) {
-    if (typeof e[field] === 'string') dish[field] = e[field];
+    const text = e[field];
+    if (typeof text === 'string') dish[field] = text;
   }
   if (Array.isArray(e.variations)) dish.variations = records(e.variations).map(restoreVersion);
   return dish;
 }
 
-function restoreMeal(e: Json, i: number): Meal {
-  const type = MEAL_TYPES.find((t) => t === e.type) ?? MEAL_TYPES[i] ?? 'dinner';
-  return {
-    type,
-    label: str(e.label),
-    icon: str(e.icon),
-    dishes: records(e.dishes).map(restoreDish),
-  };
+/** A meal of a known type with a dish list, else nothing. */
+function restoreMeal(e: Json): Meal | null {
+  const type = MEAL_TYPES.find((t) => t === e.type);
+  if (!type || !Array.isArray(e.dishes)) return null;
+  const dishes = records(e.dishes)
+    .map(restoreDish)
+    .filter((d): d is Dish => d !== null);
+  return { type, label: str(e.label), icon: str(e.icon), dishes };
 }
 
-function restoreDay(e: Json): DayPlan {
-  return { dayLabel: str(e.dayLabel), date: str(e.date), meals: records(e.meals).map(restoreMeal) };
+function restoreDay(e: Json): DayPlan | null {
+  if (!Array.isArray(e.meals)) return null;
+  const meals = records(e.meals)
+    .map(restoreMeal)
+    .filter((m): m is Meal => m !== null);
+  return { dayLabel: str(e.dayLabel), date: str(e.date), meals };
 }
 
-/** Days, each with a list of meals, each with a list of dish objects: the shape of a plan. */
-function hasPlanShape(v: Json): boolean {
-  return (
-    Array.isArray(v.days) &&
-    v.days.length > 0 &&
-    v.days.every(
-      (d) =>
-        isRecord(d) &&
-        Array.isArray(d.meals) &&
-        d.meals.every((m) => isRecord(m) && Array.isArray(m.dishes) && m.dishes.every(isRecord)),
-    )
-  );
-}
-
-/** The plan rebuilt from its known fields, or null when the value does not have a plan's shape. */
+/**
+ * The plan rebuilt from its known fields, or null when it is no plan: no days, a day that is not
+ * a day, or not one meal left.
+ */
 export function restoreWeekPlan(v: unknown): WeekPlan | null {
-  if (!isRecord(v) || !hasPlanShape(v)) return null;
-  return { weekLabel: str(v.weekLabel), days: records(v.days).map(restoreDay) };
+  if (!isRecord(v) || !Array.isArray(v.days) || v.days.length === 0) return null;
+  const days: DayPlan[] = [];
+  for (const d of v.days) {
+    const day = isRecord(d) ? restoreDay(d) : null;
+    if (!day) return null;
+    days.push(day);
+  }
+  if (days.every((d) => d.meals.length === 0)) return null;
+  return { weekLabel: str(v.weekLabel), days };
 }

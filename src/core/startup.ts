@@ -1,6 +1,6 @@
 // Start-up of the main screen, run once when its content is ready.
 import { getToken } from '../net/api.ts';
-import { applyWaitingInvite } from '../net/invite.ts';
+import { applyWaitingInvite, syncFamilyFromServer } from '../net/invite.ts';
 import { collectAnalytics } from '../net/usage-ping.ts';
 import { renderHome } from '../screens/home.ts';
 import { openEditMember } from '../screens/member-editor.ts';
@@ -13,7 +13,7 @@ import {
 } from '../screens/pantry.ts';
 import { openAddMemberChooser } from './add-member.ts';
 import { goToSignIn } from './host.ts';
-import { MEMBERS } from './household.ts';
+import { MEMBERS, STATE } from './household.ts';
 import { closeModal, setupModal } from './modal.ts';
 import { goTo, registerScreen, setupNav } from './nav.ts';
 import { loadAllData } from './persist.ts';
@@ -55,6 +55,9 @@ export function init(): void {
   }
   setTimeout(collectAnalytics, 2000);
   const loaded = loadAllData();
+  // Asked before start-up saves, so that its save waits for what the rest of the family saved;
+  // the answer is applied after the home screen is shown.
+  if (STATE.familyCode) void syncFamilyFromServer();
   applyWaitingInvite();
   setupModal();
   setupNav();

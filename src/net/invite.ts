@@ -1,6 +1,17 @@
 // Family invitations: a waiting invitation is applied once at start-up, with the family's snapshot
-// when onboarding already fetched it, or by asking the server to accept the code.
-import { STATE, setMembers, setStockItems, setWeekPlan } from '../core/household.ts';
+// when onboarding already fetched it, or by asking the server to accept the code. Family data and
+// the shared record come from another account, so every field is taken only in its expected type.
+
+import {
+  FAMILY,
+  MEMBERS,
+  STATE,
+  STOCK_ITEMS,
+  setMembers,
+  setStockItems,
+  setWeekPlan,
+  WEEK_PLAN,
+} from '../core/household.ts';
 import { KEYS } from '../core/keys.ts';
 import { redraw } from '../core/nav.ts';
 import {
@@ -14,15 +25,18 @@ import { isRecord, num, parseJson, str } from '../core/restore.ts';
 import { restoreWeekPlan } from '../core/restore-plan.ts';
 import { getItem, removeItem } from '../core/storage.ts';
 import { showToast } from '../core/toast.ts';
-import { apiRequest } from './api.ts';
+import { apiCall } from './api.ts';
+import { createInvite, loadFamilyRecord } from './endpoints.ts';
+import { holdFamilyPushes } from './family-push.ts';
 
 /** Takes over a family's members, stock, plan, attendance and dish count; nothing else. */
 export function adoptFamilyData(d: Record<string, unknown>): void {
   const members = Array.isArray(d.m) ? d.m.filter(isRecord) : [];
   if (members.length > 0) setMembers(members.map(restoreMember));
   if (Array.isArray(d.s)) setStockItems(d.s.filter(isRecord).map(restoreStockItem));
+  // Another account's plan counts only as a whole week.
   const plan = restoreWeekPlan(d.w);
-  if (plan) setWeekPlan(plan);
+  if (plan?.days.length === 7) setWeekPlan(plan);
   if (isRecord(d.t)) {
     STATE.memberPlan = restoreMemberPlan(d.t.memberPlan);
     const count = num(d.t.familyMealCount);
@@ -35,24 +49,50 @@ function parseFamilyData(text: string): Record<string, unknown> | null {
   return isRecord(parsed) ? parsed : null;
 }
 
+/** Adopts `data`, or leaves the household as it was when the data trips anything up. */
+function adoptSafely(data: Record<string, unknown>): boolean {
+  const before = {
+    members: MEMBERS,
+    stock: STOCK_ITEMS,
+    plan: WEEK_PLAN,
+    memberPlan: STATE.memberPlan,
+    mealCount: STATE.familyMealCount,
+  };
+  try {
+    adoptFamilyData(data);
+    return true;
+  } catch {
+    setMembers(before.members);
+    setStockItems(before.stock);
+    setWeekPlan(before.plan);
+    STATE.memberPlan = before.memberPlan;
+    STATE.familyMealCount = before.mealCount;
+    return false;
+  }
+}
+
+function redrawShared(): void {
+  redraw('home');
+  redraw('plan');
+}
+
 async function redeem(code: string): Promise<void> {
-  const reply = await apiRequest('/api/invite/redeem', {
+  const { reply, status } = await apiCall('/api/invite/redeem', {
     method: 'POST',
     auth: true,
     body: { code },
   });
-  // A failed request keeps the code for the next start.
-  if (reply === null) return;
+  // A failed request, or a token the server no longer knows, keeps the code for the next start.
+  if (reply === null || status === 401) return;
   removeItem(KEYS.inviteCode);
   if (!reply.ok) return;
   STATE.familyCode = code;
   const raw = reply.family_data;
   const data = typeof raw === 'string' ? parseFamilyData(raw) : null;
-  if (data) adoptFamilyData(data);
+  const adopted = data !== null && adoptSafely(data);
   saveAllData();
-  redraw('home');
-  redraw('plan');
-  if (data) {
+  redrawShared();
+  if (adopted) {
     showToast(`🎉 已加入「${str(reply.family_name)}」！数据已同步`, 'success', 4000);
   } else if (raw === undefined || raw === null) {
     showToast('🎉 兑换成功！', 'success', 4000);
@@ -69,10 +109,61 @@ export function applyWaitingInvite(): void {
   }
   STATE.familyCode = code;
   const data = parseFamilyData(waiting);
-  if (data) {
-    adoptFamilyData(data);
-    saveAllData();
-  }
+  if (data && adoptSafely(data)) saveAllData();
   removeItem(KEYS.inviteCode);
   removeItem(KEYS.familyData);
+}
+
+/** The household's snapshot that an invitation carries, members in the order m, s, t, w. */
+export function familyDataJson(): string {
+  return JSON.stringify({
+    m: MEMBERS,
+    s: STOCK_ITEMS,
+    t: { memberPlan: STATE.memberPlan, familyMealCount: STATE.familyMealCount },
+    w: WEEK_PLAN,
+  });
+}
+
+/**
+ * Creates an invitation for the current household; `callback` gets the server's code and share
+ * text. `onFailure` (optional) hears of a refusal (with the reply) or a failed request (null).
+ */
+export function generateInviteCode(
+  callback: (code: string, shareText: string) => void,
+  onFailure?: (reply: { error?: string } | null) => void,
+): void {
+  void createInvite(FAMILY.name, MEMBERS.length, familyDataJson()).then((reply) => {
+    if (reply === null) {
+      showToast('网络连接失败', 'error', 3000);
+      onFailure?.(null);
+    } else if (reply.ok && typeof reply.code === 'string' && reply.code !== '') {
+      callback(reply.code, str(reply.share_text));
+    } else {
+      onFailure?.(reply);
+    }
+  });
+}
+
+/**
+ * Reads the family's shared record back and adopts it, without saving; quiet on any failure.
+ * This device's own pushes wait for the answer; once adopted, the waiting one is dropped.
+ */
+export async function syncFamilyFromServer(): Promise<void> {
+  const code = STATE.familyCode;
+  if (!code) return;
+  const release = holdFamilyPushes();
+  let adopted = false;
+  try {
+    const reply = await loadFamilyRecord(code);
+    const value = reply?.ok ? reply.value : undefined;
+    // The household may have joined another family meanwhile.
+    if (typeof value !== 'string' || value === '' || STATE.familyCode !== code) return;
+    const data = parseFamilyData(value);
+    adopted = data !== null && adoptSafely(data);
+  } finally {
+    release(adopted ? code : undefined);
+  }
+  if (!adopted) return;
+  redrawShared();
+  showToast('🔄 已同步家庭数据', 'success', 2000);
 }
