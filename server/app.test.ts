@@ -268,3 +268,71 @@ describe('the built client', () => {
     expect((await kit.app.inject({ method: 'GET', url: '/api/health' })).statusCode).toBe(200);
   });
 });
+
+describe('behind a reverse proxy', () => {
+  let phone = 13800000100;
+  // A new phone each time, so that only the per-address limit can refuse.
+  const sendCodeVia = (forwardedFor: string) =>
+    kit.app.inject({
+      method: 'POST',
+      url: '/api/auth/send_code',
+      remoteAddress: '10.0.0.5',
+      headers: { 'x-forwarded-for': forwardedFor },
+      payload: { phone: String(phone++) },
+    });
+
+  async function limited(clients: string[]): Promise<boolean[]> {
+    const out: boolean[] = [];
+    for (const client of clients) {
+      out.push((await sendCodeVia(client)).json().error === '请求过于频繁，请稍后再试');
+    }
+    return out;
+  }
+
+  it('counts the limits per forwarded address when the proxy is trusted', async () => {
+    kit = await makeTestApp({ settings: { trustProxy: ['10.0.0.5'] } });
+    // Ten requests use up one client's minute; another client behind the same proxy is not hit.
+    expect(await limited(Array(11).fill('203.0.113.7'))).toEqual([...Array(10).fill(false), true]);
+    expect(await limited(['203.0.113.8'])).toEqual([false]);
+  });
+
+  it('ignores the header without the setting, and from an untrusted peer', async () => {
+    const clients = Array.from({ length: 11 }, (_, i) => `203.0.113.${i}`);
+    kit = await makeTestApp();
+    expect((await limited(clients)).at(-1)).toBe(true);
+    await kit.app.close();
+    kit = await makeTestApp({ settings: { trustProxy: ['10.9.9.9'] } });
+    expect((await limited(clients)).at(-1)).toBe(true);
+  });
+});
+
+describe('cross-origin calls', () => {
+  const preflight = (origin: string) =>
+    kit.app.inject({
+      method: 'OPTIONS',
+      url: '/api/auth/login',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,authorization',
+      },
+    });
+
+  it('answers the preflight of a configured app origin', async () => {
+    kit = await makeTestApp({ settings: { corsOrigins: ['capacitor://localhost'] } });
+    const reply = await preflight('capacitor://localhost');
+    expect(reply.statusCode).toBe(204);
+    expect(reply.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(String(reply.headers['access-control-allow-headers']).toLowerCase()).toContain(
+      'authorization',
+    );
+    const other = await preflight('https://elsewhere.example');
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('allows no other origin by default', async () => {
+    kit = await makeTestApp();
+    const reply = await preflight('capacitor://localhost');
+    expect(reply.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});

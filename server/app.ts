@@ -1,3 +1,4 @@
+import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, {
   type FastifyError,
@@ -41,6 +42,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     // Type mistakes are refused, not silently converted.
     ajv: { customOptions: { coerceTypes: false } },
     logger: { level: settings.logLevel, serializers: { req: describeRequest } },
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
   });
   // Bodies are JSON only; anything else is refused with 415 rather than read as text.
   app.removeContentTypeParser('text/plain');
@@ -53,6 +55,14 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   app.addHook('onSend', async (request, reply) => {
     if (isApi(request.url)) reply.header('cache-control', 'no-store');
   });
+  if (settings.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: settings.corsOrigins,
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['Content-Type', 'Authorization'],
+      maxAge: 600,
+    });
+  }
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => new ApiError(429, MESSAGES.tooMany),
@@ -115,7 +125,11 @@ const STATUS_MESSAGES: Record<number, string> = {
 
 function describeError(error: FastifyError | ApiError): [number, string] {
   if (error instanceof ApiError) return [error.statusCode, error.message];
-  if ('validation' in error && error.validation) return [400, MESSAGES.badRequest];
+  if ('validation' in error && error.validation) {
+    // A mistyped phone number is the one refusal a user can mend, so it is named.
+    const phone = error.validation.some((issue) => issue.instancePath === '/phone');
+    return [400, phone ? MESSAGES.phoneInvalid : MESSAGES.badRequest];
+  }
   if (
     error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||
     error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY'

@@ -17,6 +17,7 @@ export const MESSAGES = {
   notFound: '接口不存在',
   tooMany: '请求过于频繁，请稍后再试',
   internal: '服务器内部错误，请稍后重试',
+  phoneInvalid: '请输入正确的11位手机号',
   signInFirst: '请先登录',
   signInExpired: '登录已失效，请重新登录',
   codeTooSoon: '验证码发送过于频繁，请60秒后再试',

@@ -15,6 +15,8 @@ describe('loadSettings', () => {
       wechatAppId: '',
       wechatSecret: '',
       logLevel: 'info',
+      trustProxy: [],
+      corsOrigins: [],
     });
   });
 
@@ -27,6 +29,8 @@ describe('loadSettings', () => {
       VELLUNO_TEST_CODES: ' 123456, 654321 ,',
       VELLUNO_WECHAT_APPID: 'wx1',
       VELLUNO_WECHAT_SECRET: 's1',
+      VELLUNO_TRUST_PROXY: 'loopback, 10.0.0.0/8,::1',
+      VELLUNO_CORS_ORIGINS: 'capacitor://localhost,https://app.velluno.cn:8443',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -36,6 +40,8 @@ describe('loadSettings', () => {
       testCodes: ['123456', '654321'],
       wechatAppId: 'wx1',
       wechatSecret: 's1',
+      trustProxy: ['loopback', '10.0.0.0/8', '::1'],
+      corsOrigins: ['capacitor://localhost', 'https://app.velluno.cn:8443'],
     });
   });
 
@@ -47,6 +53,11 @@ describe('loadSettings', () => {
     ['VELLUNO_TEST_CODES', '123456,abcdef'],
     ['VELLUNO_CODE_CHANNEL', 'sms'],
     ['VELLUNO_LOG_LEVEL', 'loud'],
+    ['VELLUNO_TRUST_PROXY', '1'],
+    ['VELLUNO_TRUST_PROXY', 'true'],
+    ['VELLUNO_TRUST_PROXY', 'proxy.local'],
+    ['VELLUNO_CORS_ORIGINS', 'https://app.velluno.cn/'],
+    ['VELLUNO_CORS_ORIGINS', '*'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

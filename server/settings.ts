@@ -22,6 +22,13 @@ export interface Settings {
   wechatAppId: string;
   wechatSecret: string;
   logLevel: LogLevel;
+  /**
+   * Proxies in front of the server whose X-Forwarded-For is believed: addresses, ranges or the
+   * names loopback, linklocal, uniquelocal. Empty: the header is ignored.
+   */
+  trustProxy: string[];
+  /** Other origins (a native shell, a separate web origin) that may call the API; empty for none. */
+  corsOrigins: string[];
 }
 
 export type Env = Record<string, string | undefined>;
@@ -39,6 +46,8 @@ export function loadSettings(env: Env = process.env): Settings {
     wechatAppId: text(env, 'VELLUNO_WECHAT_APPID', ''),
     wechatSecret: text(env, 'VELLUNO_WECHAT_SECRET', ''),
     logLevel: oneOf(env, 'VELLUNO_LOG_LEVEL', LOG_LEVELS, 'info'),
+    trustProxy: trustProxy(env.VELLUNO_TRUST_PROXY ?? ''),
+    corsOrigins: corsOrigins(env.VELLUNO_CORS_ORIGINS ?? ''),
   };
 }
 
@@ -65,15 +74,48 @@ function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], 
 }
 
 function testCodes(raw: string): string[] {
-  const codes = raw
-    .split(',')
-    .map((code) => code.trim())
-    .filter((code) => code !== '');
+  const codes = commaList(raw);
   // The value itself stays out of the message: it is a shared secret.
   if (codes.some((code) => !/^[0-9]{6}$/.test(code))) {
     throw new Error('VELLUNO_TEST_CODES must list 6-digit codes separated by commas');
   }
   return codes;
+}
+
+function commaList(raw: string): string[] {
+  return raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+const ADDRESS_OR_RANGE =
+  /^(?:[0-9]{1,3}(?:\.[0-9]{1,3}){3}|[0-9a-fA-F:.]*:[0-9a-fA-F:.]*)(?:\/[0-9]{1,3})?$/;
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function trustProxy(raw: string): string[] {
+  const entries = commaList(raw);
+  // A bare hop count (or "true") cannot tell a proxy from a client that writes the header itself.
+  if (entries.some((entry) => !PROXY_NAMES.includes(entry) && !ADDRESS_OR_RANGE.test(entry))) {
+    throw new Error(
+      'VELLUNO_TRUST_PROXY must list the proxies’ addresses or ranges (or loopback, linklocal, uniquelocal), separated by commas',
+    );
+  }
+  return entries;
+}
+
+/** scheme://host[:port], nothing after: a native shell's origin has a scheme of its own. */
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#@]+$/i;
+
+function corsOrigins(raw: string): string[] {
+  const origins = commaList(raw);
+  const bad = origins.find((origin) => !ORIGIN.test(origin));
+  if (bad !== undefined) {
+    throw new Error(
+      `VELLUNO_CORS_ORIGINS must list origins such as https://app.example.com, not "${bad}"`,
+    );
+  }
+  return origins;
 }
 
 function resolveFromRoot(path: string): string {

@@ -133,6 +133,7 @@ export class SqliteStore implements Store {
       tokenAccount: db.prepare<[string, number], { account_id: number }>(
         'SELECT account_id FROM tokens WHERE hash = ? AND expires_at > ?',
       ),
+      dropToken: db.prepare('DELETE FROM tokens WHERE hash = ?'),
       addInvite: db.prepare(
         `INSERT INTO invites (code, creator_id, family_name, member_count, family_data, created_at, expires_at)
          VALUES (@code, @creatorId, @familyName, @memberCount, @familyData, @createdAt, @expiresAt)
@@ -225,6 +226,10 @@ export class SqliteStore implements Store {
 
   async accountForToken(tokenHash: string, now: number): Promise<number | undefined> {
     return this.statements.tokenAccount.get(tokenHash, now)?.account_id;
+  }
+
+  async deleteToken(tokenHash: string): Promise<void> {
+    this.statements.dropToken.run(tokenHash);
   }
 
   async createInvite(invite: Invite): Promise<boolean> {

@@ -25,6 +25,8 @@ export interface Store {
   saveToken(token: StoredToken): Promise<void>;
   /** The account of a live token, else undefined. */
   accountForToken(tokenHash: string, now: number): Promise<number | undefined>;
+  /** Deletes the token's record; resolves also when there is none. */
+  deleteToken(tokenHash: string): Promise<void>;
   /** Stores a new invitation; resolves false when its code is already taken. */
   createInvite(invite: Invite): Promise<boolean>;
   /** The invitation with this code if it has not expired. */

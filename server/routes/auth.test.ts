@@ -115,6 +115,52 @@ describe('login codes', () => {
   });
 });
 
+describe('phone numbers', () => {
+  it.each([
+    ['send_code', { phone: '23800001111' }],
+    ['send_code', { phone: '1380000111' }],
+    ['login', { phone: '23800001111', code: '246810', device_id: 'dev_a' }],
+    ['login', { phone: '138000011112', code: '246810', device_id: 'dev_a' }],
+  ])('%s names a number that is not 1 and 10 digits', async (route, payload) => {
+    kit = await makeTestApp();
+    expect(await kit.call({ method: 'POST', url: `/api/auth/${route}`, payload })).toEqual({
+      status: 400,
+      body: { ok: false, error: '请输入正确的11位手机号' },
+    });
+  });
+
+  it('keeps the generic answer for other mistakes', async () => {
+    kit = await makeTestApp();
+    const reply = await login('12345');
+    expect(reply.body.error).toBe('请求参数有误');
+  });
+});
+
+describe('sign-out', () => {
+  const logout = (token?: string) => kit.call({ method: 'POST', url: '/api/auth/logout' }, token);
+  const load = (token: string) =>
+    kit.call({ method: 'GET', url: '/api/data/load?key=qv_enc_u1' }, token);
+
+  it('ends that token only, and answers ok again for a token already gone', async () => {
+    kit = await makeTestApp();
+    const token = await kit.signIn(PHONE);
+    const other = await kit.signIn(PHONE);
+    expect(await logout(token)).toEqual({ status: 200, body: { ok: true } });
+    expect(await load(token)).toEqual({
+      status: 401,
+      body: { ok: false, error: '登录已失效，请重新登录' },
+    });
+    expect((await load(other)).status).toBe(200);
+    expect(await logout(token)).toEqual({ status: 200, body: { ok: true } });
+  });
+
+  it('answers ok without a token or with a malformed one', async () => {
+    kit = await makeTestApp();
+    expect((await logout()).body).toEqual({ ok: true });
+    expect((await logout('not-a-token')).body).toEqual({ ok: true });
+  });
+});
+
 describe('WeChat sign-in', () => {
   const body = { code: 'wx-auth-code', device_id: 'dev_a', state: '' };
   const wechatLogin = () =>

@@ -2,7 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import { ApiError, MESSAGES } from '../errors.ts';
 import { hashLoginCode, newLoginCode, newSalt, newToken, sameText, sha256 } from '../secrets.ts';
 import type { AccountKind } from '../store.ts';
-import { DAY_MS, MINUTE_MS, okReply, perMinute, type RouteContext } from './context.ts';
+import {
+  bearerToken,
+  DAY_MS,
+  MINUTE_MS,
+  okReply,
+  perMinute,
+  type RouteContext,
+} from './context.ts';
 
 const CODE_LIFETIME_MS = 5 * MINUTE_MS;
 const CODE_GAP_MS = MINUTE_MS;
@@ -146,6 +153,18 @@ export function registerAuthRoutes(app: FastifyInstance, context: RouteContext):
         ...(identity.nickname && { nickname: identity.nickname }),
         ...(identity.avatarUrl && { avatar_url: identity.avatarUrl }),
       };
+    },
+  );
+
+  // Sign-out: the token stops working at once. A token that is already gone (or was never valid)
+  // gets the same answer, so signing out twice never fails.
+  app.post(
+    '/api/auth/logout',
+    { config: perMinute(30), schema: { response: okReply() } },
+    async (request) => {
+      const token = bearerToken(request.headers.authorization);
+      if (token !== undefined) await store.deleteToken(sha256(token));
+      return { ok: true };
     },
   );
 }

@@ -22,11 +22,16 @@ export const RECORD_BODY_LIMIT = 8 * 1024 * 1024;
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/;
 
+/** The token of an "Authorization: Bearer {token}" header of the form the server issues. */
+export function bearerToken(header: string | undefined): string | undefined {
+  return BEARER.exec(header ?? '')?.[1];
+}
+
 /** An onRequest hook, so that a request without a valid token is refused before its body is read. */
 export function requireAccount(context: RouteContext) {
   return async (request: FastifyRequest): Promise<void> => {
     const header = request.headers.authorization ?? '';
-    const token = BEARER.exec(header)?.[1];
+    const token = bearerToken(header);
     if (token === undefined) {
       const empty = header === '' || header.trim() === 'Bearer';
       throw new ApiError(401, empty ? MESSAGES.signInFirst : MESSAGES.signInExpired);

@@ -1,6 +1,7 @@
 // The household record on this device: its key, save, load (with the onboarding hand-off) and
 // sign-out.
 import { apiRequest } from '../net/api.ts';
+import { logoutOnServer } from '../net/endpoints.ts';
 import { now } from './clock.ts';
 import { decData, encData } from './encoding.ts';
 import { goToSignIn } from './host.ts';
@@ -336,7 +337,9 @@ export function loadAllData(): LoadOutcome {
   return { planKept };
 }
 
-export function logout(): void {
+export async function logout(): Promise<void> {
+  // The server forgets the token first; a slow or failed answer never holds sign-out up.
+  await logoutOnServer();
   const uid = getItem(KEYS.uid);
   if (uid) {
     removeItem(dataKeyFor(uid));

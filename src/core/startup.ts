@@ -1,6 +1,6 @@
 // Start-up of the main screen, run once when its content is ready.
 import { getToken } from '../net/api.ts';
-import { applyWaitingInvite } from '../net/invite.ts';
+import { applyWaitingInvite, syncFamilyFromServer } from '../net/invite.ts';
 import { collectAnalytics } from '../net/usage-ping.ts';
 import { openEditMember } from '../screens/member-editor.ts';
 import { openNotify } from '../screens/notify.ts';
@@ -52,5 +52,7 @@ export function init(): void {
   weeklyRefresh(loaded.planKept);
   setupGlobalButtons();
   goTo('home');
+  // A joined household picks up what the rest of the family saved since.
+  void syncFamilyFromServer();
   startStatusClock();
 }

@@ -1,6 +1,8 @@
 // Calls to the app's server. Every reply is read as JSON whatever its status; `ok` decides.
 import { KEYS } from '../core/keys.ts';
 import { getItem } from '../core/storage.ts';
+import { requestUrl } from './origin.ts';
+import { reportSignInExpired } from './session.ts';
 
 export interface ApiReply {
   ok: boolean;
@@ -16,24 +18,40 @@ export interface ApiOptions {
   timeoutMs?: number;
 }
 
+export interface ApiOutcome {
+  /** The parsed reply, or null for a failed request: refused, timed out, or not a JSON object. */
+  reply: ApiReply | null;
+  /** The HTTP status, 0 when no reply came. */
+  status: number;
+}
+
 export function getToken(): string {
   return getItem(KEYS.token) ?? '';
 }
 
-/** The parsed reply, or null for a failed request: refused, timed out, or not a JSON object. */
-export async function apiRequest(path: string, options: ApiOptions = {}): Promise<ApiReply | null> {
+export async function apiCall(path: string, options: ApiOptions = {}): Promise<ApiOutcome> {
   const headers: Record<string, string> = {};
   if (options.body !== undefined) headers['Content-Type'] = 'application/json';
   if (options.auth) headers.Authorization = `Bearer ${getToken()}`;
   const init: RequestInit = { method: options.method ?? 'GET', headers };
   if (options.body !== undefined) init.body = JSON.stringify(options.body);
   if (options.timeoutMs !== undefined) init.signal = AbortSignal.timeout(options.timeoutMs);
+  let status = 0;
   try {
-    const res = await fetch(path, init);
+    const res = await fetch(requestUrl(path), init);
+    status = res.status;
+    // A refused token stops the household's server copy; the user hears of it once per start.
+    if (status === 401 && options.auth && getToken() !== '') reportSignInExpired();
     const reply: unknown = await res.json();
-    if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) return null;
-    return { ...reply, ok: (reply as { ok?: unknown }).ok === true };
+    if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) {
+      return { reply: null, status };
+    }
+    return { reply: { ...reply, ok: (reply as { ok?: unknown }).ok === true }, status };
   } catch {
-    return null;
+    return { reply: null, status };
   }
+}
+
+export async function apiRequest(path: string, options: ApiOptions = {}): Promise<ApiReply | null> {
+  return (await apiCall(path, options)).reply;
 }

@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { makeMember, makeStock, resetHousehold } from '../../test/fixtures/household.ts';
+import { planWith } from '../../test/fixtures/plan.ts';
 import { decData } from '../core/encoding.ts';
-import { MEMBERS, REMINDERS, STATE, STOCK_ITEMS } from '../core/household.ts';
+import { MEMBERS, REMINDERS, STATE, STOCK_ITEMS, WEEK_PLAN } from '../core/household.ts';
 import { KEYS } from '../core/keys.ts';
 import { type KeyValueStore, memoryStore, useStore } from '../core/storage.ts';
-import { applyWaitingInvite } from './invite.ts';
+import { adoptFamilyData, applyWaitingInvite, restoreForeignPlan } from './invite.ts';
 
 let store: KeyValueStore;
 
@@ -65,5 +66,81 @@ describe('a waiting invitation with family data', () => {
     expect(store.get('qv_enc_utest')).toBeNull();
     expect(store.get(KEYS.inviteCode)).toBeNull();
     expect(store.get(KEYS.familyData)).toBeNull();
+  });
+});
+
+describe('family data from another account', () => {
+  it('takes each field only in its expected type', () => {
+    adoptFamilyData({
+      m: [
+        { id: 7, nickname: ['x'], age: '30', role: 5, likes: ['鱼', 3], mealTimes: 'noon' },
+        'junk',
+      ],
+      s: [{ name: '鸡蛋', qty: 6 }, null],
+      t: { memberPlan: { '0-1-m0': 'out', '0-2-m0': { bad: 1 } }, familyMealCount: 99 },
+    });
+    expect(MEMBERS).toHaveLength(1);
+    expect(MEMBERS[0]).toMatchObject({
+      id: 'm0',
+      nickname: '',
+      age: 0,
+      role: '成人',
+      dietMode: '日常',
+      likes: ['鱼'],
+      mealTimes: { breakfast: '08:00', lunch: '12:00', dinner: '18:00', snack: '' },
+    });
+    expect(STOCK_ITEMS.map((s) => [s.name, s.qty])).toEqual([['鸡蛋', '']]);
+    expect(STATE.memberPlan).toEqual({ '0-1-m0': 'out' });
+    expect(STATE.familyMealCount).toBe(3);
+  });
+
+  it('rebuilds a plan dish by dish and drops what is not a dish', () => {
+    const plan = planWith([]);
+    const lunch = plan.days[0]?.meals[1];
+    if (!lunch) throw new Error('fixture has no lunch');
+    const foreign = JSON.parse(JSON.stringify(plan));
+    foreign.days[0].meals[1].dishes = [
+      { name: '番茄炒蛋', cookTime: '10', ingredients: ['番茄', 2], variations: [{ cal: 'x' }] },
+      { name: 42 },
+      'soup',
+    ];
+    foreign.days[1].meals.push({ type: 'brunch', dishes: [] });
+    const restored = restoreForeignPlan(foreign);
+    expect(restored?.days[0]?.meals[1]?.dishes).toEqual([
+      {
+        name: '番茄炒蛋',
+        cookTime: 0,
+        ingredients: ['番茄'],
+        variations: [
+          {
+            memberId: '',
+            memberName: '',
+            verLabel: '',
+            salt: 0,
+            oil: 0,
+            portion: 1,
+            desc: '',
+            cal: 0,
+          },
+        ],
+      },
+    ]);
+    expect(restored?.days[1]?.meals.map((m) => m.type)).toEqual([
+      'breakfast',
+      'lunch',
+      'snack',
+      'dinner',
+    ]);
+  });
+
+  it.each([
+    ['a plan of three days', { days: [{ meals: [] }, { meals: [] }, { meals: [] }] }],
+    ['days that are not days', { days: Array(7).fill({ meals: 'none' }) }],
+    ['no plan at all', 'plan'],
+  ])('keeps its own plan against %s', (_case, w) => {
+    const own = planWith([]);
+    resetHousehold(own);
+    adoptFamilyData({ w });
+    expect(WEEK_PLAN).toBe(own);
   });
 });

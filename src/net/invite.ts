@@ -1,6 +1,17 @@
 // Family invitations: a waiting invitation is applied once at start-up, with the family's snapshot
-// when onboarding already fetched it, or by asking the server to accept the code.
-import { STATE, setMembers, setStockItems, setWeekPlan } from '../core/household.ts';
+// when onboarding already fetched it, or by asking the server to accept the code. Family data and
+// the shared record come from another account, so every field is taken only in its expected type.
+
+import {
+  FAMILY,
+  MEMBERS,
+  STATE,
+  STOCK_ITEMS,
+  setMembers,
+  setStockItems,
+  setWeekPlan,
+  WEEK_PLAN,
+} from '../core/household.ts';
 import { KEYS } from '../core/keys.ts';
 import { redraw } from '../core/nav.ts';
 import {
@@ -10,18 +21,85 @@ import {
   restoreStockItem,
   saveAllData,
 } from '../core/persist.ts';
-import { isRecord, num, parseJson, str } from '../core/restore.ts';
-import { restoreWeekPlan } from '../core/restore-plan.ts';
+import { isRecord, type Json, num, parseJson, str, strList } from '../core/restore.ts';
 import { getItem, removeItem } from '../core/storage.ts';
 import { showToast } from '../core/toast.ts';
-import { apiRequest } from './api.ts';
+import type { DayPlan, Dish, DishVersion, Meal, MealType, WeekPlan } from '../engine/types.ts';
+import { apiCall } from './api.ts';
+import { createInvite, loadFamilyRecord } from './endpoints.ts';
+
+const MEAL_TYPES: readonly MealType[] = ['breakfast', 'lunch', 'snack', 'dinner'];
+
+function restoreVersion(v: Json): DishVersion {
+  return {
+    memberId: str(v.memberId),
+    memberName: str(v.memberName),
+    verLabel: str(v.verLabel),
+    salt: num(v.salt),
+    oil: num(v.oil),
+    portion: num(v.portion, 1),
+    desc: str(v.desc),
+    cal: num(v.cal),
+  };
+}
+
+/** A dish without a name is no dish; every other field falls back to its type's default. */
+function restoreDish(d: Json): Dish | null {
+  const name = str(d.name);
+  if (!name) return null;
+  const dish: Dish = { name, cookTime: num(d.cookTime), ingredients: strList(d.ingredients) };
+  if (isRecord(d.amounts)) {
+    const amounts: Record<string, number> = {};
+    for (const [k, x] of Object.entries(d.amounts)) {
+      if (typeof x === 'number' && Number.isFinite(x)) amounts[k] = x;
+    }
+    dish.amounts = amounts;
+  }
+  for (const field of ['icon', 'reason', 'dishType', 'dishTypeLabel'] as const) {
+    const text = d[field];
+    if (typeof text === 'string') dish[field] = text;
+  }
+  if (Array.isArray(d.variations))
+    dish.variations = d.variations.filter(isRecord).map(restoreVersion);
+  return dish;
+}
+
+function restoreMeal(m: Json): Meal | null {
+  const type = MEAL_TYPES.find((t) => t === m.type);
+  if (!type || !Array.isArray(m.dishes)) return null;
+  const dishes = m.dishes.filter(isRecord).map(restoreDish);
+  return {
+    type,
+    label: str(m.label),
+    icon: str(m.icon),
+    dishes: dishes.filter((d): d is Dish => d !== null),
+  };
+}
+
+function restoreDay(d: Json): DayPlan | null {
+  if (!Array.isArray(d.meals)) return null;
+  const meals = d.meals.filter(isRecord).map(restoreMeal);
+  return {
+    dayLabel: str(d.dayLabel),
+    date: str(d.date),
+    meals: meals.filter((m): m is Meal => m !== null),
+  };
+}
+
+/** Another account's plan, rebuilt field by field; null unless it has seven days. */
+export function restoreForeignPlan(v: unknown): WeekPlan | null {
+  if (!isRecord(v) || !Array.isArray(v.days)) return null;
+  const days = v.days.filter(isRecord).map(restoreDay);
+  if (days.length !== 7 || days.some((d) => d === null)) return null;
+  return { weekLabel: str(v.weekLabel), days: days.filter((d): d is DayPlan => d !== null) };
+}
 
 /** Takes over a family's members, stock, plan, attendance and dish count; nothing else. */
 export function adoptFamilyData(d: Record<string, unknown>): void {
   const members = Array.isArray(d.m) ? d.m.filter(isRecord) : [];
   if (members.length > 0) setMembers(members.map(restoreMember));
   if (Array.isArray(d.s)) setStockItems(d.s.filter(isRecord).map(restoreStockItem));
-  const plan = restoreWeekPlan(d.w);
+  const plan = restoreForeignPlan(d.w);
   if (plan) setWeekPlan(plan);
   if (isRecord(d.t)) {
     STATE.memberPlan = restoreMemberPlan(d.t.memberPlan);
@@ -35,24 +113,50 @@ function parseFamilyData(text: string): Record<string, unknown> | null {
   return isRecord(parsed) ? parsed : null;
 }
 
+/** Adopts `data`, or leaves the household as it was when the data trips anything up. */
+function adoptSafely(data: Record<string, unknown>): boolean {
+  const before = {
+    members: MEMBERS,
+    stock: STOCK_ITEMS,
+    plan: WEEK_PLAN,
+    memberPlan: STATE.memberPlan,
+    mealCount: STATE.familyMealCount,
+  };
+  try {
+    adoptFamilyData(data);
+    return true;
+  } catch {
+    setMembers(before.members);
+    setStockItems(before.stock);
+    setWeekPlan(before.plan);
+    STATE.memberPlan = before.memberPlan;
+    STATE.familyMealCount = before.mealCount;
+    return false;
+  }
+}
+
+function redrawShared(): void {
+  redraw('home');
+  redraw('plan');
+}
+
 async function redeem(code: string): Promise<void> {
-  const reply = await apiRequest('/api/invite/redeem', {
+  const { reply, status } = await apiCall('/api/invite/redeem', {
     method: 'POST',
     auth: true,
     body: { code },
   });
-  // A failed request keeps the code for the next start.
-  if (reply === null) return;
+  // A failed request, or a token the server no longer knows, keeps the code for the next start.
+  if (reply === null || status === 401) return;
   removeItem(KEYS.inviteCode);
   if (!reply.ok) return;
   STATE.familyCode = code;
   const raw = reply.family_data;
   const data = typeof raw === 'string' ? parseFamilyData(raw) : null;
-  if (data) adoptFamilyData(data);
+  const adopted = data !== null && adoptSafely(data);
   saveAllData();
-  redraw('home');
-  redraw('plan');
-  if (data) {
+  redrawShared();
+  if (adopted) {
     showToast(`🎉 已加入「${str(reply.family_name)}」！数据已同步`, 'success', 4000);
   } else if (raw === undefined || raw === null) {
     showToast('🎉 兑换成功！', 'success', 4000);
@@ -69,10 +173,50 @@ export function applyWaitingInvite(): void {
   }
   STATE.familyCode = code;
   const data = parseFamilyData(waiting);
-  if (data) {
-    adoptFamilyData(data);
-    saveAllData();
-  }
+  if (data && adoptSafely(data)) saveAllData();
   removeItem(KEYS.inviteCode);
   removeItem(KEYS.familyData);
+}
+
+/** The household's snapshot that an invitation carries, members in the order m, s, t, w. */
+export function familyDataJson(): string {
+  return JSON.stringify({
+    m: MEMBERS,
+    s: STOCK_ITEMS,
+    t: { memberPlan: STATE.memberPlan, familyMealCount: STATE.familyMealCount },
+    w: WEEK_PLAN,
+  });
+}
+
+/**
+ * Creates an invitation for the current household; `callback` gets the server's code and share
+ * text. `onFailure` (optional) hears of a refusal (with the reply) or a failed request (null).
+ */
+export function generateInviteCode(
+  callback: (code: string, shareText: string) => void,
+  onFailure?: (reply: { error?: string } | null) => void,
+): void {
+  void createInvite(FAMILY.name, MEMBERS.length, familyDataJson()).then((reply) => {
+    if (reply === null) {
+      showToast('网络连接失败', 'error', 3000);
+      onFailure?.(null);
+    } else if (reply.ok && typeof reply.code === 'string' && reply.code !== '') {
+      callback(reply.code, str(reply.share_text));
+    } else {
+      onFailure?.(reply);
+    }
+  });
+}
+
+/** Reads the family's shared record back and adopts it, without saving; quiet on any failure. */
+export async function syncFamilyFromServer(): Promise<void> {
+  const code = STATE.familyCode;
+  if (!code) return;
+  const reply = await loadFamilyRecord(code);
+  const value = reply?.ok ? reply.value : undefined;
+  if (typeof value !== 'string' || value === '') return;
+  const data = parseFamilyData(value);
+  if (!data || !adoptSafely(data)) return;
+  redrawShared();
+  showToast('🔄 已同步家庭数据', 'success', 2000);
 }

@@ -1,0 +1,72 @@
+// The server's endpoints as the screens call them, each with its time-out.
+import { familyKeyFor } from '../core/keys.ts';
+import { str } from '../core/restore.ts';
+import { type ApiReply, apiRequest } from './api.ts';
+
+export const LOGIN_TIMEOUT_MS = 10_000;
+export const WECHAT_LOGIN_TIMEOUT_MS = 15_000;
+/** Sign-out never waits long for the server: the device is cleared either way. */
+export const LOGOUT_TIMEOUT_MS = 3_000;
+
+export function sendCode(phone: string): Promise<ApiReply | null> {
+  return apiRequest('/api/auth/send_code', { method: 'POST', body: { phone } });
+}
+
+export function phoneLogin(phone: string, code: string, deviceId: string) {
+  return apiRequest('/api/auth/login', {
+    method: 'POST',
+    body: { code, phone, device_id: deviceId },
+    timeoutMs: LOGIN_TIMEOUT_MS,
+  });
+}
+
+export function wechatLogin(code: string, deviceId: string, state: string) {
+  return apiRequest('/api/auth/wechat/login', {
+    method: 'POST',
+    body: { code, device_id: deviceId, state },
+    timeoutMs: WECHAT_LOGIN_TIMEOUT_MS,
+  });
+}
+
+export interface InviteInfo {
+  familyName: string;
+  memberCount: number;
+}
+
+/** Who invites with `code`; null on refusal or failure. */
+export async function inviteInfo(code: string): Promise<InviteInfo | null> {
+  const reply = await apiRequest(`/api/invite/${encodeURIComponent(code)}`);
+  if (!reply?.ok) return null;
+  const count = reply.member_count;
+  return {
+    familyName: str(reply.family_name),
+    memberCount: typeof count === 'number' && Number.isFinite(count) ? count : 0,
+  };
+}
+
+export function redeemInvite(code: string): Promise<ApiReply | null> {
+  return apiRequest('/api/invite/redeem', { method: 'POST', auth: true, body: { code } });
+}
+
+export function createInvite(familyName: string, memberCount: number, familyData: string) {
+  return apiRequest('/api/invite/create', {
+    method: 'POST',
+    auth: true,
+    body: { family_name: familyName, member_count: memberCount, family_data: familyData },
+  });
+}
+
+export function loadFamilyRecord(code: string): Promise<ApiReply | null> {
+  return apiRequest(`/api/data/load?key=${encodeURIComponent(familyKeyFor(code))}`, {
+    auth: true,
+  });
+}
+
+/** Ends the token on the server; resolves once it answered, failed or timed out. */
+export async function logoutOnServer(): Promise<void> {
+  await apiRequest('/api/auth/logout', {
+    method: 'POST',
+    auth: true,
+    timeoutMs: LOGOUT_TIMEOUT_MS,
+  });
+}

@@ -1,0 +1,359 @@
+// The onboarding wizard: take up an invitation, or list who eats at home and choose the dish
+// count. It computes nothing; it leaves hand-offs in storage for the main screen's start-up.
+import '../styles/signin.css';
+import { html, render } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import { goToMain } from '../core/host.ts';
+import { KEYS } from '../core/keys.ts';
+import { str } from '../core/restore.ts';
+import { removeItem, setItem } from '../core/storage.ts';
+import { redeemInvite } from '../net/endpoints.ts';
+import { applyNativeShell } from '../net/origin.ts';
+import {
+  MEAL_COUNTS,
+  makeEntry,
+  normaliseInviteCode,
+  type OnboardEntry,
+  ROLE_CHIPS,
+  roleDefaults,
+} from './rules.ts';
+
+applyNativeShell();
+
+function el<T extends HTMLElement>(id: string): T {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`missing #${id}`);
+  return found as T;
+}
+
+const members: OnboardEntry[] = [];
+let familyMealCount = 3;
+let planDone = false;
+let generating = false;
+let redeemedFamily = '';
+
+/** The add form: open or not, its choices, and what the user typed since step 1 was drawn. */
+const form = {
+  open: false,
+  role: '成人',
+  gender: '男',
+  nickname: '',
+  age: '',
+  nicknameTouched: false,
+  ageTouched: false,
+};
+
+function go(step: number): void {
+  for (const section of document.querySelectorAll<HTMLElement>('[data-step]')) {
+    section.hidden = section.dataset.step !== String(step);
+  }
+  if (step === 1) renderStep1();
+  if (step === 2) renderStep2();
+  document.querySelector('.onboard')?.scrollTo(0, 0);
+}
+
+// Step 0: the invitation.
+
+function showInviteErr(msg: string): void {
+  const line = el('invite-err');
+  line.textContent = msg;
+  line.hidden = msg === '';
+}
+
+async function doRedeemInvite(): Promise<void> {
+  const button = el<HTMLButtonElement>('redeem-btn');
+  const code = normaliseInviteCode(el<HTMLInputElement>('invite-code').value);
+  if (!code) {
+    showInviteErr('请输入正确的8位邀请码');
+    return;
+  }
+  button.textContent = '兑换中...';
+  button.disabled = true;
+  const reply = await redeemInvite(code);
+  if (!reply?.ok) {
+    showInviteErr(reply === null ? '网络连接失败' : reply.error || '邀请码无效或已使用');
+    button.textContent = '兑换';
+    button.disabled = false;
+    return;
+  }
+  button.textContent = '已兑换';
+  button.classList.add('redeemed');
+  redeemedFamily = str(reply.family_name);
+  setItem(KEYS.inviteCode, code);
+  if (typeof reply.family_data === 'string') setItem(KEYS.familyData, reply.family_data);
+  else removeItem(KEYS.familyData);
+  const ok = el('invite-ok');
+  ok.textContent = '🎉 兑换成功！';
+  ok.hidden = false;
+  showInviteErr('');
+  el('join-question').textContent = `是否加入「${redeemedFamily}」的家庭，共享菜谱和食材？`;
+  el('join-choice').hidden = false;
+}
+
+function doYesJoin(): void {
+  setItem(KEYS.joinFamily, redeemedFamily);
+  goToMain();
+}
+
+function doNoJoin(): void {
+  removeItem(KEYS.inviteCode);
+  removeItem(KEYS.familyData);
+  el('join-choice').hidden = true;
+  go(1);
+}
+
+// Step 1: the family.
+
+function updateAddDefaults(): void {
+  const defaults = roleDefaults(form.role);
+  if (!form.nicknameTouched) form.nickname = defaults.nickname;
+  if (!form.ageTouched) form.age = String(defaults.age);
+}
+
+function showAddForm(): void {
+  form.open = true;
+  form.role = '成人';
+  form.gender = '男';
+  updateAddDefaults();
+  drawStep1();
+  el<HTMLInputElement>('add-nickname').focus();
+}
+
+function hideAddForm(): void {
+  form.open = false;
+  drawStep1();
+}
+
+function selRoleChip(role: string): void {
+  form.role = role;
+  updateAddDefaults();
+  drawStep1();
+}
+
+function selGender(gender: string): void {
+  form.gender = gender;
+  drawStep1();
+}
+
+function confirmAddM(): void {
+  const entry = makeEntry(form.nickname, form.age, form.role, form.gender, members.length);
+  if (typeof entry === 'string') {
+    alert(entry);
+    return;
+  }
+  members.push(entry);
+  form.open = false;
+  renderStep1();
+}
+
+function removeMember(index: number): void {
+  members.splice(index, 1);
+  renderStep1();
+}
+
+/** Draws step 1 afresh: the form's fields forget what was typed. */
+function renderStep1(): void {
+  Object.assign(form, { nickname: '', age: '', nicknameTouched: false, ageTouched: false });
+  drawStep1();
+}
+
+function memberRow(entry: OnboardEntry, index: number) {
+  return html`<li class="ob-member card">
+    <span class="ob-avatar" style=${`background:${entry.color}`} aria-hidden="true">${entry.ini}</span>
+    <span class="ob-member-text">${entry.nn} · ${entry.role} · ${entry.age}岁</span>
+    <button
+      type="button"
+      class="ob-remove"
+      aria-label=${`删除${entry.nn}`}
+      @click=${() => removeMember(index)}
+    >
+      x
+    </button>
+  </li>`;
+}
+
+/** A row of chips of which one is chosen; `options` are [value, label] pairs. */
+function chipGroup(
+  name: string,
+  options: readonly (readonly [string, string])[],
+  chosen: string,
+  pick: (value: string) => void,
+) {
+  return html`<p class="field-label">${name}</p>
+    <div class="chips" role="group" aria-label=${name}>
+      ${options.map(
+        ([value, label]) => html`<button
+          type="button"
+          class="chip ${chosen === value ? 'chosen' : ''}"
+          aria-pressed=${chosen === value ? 'true' : 'false'}
+          @click=${() => pick(value)}
+        >
+          ${label}
+        </button>`,
+      )}
+    </div>`;
+}
+
+const ROLE_OPTIONS = ROLE_CHIPS.map((chip) => [chip.role, `${chip.emoji} ${chip.role}`] as const);
+const GENDER_OPTIONS = [
+  ['男', '👨 男'],
+  ['女', '👩 女'],
+] as const;
+
+/** Remembers what the user typed in a field of the add form, and that they typed. */
+function typed(field: 'nickname' | 'age') {
+  return (e: Event) => {
+    form[field] = (e.target as HTMLInputElement).value;
+    if (field === 'nickname') form.nicknameTouched = true;
+    else form.ageTouched = true;
+  };
+}
+
+function addForm() {
+  return html`<div class="ob-form card">
+    ${chipGroup('角色', ROLE_OPTIONS, form.role, selRoleChip)}
+    <label class="field">
+      <span class="field-label">昵称</span>
+      <input
+        id="add-nickname"
+        type="text"
+        maxlength="20"
+        placeholder="小宝"
+        .value=${live(form.nickname)}
+        @input=${typed('nickname')}
+      />
+    </label>
+    <label class="field">
+      <span class="field-label">年龄</span>
+      <input
+        id="add-age"
+        type="number"
+        inputmode="numeric"
+        min="0"
+        max="120"
+        .value=${live(form.age)}
+        @input=${typed('age')}
+      />
+    </label>
+    ${chipGroup('性别', GENDER_OPTIONS, form.gender, selGender)}
+    <div class="btn-row">
+      <button type="button" class="btn btn-primary" @click=${confirmAddM}>✅ 确认添加</button>
+      <button type="button" class="btn" @click=${hideAddForm}>取消</button>
+    </div>
+  </div>`;
+}
+
+function drawStep1(): void {
+  render(
+    html`<header class="step-head">
+        <h1>建立家庭组</h1>
+        <p class="step-lead">告诉我们家里有哪些人吃饭</p>
+      </header>
+      ${members.length > 0 ? html`<ul class="ob-members">${members.map(memberRow)}</ul>` : null}
+      ${
+        form.open
+          ? addForm()
+          : html`<button type="button" class="btn btn-block ob-add" @click=${showAddForm}>
+            + 添加成员
+          </button>`
+      }
+      <div class="step-actions">
+        <button
+          type="button"
+          class="btn btn-primary btn-block btn-tall ${members.length === 0 ? 'dimmed' : ''}"
+          @click=${() => go(2)}
+        >
+          下一步：生成计划
+        </button>
+        <button type="button" class="btn btn-block" @click=${() => go(0)}>返回</button>
+      </div>`,
+    el('step-1'),
+  );
+}
+
+// Step 2: the plan.
+
+function storeHandOff(): void {
+  setItem(KEYS.onboardMembers, JSON.stringify({ members, mealCount: familyMealCount }));
+}
+
+function genP(): void {
+  storeHandOff();
+  generating = true;
+  renderStep2();
+  setTimeout(() => {
+    generating = false;
+    planDone = true;
+    renderStep2();
+  }, 800);
+}
+
+function enterApp(e: Event): void {
+  e.preventDefault();
+  // What the user changed after generating reaches the main screen too.
+  storeHandOff();
+  goToMain();
+}
+
+function summary() {
+  return html`<dl class="ob-summary card">
+      <div><dt>👤 成员</dt><dd>${members.length}人</dd></div>
+      <div><dt>🍳 规格</dt><dd>午/晚 ${familyMealCount} 道菜</dd></div>
+      <div><dt>📅 周期</dt><dd>14天不重样</dd></div>
+    </dl>
+    <a class="btn btn-primary btn-block btn-tall btn-link" href="./" @click=${enterApp}>进入APP</a>`;
+}
+
+function choice() {
+  return html`<label class="field">
+      <span class="field-label">🍳 午/晚餐规格</span>
+      <select
+        @change=${(e: Event) => {
+          familyMealCount = Number((e.target as HTMLSelectElement).value);
+        }}
+      >
+        ${MEAL_COUNTS.map(
+          (c) =>
+            html`<option value=${c.count} ?selected=${c.count === familyMealCount}>
+              ${c.count} — ${c.label}
+            </option>`,
+        )}
+      </select>
+    </label>
+    <div class="ob-status ${generating ? 'working' : ''}">
+      <span class="ob-status-icon" aria-hidden="true">⚙️</span>
+      <span>分析成员偏好...匹配当季食材...</span>
+    </div>
+    <button
+      type="button"
+      class="btn btn-primary btn-block btn-tall"
+      ?disabled=${generating}
+      @click=${genP}
+    >
+      智能生成7天食谱
+    </button>`;
+}
+
+function renderStep2(): void {
+  render(
+    html`<header class="step-head">
+        <h1>生成食谱计划</h1>
+        <p class="step-lead">已为${members.length}位成员生成7天食谱</p>
+      </header>
+      ${planDone ? summary() : choice()}
+      <button type="button" class="btn btn-block" @click=${() => go(1)}>返回修改成员</button>`,
+    el('step-2'),
+  );
+}
+
+function open(): void {
+  const invite = new URLSearchParams(globalThis.location.search).get('invite');
+  if (invite) el<HTMLInputElement>('invite-code').value = invite;
+  el('start-btn').addEventListener('click', () => go(1));
+  el('redeem-btn').addEventListener('click', () => void doRedeemInvite());
+  el('yes-join').addEventListener('click', doYesJoin);
+  el('no-join').addEventListener('click', doNoJoin);
+  go(0);
+}
+
+open();

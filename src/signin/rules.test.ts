@@ -1,0 +1,123 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  type CodeButtonLook,
+  Countdown,
+  isMobileNumber,
+  makeEntry,
+  normaliseInviteCode,
+  readAge,
+  roleDefaults,
+  signInInputError,
+  wechatFailureMessage,
+} from './rules.ts';
+
+describe('mobile numbers and the sign-in check', () => {
+  it.each([
+    ['13800001111', true, null],
+    // Refused by the code request, but the sign-in button checks only lengths.
+    ['23800001111', false, null],
+    ['1380000111a', false, null],
+    ['1380000111', false, '请输入手机号'],
+    ['', false, '请输入手机号'],
+  ])('%s', (phone, mobile, signInError) => {
+    expect(isMobileNumber(phone)).toBe(mobile);
+    expect(signInInputError(phone, '246810')).toBe(signInError);
+  });
+
+  it('wants a 6-character code', () => {
+    expect(signInInputError('13800001111', '24681')).toBe('请输入6位验证码');
+    expect(signInInputError('13800001111', '2468100')).toBe('请输入6位验证码');
+  });
+});
+
+describe('onboarding entries', () => {
+  it.each([
+    ['', 30],
+    ['abc', 30],
+    ['0', 30],
+    ['-4', 30],
+    [' 7 ', 7],
+    ['2.9', 2],
+    ['130', 120],
+  ])('age "%s" becomes %i', (text, age) => {
+    expect(readAge(text)).toBe(age);
+  });
+
+  it('refuses an empty nickname and colours entries by their place', () => {
+    expect(makeEntry('  ', '3', '幼儿', '男', 0)).toBe('请输入昵称');
+    const colours = [0, 1, 2, 3, 4, 5].map((n) => {
+      const entry = makeEntry(' 小宝 ', '', '幼儿', '女', n);
+      return typeof entry === 'string' ? entry : entry.color;
+    });
+    expect(colours.slice(4)).toEqual(['#E8A340', '#F09B7A']);
+    expect(makeEntry('😀乐乐', '5', '幼儿', '女', 0)).toEqual({
+      nn: '😀乐乐',
+      role: '幼儿',
+      age: 5,
+      gender: '女',
+      ini: '😀',
+      color: '#F09B7A',
+    });
+  });
+
+  it('has defaults for every role and a fallback', () => {
+    expect(roleDefaults('老人')).toMatchObject({ nickname: '奶奶', age: 68 });
+    expect(roleDefaults('幼儿')).toMatchObject({ nickname: '小宝', age: 3 });
+    expect(roleDefaults('其他')).toEqual({ nickname: '家人', age: 30 });
+  });
+
+  it.each([
+    ['qvab12cd', 'QVAB12CD'],
+    [' QV1KG54Y ', 'QV1KG54Y'],
+    ['QVAB12C', null],
+    ['XYAB12CD', null],
+    ['QVAB-2CD', null],
+    ['QVAB12CDE', null],
+  ])('invitation code %s', (text, code) => {
+    expect(normaliseInviteCode(text)).toBe(code);
+  });
+});
+
+describe('WeChat failures', () => {
+  it.each([
+    ['User cancelled', null],
+    ['WeChat not installed', null],
+    ['授权被拒绝', '授权被拒绝'],
+    [new Error('User cancelled'), null],
+    [new Error('boom'), '网络连接失败，请稍后重试'],
+    [undefined, '网络连接失败，请稍后重试'],
+  ])('%s', (failure, message) => {
+    expect(wechatFailureMessage(failure)).toBe(message);
+  });
+});
+
+describe('the code button countdown', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function label(look: CodeButtonLook): string {
+    return look.kind === 'counting' ? `${look.seconds}s` : look.kind;
+  }
+
+  it('counts 60 to 1 once a second, then is normal again; a second run starts from 60', () => {
+    vi.useFakeTimers();
+    const looks: string[] = [];
+    const countdown = new Countdown((look) => looks.push(label(look)));
+    countdown.start(60);
+    expect(looks).toEqual(['60s']);
+    vi.advanceTimersByTime(59_000);
+    expect(looks.at(-1)).toBe('1s');
+    expect(countdown.running).toBe(true);
+    vi.advanceTimersByTime(1_000);
+    expect(looks.at(-1)).toBe('normal');
+    expect(looks).toHaveLength(61);
+    expect(countdown.running).toBe(false);
+    vi.advanceTimersByTime(5_000);
+    expect(looks).toHaveLength(61);
+
+    countdown.start(60);
+    vi.advanceTimersByTime(2_000);
+    expect(looks.slice(61)).toEqual(['60s', '59s', '58s']);
+  });
+});

@@ -1,0 +1,152 @@
+// The sign-in and onboarding screens' rules, free of the page so they can be checked alone.
+import { now } from '../core/clock.ts';
+import { randomChars } from '../core/ids.ts';
+import { KEYS } from '../core/keys.ts';
+import { getItem, setItem } from '../core/storage.ts';
+
+export const NETWORK_RETRY = '网络连接失败，请稍后重试';
+
+/** A mobile number as the code request wants it: "1" and 10 digits. */
+export function isMobileNumber(phone: string): boolean {
+  return /^1[0-9]{10}$/.test(phone);
+}
+
+/** The sign-in button's own check (lengths only); null when the request may go out. */
+export function signInInputError(phone: string, code: string): string | null {
+  if (phone.length !== 11) return '请输入手机号';
+  if (code.length !== 6) return '请输入6位验证码';
+  return null;
+}
+
+/** The stored device id, or a new one stored first. */
+export function getDeviceId(): string {
+  const stored = getItem(KEYS.deviceId);
+  if (stored) return stored;
+  const id = `dev_${now().toString(36)}_${randomChars(8)}`;
+  setItem(KEYS.deviceId, id);
+  return id;
+}
+
+/**
+ * What a failed WeChat sign-in shows: nothing for a cancel or a missing app, a plugin's own text,
+ * and the network message for anything else.
+ */
+export function wechatFailureMessage(failure: unknown): string | null {
+  if (typeof failure === 'string') {
+    return failure === 'User cancelled' || failure === 'WeChat not installed' ? null : failure;
+  }
+  if (failure instanceof Error && failure.message === 'User cancelled') return null;
+  return NETWORK_RETRY;
+}
+
+export type CodeButtonLook =
+  { kind: 'normal' } | { kind: 'sending' } | { kind: 'counting'; seconds: number };
+
+/**
+ * The code button's countdown: `start(60)` shows 60 at once, then one second less each second down
+ * to 1, then the normal look again. A new start while one runs is the caller's to refuse.
+ */
+export class Countdown {
+  private left = 0;
+  private timer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(private readonly draw: (look: CodeButtonLook) => void) {}
+
+  get running(): boolean {
+    return this.left > 0 || this.timer !== undefined;
+  }
+
+  start(seconds: number): void {
+    this.left = seconds;
+    this.step();
+  }
+
+  /** One step: the counting look with the seconds left, or the normal look at the end. */
+  step(): void {
+    if (this.left <= 0) {
+      this.draw({ kind: 'normal' });
+      clearInterval(this.timer);
+      this.timer = undefined;
+      return;
+    }
+    this.draw({ kind: 'counting', seconds: this.left });
+    this.left -= 1;
+    this.timer ??= setInterval(() => this.step(), 1000);
+  }
+}
+
+export type OnboardRole = '幼儿' | '成人' | '老人' | '病人' | '孕妇';
+
+/** The role chips in display order, with the add form's defaults. */
+export const ROLE_CHIPS: readonly {
+  role: OnboardRole;
+  emoji: string;
+  nickname: string;
+  age: number;
+}[] = [
+  { role: '幼儿', emoji: '👶', nickname: '小宝', age: 3 },
+  { role: '成人', emoji: '🧑', nickname: '家人', age: 30 },
+  { role: '老人', emoji: '👴', nickname: '奶奶', age: 68 },
+  { role: '病人', emoji: '🏥', nickname: '患者', age: 45 },
+  { role: '孕妇', emoji: '🤰', nickname: '妈妈', age: 28 },
+];
+
+export function roleDefaults(role: string): { nickname: string; age: number } {
+  return ROLE_CHIPS.find((chip) => chip.role === role) ?? { nickname: '家人', age: 30 };
+}
+
+export const AVATAR_COLORS = ['#F09B7A', '#9B7EC8', '#6BA3BE', '#8CB369', '#E8A340'] as const;
+
+/** Lunch and dinner dish counts 1-8 with their labels, in order. */
+export const MEAL_COUNTS: readonly { count: number; label: string }[] = [
+  { count: 1, label: '1道菜 · 一人简餐' },
+  { count: 2, label: '2道菜 · 一荤一素' },
+  { count: 3, label: '3道菜 · 两荤一素' },
+  { count: 4, label: '4道菜 · 两荤一素一汤' },
+  { count: 5, label: '5道菜 · 两荤两素一汤' },
+  { count: 6, label: '6道菜 · 三荤两素一汤' },
+  { count: 7, label: '7道菜 · 丰盛家宴' },
+  { count: 8, label: '8道菜 · 大宴宾客' },
+];
+
+export interface OnboardEntry {
+  nn: string;
+  role: string;
+  age: number;
+  gender: string;
+  ini: string;
+  color: string;
+}
+
+/** The age field as a whole number: empty, unreadable or 0 gives 30; above 120 gives 120. */
+export function readAge(text: string): number {
+  const age = Number.parseInt(text.trim(), 10);
+  if (!Number.isFinite(age) || age <= 0) return 30;
+  return Math.min(age, 120);
+}
+
+/** A new entry, coloured by its place in the list; an error text when the nickname is empty. */
+export function makeEntry(
+  nickname: string,
+  ageText: string,
+  role: string,
+  gender: string,
+  listLength: number,
+): OnboardEntry | string {
+  const nn = nickname.trim();
+  if (!nn) return '请输入昵称';
+  return {
+    nn,
+    role,
+    age: readAge(ageText),
+    gender,
+    ini: [...nn][0] ?? '',
+    color: AVATAR_COLORS[listLength % AVATAR_COLORS.length] ?? AVATAR_COLORS[0],
+  };
+}
+
+/** "QV" and six of A-Z, 0-9, after trimming and capitals; null for any other form. */
+export function normaliseInviteCode(text: string): string | null {
+  const code = text.trim().toUpperCase();
+  return /^QV[A-Z0-9]{6}$/.test(code) ? code : null;
+}
