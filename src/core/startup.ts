@@ -2,13 +2,14 @@
 import { getToken } from '../net/api.ts';
 import { applyWaitingInvite, syncFamilyFromServer } from '../net/invite.ts';
 import { collectAnalytics } from '../net/usage-ping.ts';
+import { renderMine } from '../screens/family.ts';
 import { openEditMember } from '../screens/member-editor.ts';
 import { openNotify } from '../screens/notify.ts';
 import { openAddMemberChooser } from './add-member.ts';
 import { goToSignIn } from './host.ts';
 import { MEMBERS } from './household.ts';
 import { closeModal, setupModal } from './modal.ts';
-import { goTo, setupNav } from './nav.ts';
+import { goTo, registerScreen, setupNav } from './nav.ts';
 import { loadAllData } from './persist.ts';
 import { startStatusClock } from './status-clock.ts';
 import { showToast } from './toast.ts';
@@ -48,6 +49,7 @@ export function init(): void {
   applyWaitingInvite();
   setupModal();
   setupNav();
+  registerScreen('mine', renderMine);
   if (MEMBERS.length === 0) setTimeout(showFirstRunHint, 500);
   weeklyRefresh(loaded.planKept);
   setupGlobalButtons();
