@@ -260,7 +260,7 @@ export function openFamilyEdit(): void {
   const chosen = isMealCount(STATE.familyMealCount) ? STATE.familyMealCount : DEFAULT_MEAL_COUNT;
   const dialog = openModal(html`
     <h2>✏️ 编辑家庭组</h2>
-    <div class="family-picture">
+    <div class="avatar-field">
       <button
         type="button"
         class="family-preview"
@@ -277,11 +277,11 @@ export function openFamilyEdit(): void {
       <span class="field-hint">点击更换头像</span>
     </div>
     <label class="field">
-      <span class="field-label">家庭组名称</span>
+      <span>家庭组名称</span>
       <input name="family-name" maxlength="20" .value=${FAMILY.name} />
     </label>
     <label class="field">
-      <span class="field-label">午/晚餐规格</span>
+      <span>午/晚餐规格</span>
       <select name="meal-count">
         ${MEAL_COUNT_CHOICES.map(
           ([value, label]) =>
