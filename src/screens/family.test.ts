@@ -41,7 +41,7 @@ describe('member card texts', () => {
     ],
   ])('%s', (_, member, body, tags) => {
     expect(bodyLine(member)).toBe(body);
-    expect(headerTags(member)).toEqual(tags);
+    expect(headerTags(member).map((t) => t.text)).toEqual(tags);
   });
 
   it.each([

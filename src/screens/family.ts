@@ -24,7 +24,7 @@ import { bmiLabel, calcBMI } from '../nutrition/targets.ts';
 import { openInvite } from './invite.ts';
 import { openEditMember } from './member-editor.ts';
 import { avatarDisc, isPictureUrl } from './parts/avatar.ts';
-import { tagChip } from './parts/chips.ts';
+import { type TagTone, tagChip } from './parts/chips.ts';
 import { pickImage } from './parts/image-picker.ts';
 import { mealTimesLine, tasteTags } from './parts/member-prefs.ts';
 import { renderSettingsMenu } from './settings.ts';
@@ -46,11 +46,11 @@ const DEFAULT_MEAL_COUNT = 3;
 let expanded = new Set<string>();
 
 /** Whether the member is graded against the growth reference instead of the adult grades. */
-export function isGrowthChild(m: Pick<Member, 'role' | 'age'>): boolean {
+function isGrowthChild(m: Pick<Member, 'role' | 'age'>): boolean {
   return m.role === '幼儿' && m.age <= 5;
 }
 
-export function growthOf(m: Member): ChildBmiGrade | null {
+function growthOf(m: Member): ChildBmiGrade | null {
   return isGrowthChild(m) ? calcChildBMI(m) : null;
 }
 
@@ -64,12 +64,20 @@ export function memberHeadline(m: Member): string {
   return `${memberDisplayName(m)} · ${m.age}岁 · ${m.gender}`;
 }
 
+export interface HeaderTag {
+  text: string;
+  tone: TagTone;
+}
+
 /** The small tags of a card header: role, diet mode, BMI grade and the number of allergies. */
-export function headerTags(m: Member): string[] {
-  const tags = [m.role, m.dietMode];
+export function headerTags(m: Member): HeaderTag[] {
+  const tags: HeaderTag[] = [
+    { text: m.role, tone: 'accent' },
+    { text: m.dietMode, tone: 'muted' },
+  ];
   const bmi = calcBMI(m.height, m.weight);
-  if (bmi !== null) tags.push(`BMI ${bmi} ${bmiLabel(bmi, m.age)}`);
-  if (m.allergies.length > 0) tags.push(`⚠${m.allergies.length}项`);
+  if (bmi !== null) tags.push({ text: `BMI ${bmi} ${bmiLabel(bmi, m.age)}`, tone: 'warm' });
+  if (m.allergies.length > 0) tags.push({ text: `⚠${m.allergies.length}项`, tone: 'danger' });
   return tags;
 }
 
@@ -170,7 +178,7 @@ function memberCard(m: Member, index: number, single: boolean): TemplateResult {
       ${avatarDisc(m, 'md')}
       <span class="member-card-title">
         <span class="member-card-name">${memberHeadline(m)}</span>
-        <span class="member-card-tags">${headerTags(m).map((t, i) => tagChip(t, tagTone(i, t)))}</span>
+        <span class="member-card-tags">${headerTags(m).map((t) => tagChip(t.text, t.tone))}</span>
       </span>
       <span class="arrow" aria-hidden="true">›</span>
     </button>
@@ -178,12 +186,6 @@ function memberCard(m: Member, index: number, single: boolean): TemplateResult {
       ${open ? memberDetail(m, index, single) : nothing}
     </div>
   </li>`;
-}
-
-function tagTone(position: number, text: string): 'accent' | 'warm' | 'danger' | 'muted' {
-  if (text.startsWith('⚠')) return 'danger';
-  if (text.startsWith('BMI')) return 'warm';
-  return position === 0 ? 'accent' : 'muted';
 }
 
 function growthNote(g: ChildBmiGrade): TemplateResult {
@@ -229,7 +231,7 @@ function membersChanged(): void {
   renderMine();
 }
 
-export function removeMember(index: number): void {
+function removeMember(index: number): void {
   const member = MEMBERS[index];
   if (!member) return;
   const name = memberDisplayName(member);
