@@ -1,21 +1,11 @@
 // The household record mirrored to the real server, and brought back to a device without one.
 import { describe, expect, it } from 'vitest';
 import { decData, encData } from '../src/core/encoding.ts';
-import { openWithStorage, signIn, usePhoneSession } from './support/browser.ts';
+import { callApi, openWithStorage, signIn, usePhoneSession } from './support/browser.ts';
 
 const phone = usePhoneSession('app');
 
-async function api(path: string, token: string, body?: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(`${phone.url}${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: {
-      authorization: `Bearer ${token}`,
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
+const api = (path: string, token: string, body?: unknown) => callApi(phone.url, path, token, body);
 
 const serverValue = async (token: string, key: string) =>
   (await api(`/api/data/load?key=${encodeURIComponent(key)}`, token)).value;

@@ -50,7 +50,10 @@ describe('main screen', () => {
       new MutationObserver(() => {
         const home = document.querySelector('[data-screen="home"]:not([hidden])');
         if (home && !w.times.home) w.times.home = performance.now();
-        if (document.querySelector('.toast') && !w.times.toast) w.times.toast = performance.now();
+        const hint = [...document.querySelectorAll('.toast')].some((t) =>
+          t.textContent?.includes('请先添加家庭成员'),
+        );
+        if (hint && !w.times.toast) w.times.toast = performance.now();
       }).observe(document, { subtree: true, childList: true, attributes: true });
     });
     await openWithStorage(phone.page, phone.url, { qv_token: 't' });

@@ -1,7 +1,7 @@
 // The household record on this device: its key, save, load (with the onboarding hand-off) and
 // sign-out.
-import { apiRequest } from '../net/api.ts';
 import { logoutOnServer } from '../net/endpoints.ts';
+import { pushFamilyRecord } from '../net/family-push.ts';
 import { now } from './clock.ts';
 import { decData, encData } from './encoding.ts';
 import { goToSignIn } from './host.ts';
@@ -27,7 +27,7 @@ import {
   WEEK_PLAN,
 } from './household.ts';
 import { randomChars } from './ids.ts';
-import { brokenKeyFor, dataKeyFor, familyKeyFor, KEYS } from './keys.ts';
+import { brokenKeyFor, dataKeyFor, KEYS } from './keys.ts';
 import { given, isRecord, type Json, num, parseJson, str, strList } from './restore.ts';
 import { restoreWeekPlan } from './restore-plan.ts';
 import { getItem, removeItem, setItem } from './storage.ts';
@@ -71,13 +71,7 @@ export function saveAllData(): void {
     showToast(SAVE_REFUSED_MESSAGE, 'warn', 4000);
     return;
   }
-  if (STATE.familyCode) {
-    void apiRequest('/api/data/save', {
-      method: 'POST',
-      auth: true,
-      body: { key: familyKeyFor(STATE.familyCode), value: d },
-    });
-  }
+  if (STATE.familyCode) pushFamilyRecord(STATE.familyCode, d);
 }
 
 function restoreMealTimes(v: unknown): MealTimes {

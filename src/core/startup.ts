@@ -14,7 +14,7 @@ import {
 } from '../screens/pantry.ts';
 import { openAddMemberChooser } from './add-member.ts';
 import { goToSignIn } from './host.ts';
-import { MEMBERS } from './household.ts';
+import { MEMBERS, STATE } from './household.ts';
 import { closeModal, setupModal } from './modal.ts';
 import { goTo, registerScreen, setupNav } from './nav.ts';
 import { loadAllData } from './persist.ts';
@@ -56,6 +56,9 @@ export function init(): void {
   }
   setTimeout(collectAnalytics, 2000);
   const loaded = loadAllData();
+  // Asked before start-up saves, so that its save waits for what the rest of the family saved;
+  // the answer is applied after the home screen is shown.
+  if (STATE.familyCode) void syncFamilyFromServer();
   applyWaitingInvite();
   setupModal();
   setupNav();
@@ -69,7 +72,5 @@ export function init(): void {
   setupPantryTabs();
   setupGlobalButtons();
   goTo('home');
-  // A joined household picks up what the rest of the family saved since.
-  void syncFamilyFromServer();
   startStatusClock();
 }

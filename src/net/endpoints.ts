@@ -62,6 +62,14 @@ export function loadFamilyRecord(code: string): Promise<ApiReply | null> {
   });
 }
 
+export function saveFamilyRecord(code: string, value: string): Promise<ApiReply | null> {
+  return apiRequest('/api/data/save', {
+    method: 'POST',
+    auth: true,
+    body: { key: familyKeyFor(code), value },
+  });
+}
+
 /** Ends the token on the server; resolves once it answered, failed or timed out. */
 export async function logoutOnServer(): Promise<void> {
   await apiRequest('/api/auth/logout', {

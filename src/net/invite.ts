@@ -27,6 +27,7 @@ import { showToast } from '../core/toast.ts';
 import type { DayPlan, Dish, DishVersion, Meal, MealType, WeekPlan } from '../engine/types.ts';
 import { apiCall } from './api.ts';
 import { createInvite, loadFamilyRecord } from './endpoints.ts';
+import { holdFamilyPushes } from './family-push.ts';
 
 const MEAL_TYPES: readonly MealType[] = ['breakfast', 'lunch', 'snack', 'dinner'];
 
@@ -208,15 +209,26 @@ export function generateInviteCode(
   });
 }
 
-/** Reads the family's shared record back and adopts it, without saving; quiet on any failure. */
+/**
+ * Reads the family's shared record back and adopts it, without saving; quiet on any failure.
+ * This device's own pushes wait for the answer; once adopted, the waiting one is dropped.
+ */
 export async function syncFamilyFromServer(): Promise<void> {
   const code = STATE.familyCode;
   if (!code) return;
-  const reply = await loadFamilyRecord(code);
-  const value = reply?.ok ? reply.value : undefined;
-  if (typeof value !== 'string' || value === '') return;
-  const data = parseFamilyData(value);
-  if (!data || !adoptSafely(data)) return;
+  const release = holdFamilyPushes();
+  let adopted = false;
+  try {
+    const reply = await loadFamilyRecord(code);
+    const value = reply?.ok ? reply.value : undefined;
+    // The household may have joined another family meanwhile.
+    if (typeof value !== 'string' || value === '' || STATE.familyCode !== code) return;
+    const data = parseFamilyData(value);
+    adopted = data !== null && adoptSafely(data);
+  } finally {
+    release(adopted ? code : undefined);
+  }
+  if (!adopted) return;
   redrawShared();
   showToast('🔄 已同步家庭数据', 'success', 2000);
 }

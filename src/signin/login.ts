@@ -9,7 +9,7 @@ import type { ApiReply } from '../net/api.ts';
 import { inviteInfo, phoneLogin, sendCode, wechatLogin } from '../net/endpoints.ts';
 import { wechatPlugin } from '../net/native.ts';
 import { applyNativeShell } from '../net/origin.ts';
-import { showMsg } from './message.ts';
+import { el, showMsg } from './page.ts';
 import {
   type CodeButtonLook,
   Countdown,
@@ -23,12 +23,6 @@ import {
 applyNativeShell();
 
 const WECHAT_LABEL = '💚 微信一键登录';
-
-function el<T extends HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`missing #${id}`);
-  return found as T;
-}
 
 const phoneField = el<HTMLInputElement>('phone');
 const codeField = el<HTMLInputElement>('code');

@@ -9,6 +9,7 @@ import { str } from '../core/restore.ts';
 import { removeItem, setItem } from '../core/storage.ts';
 import { redeemInvite } from '../net/endpoints.ts';
 import { applyNativeShell } from '../net/origin.ts';
+import { el } from './page.ts';
 import {
   MEAL_COUNTS,
   makeEntry,
@@ -19,12 +20,6 @@ import {
 } from './rules.ts';
 
 applyNativeShell();
-
-function el<T extends HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`missing #${id}`);
-  return found as T;
-}
 
 const members: OnboardEntry[] = [];
 let familyMealCount = 3;

@@ -47,6 +47,24 @@ export async function signIn(base: string, phone: string): Promise<string> {
   return reply.token;
 }
 
+/** Calls the server under test at `base` with a token: GET, or POST with a JSON `body`. */
+export async function callApi(
+  base: string,
+  path: string,
+  token: string,
+  body?: unknown,
+): Promise<Record<string, unknown>> {
+  const res = await fetch(`${base}${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: {
+      authorization: `Bearer ${token}`,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
 /** The built app and the API, on a free port with a fresh in-memory database. */
 export function startAppServer(): Promise<RunningServer> {
   return startServer({
@@ -58,11 +76,22 @@ export function startAppServer(): Promise<RunningServer> {
   });
 }
 
-/** The client's sources served as modules, so a page can import them and call them directly. */
-export async function startSourceServer(): Promise<{ url: string; close(): Promise<void> }> {
+/**
+ * The client's sources served as modules, so a page can import them and call them directly;
+ * `apiTarget` is a running server that "/api" requests are passed on to.
+ */
+export async function startSourceServer(
+  apiTarget?: string,
+): Promise<{ url: string; close(): Promise<void> }> {
   const vite: ViteDevServer = await createServer({
     logLevel: 'silent',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+    server: {
+      host: '127.0.0.1',
+      port: 0,
+      strictPort: false,
+      hmr: false,
+      ...(apiTarget && { proxy: { '/api': apiTarget } }),
+    },
   });
   await vite.listen();
   const address = vite.httpServer?.address();
@@ -109,20 +138,40 @@ export interface PhoneSession {
   readonly url: string;
 }
 
+/** The client's modules, with the real API behind their "/api" requests. */
+async function startLiveSourceServer(): Promise<{ url: string; close(): Promise<void> }> {
+  const api = await startAppServer();
+  const source = await startSourceServer(api.url);
+  return {
+    url: source.url,
+    close: async () => {
+      await source.close();
+      await api.close();
+    },
+  };
+}
+
+const SERVERS = {
+  app: startAppServer,
+  source: () => startSourceServer(),
+  'live-source': startLiveSourceServer,
+};
+
 /**
  * Starts Chromium and a server once per file and gives each test a fresh phone page: `app` is the
- * built client with the real API, `source` the client's modules served one by one.
+ * built client with the real API, `source` the client's modules served one by one, `live-source`
+ * those modules with the real API.
  */
-export function usePhoneSession(kind: 'app' | 'source', options: PhoneOptions = {}): PhoneSession {
+export function usePhoneSession(
+  kind: keyof typeof SERVERS,
+  options: PhoneOptions = {},
+): PhoneSession {
   let server: { url: string; close(): Promise<void> } | undefined;
   let browser: Browser | undefined;
   let context: BrowserContext | undefined;
   let page: Page | undefined;
   beforeAll(async () => {
-    [server, browser] = await Promise.all([
-      kind === 'app' ? startAppServer() : startSourceServer(),
-      launchBrowser(),
-    ]);
+    [server, browser] = await Promise.all([SERVERS[kind](), launchBrowser()]);
   });
   afterAll(async () => {
     await browser?.close();

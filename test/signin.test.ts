@@ -1,0 +1,280 @@
+// From the sign-in page to the main screen as a new user, and into a family by invitation,
+// in Chromium against the real server.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { decData } from '../src/core/encoding.ts';
+import { DISH_POOL } from '../src/engine/dish-pool.ts';
+import type { WeekPlan } from '../src/engine/types.ts';
+import { callApi, signIn, startAppServer, TEST_CODE, usePhoneSession } from './support/browser.ts';
+
+const phone = usePhoneSession('app');
+
+interface StoredRecord {
+  m: { nickname: string; role: string; age: number; gender: string }[];
+  t: { familyMealCount: number; familyCode: string; family?: { name: string } };
+  w: WeekPlan;
+}
+
+function decodeRecord(encoded: string): StoredRecord {
+  return JSON.parse(decData(encoded) ?? 'null') as StoredRecord;
+}
+
+function localRecord(page: Page): Promise<StoredRecord> {
+  return page
+    .evaluate(() => localStorage.getItem(`qv_enc_${localStorage.getItem('qv_uid')}`) ?? '')
+    .then(decodeRecord);
+}
+
+async function serverValue(token: string, key: string): Promise<string> {
+  const reply = await callApi(phone.url, `/api/data/load?key=${encodeURIComponent(key)}`, token);
+  return String(reply.value ?? '');
+}
+
+let inviters = 100;
+
+async function createInvite(familyName: string, familyData: unknown): Promise<string> {
+  const inviter = await signIn(phone.url, `13700000${inviters++}`);
+  const reply = await callApi(phone.url, '/api/invite/create', inviter, {
+    family_name: familyName,
+    member_count: 2,
+    family_data: JSON.stringify(familyData),
+  });
+  return String(reply.code);
+}
+
+const message = (page: Page) => page.locator('#login-msg:not([hidden])');
+
+async function signInOnPage(page: Page, number: string): Promise<void> {
+  await page.fill('#phone', number);
+  await page.fill('#code', TEST_CODE);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.waitForURL('**/onboard.html*');
+}
+
+async function addMember(page: Page, role: string, nickname?: string, gender?: string) {
+  await page.getByRole('button', { name: '+ 添加成员' }).click();
+  await page.getByRole('button', { name: role }).click();
+  if (nickname) await page.fill('#add-nickname', nickname);
+  if (gender) await page.getByRole('button', { name: gender }).click();
+  await page.getByRole('button', { name: '✅ 确认添加' }).click();
+}
+
+/** What kind of dish a planned dish is, from the pools it was drawn from. */
+function kindOf(dish: { name: string; reason?: string }): string {
+  if (DISH_POOL.meat.some((e) => e.name === dish.name)) return '荤';
+  if (DISH_POOL.soup.some((e) => e.name === dish.name)) return '汤';
+  if (dish.reason?.startsWith('当季时蔬')) return '素';
+  return '?';
+}
+
+describe('a new user', () => {
+  it('signs in with a code, sets up two members with 5 dishes and lands on the home screen', async () => {
+    const { page } = phone;
+    await page.goto(`${phone.url}/login.html`);
+    await page.fill('#phone', '13700000001');
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await expect
+      .poll(() => message(page).textContent())
+      .toBe('短信服务暂未开启，请直接输入测试码登录');
+    await expect.poll(() => page.textContent('#code-btn')).toMatch(/^(60|59)s 后重发$/);
+    expect(await page.isDisabled('#code-btn')).toBe(true);
+    await signInOnPage(page, '13700000001');
+    const token = await page.evaluate(() => localStorage.getItem('qv_token') ?? '');
+    expect(token).not.toBe('');
+
+    await page.getByRole('button', { name: '开始设置，创建我的家庭' }).click();
+    await addMember(page, '🧑 成人', '妈妈', '👩 女');
+    await addMember(page, '👶 幼儿');
+    expect(await page.locator('.ob-member-text').allTextContents()).toEqual([
+      '妈妈 · 成人 · 30岁',
+      '小宝 · 幼儿 · 3岁',
+    ]);
+    await page.getByRole('button', { name: '下一步：生成计划' }).click();
+    await page.getByText('已为2位成员生成7天食谱').waitFor();
+    await page.selectOption('select', '5');
+    await page.getByRole('button', { name: '智能生成7天食谱' }).click();
+    await page.getByText('午/晚 5 道菜').waitFor();
+    await page.getByRole('link', { name: '进入APP' }).click();
+    await page.waitForSelector('[data-screen="home"]:not([hidden])');
+
+    const record = await localRecord(page);
+    expect(record.m.map((m) => [m.nickname, m.role, m.age, m.gender])).toEqual([
+      ['妈妈', '成人', 30, '女'],
+      ['小宝', '幼儿', 3, '男'],
+    ]);
+    expect(record.t.familyMealCount).toBe(5);
+    const today = await page.evaluate(() => (new Date().getDay() + 6) % 7);
+    const lunch = record.w.days[today]?.meals[1];
+    expect(lunch?.type).toBe('lunch');
+    expect(lunch?.dishes.map(kindOf)).toEqual(['荤', '荤', '素', '汤']);
+
+    const key = await page.evaluate(() => `qv_enc_${localStorage.getItem('qv_uid')}`);
+    await expect
+      .poll(async () => {
+        const value = await serverValue(token, key);
+        return value ? decodeRecord(value).m.map((m) => m.nickname) : [];
+      })
+      .toEqual(['妈妈', '小宝']);
+  });
+
+  it('hands over members added after generating', async () => {
+    const { page } = phone;
+    await page.goto(`${phone.url}/login.html`);
+    await signInOnPage(page, '13700000002');
+    await page.getByRole('button', { name: '开始设置，创建我的家庭' }).click();
+    await addMember(page, '👴 老人');
+    await page.getByRole('button', { name: '下一步：生成计划' }).click();
+    await page.getByRole('button', { name: '智能生成7天食谱' }).click();
+    await page.getByRole('button', { name: '返回修改成员' }).click();
+    await addMember(page, '🤰 孕妇');
+    await page.getByRole('button', { name: '下一步：生成计划' }).click();
+    await page.getByText('2人').waitFor();
+    await page.getByRole('link', { name: '进入APP' }).click();
+    await page.waitForSelector('[data-screen="home"]:not([hidden])');
+    expect((await localRecord(page)).m.map((m) => m.nickname)).toEqual(['奶奶', '妈妈']);
+  });
+});
+
+describe('the add-member form', () => {
+  it('fills role defaults only into fields the user has not typed in, and wants a nickname', async () => {
+    const { page } = phone;
+    await page.goto(`${phone.url}/login.html`);
+    await signInOnPage(page, '13700000003');
+    await page.getByRole('button', { name: '开始设置，创建我的家庭' }).click();
+    await page.getByRole('button', { name: '+ 添加成员' }).click();
+    const fields = () =>
+      Promise.all([page.inputValue('#add-nickname'), page.inputValue('#add-age')]);
+    expect(await fields()).toEqual(['家人', '30']);
+    await page.getByRole('button', { name: '👴 老人' }).click();
+    expect(await fields()).toEqual(['奶奶', '68']);
+    await page.fill('#add-nickname', '外公');
+    await page.getByRole('button', { name: '👶 幼儿' }).click();
+    expect(await fields()).toEqual(['外公', '3']);
+
+    await page.fill('#add-nickname', '  ');
+    const alerted = new Promise<string>((resolve) => {
+      page.once('dialog', (dialog) => {
+        resolve(dialog.message());
+        void dialog.dismiss();
+      });
+    });
+    await page.getByRole('button', { name: '✅ 确认添加' }).click();
+    expect(await alerted).toBe('请输入昵称');
+    await page.fill('#add-nickname', '外公');
+    await page.fill('#add-age', '0');
+    await page.getByRole('button', { name: '✅ 确认添加' }).click();
+    expect(await page.locator('.ob-member-text').allTextContents()).toEqual(['外公 · 幼儿 · 30岁']);
+  });
+});
+
+describe('joining a family', () => {
+  it('follows an invitation link, redeems the code and enters with the family', async () => {
+    const code = await createInvite('王家', {
+      m: [
+        { id: 'id_wmama01', nickname: '王妈妈', role: '成人', age: 36, gender: '女' },
+        { id: 'id_wyeye01', nickname: '王爷爷', role: '老人', age: 70, gender: '男' },
+      ],
+      s: [],
+      t: { memberPlan: {}, familyMealCount: 4 },
+      w: {},
+    });
+
+    const { page } = phone;
+    await page.goto(`${phone.url}/login.html?invite=${code}`);
+    await page.getByText('🎉 王家 邀请你加入Velluno！（2位成员）').waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('qv_invite_code'))).toBe(code);
+    await signInOnPage(page, '13700000011');
+    expect(await page.inputValue('#invite-code')).toBe(code);
+    await page.getByRole('button', { name: '兑换' }).click();
+    await page.getByText('🎉 兑换成功！').waitFor();
+    expect(await page.textContent('#redeem-btn')).toBe('已兑换');
+    await page.getByText('是否加入「王家」的家庭，共享菜谱和食材？').waitFor();
+    await page.getByRole('button', { name: '👨👩👧 加入这个家庭' }).click();
+    await page.waitForSelector('[data-screen="home"]:not([hidden])');
+
+    const record = await localRecord(page);
+    expect(record.t.family?.name).toBe('王家');
+    expect(record.m.map((m) => m.nickname)).toEqual(['王妈妈', '王爷爷']);
+    expect(record.t).toMatchObject({ familyCode: code, familyMealCount: 4 });
+  });
+
+  it('says why a code is refused, and declining leaves no invitation behind', async () => {
+    const { page } = phone;
+    await page.goto(`${phone.url}/login.html`);
+    await signInOnPage(page, '13700000012');
+    const err = page.locator('#invite-err:not([hidden])');
+    await page.fill('#invite-code', 'QV12345');
+    await page.getByRole('button', { name: '兑换' }).click();
+    expect(await err.textContent()).toBe('请输入正确的8位邀请码');
+    await page.fill('#invite-code', 'qvzzzzzz');
+    await page.getByRole('button', { name: '兑换' }).click();
+    await expect.poll(() => err.textContent()).toBe('邀请码无效或已使用');
+    expect(await page.textContent('#redeem-btn')).toBe('兑换');
+
+    await page.fill('#invite-code', await createInvite('赵家', { m: [], s: [], t: {}, w: {} }));
+    await page.getByRole('button', { name: '兑换' }).click();
+    await page.getByRole('button', { name: '不，我自己创建家庭' }).click();
+    await page.getByText('建立家庭组').waitFor();
+    const waiting = await page.evaluate(() => [
+      localStorage.getItem('qv_invite_code'),
+      localStorage.getItem('qv_family_data'),
+    ]);
+    expect(waiting).toEqual([null, null]);
+  });
+});
+
+describe('sign-in failures', () => {
+  it('shows the server’s refusal and hides each message after three seconds', async () => {
+    const { page } = phone;
+    await page.goto(`${phone.url}/login.html`);
+    await page.fill('#phone', '1370000002');
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    expect(await message(page).textContent()).toBe('请输入手机号');
+    await page.fill('#phone', '13700000020');
+    await page.fill('#code', '12345');
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    expect(await message(page).textContent()).toBe('请输入6位验证码');
+    await page.fill('#code', '111111');
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await expect.poll(() => message(page).textContent()).toBe('验证码错误或已失效，请重新获取');
+    expect(await message(page).getAttribute('class')).toContain('msg-error');
+    await message(page).waitFor({ state: 'hidden', timeout: 4000 });
+    // A number that does not begin with 1 passes the button's own check; the server names it.
+    await page.fill('#phone', '23700000020');
+    await page.fill('#code', TEST_CODE);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await expect.poll(() => message(page).textContent()).toBe('请输入正确的11位手机号');
+  });
+
+  it('says the network failed when the server is stopped or answers with a page', async () => {
+    const { page } = phone;
+    const doomed = await startAppServer();
+    await page.goto(`${doomed.url}/login.html`);
+    await doomed.close();
+    await page.fill('#phone', '13700000030');
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await expect.poll(() => message(page).textContent()).toBe('网络连接失败');
+    expect(await page.textContent('#code-btn')).toBe('获取验证码');
+    await page.fill('#code', TEST_CODE);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await expect.poll(() => message(page).textContent()).toBe('网络连接失败，请稍后重试');
+
+    await page.goto(`${phone.url}/login.html`);
+    await page.route('**/api/auth/login', (route) =>
+      route.fulfill({ status: 502, contentType: 'text/html', body: '<h1>502 Bad Gateway</h1>' }),
+    );
+    await page.fill('#phone', '13700000031');
+    await page.fill('#code', TEST_CODE);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await expect.poll(() => message(page).textContent()).toBe('网络连接失败，请稍后重试');
+    expect(await page.evaluate(() => localStorage.getItem('qv_token'))).toBeNull();
+  });
+
+  it('offers WeChat only in the app', async () => {
+    const { page } = phone;
+    await page.goto(`${phone.url}/login.html`);
+    await page.getByRole('button', { name: '💚 微信一键登录' }).click();
+    expect(await message(page).textContent()).toBe('微信登录仅支持在APP中使用，请使用手机号登录');
+    expect(await message(page).getAttribute('class')).toContain('msg-ok');
+  });
+});
