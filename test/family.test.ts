@@ -147,6 +147,26 @@ describe('family page', () => {
 
     await dialog.getByLabel('家庭组名称').fill(' 王家小院 ');
     await dialog.getByLabel('午/晚餐规格').selectOption('6');
+    const photo = (await phone.page.evaluate(() => {
+      const c = document.createElement('canvas');
+      c.width = 40;
+      c.height = 30;
+      return c.toDataURL('image/png').split(',')[1] ?? '';
+    })) as string;
+    const [chooser] = await Promise.all([
+      phone.page.waitForEvent('filechooser'),
+      dialog.getByRole('button', { name: '更换家庭组头像' }).click(),
+    ]);
+    await chooser.setFiles({
+      name: 'f.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from(photo, 'base64'),
+    });
+    await dialog.locator('.family-preview img').waitFor();
+    // The picture replaced the initial, and what was typed and chosen survived the redraw.
+    await expect(dialog.locator('.family-preview').textContent()).resolves.not.toContain('家');
+    await expect(dialog.getByLabel('家庭组名称').inputValue()).resolves.toBe(' 王家小院 ');
+    await expect(dialog.getByLabel('午/晚餐规格').inputValue()).resolves.toBe('6');
     await dialog.getByRole('button', { name: '💾 保存' }).click();
     await phone.page.locator('.toast-success', { hasText: '✅ 家庭组已更新' }).waitFor();
     await expect(phone.page.isHidden('#modal')).resolves.toBe(true);
@@ -155,9 +175,10 @@ describe('family page', () => {
     );
     const saved = await phone.page.evaluate(`(async () => {
       const enc = await import('/src/core/encoding.ts');
-      return JSON.parse(enc.decData(localStorage.getItem('qv_enc_ufam'))).t.familyMealCount;
+      const t = JSON.parse(enc.decData(localStorage.getItem('qv_enc_ufam'))).t;
+      return [t.familyMealCount, t.family.name, t.family.avatarUrl.slice(0, 23), t.family.avatarInitial];
     })()`);
-    expect(saved).toBe(6);
+    expect(saved).toEqual([6, '王家小院', 'data:image/jpeg;base64,', '']);
   });
 
   it('opens the add-member chooser from the large avatar when there is no member', async () => {

@@ -260,20 +260,11 @@ function familyPreview(picture: string | null): TemplateResult {
 export function openFamilyEdit(): void {
   let picture = isPictureUrl(FAMILY.avatarUrl) ? FAMILY.avatarUrl : null;
   const chosen = isMealCount(STATE.familyMealCount) ? STATE.familyMealCount : DEFAULT_MEAL_COUNT;
-  const dialog = openModal(html`
+  // Drawn again in place when a picture is chosen; typed text and the choice stay as they are.
+  const view = () => html`
     <h2>✏️ 编辑家庭组</h2>
     <div class="avatar-field">
-      <button
-        type="button"
-        class="family-preview"
-        aria-label="更换家庭组头像"
-        @click=${() =>
-          pickImage((url) => {
-            picture = url;
-            const preview = dialog?.querySelector<HTMLElement>('.family-preview');
-            if (preview) render(familyPreview(picture), preview);
-          })}
-      >
+      <button type="button" class="family-preview" aria-label="更换家庭组头像" @click=${choosePicture}>
         ${familyPreview(picture)}
       </button>
       <span class="field-hint">点击更换头像</span>
@@ -295,7 +286,15 @@ export function openFamilyEdit(): void {
       💾 保存
     </button>
     <button type="button" class="btn btn-block" @click=${openInvite}>👨‍👩‍👧 邀请家人</button>
-  `);
+  `;
+  const dialog = openModal(view());
+
+  function choosePicture(): void {
+    pickImage((url) => {
+      picture = url;
+      if (dialog?.isConnected) render(view(), dialog);
+    });
+  }
 
   function saveFamily(newPicture: string | null): void {
     const name =
