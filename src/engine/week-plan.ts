@@ -14,6 +14,7 @@ import {
   type IsUsed,
   type MealStruct,
   mealStruct,
+  memo,
   type Picker,
 } from './selection.ts';
 import type { DayPlan, Dish, DishVersion, Meal, MealType, WeekPlan } from './types.ts';
@@ -67,19 +68,6 @@ interface PlanContext {
   snackFits: (snack: PoolEntry) => boolean;
 }
 
-/** A test of pool entries that answers each entry once; a week asks about the same few often. */
-function memoByEntry(test: (entry: PoolEntry) => boolean): (entry: PoolEntry) => boolean {
-  const seen = new Map<PoolEntry, boolean>();
-  return (entry) => {
-    let fits = seen.get(entry);
-    if (fits === undefined) {
-      fits = test(entry);
-      seen.set(entry, fits);
-    }
-    return fits;
-  };
-}
-
 /**
  * Whether no member's allergy, among the words the table knows, is carried by an entry's
  * ingredients (`placeholder` aside). An unknown word would conflict with every dish and so move
@@ -88,7 +76,7 @@ function memoByEntry(test: (entry: PoolEntry) => boolean): (entry: PoolEntry) =>
 function allergyFit(placeholder?: string): (entry: PoolEntry) => boolean {
   const allergic = MEMBERS.map(withKnownAllergies).filter((m) => m.allergies.length > 0);
   if (allergic.length === 0) return () => true;
-  return memoByEntry((e) => {
+  return memo((e: PoolEntry) => {
     const own = placeholder ? e.ingredients.filter((i) => i !== placeholder) : e.ingredients;
     return !allergic.some((m) => hasAllergenConflict(m, own).length > 0);
   });
@@ -204,7 +192,7 @@ export function genMeal(type: string, dayOffset = 0, weekUsed: readonly string[]
   return genMealWith(planContext(getSeasonal()), mealType, dayOffset, new Set(weekUsed));
 }
 
-/** The day's snack: the first entry of the rotation from the day's position that no member's allergy rules out. */
+/** The day's snack: the first of the rotation, from the day's position, that no allergy rules out. */
 function snackDishes(
   dayOffset: number,
   variations: (entry: PoolEntry) => DishVersion[],
