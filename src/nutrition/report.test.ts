@@ -8,7 +8,15 @@ import {
   WOMAN,
 } from '../../test/fixtures/plan.ts';
 import { type Member, setMemberStatus, setMembers, setWeekPlan } from '../core/household.ts';
-import { calcDay, memberVersionCal } from './report.ts';
+import {
+  calcDay,
+  calcWeekReport,
+  memberVersionCal,
+  pctLevel,
+  type ReportDay,
+  reportAdvice,
+  vegLevel,
+} from './report.ts';
 
 const DAY = 3;
 
@@ -83,5 +91,101 @@ describe('calcDay', () => {
     const dish = { ...makeVersionDish([{ memberId: m.id, cal: 400 }]), ingredients: [] };
     setWeekPlan(planWith([{ day: DAY, meal: 0, dishes: [dish] }]));
     expect(calcDay(m, DAY).actual).toBe(0);
+  });
+});
+
+describe('report levels', () => {
+  it.each([
+    [85, 2],
+    [84, 1],
+    [70, 1],
+    [69, 0],
+    [150, 2],
+  ] as const)('a percentage of %i is level %i', (pct, level) => {
+    expect(pctLevel(pct)).toBe(level);
+  });
+
+  it.each([
+    [7, 2],
+    [6, 1],
+    [4, 1],
+    [3, 0],
+  ] as const)('%i seasonal dishes are level %i', (count, level) => {
+    expect(vegLevel(count)).toBe(level);
+  });
+});
+
+describe('reportAdvice', () => {
+  const day = (pct: number, actual = 1000): ReportDay => ({
+    actual,
+    protein: 0,
+    target: 2000,
+    proteinTarget: 50,
+    pct,
+  });
+  const week = (pcts: number[]) => pcts.map((p) => day(p));
+  const texts = (lines: ReturnType<typeof reportAdvice>) =>
+    lines.map((l) => `${l.lead}${l.strong ?? ''}${l.text}`);
+
+  it('lists low days, eating out and few vegetables for a week away from home', () => {
+    const out = Array.from({ length: 7 }, () => day(0, 0));
+    const lines = reportAdvice({ role: '成人' }, out, 3, 20);
+    expect(lines[0]).toEqual({
+      lead: '📌 ',
+      strong: '7天能量偏低',
+      text: '（<70%），建议增加牛奶、坚果等加餐',
+    });
+    expect(texts(lines).slice(1)).toEqual([
+      '⚠️ 本周多用外出用餐，建议提前备好简餐',
+      '🥬 蔬菜仅3次，建议每餐至少配一道时蔬',
+    ]);
+  });
+
+  it.each([
+    ['老人', '👴 老人能量不稳定，建议少食多餐、每天加两次点心'],
+    ['幼儿', '👶 幼儿饮食需更规律，固定三餐+两点'],
+  ])('warns for a %s with fewer than five good days', (role, text) => {
+    expect(texts(reportAdvice({ role }, week([90, 90, 90, 90, 80, 80, 80]), 7, 0))).toEqual([text]);
+    expect(reportAdvice({ role }, week([90, 90, 90, 90, 90, 80, 80]), 7, 0)).toHaveLength(1);
+  });
+
+  it('praises a varied week even beside other advice, and a good week with nothing to say', () => {
+    const good = week([90, 90, 90, 90, 90, 90, 90]);
+    expect(texts(reportAdvice({ role: '成人' }, good, 5, 21))).toEqual([
+      '🥬 蔬菜仅5次，建议每餐至少配一道时蔬',
+      '✅ 本周菜品丰富（21种），继续保持！',
+    ]);
+    expect(texts(reportAdvice({ role: '成人' }, good, 7, 20))).toEqual([
+      '✅ 本周营养均衡，各方面表现良好！',
+    ]);
+  });
+});
+
+describe('calcWeekReport', () => {
+  it('averages the week and counts seasonal dishes for the whole household', () => {
+    const [m, other] = household(WOMAN, 1) as [Member, Member];
+    const greens = makeDish([], undefined, '应季时蔬');
+    setWeekPlan(
+      planWith([
+        { day: 0, meal: 1, dishes: [makeDish(['番茄', '鸡蛋']), greens] },
+        { day: 1, meal: 1, dishes: [greens] },
+      ]),
+    );
+    // The member misses Tuesday's greens; they still count for the household.
+    setMemberStatus(1, 1, m.id, 'out');
+    setMemberStatus(0, 1, other.id, 'out');
+    const r = calcWeekReport(m);
+    // Monday, alone at home: 91 kcal and 8 g of protein from tomato and egg.
+    expect(r.days.map((d) => d.actual)).toEqual([91, 0, 0, 0, 0, 0, 0]);
+    expect(r).toMatchObject({
+      avgEnergy: 13,
+      energyTarget: 1920,
+      energyPct: 1,
+      avgProtein: 1,
+      proteinTarget: 44,
+      // From the week's protein, not the rounded daily figure: 8 ÷ 7 ÷ 44 is 2.6%.
+      proteinPct: 3,
+      vegCount: 2,
+    });
   });
 });

@@ -1,5 +1,5 @@
 // The weekly nutrition report: one member at a time, over the current week plan.
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { MEMBERS, type Member, memberDisplayName } from '../core/household.ts';
 import { openModal } from '../core/modal.ts';
@@ -106,6 +106,13 @@ export function openReport(): void {
     <h2>📊 周营养报告</h2>
     <div class="chip-row report-tabs" role="group" aria-label="选择成员"></div>
     <div class="report-area"></div>
+    ${
+      MEMBERS.length === 0
+        ? html`<p class="empty-state">
+            <span class="empty-icon" aria-hidden="true">👨‍👩‍👧</span>请先添加家庭成员
+          </p>`
+        : nothing
+    }
   `);
   const first = MEMBERS[0];
   renderTabs(first?.id ?? '');

@@ -99,17 +99,17 @@ function tickRow(item: ShopItem, kind: 'buy' | 'week'): TemplateResult {
     <label class="shop-tick">
       <input type="checkbox" />
       <span class="shop-name">${item.name}</span>
+      ${categoryTag(item)}
     </label>
     <span class="shop-amount">${amountText(item)}</span>
-    ${categoryTag(item)}
   </li>`;
 }
 
 function homeRow(item: ShopItem): TemplateResult {
   return html`<li class="shop-row shop-home">
     <span class="shop-name">${item.name}</span>
-    <span class="shop-amount">${amountText(item)}</span>
     ${categoryTag(item)}
+    <span class="shop-amount">${amountText(item)}</span>
     <span class="shop-have">✓ 已有</span>
   </li>`;
 }
