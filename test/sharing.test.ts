@@ -2,7 +2,7 @@
 // the client's modules against the real server.
 import { describe, expect, it } from 'vitest';
 import { encData } from '../src/core/encoding.ts';
-import { callApi, openWithStorage, signIn, usePhoneSession } from './support/browser.ts';
+import { callApi, openWithStorage, signIn, TEST_CODE, usePhoneSession } from './support/browser.ts';
 
 const phone = usePhoneSession('live-source');
 
@@ -64,6 +64,22 @@ describe('an expired sign-in', () => {
       record: localStorage.getItem('qv_enc_ukeep1') !== null,
     }));
     expect(kept).toEqual({ uid: 'ukeep1', record: true });
+
+    // Signing in again here carries on with the same household, now mirrored again.
+    await phone.page.fill('#phone', '13600000005');
+    await phone.page.fill('#code', TEST_CODE);
+    await phone.page.getByRole('button', { name: '登录', exact: true }).click();
+    await phone.page.waitForURL('**/onboard.html');
+    await phone.page.getByRole('button', { name: '开始设置，创建我的家庭' }).click();
+    await phone.page.getByRole('button', { name: '下一步：生成计划' }).click();
+    await phone.page.getByRole('button', { name: '智能生成7天食谱' }).click();
+    await phone.page.getByRole('link', { name: '进入APP' }).click();
+    await home();
+    expect(await nicknames()).toEqual(['妈妈']);
+    const token = await phone.page.evaluate(() => localStorage.getItem('qv_token') ?? '');
+    await expect
+      .poll(async () => (await api('/api/data/load?key=qv_enc_ukeep1', token)).value)
+      .toBe(await phone.page.evaluate(() => localStorage.getItem('qv_enc_ukeep1')));
   });
 });
 
@@ -87,6 +103,22 @@ describe('inviting the family', () => {
     expect(await phone.page.evaluate(() => navigator.clipboard.readText())).toBe(code);
     const invite = await fetch(`${phone.url}/api/invite/${code}`).then((r) => r.json());
     expect(invite).toMatchObject({ ok: true, family_name: '我的家庭', member_count: 2 });
+  });
+
+  it('shows the code in a warning when the phone refuses the copy', async () => {
+    await phone.page.addInitScript(() => {
+      // A web view without clipboard access.
+      Object.defineProperty(navigator, 'clipboard', { value: undefined });
+      document.execCommand = () => false;
+    });
+    const token = await signIn(phone.url, '13600000012');
+    await openWithStorage(phone.page, phone.url, { qv_token: token });
+    await home();
+    await phone.page.evaluate(`import('/src/screens/invite.ts').then((m) => m.openInvite())`);
+    const warning = phone.page.locator('.toast-warn', { hasText: '复制失败' });
+    await warning.waitFor();
+    expect(await warning.textContent()).toMatch(/^⚠️ 复制失败，请长按手动复制：QV[A-Z0-9]{6}$/);
+    expect(await phone.page.locator('.toast-success').count()).toBe(0);
   });
 
   it('says that sharing needs the server when it cannot be reached', async () => {

@@ -270,6 +270,18 @@ describe('sign-in failures', () => {
     expect(await page.evaluate(() => localStorage.getItem('qv_token'))).toBeNull();
   });
 
+  it('abandons a sign-in that gets no answer within ten seconds', async () => {
+    const { page } = phone;
+    await page.goto(`${phone.url}/login.html`);
+    await page.route('**/api/auth/login', () => undefined);
+    await page.fill('#phone', '13700000032');
+    await page.fill('#code', TEST_CODE);
+    const started = Date.now();
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.getByText('网络连接失败，请稍后重试').waitFor({ timeout: 12_000 });
+    expect(Date.now() - started).toBeGreaterThan(9_500);
+  });
+
   it('offers WeChat only in the app', async () => {
     const { page } = phone;
     await page.goto(`${phone.url}/login.html`);
