@@ -32,10 +32,17 @@ async function writeClipboard(text: string): Promise<boolean> {
   return copyWithSelection(text);
 }
 
-/** Copies `text`; resolves true when it reached the clipboard. */
-export async function copyText(text: string, okMessage: string): Promise<boolean> {
+/**
+ * Copies `text`; resolves true when it reached the clipboard. A text too long for a toast passes
+ * `failMessage` and shows the text for copying by hand itself.
+ */
+export async function copyText(
+  text: string,
+  okMessage: string,
+  failMessage?: string,
+): Promise<boolean> {
   const copied = await writeClipboard(text);
   if (copied) showToast(okMessage, 'success', 4000);
-  else showToast(`⚠️ 复制失败，请长按手动复制：${text}`, 'warn', 8000);
+  else showToast(failMessage ?? `⚠️ 复制失败，请长按手动复制：${text}`, 'warn', 8000);
   return copied;
 }

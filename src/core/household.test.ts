@@ -3,6 +3,7 @@ import { makeMember } from '../../test/fixtures/household.ts';
 import { setClock } from './clock.ts';
 import {
   defaultMember,
+  deleteMemberEntries,
   getMemberNote,
   getMemberRatio,
   getMemberStatus,
@@ -52,6 +53,19 @@ describe('attendance map', () => {
     expect(mealHomeCount(0, 0)).toBe(2);
     setMemberStatus(0, 0, 'c', 'school');
     expect(mealHomeCount(0, 0)).toBe(1);
+  });
+
+  it("deletes one member's entries with their notes and ratios, and only theirs", () => {
+    setMemberStatus(0, 1, 'id_a1', 'partial', '半碗', 0.5);
+    setMemberStatus(6, 3, 'id_a1', 'out', '加班');
+    setMemberStatus(0, 1, 'id_a12', 'school', '学校午餐');
+    setMemberStatus(0, 1, 'a1', 'out');
+    deleteMemberEntries('id_a1');
+    expect(STATE.memberPlan).toEqual({
+      '0-1-id_a12': 'school',
+      '0-1-id_a12_note': '学校午餐',
+      '0-1-a1': 'out',
+    });
   });
 });
 

@@ -190,6 +190,15 @@ export function getMemberRatio(dayIdx: number, mealIdx: number, memberId: string
   return Number.isFinite(v) && v !== 0 ? v : 1.0;
 }
 
+/** Deletes every attendance entry of the member, with its note and ratio companions. */
+export function deleteMemberEntries(memberId: string): void {
+  const own = new Set([memberId, `${memberId}_note`, `${memberId}_ratio`]);
+  for (const key of Object.keys(STATE.memberPlan)) {
+    const who = /^\d+-\d+-(.+)$/.exec(key)?.[1];
+    if (who !== undefined && own.has(who)) delete STATE.memberPlan[key];
+  }
+}
+
 /** Members eating the household meal ("home" or "partial"). */
 export function mealHomeCount(dayIdx: number, mealIdx: number): number {
   let n = 0;

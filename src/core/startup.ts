@@ -2,6 +2,7 @@
 import { getToken } from '../net/api.ts';
 import { applyWaitingInvite, syncFamilyFromServer } from '../net/invite.ts';
 import { collectAnalytics } from '../net/usage-ping.ts';
+import { renderMine } from '../screens/family.ts';
 import { renderHome } from '../screens/home.ts';
 import { openEditMember } from '../screens/member-editor.ts';
 import { openNotify } from '../screens/notify.ts';
@@ -61,6 +62,7 @@ export function init(): void {
   applyWaitingInvite();
   setupModal();
   setupNav();
+  registerScreen('mine', renderMine);
   if (MEMBERS.length === 0) setTimeout(showFirstRunHint, 500);
   weeklyRefresh(loaded.planKept);
   registerScreen('home', renderHome);

@@ -1,0 +1,72 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeMember, resetHousehold } from '../../test/fixtures/household.ts';
+import { defaultMealTimes, STATE, setMembers } from '../core/household.ts';
+import { bodyLine, familyLine, formatZ, headerTags } from './family.ts';
+import { mealTimesLine } from './parts/member-prefs.ts';
+
+afterEach(() => resetHousehold());
+
+describe('member card texts', () => {
+  const toddler = { role: '幼儿', dietMode: '幼儿发育', age: 3, gender: '女' };
+  it.each([
+    [
+      'a toddler is graded against the growth reference; the header keeps the plain BMI grade',
+      makeMember({ ...toddler, height: 95, weight: 17 }),
+      '95cm · 17kg · WHO P85-P97 超重',
+      ['幼儿', '幼儿发育', 'BMI 18.8 偏胖'],
+    ],
+    [
+      'a toddler without weight has no growth part',
+      makeMember({ ...toddler, height: 95, weight: 0 }),
+      '95cm · 体重未填',
+      ['幼儿', '幼儿发育'],
+    ],
+    [
+      'a "幼儿" above five gets the BMI grade',
+      makeMember({ ...toddler, age: 6, height: 115, weight: 20 }),
+      '115cm · 20kg · BMI 15.1 (偏瘦)',
+      ['幼儿', '幼儿发育', 'BMI 15.1 偏瘦'],
+    ],
+    [
+      'an adult without height has no BMI at all',
+      makeMember({ height: 0, weight: 70, allergies: ['花生', '虾'] }),
+      '身高未填 · 70kg',
+      ['成人', '日常', '⚠2项'],
+    ],
+    [
+      'an adult with both',
+      makeMember({ age: 40, height: 170, weight: 80 }),
+      '170cm · 80kg · BMI 27.7 (偏胖)',
+      ['成人', '日常', 'BMI 27.7 偏胖'],
+    ],
+  ])('%s', (_, member, body, tags) => {
+    expect(bodyLine(member)).toBe(body);
+    expect(headerTags(member).map((t) => t.text)).toEqual(tags);
+  });
+
+  it.each([
+    [-0, '0'],
+    [-0.04, '0'],
+    [-2.25, '-2.2'],
+    [0.1, '0.1'],
+    [3.6, '3.6'],
+  ])('shows the z-score %s as "%s"', (z, text) => {
+    expect(formatZ(z)).toBe(text);
+  });
+
+  it('ends the meal times after dinner unless a snack time is set', () => {
+    const times = defaultMealTimes();
+    expect(mealTimesLine({ mealTimes: times })).toBe('🕐 早餐08:00 · 午餐12:00 · 晚餐18:00');
+    expect(mealTimesLine({ mealTimes: { ...times, snack: '15:30' } })).toBe(
+      '🕐 早餐08:00 · 午餐12:00 · 晚餐18:00 · 加餐15:30',
+    );
+  });
+});
+
+describe('family line', () => {
+  it('names the family, the members and the dish structure of the chosen count', () => {
+    setMembers([makeMember(), makeMember(), makeMember(), makeMember()]);
+    STATE.familyMealCount = 6;
+    expect(familyLine()).toBe('我的家庭 · 4位成员 · 三荤两素一汤');
+  });
+});

@@ -1,0 +1,65 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeMember, makeStock, resetHousehold } from '../../test/fixtures/household.ts';
+import { setClock } from '../core/clock.ts';
+import { STATE, setMembers, setStockItems } from '../core/household.ts';
+import { aboutOutcome, exportOwnerData, stockSummaryLines } from './settings.ts';
+
+afterEach(() => {
+  resetHousehold();
+  setClock();
+});
+
+describe('about entry', () => {
+  it('tells about the app twice, counts down on the third and fourth tap, unlocks from the fifth', () => {
+    expect([1, 2, 3, 4, 5, 6].map(aboutOutcome)).toEqual([
+      { kind: 'about' },
+      { kind: 'about' },
+      { kind: 'countdown', left: 2 },
+      { kind: 'countdown', left: 1 },
+      { kind: 'unlock' },
+      { kind: 'unlock' },
+    ]);
+  });
+});
+
+describe('data overview', () => {
+  // 2026-12-23 12:00 local time; "soon" is up to two days ahead.
+  const noon = new Date(2026, 11, 23, 12).getTime();
+
+  it.each([
+    ['an empty stock', [], ['共 0 种食材']],
+    ['a fresh stock', ['2027-01-10', ''], ['共 2 种食材', '✅ 库存状态良好']],
+    [
+      'expired and soon items',
+      ['2026-12-20', '2026-12-24', '2026-12-01', '2027-01-10'],
+      ['共 4 种食材', '⚠️ 已过期 2 种', '🥬 临期 1 种'],
+    ],
+    ['only a soon item', ['2026-12-25'], ['共 1 种食材', '🥬 临期 1 种']],
+  ])('sums up %s', (_, expiries, lines) => {
+    setClock(noon);
+    expect(stockSummaryLines(expiries.map((expiry) => makeStock({ expiry })))).toEqual(lines);
+  });
+
+  it('exports the household as indented JSON with the attendance map alone from the state', () => {
+    setClock(Date.UTC(2026, 11, 23, 4, 5, 6, 789));
+    setMembers([makeMember({ nickname: '乐乐' })]);
+    setStockItems([makeStock({ name: '鸡蛋' })]);
+    STATE.memberPlan = { '0-1-m1': 'out' };
+    const text = exportOwnerData();
+    const data = JSON.parse(text);
+    expect(Object.keys(data)).toEqual([
+      'exportTime',
+      'members',
+      'stock',
+      'reminders',
+      'weekPlan',
+      'state',
+    ]);
+    expect(data.exportTime).toBe('2026-12-23T04:05:06.789Z');
+    expect(data.members[0].nickname).toBe('乐乐');
+    expect(data.stock[0].name).toBe('鸡蛋');
+    expect(data.reminders).toEqual({ expiry: true, meal: true, weekly: false });
+    expect(data.state).toEqual({ memberPlan: { '0-1-m1': 'out' } });
+    expect(text.split('\n')[1]).toBe('  "exportTime": "2026-12-23T04:05:06.789Z",');
+  });
+});

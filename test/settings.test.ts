@@ -1,0 +1,170 @@
+// The settings menu of the family page and its dialogs, as a user works them.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { encData } from '../src/core/encoding.ts';
+import { openWithStorage, usePhoneSession } from './support/browser.ts';
+
+const phone = usePhoneSession('source');
+
+const MEMBER = {
+  id: 'id_mom',
+  nickname: '妈妈',
+  age: 34,
+  role: '成人',
+  dietMode: '减脂',
+  height: 163,
+  weight: 58,
+  likes: ['番茄'],
+  dislikes: ['香菜'],
+  allergies: ['花生'],
+  chronic: '高血压',
+};
+const STOCK = [{ id: 's1', name: '鸡蛋', qty: '6个', category: '肉蛋', expiry: '2000-01-01' }];
+
+async function openMine(p: Page, storage: Record<string, string> = {}): Promise<void> {
+  const record = encData(JSON.stringify({ m: [MEMBER], s: STOCK, t: {}, r: {} }));
+  await openWithStorage(p, phone.url, {
+    qv_token: 't',
+    qv_uid: 'uset',
+    qv_enc_uset: record,
+    ...storage,
+  });
+  await p.waitForSelector('[data-screen="home"]:not([hidden])');
+  await p.click('[data-nav="mine"]');
+}
+
+const dialog = (p: Page, name: string) => p.getByRole('dialog', { name });
+const menuRow = (p: Page, label: string) =>
+  p.locator('#settings-menu').getByRole('button', { name: label });
+
+async function openGeneral(p: Page) {
+  await menuRow(p, '设置通用').click();
+  return dialog(p, '⚙️ 设置通用');
+}
+
+describe('settings menu', () => {
+  it('opens a dialog with content from every row', async () => {
+    await openMine(phone.page);
+    const rows: [string, string, string][] = [
+      ['饮食偏好总览', '🍽️ 饮食偏好总览', '妈妈 · 成人 · 减脂'],
+      ['周营养报告', '📊 周营养报告', '妈妈'],
+      ['智能购物清单', '🛒 智能购物清单', '鸡蛋'],
+      ['提醒设置', '🔔 提醒设置', '每周一9:00推送'],
+      ['设置通用', '⚙️ 设置通用', '关于Velluno'],
+    ];
+    for (const [label, title, content] of rows) {
+      await menuRow(phone.page, label).click();
+      await expect(dialog(phone.page, title).textContent()).resolves.toContain(content);
+      await phone.page.click('#modal-close');
+    }
+    await menuRow(phone.page, '饮食偏好总览').click();
+    const prefs = dialog(phone.page, '🍽️ 饮食偏好总览');
+    await expect(prefs.locator('.tag-item').allTextContents()).resolves.toEqual([
+      '❤️番茄',
+      '💔香菜',
+      '⚠️花生',
+    ]);
+    await expect(prefs.locator('.detail-times').textContent()).resolves.toBe(
+      '🕐 早餐08:00 · 午餐12:00 · 晚餐18:00',
+    );
+  });
+
+  it('keeps a reminder switch across a restart', async () => {
+    await openMine(phone.page);
+    await menuRow(phone.page, '提醒设置').click();
+    const weekly = dialog(phone.page, '🔔 提醒设置').getByRole('switch', { name: /每周营养报告/ });
+    await expect(weekly.isChecked()).resolves.toBe(false);
+    await weekly.click();
+    await phone.page.reload();
+    await phone.page.click('[data-nav="mine"]');
+    await menuRow(phone.page, '提醒设置').click();
+    await expect(
+      dialog(phone.page, '🔔 提醒设置')
+        .getByRole('switch', { name: /每周营养报告/ })
+        .isChecked(),
+    ).resolves.toBe(true);
+  });
+
+  it('counts down to the owner panel, unlocks it for good, and exports the household', async () => {
+    await phone.page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await openMine(phone.page);
+    let general = await openGeneral(phone.page);
+    await expect(general.getByRole('button', { name: '📊 老板后台' }).count()).resolves.toBe(0);
+    const about = general.getByRole('button', { name: '关于Velluno' });
+    const toasts: string[] = [];
+    for (let tap = 1; tap <= 4; tap++) {
+      await about.click();
+      toasts.push((await phone.page.locator('.toast').last().textContent()) ?? '');
+    }
+    expect(toasts).toEqual([
+      'Velluno v1.0 — 一家人，一桌菜，各有所爱',
+      'Velluno v1.0 — 一家人，一桌菜，各有所爱',
+      '再点2次解锁老板后台',
+      '再点1次解锁老板后台',
+    ]);
+    await about.click();
+    await phone.page.locator('.toast-success', { hasText: '🔓 老板后台已解锁' }).waitFor();
+    general = dialog(phone.page, '⚙️ 设置通用');
+    await general.getByRole('button', { name: '📊 老板后台' }).waitFor();
+
+    await phone.page.reload();
+    await phone.page.click('[data-nav="mine"]');
+    general = await openGeneral(phone.page);
+    await general.getByRole('button', { name: '📊 老板后台' }).click();
+    const panel = dialog(phone.page, '📊 数据概览');
+    await panel.waitFor();
+    await expect(panel.textContent()).resolves.toContain('👨👩👧 1 位成员 · 📦 1 种食材');
+    await expect(panel.locator('.owner-member').textContent()).resolves.toMatch(
+      /妈妈 · 成人\s*34岁 · 减脂 · 高血压/,
+    );
+    await expect(panel.textContent()).resolves.toContain('⚠️ 已过期 1 种');
+
+    await panel.getByRole('button', { name: '📋 复制全部数据（JSON）' }).click();
+    await phone.page.locator('.toast-success', { hasText: '✅ 已复制全部数据到剪贴板' }).waitFor();
+    await expect(phone.page.isHidden('#modal')).resolves.toBe(true);
+    const copied = JSON.parse(await phone.page.evaluate(() => navigator.clipboard.readText()));
+    expect([copied.members[0].nickname, copied.stock[0].name]).toEqual(['妈妈', '鸡蛋']);
+  });
+
+  it('shows the export to copy by hand where the clipboard refuses it', async () => {
+    await phone.page.addInitScript(() => {
+      Object.defineProperty(navigator, 'clipboard', { value: undefined });
+      document.execCommand = () => false;
+    });
+    await openMine(phone.page, { qv_owner_unlock: '1' });
+    const general = await openGeneral(phone.page);
+    await general.getByRole('button', { name: '📊 老板后台' }).click();
+    const panel = dialog(phone.page, '📊 数据概览');
+    await panel.getByRole('button', { name: '📋 复制全部数据（JSON）' }).click();
+    await phone.page.locator('.toast-warn', { hasText: '复制失败' }).waitFor();
+    await expect(phone.page.locator('.toast-success').count()).resolves.toBe(0);
+    const manual = panel.getByRole('textbox', { name: '全部数据（JSON）' });
+    expect(JSON.parse(await manual.inputValue()).stock[0].name).toBe('鸡蛋');
+  });
+
+  it("clears this site's offline caches and keeps the household", async () => {
+    await openMine(phone.page);
+    await phone.page.evaluate(async () => {
+      const cache = await caches.open('velluno-v4');
+      await cache.put('/index.html', new Response('cached'));
+    });
+    const general = await openGeneral(phone.page);
+    await general.getByRole('button', { name: '清除缓存' }).click();
+    await phone.page.locator('.toast', { hasText: '🗑️缓存已清除' }).waitFor();
+    await expect(phone.page.evaluate(() => caches.keys())).resolves.toEqual([]);
+    await expect(
+      phone.page.evaluate(() => localStorage.getItem('qv_enc_uset') !== null),
+    ).resolves.toBe(true);
+  });
+
+  it('signs out after a confirmation', async () => {
+    await openMine(phone.page);
+    const general = await openGeneral(phone.page);
+    await general.getByRole('button', { name: '退出登录' }).click();
+    const confirm = dialog(phone.page, '确认');
+    await expect(confirm.textContent()).resolves.toContain('确定退出登录？');
+    await confirm.getByRole('button', { name: '确定' }).click();
+    await phone.page.waitForURL('**/login.html');
+    await expect(phone.page.evaluate(() => localStorage.getItem('qv_token'))).resolves.toBe(null);
+  });
+});
