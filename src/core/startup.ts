@@ -2,13 +2,20 @@
 import { getToken } from '../net/api.ts';
 import { applyWaitingInvite } from '../net/invite.ts';
 import { collectAnalytics } from '../net/usage-ping.ts';
+import { renderHome } from '../screens/home.ts';
 import { openEditMember } from '../screens/member-editor.ts';
 import { openNotify } from '../screens/notify.ts';
+import {
+  openIngredientForm,
+  renderPantry,
+  setupPantryTabs,
+  setupStockFilters,
+} from '../screens/pantry.ts';
 import { openAddMemberChooser } from './add-member.ts';
 import { goToSignIn } from './host.ts';
 import { MEMBERS } from './household.ts';
 import { closeModal, setupModal } from './modal.ts';
-import { goTo, setupNav } from './nav.ts';
+import { goTo, registerScreen, setupNav } from './nav.ts';
 import { loadAllData } from './persist.ts';
 import { startStatusClock } from './status-clock.ts';
 import { showToast } from './toast.ts';
@@ -23,6 +30,9 @@ export function hasToken(): boolean {
 export function setupGlobalButtons(): void {
   for (const bell of document.querySelectorAll<HTMLElement>('[data-bell]')) {
     bell.addEventListener('click', openNotify);
+  }
+  for (const opener of document.querySelectorAll<HTMLElement>('[data-ingredient-opener]')) {
+    opener.addEventListener('click', openIngredientForm);
   }
   for (const button of document.querySelectorAll<HTMLButtonElement>('button')) {
     if (button.textContent?.includes('添加成员')) {
@@ -50,6 +60,11 @@ export function init(): void {
   setupNav();
   if (MEMBERS.length === 0) setTimeout(showFirstRunHint, 500);
   weeklyRefresh(loaded.planKept);
+  registerScreen('home', renderHome);
+  registerScreen('pantry', renderPantry);
+  renderHome();
+  setupStockFilters();
+  setupPantryTabs();
   setupGlobalButtons();
   goTo('home');
   startStatusClock();
