@@ -11,6 +11,7 @@ import {
   setupPantryTabs,
   setupStockFilters,
 } from '../screens/pantry.ts';
+import { setupRecipeFilters } from '../screens/recipes.ts';
 import { openAddMemberChooser } from './add-member.ts';
 import { goToSignIn } from './host.ts';
 import { MEMBERS } from './household.ts';
@@ -65,6 +66,7 @@ export function init(): void {
   renderHome();
   setupStockFilters();
   setupPantryTabs();
+  setupRecipeFilters();
   setupGlobalButtons();
   goTo('home');
   startStatusClock();
