@@ -135,9 +135,9 @@ function drawList(): void {
   );
 }
 
-/** Filters, orders and draws the list; loads the catalogue the first time it is needed. */
+/** Filters, orders and draws the list; loads the catalogue the first time the tab is shown. */
 export function renderRecipeList(): void {
-  if (!catalogue && !loading) startLoading();
+  if (!catalogue && !loading && el('recipe-tab')?.hidden === false) startLoading();
   drawList();
 }
 
