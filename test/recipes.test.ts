@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { decData, encData } from '../src/core/encoding.ts';
+import { ALL_RECIPES } from '../src/data/recipes.ts';
 import type { WeekPlan } from '../src/engine/types.ts';
 import { openWithStorage, usePhoneSession } from './support/browser.ts';
 
@@ -53,7 +54,7 @@ async function openRecipeTab(p: Page, storage: Record<string, string> = {}): Pro
   await p.locator('.recipe-entry').first().waitFor();
 }
 
-const visibleNames = (p: Page) => p.locator('.recipe-entry:visible .recipe-name').allTextContents();
+const shownNames = (p: Page) => p.locator('.recipe-entry .recipe-name').allTextContents();
 
 async function storedPlan(p: Page): Promise<WeekPlan> {
   const raw = await p.evaluate(() => localStorage.getItem('qv_enc_urecipes'));
@@ -82,27 +83,43 @@ describe('recipe tab', () => {
     expect(scripts.some((s) => s.includes('recipes'))).toBe(true);
 
     // The good egg lifts egg dishes to the top; the expired potato counts for nothing.
-    const first = p.locator('.recipe-entry:visible').first();
+    const first = p.locator('.recipe-entry').first();
     await expect(first.textContent()).resolves.toContain('🥬 1样库存食材');
-    await expect(p.locator('.recipe-entry:visible .tag').count()).resolves.toBeGreaterThan(20);
-    const all = await p.locator('.recipe-entry:visible').count();
-    expect(all).toBeGreaterThan(500);
+    await expect(p.locator('#recipe-list').textContent()).resolves.not.toContain('🥬 2样');
+    // The list draws a few screens at a time; scrolling brings every recipe.
+    const scrollToEnd = () =>
+      p.evaluate(() => {
+        const screens = document.querySelector('.screens');
+        if (screens) screens.scrollTop = screens.scrollHeight;
+      });
+    await expect
+      .poll(
+        async () => {
+          await scrollToEnd();
+          return p.locator('.recipe-entry').count();
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(ALL_RECIPES.length);
+    await expect(p.locator('.recipe-more').count()).resolves.toBe(0);
 
     const rail = p.getByRole('navigation', { name: '食谱分类' });
     await rail.getByRole('button', { name: '病中' }).click();
-    await expect(p.locator('.recipe-entry:visible').count()).resolves.toBe(2);
+    await expect(p.locator('.recipe-entry').count()).resolves.toBe(2);
     await rail.getByRole('button', { name: '全部' }).click();
 
     const times = p.getByRole('group', { name: '烹饪时长筛选' });
+    const minutes = async () =>
+      (await p.locator('.recipe-time').allTextContents()).map((t) => Number(/\d+/.exec(t)?.[0]));
     await times.getByRole('button', { name: '≤15' }).click();
-    const quick = await p.locator('.recipe-entry:visible .recipe-time').allTextContents();
-    expect(quick.every((t) => Number(/\d+/.exec(t)?.[0]) <= 15)).toBe(true);
+    expect((await minutes()).every((m) => m <= 15)).toBe(true);
     // Tapping the active chip again lifts the time filter.
     await times.getByRole('button', { name: '≤15' }).click();
-    await expect(p.locator('.recipe-entry:visible').count()).resolves.toBe(all);
+    await expect(times.locator('[aria-pressed="true"]').count()).resolves.toBe(0);
+    expect((await minutes()).some((m) => m > 15)).toBe(true);
 
     await p.getByRole('searchbox', { name: '搜索菜名或分类' }).fill('番茄');
-    expect((await visibleNames(p)).every((n) => n.includes('番茄'))).toBe(true);
+    expect((await shownNames(p)).every((n) => n.includes('番茄'))).toBe(true);
     await p.getByRole('searchbox', { name: '搜索菜名或分类' }).fill('麻辣小龙虾披萨');
     await expect(p.locator('#recipe-list').textContent()).resolves.toContain('暂无匹配食谱');
   });
@@ -136,7 +153,7 @@ describe('recipe tab', () => {
     const p = phone.page;
     await openRecipeTab(p);
     await p.getByRole('searchbox', { name: '搜索菜名或分类' }).fill('番茄炒蛋');
-    await p.locator('.recipe-entry:visible .recipe-open').first().click();
+    await p.locator('.recipe-entry .recipe-open').first().click();
     const dialog = p.getByRole('dialog', { name: '📖 番茄炒蛋' });
     await expect(dialog.textContent()).resolves.toContain('鸡蛋 1个');
 

@@ -1,7 +1,6 @@
 // The recipe tab of the pantry screen: category rail, search, time and party-size chips, the list
 // with stock hits and favourites, and the recipe dialog that puts a dish into the week plan.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { repeat } from 'lit-html/directives/repeat.js';
 import { MEMBERS, STATE, STOCK_ITEMS, todayDayIdx, WEEK_PLAN } from '../core/household.ts';
 import { closeModal, openModal } from '../core/modal.ts';
 import { saveAllData } from '../core/persist.ts';
@@ -34,6 +33,12 @@ let loadFailed = false;
 
 /** The catalogue ranked for one stock; a keystroke only filters it. */
 let ranking: { key: string; ranked: RankedRecipe[]; byId: Map<string, Recipe> } | null = null;
+
+// A phone shows about ten entries: drawing a few screens of them keeps a keystroke within a frame,
+// and the rest follow as the list is scrolled.
+const LIST_STEP = 24;
+let shownCount = LIST_STEP;
+let moreObserver: IntersectionObserver | null = null;
 
 function el(id: string): HTMLElement | null {
   return document.getElementById(id);
@@ -71,16 +76,13 @@ function rankedForStock(recipes: readonly Recipe[]): RankedRecipe[] {
   return ranking.ranked;
 }
 
-function emptyLine(icon: string, text: string, action: TemplateResult | typeof nothing = nothing) {
-  return html`<li class="empty-state recipe-empty">
-    <span class="empty-icon" aria-hidden="true">${icon}</span>${text}${action}
-  </li>`;
+function stateText(icon: string, text: string, action: TemplateResult | typeof nothing = nothing) {
+  return html`<span class="empty-icon" aria-hidden="true">${icon}</span>${text}${action}`;
 }
 
-function entry({ recipe, hits }: RankedRecipe, shown: boolean): TemplateResult {
+function entryContent({ recipe, hits }: RankedRecipe): TemplateResult {
   const fav = recipe.favorited;
-  return html`<li class="recipe-entry" data-recipe=${recipe.id} ?hidden=${!shown}>
-    <button
+  return html`<button
       type="button"
       class="recipe-fav"
       data-fav
@@ -93,26 +95,64 @@ function entry({ recipe, hits }: RankedRecipe, shown: boolean): TemplateResult {
       <span class="recipe-name">${recipe.name}</span>
       ${hits > 0 ? tagChip(`🥬 ${hits}样库存食材`, 'accent') : nothing}
       <span class="recipe-time">⏱ ${recipe.cookTime}分钟</span>
-    </button>
-  </li>`;
+    </button>`;
+}
+
+// Each entry is drawn once and kept, so a keystroke mostly moves nodes that already exist; drawing
+// an entry again only updates its mark and its stock tag.
+const entryNodes = new Map<string, HTMLLIElement>();
+let stateLine: HTMLLIElement | null = null;
+let listEnd: HTMLLIElement | null = null;
+
+function listItem(className: string): HTMLLIElement {
+  const li = document.createElement('li');
+  li.className = className;
+  return li;
+}
+
+function entryNode(ranked: RankedRecipe): HTMLLIElement {
+  const id = ranked.recipe.id;
+  let node = entryNodes.get(id);
+  if (!node) {
+    node = listItem('recipe-entry');
+    node.dataset.recipe = id;
+    entryNodes.set(id, node);
+  }
+  render(entryContent(ranked), node);
+  return node;
+}
+
+/** The line that stands for the list when it has no entries: loading, failed or no match. */
+function stateNode(content: TemplateResult): HTMLLIElement {
+  stateLine ??= listItem('empty-state recipe-empty');
+  render(content, stateLine);
+  return stateLine;
+}
+
+/** Leaves the list alone when it already holds these nodes in this order (and keeps the focus). */
+function showNodes(list: HTMLElement, nodes: readonly Node[]): void {
+  const same =
+    list.childNodes.length === nodes.length && nodes.every((n, i) => list.childNodes[i] === n);
+  if (!same) list.replaceChildren(...nodes);
 }
 
 function drawList(): void {
   const list = el('recipe-list');
   if (!list) return;
   if (!catalogue) {
-    render(
-      loadFailed
-        ? emptyLine(
-            '📡',
-            '食谱加载失败，请检查网络',
-            html`<button type="button" class="btn recipe-retry" @click=${renderRecipeList}>
-              重试
-            </button>`,
-          )
-        : emptyLine('🍳', '食谱加载中…'),
-      list,
-    );
+    showNodes(list, [
+      stateNode(
+        loadFailed
+          ? stateText(
+              '📡',
+              '食谱加载失败，请检查网络',
+              html`<button type="button" class="btn recipe-retry" @click=${renderRecipeList}>
+                重试
+              </button>`,
+            )
+          : stateText('🍳', '食谱加载中…'),
+      ),
+    ]);
     return;
   }
   const filters = {
@@ -121,22 +161,40 @@ function drawList(): void {
     time: STATE.recipeTimeFilter ?? '',
     people: STATE.recipePeopleFilter ?? '',
   };
-  const ranked = rankedForStock(catalogue);
-  // Every recipe stays in the list and filters only hide entries, so a keystroke moves no nodes.
-  const shown = ranked.map((r) => matchesFilters(r.recipe, filters));
-  const any = shown.includes(true);
-  render(
-    html`${repeat(
-      ranked,
-      (r) => r.recipe.id,
-      (r, i) => entry(r, shown[i] === true),
-    )}${any ? nothing : emptyLine('🍳', '暂无匹配食谱')}`,
-    list,
+  const matching = rankedForStock(catalogue).filter((r) => matchesFilters(r.recipe, filters));
+  if (matching.length === 0) {
+    showNodes(list, [stateNode(stateText('🍳', '暂无匹配食谱'))]);
+    moreObserver?.disconnect();
+    return;
+  }
+  const nodes: Node[] = matching.slice(0, shownCount).map(entryNode);
+  if (matching.length > shownCount) {
+    listEnd ??= listItem('recipe-more');
+    listEnd.setAttribute('aria-hidden', 'true');
+    nodes.push(listEnd);
+  }
+  showNodes(list, nodes);
+  watchListEnd(list);
+}
+
+/** Draws the next entries once the end of the drawn part comes within a screen of the view. */
+function watchListEnd(list: HTMLElement): void {
+  moreObserver?.disconnect();
+  if (!listEnd?.isConnected) return;
+  moreObserver ??= new IntersectionObserver(
+    (seen) => {
+      if (!seen.some((s) => s.isIntersecting)) return;
+      shownCount += LIST_STEP;
+      drawList();
+    },
+    { root: list.closest('.screens'), rootMargin: '0px 0px 100% 0px' },
   );
+  moreObserver.observe(listEnd);
 }
 
 /** Filters, orders and draws the list; loads the catalogue the first time the tab is shown. */
 export function renderRecipeList(): void {
+  shownCount = LIST_STEP;
   if (!catalogue && !loading && el('recipe-tab')?.hidden === false) startLoading();
   drawList();
 }
