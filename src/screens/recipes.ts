@@ -350,7 +350,7 @@ export function openRecipeDialog(recipe: Recipe): void {
     <p class="recipe-meta">${recipe.category} · ⏱${recipe.cookTime}分钟 · 👥${recipe.servings}人</p>
     ${
       recipe.ingredients.length > 0
-        ? html`<section class="recipe-box" aria-label="🧺 食材清单">
+        ? html`<section class="recipe-box">
           <h3 class="recipe-box-title">🧺 食材清单</h3>
           <ul class="tag-list recipe-ingredients">
             ${recipe.ingredients.map((i) => html`<li>${tagChip(ingredientChipText(i), 'accent')}</li>`)}
