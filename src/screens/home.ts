@@ -1,5 +1,5 @@
 // The home screen: whose nutrition is shown, today's tally, this month's vegetables, today's meals.
-import { html, nothing, render } from 'lit-html';
+import { html, nothing, render, svg } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { openAddMemberChooser } from '../core/add-member.ts';
@@ -24,17 +24,19 @@ function el(id: string): HTMLElement | null {
 export function renderMemberRail(containerId = 'member-rail'): void {
   const rail = el(containerId);
   if (!rail) return;
+  // The card shows the first member when the index names nobody; so does the rail.
+  const current = MEMBERS[STATE.memberIdx] ? STATE.memberIdx : 0;
   render(
     html`${MEMBERS.map(
       (m, i) => html`<button
           type="button"
-          class="member-chip ${i === STATE.memberIdx ? 'active' : ''}"
-          aria-pressed=${i === STATE.memberIdx ? 'true' : 'false'}
+          class="member-chip ${i === current ? 'active' : ''}"
+          aria-pressed=${i === current ? 'true' : 'false'}
           @click=${() => switchMember(i)}
         >
           ${avatarDisc(m, 'md')}
           <span class="member-chip-name">${memberDisplayName(m)}</span>
-          ${tagChip(m.dietMode, i === STATE.memberIdx ? 'accent' : 'muted')}
+          ${tagChip(m.dietMode, i === current ? 'accent' : 'muted')}
         </button>`,
     )}
       <button type="button" class="member-add" aria-label="添加成员" title="添加成员" @click=${openAddMemberChooser}>
@@ -91,13 +93,17 @@ function ring(pct: number) {
   >
     <svg viewBox="0 0 100 100" aria-hidden="true">
       <circle class="ring-track" cx="50" cy="50" r=${RING_R}></circle>
-      <circle
-        class="ring-fill"
-        cx="50"
-        cy="50"
-        r=${RING_R}
-        stroke-dasharray=${`${filled} ${RING_LEN}`}
-      ></circle>
+      ${
+        filled > 0
+          ? svg`<circle
+            class="ring-fill"
+            cx="50"
+            cy="50"
+            r=${RING_R}
+            stroke-dasharray=${`${filled} ${RING_LEN}`}
+          ></circle>`
+          : nothing
+      }
     </svg>
     <span class="ring-text"><strong class="ring-pct">${pct}%</strong><small>今日摄入</small></span>
   </div>`;
@@ -129,13 +135,13 @@ export function renderTodayMeals(): void {
     const label = mealStruct().label;
     // A fresh drawing each time: only the current group starts open after a redraw.
     mealsDrawn++;
+    const groups = orderedMealGroups();
     render(
-      keyed(
-        mealsDrawn,
-        html`${orderedMealGroups().map((g) => mealGroup(g, label, g.type === period.key))}`,
-      ),
+      keyed(mealsDrawn, html`${groups.map((g) => mealGroup(g, label, g.type === period.key))}`),
       stack,
     );
+    // Set once the groups are drawn, so that whoever waits for it finds today's meals in place.
+    stack.dataset.meals = String(groups.length);
   }
   renderHomeDecor();
 }
