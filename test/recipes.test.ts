@@ -192,4 +192,17 @@ describe('recipe tab', () => {
     await p.waitForSelector('[data-screen="home"]:not([hidden])');
     expect(names(await storedPlan(p)).at(-1)).toBe('番茄炒蛋');
   });
+
+  it('lays the list out in three columns on a wide display and one on a phone', async () => {
+    const p = phone.page;
+    await openRecipeTab(p);
+    const columns = () =>
+      p.$$eval(
+        '.recipe-entry',
+        (els) => new Set(els.slice(0, 6).map((e) => e.getBoundingClientRect().top)).size,
+      );
+    await expect(columns()).resolves.toBe(6);
+    await p.setViewportSize({ width: 1280, height: 900 });
+    await expect(columns()).resolves.toBe(2);
+  });
 });

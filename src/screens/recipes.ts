@@ -199,6 +199,15 @@ export function renderRecipeList(): void {
   drawList();
 }
 
+/** After a new choice deep in the list, scrolls back so the new list is seen from its start. */
+function showBrowserTop(): void {
+  const tab = el('recipe-tab');
+  const screens = tab?.closest('.screens');
+  if (!tab || !screens) return;
+  const above = tab.getBoundingClientRect().top - screens.getBoundingClientRect().top;
+  if (above < 0) screens.scrollTop += above;
+}
+
 export function renderRecipeCats(): void {
   const rail = el('recipe-cats');
   if (!rail) return;
@@ -213,6 +222,7 @@ export function renderRecipeCats(): void {
           STATE.recipeCat = cat;
           renderRecipeCats();
           renderRecipeList();
+          showBrowserTop();
         }}
       >
         ${cat}
@@ -233,11 +243,13 @@ function renderChips(): void {
       STATE.recipeTimeFilter = toggle(STATE.recipeTimeFilter, t);
       renderChips();
       renderRecipeList();
+      showBrowserTop();
     })}
     ${chipRow('用餐人数筛选', PEOPLE_CHIPS, STATE.recipePeopleFilter ?? '', (p) => {
       STATE.recipePeopleFilter = toggle(STATE.recipePeopleFilter, p);
       renderChips();
       renderRecipeList();
+      showBrowserTop();
     })}`,
     holder,
   );
