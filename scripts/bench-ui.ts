@@ -144,10 +144,61 @@ async function installedAppStart(site: Site): Promise<Row[]> {
   }
 }
 
+// From the keystroke's first event to the list drawn and laid out (paint not included); the
+// document's own input listener runs after the field's, so it sees the redrawn list.
+const KEYSTROKE_SCRIPT = `(() => {
+  window.__keys = [];
+  let start = 0;
+  document.addEventListener('beforeinput', (e) => { start = e.timeStamp; }, true);
+  document.addEventListener('input', (e) => {
+    if (e.target.id !== 'recipe-search') return;
+    document.getElementById('recipe-list').getBoundingClientRect();
+    document.body.offsetHeight;
+    window.__keys.push(performance.now() - start);
+  });
+})()`;
+
+async function recipeSearchKeystroke(site: Site): Promise<Row[]> {
+  const context = await newPhone(site.browser);
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(KEYSTROKE_SCRIPT);
+    await openWithStorage(page, site.base, householdStorage());
+    await page.waitForSelector('[data-screen="home"]:not([hidden])');
+    await page.click('[data-nav="pantry"]');
+    await page.click('#tab-recipes');
+    await page.waitForSelector('.recipe-entry');
+    await page.focus('#recipe-search');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    // Each round narrows the whole catalogue with one character and widens it again.
+    for (let i = 0; i < RUNS; i++) {
+      await page.keyboard.insertText('鸡');
+      await page.keyboard.press('Backspace');
+    }
+    const times = await page.evaluate<number[]>('window.__keys');
+    const narrow = times.filter((_, i) => i % 2 === 0);
+    const widen = times.filter((_, i) => i % 2 === 1);
+    return [
+      { label: 'keystroke → list: all recipes to "鸡"', value: median(narrow), unit: 'ms' },
+      { label: 'keystroke → list: back to all recipes', value: median(widen), unit: 'ms' },
+      { label: 'keystroke → list, every keystroke (goal: 16)', value: median(times), unit: 'ms' },
+      // Entries are drawn once and kept, so the very first narrowing pays for new ones.
+      { label: 'first keystroke of the visit', value: times[0] ?? 0, unit: 'ms' },
+    ];
+  } finally {
+    await context.close();
+  }
+}
+
 const SCENARIOS: Scenario[] = [
   {
     name: 'start of the installed app: 6 members, 20 stock items, cached second visit',
     run: installedAppStart,
+  },
+  {
+    name: 'recipe search: keystroke to drawn list, whole catalogue, 20 stock items',
+    run: recipeSearchKeystroke,
   },
 ];
 

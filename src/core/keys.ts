@@ -11,6 +11,8 @@ export const KEYS = {
   onboardMembers: 'qv_onboard_members',
   lastWeekDishes: 'qv_last_week_dishes',
   ownerUnlock: 'qv_owner_unlock',
+  /** The user's own favourite marks on catalogue recipes, kept apart from the household record. */
+  recipeFavourites: 'qv_recipe_favs',
 } as const;
 
 export function dataKeyFor(uid: string): string {

@@ -12,6 +12,7 @@ import {
   setupPantryTabs,
   setupStockFilters,
 } from '../screens/pantry.ts';
+import { setupRecipeFilters } from '../screens/recipes.ts';
 import { openAddMemberChooser } from './add-member.ts';
 import { goToSignIn } from './host.ts';
 import { MEMBERS, STATE } from './household.ts';
@@ -70,6 +71,7 @@ export function init(): void {
   renderHome();
   setupStockFilters();
   setupPantryTabs();
+  setupRecipeFilters();
   setupGlobalButtons();
   goTo('home');
   startStatusClock();

@@ -31,14 +31,14 @@ const SNACK_ROTATION: readonly PoolEntry[] = [
   { name: '苹果泥', cookTime: 5, ingredients: ['苹果'] },
 ];
 
-const MEAL_META: Readonly<Record<MealType, { label: string; icon: string }>> = {
+export const MEAL_META: Readonly<Record<MealType, { label: string; icon: string }>> = {
   breakfast: { label: '早餐', icon: '🌅' },
   lunch: { label: '午餐', icon: '🌞' },
   snack: { label: '加餐', icon: '🍪' },
   dinner: { label: '晚餐', icon: '🌙' },
 };
 
-const MEAL_ORDER: readonly MealType[] = ['breakfast', 'lunch', 'snack', 'dinner'];
+export const MEAL_ORDER: readonly MealType[] = ['breakfast', 'lunch', 'snack', 'dinner'];
 
 const DAY_LABELS = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'];
 
