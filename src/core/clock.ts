@@ -22,3 +22,18 @@ export function setClock(at?: number | Date | (() => number)): void {
     source = () => ms;
   }
 }
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** A date of the local calendar as YYYY-MM-DD. */
+export function localDateStr(d: Date): string {
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+}
+
+/** Today in the device's calendar, `plusDays` days on, as YYYY-MM-DD. */
+export function todayStr(plusDays = 0): string {
+  const t = today();
+  return localDateStr(new Date(t.getFullYear(), t.getMonth(), t.getDate() + plusDays));
+}

@@ -32,6 +32,7 @@ describe('hasAllergenConflict', () => {
     ['unknown word, once', ['芒果'], ['鸡蛋', '牛奶'], ['芒果']],
     ['a word that names an object property', ['constructor'], ['鸡蛋'], ['constructor']],
     ['in the member order', ['牛奶', '鸡蛋'], ['鸡蛋', '牛奶'], ['牛奶', '鸡蛋']],
+    ['blank words are ignored', ['', '  ', '鸡蛋'], ['番茄', '鸡蛋'], ['鸡蛋']],
   ])('%s', (_, allergies, ingredients, expected) => {
     expect(hasAllergenConflict(makeMember({ allergies }), ingredients)).toEqual(expected);
   });

@@ -1,5 +1,6 @@
 // Allergy words as members type them, expanded to the ingredient keywords that carry them.
 import type { Member } from '../core/household.ts';
+import { isBlankWord } from './words.ts';
 
 export const ALLERGEN_MAP: Readonly<Record<string, readonly string[]>> = {
   花生: ['花生', '花生油', '花生酱'],
@@ -44,9 +45,20 @@ function carries(allergy: string, keywords: readonly string[], ingredient: strin
   return keywords.some((k) => ingredient.includes(k) || k.includes(ingredient));
 }
 
+/** Whether the table knows the word, so that a conflict with it names a real ingredient. */
+export function isKnownAllergy(word: string): boolean {
+  // hasOwn: an allergy typed as "constructor" must not find Object's prototype.
+  return Object.hasOwn(ALLERGEN_MAP, word);
+}
+
+/** The member with only the allergy words that the table knows. */
+export function withKnownAllergies(member: Pick<Member, 'allergies'>): Pick<Member, 'allergies'> {
+  return { allergies: (member.allergies ?? []).filter(isKnownAllergy) };
+}
+
 /**
  * The member's allergy words that the ingredients carry, once per carrying ingredient. A word the
- * table does not know conflicts with every dish, once.
+ * table does not know conflicts with every dish, once; a blank word (older records) with none.
  */
 export function hasAllergenConflict(
   member: Pick<Member, 'allergies'>,
@@ -54,8 +66,8 @@ export function hasAllergenConflict(
 ): string[] {
   const result: string[] = [];
   for (const allergy of member.allergies ?? []) {
-    // hasOwn: an allergy typed as "constructor" must not find Object's prototype.
-    const keywords = Object.hasOwn(ALLERGEN_MAP, allergy) ? ALLERGEN_MAP[allergy] : undefined;
+    if (isBlankWord(allergy)) continue;
+    const keywords = isKnownAllergy(allergy) ? ALLERGEN_MAP[allergy] : undefined;
     if (!keywords) {
       result.push(allergy);
       continue;

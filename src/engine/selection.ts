@@ -6,6 +6,7 @@ import { dishIcon } from './dish-icon.ts';
 import type { PoolEntry } from './dish-pool.ts';
 import type { Dish, DishVersion } from './types.ts';
 import { makeVariations } from './variations.ts';
+import { isBlankWord } from './words.ts';
 
 export interface MealStruct {
   meat: number;
@@ -98,10 +99,11 @@ function memo(test: (word: string) => boolean): (word: string) => boolean {
 }
 
 function produce(stockNames: readonly string[], seasonal: readonly string[]): Produce {
+  const named = stockNames.filter((s) => !isBlankWord(s));
   return {
     // Whole words: 番茄 is not the seasonal 西红柿.
     inSeason: memo((i) => seasonal.includes(i)),
-    inStock: memo((i) => stockNames.some((s) => i.includes(s) || s.includes(i))),
+    inStock: memo((i) => named.some((s) => i.includes(s) || s.includes(i))),
   };
 }
 
@@ -121,6 +123,11 @@ function dishFacts(dish: PoolEntry, p: Produce): DishFacts {
 
 function hasAny(text: string, words: readonly string[]): boolean {
   return words.some((w) => text.includes(w));
+}
+
+/** As `hasAny` for the words a member typed, where a blank one must not match. */
+function hasAnyTyped(text: string, words: readonly string[] | undefined): boolean {
+  return (words ?? []).some((w) => !isBlankWord(w) && text.includes(w));
 }
 
 function scoreWithFacts(facts: DishFacts, member: Member, conflicts: string[]): MemberScore {
@@ -145,11 +152,11 @@ function scoreWithFacts(facts: DishFacts, member: Member, conflicts: string[]): 
     score += 3;
     reasons.push('当季');
   }
-  if (hasAny(facts.name, member.likes ?? [])) {
+  if (hasAnyTyped(facts.name, member.likes)) {
     score += 2;
     reasons.push(`${member.nickname}喜欢`);
   }
-  if (hasAny(facts.name, member.dislikes ?? [])) {
+  if (hasAnyTyped(facts.name, member.dislikes)) {
     score -= 8;
     reasons.push(`${member.nickname}讨厌`);
   }

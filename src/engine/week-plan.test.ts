@@ -105,16 +105,9 @@ describe('genRandomWeekPlan', () => {
         const mealNames: string[] = [];
         for (const dish of m.dishes) {
           expect(dish.variations?.map((v) => v.memberId)).toEqual(ids);
-          if (!dish.amounts) {
-            // The seasonal word of a vegetable dish is screened; the snack is not.
-            if (m.type !== 'snack') {
-              expect(
-                members.flatMap((x) => hasAllergenConflict(x, [dish.ingredients[0] ?? ''])),
-              ).toEqual([]);
-            }
-            continue;
-          }
+          // Vegetable dishes and the snack are screened as well as the pool dishes.
           expect(members.flatMap((x) => hasAllergenConflict(x, dish.ingredients))).toEqual([]);
+          if (!dish.amounts) continue;
           const pool = pools[mealNames.length] ?? [];
           const freshSafe = pool.filter(
             (e) =>
@@ -217,6 +210,71 @@ describe('genRandomWeekPlan', () => {
     );
     expect(exclusion).toEqual(['土豆炖牛肉']);
     expect(genRandomWeekPlan('土豆炖牛肉')).toEqual(plain);
+  });
+});
+
+describe('allergies in snacks and vegetable styles', () => {
+  const ROTATION = ['香蕉松饼', '南瓜泥', '酸奶水果杯', '山药红枣糕', '蒸红薯', '鸡蛋羹', '苹果泥'];
+  // Styles of Monday to Sunday for a household of one: lunch at offset, dinner at offset + 3.
+  const styleOf = (plan: WeekPlan, d: number, type: MealType) =>
+    meal(plan, d, type)[1]?.name.replace(
+      /苦瓜|冬瓜|丝瓜|黄瓜|西红柿|茄子|豆角|桂圆|百合|赤小豆|绿豆|黑豆|薄荷|柠檬|薏米/,
+      '时蔬',
+    );
+  const plain = () => {
+    setMembers([makeMember()]);
+    const plan = genRandomWeekPlan();
+    return {
+      snacks: plan.days.map((_, d) => meal(plan, d, 'snack')[0]?.name),
+      styles: plan.days.flatMap((_, d) => [styleOf(plan, d, 'lunch'), styleOf(plan, d, 'dinner')]),
+    };
+  };
+
+  it.each([
+    {
+      allergy: '鸡蛋',
+      snacks: ['南瓜泥', '南瓜泥', '酸奶水果杯', '山药红枣糕', '蒸红薯', '苹果泥', '苹果泥'],
+      moved: { 上汤娃娃菜: '地三鲜' },
+    },
+    {
+      allergy: '牛奶',
+      snacks: ['香蕉松饼', '南瓜泥', '山药红枣糕', '山药红枣糕', '蒸红薯', '鸡蛋羹', '苹果泥'],
+      moved: {},
+    },
+    {
+      allergy: '小麦',
+      snacks: ['南瓜泥', '南瓜泥', '酸奶水果杯', '蒸红薯', '蒸红薯', '鸡蛋羹', '苹果泥'],
+      moved: {},
+    },
+    { allergy: '海鲜', snacks: ROTATION, moved: {} },
+    { allergy: '坚果', snacks: ROTATION, moved: {} },
+    // A word the table lacks would rule out every snack; it moves nothing.
+    { allergy: '芒果', snacks: ROTATION, moved: {} },
+  ])('$allergy: snacks $snacks', ({ allergy, snacks, moved }) => {
+    const base = plain();
+    expect(base.snacks).toEqual(ROTATION);
+    const child = makeMember({ role: '幼儿', age: 2, weight: 12, allergies: [allergy] });
+    setMembers([child]);
+    const plan = genRandomWeekPlan();
+    expect(plan.days.map((_, d) => meal(plan, d, 'snack')[0]?.name)).toEqual(snacks);
+    const styles = plan.days.flatMap((_, d) => [
+      styleOf(plan, d, 'lunch'),
+      styleOf(plan, d, 'dinner'),
+    ]);
+    const movedStyles = moved as Record<string, string>;
+    expect(styles).toEqual(base.styles.map((s) => (s && movedStyles[s]) || s));
+    expect(getSnackDishes(5).map((d) => d.name)).toEqual([snacks[5]]);
+  });
+
+  it('leaves a household without allergies with the plan it had', () => {
+    setMembers([makeMember({ allergies: ['', '  '] }), makeMember({ likes: [''] })]);
+    const blank = genRandomWeekPlan();
+    setMembers([makeMember(), makeMember()]);
+    const clean = genRandomWeekPlan();
+    const strip = (p: WeekPlan) =>
+      p.days.map((d) => d.meals.map((m) => m.dishes.map((x) => `${x.name} ${x.reason ?? ''}`)));
+    expect(strip(blank)).toEqual(strip(clean));
+    expect(strip(clean)[0]?.[2]).toEqual(['香蕉松饼 ']);
   });
 });
 

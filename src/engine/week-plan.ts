@@ -5,7 +5,7 @@
 import { MEMBERS, STOCK_ITEMS, todayDayIdx, WEEK_PLAN } from '../core/household.ts';
 import { thisMonday } from '../core/week.ts';
 import { nowPeriod } from '../nutrition/targets.ts';
-import { hasAllergenConflict } from './allergens.ts';
+import { hasAllergenConflict, withKnownAllergies } from './allergens.ts';
 import { dishIcon } from './dish-icon.ts';
 import { DISH_POOL, type PoolEntry } from './dish-pool.ts';
 import { getSeasonal, type Seasonal } from './seasons.ts';
@@ -62,6 +62,29 @@ interface PlanContext {
   picker: Picker;
   versions: () => DishVersion[];
   wordConflicts: (word: string) => boolean;
+  /** No member carries a known allergy in these ingredients. */
+  safeForAll: (ingredients: readonly string[]) => boolean;
+}
+
+/**
+ * Whether no member's allergy, among the words the table knows, is carried by the ingredients. An
+ * unknown word would conflict with every dish and so move nothing.
+ */
+function safeForHousehold(ingredients: readonly string[]): boolean {
+  return !MEMBERS.some((m) => hasAllergenConflict(withKnownAllergies(m), ingredients).length > 0);
+}
+
+/** The first entry from position `start` on, going round, that `fits`; none when no entry does. */
+function firstFitting<T>(
+  list: readonly T[],
+  start: number,
+  fits: (entry: T) => boolean,
+): T | undefined {
+  for (let k = 0; k < list.length; k++) {
+    const entry = at(list, start + k);
+    if (fits(entry)) return entry;
+  }
+  return undefined;
 }
 
 function planContext(season: Seasonal): PlanContext {
@@ -79,6 +102,7 @@ function planContext(season: Seasonal): PlanContext {
       versions,
     ),
     versions,
+    safeForAll: safeForHousehold,
     wordConflicts(word) {
       let c = conflicts.get(word);
       if (c === undefined) {
@@ -97,7 +121,11 @@ function seasonalVegDish(ctx: PlanContext, offset: number, b: number, j: number)
   // After L steps with every word conflicting, p is back where it started and that word is used.
   for (let steps = 0; steps < L && ctx.wordConflicts(at(S, p)); steps++) p = (p + 1) % L;
   const w = at(S, p);
-  const style = at(DISH_POOL.veg, offset + b + j);
+  // The first style holds only the placeholder, so some style always fits.
+  const style =
+    firstFitting(DISH_POOL.veg, offset + b + j, (e) =>
+      ctx.safeForAll(e.ingredients.filter((i) => i !== '时蔬')),
+    ) ?? at(DISH_POOL.veg, offset + b + j);
   return {
     name: style.name.replace('时蔬', w),
     icon: dishIcon(style.name),
@@ -157,21 +185,25 @@ export function genMeal(type: string, dayOffset = 0, weekUsed: readonly string[]
   return genMealWith(planContext(getSeasonal()), mealType, dayOffset, new Set(weekUsed));
 }
 
-function snackDish(dayOffset: number, variations: (entry: PoolEntry) => DishVersion[]): Dish {
-  const entry = at(SNACK_ROTATION, dayOffset);
-  return {
-    name: entry.name,
-    cookTime: entry.cookTime,
-    ingredients: [...entry.ingredients],
-    dishType: 'snack',
-    dishTypeLabel: '加餐',
-    variations: variations(entry),
-  };
+/** The day's snack: the first entry of the rotation from the day's position that no member's allergy rules out. */
+function snackDishes(dayOffset: number, variations: (entry: PoolEntry) => DishVersion[]): Dish[] {
+  const entry = firstFitting(SNACK_ROTATION, dayOffset, (e) => safeForHousehold(e.ingredients));
+  if (!entry) return [];
+  return [
+    {
+      name: entry.name,
+      cookTime: entry.cookTime,
+      ingredients: [...entry.ingredients],
+      dishType: 'snack',
+      dishTypeLabel: '加餐',
+      variations: variations(entry),
+    },
+  ];
 }
 
-/** The snack is not screened for allergens and ignores stock, season and the week's dishes. */
+/** The snack ignores stock, season and the week's dishes; when every snack conflicts there is none. */
 export function getSnackDishes(dayOffset: number): Dish[] {
-  return [snackDish(dayOffset, makeVariations)];
+  return snackDishes(dayOffset, makeVariations);
 }
 
 /** Day of the month of that weekday in the current week; a Sunday closes the week begun on Monday. */
@@ -203,7 +235,7 @@ export function genRandomWeekPlan(exclusion?: unknown, seed?: number): WeekPlan 
       meals[type] = dishes;
     }
     // The snack's name is counted only after the day's dinner.
-    const snack = [snackDish(offset, context().versions)];
+    const snack = snackDishes(offset, context().versions);
     for (const d of snack) weekUsed.add(d.name);
     meals.snack = snack;
     days.push({

@@ -1,0 +1,41 @@
+// Warnings under a dish whose ingredients carry a member's allergy, for the cook to prepare apart.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { MEMBERS, type Member, memberDisplayName } from '../../core/household.ts';
+import { hasAllergenConflict, withKnownAllergies } from '../../engine/allergens.ts';
+import type { Dish } from '../../engine/types.ts';
+
+export interface AllergenWarning {
+  memberName: string;
+  /** The allergy words the dish carries, each once, in the member's order. */
+  words: string[];
+}
+
+/** One warning per member concerned; only words the allergen table knows count. */
+export function allergenWarnings(
+  dish: Pick<Dish, 'ingredients'>,
+  members: readonly Member[] = MEMBERS,
+): AllergenWarning[] {
+  const ingredients = Array.isArray(dish.ingredients) ? dish.ingredients : [];
+  const warnings: AllergenWarning[] = [];
+  for (const m of members) {
+    const words = [...new Set(hasAllergenConflict(withKnownAllergies(m), ingredients))];
+    if (words.length > 0) warnings.push({ memberName: memberDisplayName(m), words });
+  }
+  return warnings;
+}
+
+export function allergenWarningText(w: AllergenWarning): string {
+  return `⚠️ 含${w.words.join('、')} · ${w.memberName}需另备`;
+}
+
+/** The warning lines of a dish for the household, or nothing when no member is concerned. */
+export function allergenWarningLines(
+  dish: Pick<Dish, 'ingredients'>,
+  members: readonly Member[] = MEMBERS,
+): TemplateResult | typeof nothing {
+  const warnings = allergenWarnings(dish, members);
+  if (warnings.length === 0) return nothing;
+  return html`<ul class="allergen-warnings">
+    ${warnings.map((w) => html`<li class="allergen-warning" role="note">${allergenWarningText(w)}</li>`)}
+  </ul>`;
+}

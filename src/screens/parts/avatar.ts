@@ -1,0 +1,38 @@
+// The round avatar of a member or the family: a picture, or the initial on the member's colour.
+import { html, type TemplateResult } from 'lit-html';
+import { styleMap } from 'lit-html/directives/style-map.js';
+
+export interface AvatarSource {
+  avatarUrl?: string | null;
+  avatarColor?: string;
+  avatarInitial?: string;
+}
+
+export type AvatarSize = 'sm' | 'md' | 'lg';
+
+const FALLBACK_COLOR = '#8CB369';
+
+/** Only inline pictures are drawn: a stored link could point anywhere. */
+export function isPictureUrl(url: unknown): url is string {
+  return typeof url === 'string' && url.startsWith('data:image/');
+}
+
+/** A stored colour is used only when it is a plain hex colour. */
+export function safeColor(color: unknown): string {
+  return typeof color === 'string' && /^#[0-9a-f]{3,8}$/i.test(color) ? color : FALLBACK_COLOR;
+}
+
+/** The disc itself; decorative (the caller names the person next to it). */
+export function avatarDisc(who: AvatarSource, size: AvatarSize = 'md'): TemplateResult {
+  if (isPictureUrl(who.avatarUrl)) {
+    return html`<span class="avatar avatar-${size}" aria-hidden="true"
+      ><img src=${who.avatarUrl} alt=""
+    /></span>`;
+  }
+  return html`<span
+    class="avatar avatar-${size}"
+    aria-hidden="true"
+    style=${styleMap({ backgroundColor: safeColor(who.avatarColor) })}
+    >${who.avatarInitial || '新'}</span
+  >`;
+}

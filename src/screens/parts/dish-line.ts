@@ -1,0 +1,85 @@
+// A planned dish with its per-member versions, and the collapsible meal group that holds dishes.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import type { Dish, DishVersion } from '../../engine/types.ts';
+import type { MealGroup } from '../../engine/week-plan.ts';
+import { allergenWarningLines } from './allergen-warnings.ts';
+import { tagChip } from './chips.ts';
+
+/** Flips the expanded state of the element that holds `button`, without a redraw. */
+function toggleOpen(button: HTMLElement, holder: Element | null): void {
+  const open = button.getAttribute('aria-expanded') !== 'true';
+  button.setAttribute('aria-expanded', String(open));
+  holder?.classList.toggle('open', open);
+}
+
+/** One line per member: who, how their share is made, and its energy. */
+export function versionLines(versions: readonly DishVersion[] | undefined): TemplateResult {
+  return html`<ul class="version-list">
+    ${(versions ?? []).map(
+      (v) => html`<li class="version">
+        <span class="version-who">${v.memberName}</span>
+        <span class="version-desc">${v.desc}</span>
+        <span class="version-cal">${v.cal}kcal</span>
+      </li>`,
+    )}
+  </ul>`;
+}
+
+/**
+ * A dish row: name, reason, allergen warnings, the versions and the "一菜多烧" hint. A tap anywhere
+ * on the row opens the full version texts; the tap stays with the row.
+ */
+export function dishLine(
+  dish: Dish,
+  extra: TemplateResult | typeof nothing = nothing,
+): TemplateResult {
+  const hasVersions = (dish.variations ?? []).length > 0;
+  return html`<li
+    class="dish-row"
+    @click=${(e: Event) => {
+      e.stopPropagation();
+      const row = e.currentTarget as HTMLElement;
+      const head = row.querySelector<HTMLElement>('.dish-head');
+      if (head) toggleOpen(head, row);
+    }}
+  >
+    <button type="button" class="dish-head" aria-expanded="false">
+      <span class="dish-icon" aria-hidden="true">${dish.icon ?? '🍽️'}</span>
+      <span class="dish-title">
+        <span class="dish-name">${dish.name}</span>
+        <span class="dish-reason">${dish.reason ?? ''}</span>
+      </span>
+      <span class="arrow" aria-hidden="true">›</span>
+    </button>
+    ${allergenWarningLines(dish)} ${versionLines(dish.variations)}
+    ${hasVersions ? html`<p class="dish-hint">👆 一菜多烧</p>` : nothing} ${extra}
+  </li>`;
+}
+
+/** A meal's header with its structure tag and dish count, and its dishes; `current` starts open. */
+export function mealGroup(group: MealGroup, structLabel: string, current: boolean): TemplateResult {
+  const count = `${group.dishes.length}道菜${current ? ' · 📍 当前时段' : ''}`;
+  return html`<section
+    class="meal-group meal-${group.cls} ${current ? 'current open' : ''}"
+    aria-label=${group.label}
+  >
+    <button
+      type="button"
+      class="meal-head"
+      aria-expanded=${current ? 'true' : 'false'}
+      @click=${(e: Event) => {
+        const head = e.currentTarget as HTMLElement;
+        toggleOpen(head, head.parentElement);
+      }}
+    >
+      <span class="meal-icon" aria-hidden="true">${group.icon}</span>
+      <span class="meal-label">${group.label}</span>
+      ${tagChip(structLabel, group.cls)}
+      <span class="meal-count">${count}</span>
+      <span class="arrow" aria-hidden="true">›</span>
+    </button>
+    <ul class="dish-list">
+      ${group.dishes.map((d) => dishLine(d))}
+    </ul>
+  </section>`;
+}
