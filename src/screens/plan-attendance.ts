@@ -16,6 +16,7 @@ import { closeModal, openModal } from '../core/modal.ts';
 import { redraw } from '../core/nav.ts';
 import { saveAllData } from '../core/persist.ts';
 import { avatarDisc } from './parts/avatar.ts';
+import { chip } from './parts/chips.ts';
 import { renderPlanGrid } from './plan.ts';
 
 interface StatusChoice {
@@ -72,16 +73,7 @@ function memberRow(dayIdx: number, mealIdx: number, m: Member, redrawPlanner: ()
       <span class="planner-name">${name} · ${m.role}</span>
     </div>
     <div class="planner-choices" role="group" aria-label=${`${name}的就餐方式`}>
-      ${STATUS_CHOICES.map(
-        (c) => html`<button
-          type="button"
-          class="planner-choice ${c.status === current ? 'active' : ''}"
-          aria-pressed=${c.status === current ? 'true' : 'false'}
-          @click=${() => pick(c.status)}
-        >
-          ${c.label}
-        </button>`,
-      )}
+      ${STATUS_CHOICES.map((c) => chip(c.label, c.status === current, () => pick(c.status)))}
     </div>
     ${
       current === 'home' || !choice
