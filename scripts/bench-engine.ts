@@ -7,6 +7,7 @@ import { genRandomWeekPlan } from '../src/engine/week-plan.ts';
 import { calcDay } from '../src/nutrition/report.ts';
 import { calcDailyNutrition } from '../src/nutrition/tally.ts';
 import { makeMember, makeStock, resetHousehold } from '../test/fixtures/household.ts';
+import { median } from './median.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 400);
 const WARMUP = 50;
@@ -28,12 +29,6 @@ const STOCK_NAMES = [
   ...['面粉', '大米', '小米', '南瓜', '山药', '胡萝卜', '香菇', '木耳', '青菜', '生菜'],
   ...['冬瓜', '丝瓜', '黄瓜', '茄子', '虾仁', '猪肉', '葱', '姜', '蒜', '红薯'],
 ];
-
-function median(samples: number[]): number {
-  const s = [...samples].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? (s[mid] ?? 0) : ((s[mid - 1] ?? 0) + (s[mid] ?? 0)) / 2;
-}
 
 function time(work: () => void): number {
   for (let i = 0; i < WARMUP; i++) work();

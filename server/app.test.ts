@@ -233,6 +233,7 @@ describe('the built client', () => {
     writeFileSync(join(dist, 'login.html'), '<title>login</title>');
     writeFileSync(join(dist, 'onboard.html'), '<title>onboard</title>');
     writeFileSync(join(dist, 'assets', 'main-abc123.js'), 'console.log(1)');
+    writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
   });
 
   afterAll(() => {
@@ -244,6 +245,8 @@ describe('the built client', () => {
     ['/login.html', 'login', 'no-cache'],
     ['/onboard.html?invite=QVABC123', 'onboard', 'no-cache'],
     ['/assets/main-abc123.js', 'console', 'public, max-age=31536000, immutable'],
+    // The offline worker keeps its name from build to build: phones must ask for it every time.
+    ['/sw.js', 'addEventListener', 'no-cache'],
   ])('serves %s', async (url, content, cacheControl) => {
     kit = await makeTestApp({ settings: { distDir: dist } });
     const reply = await kit.app.inject({ method: 'GET', url });

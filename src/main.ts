@@ -4,11 +4,13 @@ import { setWeekPlan } from './core/household.ts';
 import { hasToken, init } from './core/startup.ts';
 import { genRandomWeekPlan } from './engine/week-plan.ts';
 import { startCloudMirror } from './net/cloud-mirror.ts';
+import { registerOfflineCache } from './offline/register.ts';
 
 startCloudMirror();
 
 // The household records exist from here on; the first plan is sized for an empty household.
 setWeekPlan(genRandomWeekPlan());
+registerOfflineCache();
 
 if (!hasToken()) goToSignIn();
 else if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', init);

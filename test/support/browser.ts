@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import type { Settings } from '../../server/settings.ts';
 import { type RunningServer, startServer } from '../../server/start.ts';
 
 export function findChromium(): string {
@@ -20,15 +21,23 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
 }
 
+const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+  return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+}
+
+/** A phone with a real profile folder: Chromium judges installability only outside incognito. */
+export function launchProfilePhone(userDataDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
     executablePath: findChromium(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
+    args: CHROMIUM_ARGS,
+    ...PHONE_CONTEXT,
   });
 }
 
@@ -48,13 +57,14 @@ export async function signIn(base: string, phone: string): Promise<string> {
 }
 
 /** The built app and the API, on a free port with a fresh in-memory database. */
-export function startAppServer(): Promise<RunningServer> {
+export function startAppServer(overrides: Partial<Settings> = {}): Promise<RunningServer> {
   return startServer({
     port: 0,
     host: '127.0.0.1',
     db: ':memory:',
     logLevel: 'silent',
     testCodes: [TEST_CODE],
+    ...overrides,
   });
 }
 
@@ -75,13 +85,17 @@ export interface PhoneOptions {
   reducedMotion?: 'reduce' | 'no-preference';
 }
 
+const PHONE_CONTEXT = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+};
+
 export function newPhone(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
+    ...PHONE_CONTEXT,
     colorScheme: options.colorScheme ?? 'light',
     reducedMotion: options.reducedMotion ?? 'no-preference',
   });

@@ -1,0 +1,178 @@
+// Timings of the screens in Chromium slowed to a phone's pace, against the built app with its
+// offline cache, served from 127.0.0.2 so that the worker registers. Each scenario is one function
+// in SCENARIOS; it gets the site and gives the rows it prints.
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { encData } from '../src/core/encoding.ts';
+import type { Member } from '../src/core/household.ts';
+import { makeMember, makeStock } from '../test/fixtures/household.ts';
+import {
+  launchBrowser,
+  newPhone,
+  openWithStorage,
+  startAppServer,
+} from '../test/support/browser.ts';
+import { buildClient } from '../test/support/build.ts';
+import { waitForWorker } from '../test/support/worker.ts';
+import { median } from './median.ts';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 11);
+const CPU_SLOWDOWN = 4;
+const HOST = '127.0.0.2';
+/** A copy of the main page without code, written beside the build for the comparison. */
+const STATIC_PAGE = 'bench-static.html';
+
+interface Site {
+  browser: Browser;
+  base: string;
+}
+
+interface Row {
+  label: string;
+  value: number;
+  unit: 'ms' | '×';
+}
+
+interface Scenario {
+  name: string;
+  run(site: Site): Promise<Row[]>;
+}
+
+const SIX_MEMBERS: Partial<Member>[] = [
+  { role: '成人', nickname: '爸爸', age: 38, gender: '男', height: 176, weight: 74 },
+  { role: '孕妇', nickname: '妈妈', age: 33, gender: '女', height: 163, weight: 60 },
+  { role: '幼儿', nickname: '小宝', age: 3, weight: 14, allergies: ['鸡蛋'] },
+  { role: '成人', nickname: '姐姐', age: 12, gender: '女', height: 150, weight: 40 },
+  { role: '老人', nickname: '奶奶', age: 70, gender: '女', height: 155, weight: 52 },
+  { role: '病人', nickname: '爷爷', age: 74, height: 168, weight: 61, dietMode: '病中' },
+];
+
+const TWENTY_STOCK = [
+  ...['鸡肉', '番茄', '鸡蛋', '土豆', '牛肉', '青椒', '洋葱', '大白菜', '豆腐', '排骨'],
+  ...['大米', '小米', '南瓜', '山药', '胡萝卜', '香菇', '木耳', '青菜', '虾仁', '红薯'],
+];
+
+/** A signed-in phone whose stored household has six members and twenty stock items. */
+function householdStorage(): Record<string, string> {
+  const record = {
+    m: SIX_MEMBERS.map((fields) => makeMember(fields)),
+    s: TWENTY_STOCK.map((name) => makeStock({ name })),
+    t: {},
+    r: {},
+    w: {},
+  };
+  return { qv_token: 'bench', qv_uid: 'ubench', qv_enc_ubench: encData(JSON.stringify(record)) };
+}
+
+// "Drawn" is the moment the hook first matches, in ms from the start of the navigation. The
+// today's-meals container carries data-meals; the other hooks stand in until it exists.
+const HOOKS = [
+  ['today’s meals drawn', '#home-body [data-meals]'],
+  ['home screen content drawn', '#home-body > *'],
+  ['home screen shown', '[data-screen="home"]:not([hidden])'],
+] as const;
+
+const MARK_SCRIPT = `(() => {
+  const hooks = ${JSON.stringify(HOOKS.map(([, selector]) => selector))};
+  const marks = (window.__drawn = {});
+  const look = () => {
+    for (const s of hooks) if (marks[s] === undefined && document.querySelector(s)) marks[s] = performance.now();
+  };
+  new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
+})()`;
+
+/** Opens `url` and gives the time to the strongest hook that showed, and that hook's name. */
+async function timeToDrawn(page: Page, url: string): Promise<[number, string]> {
+  await page.goto(url, { waitUntil: 'load' });
+  // The first hook may come after the load event (a lazily loaded screen); wait a little for it.
+  await page.waitForSelector(HOOKS[0][1], { timeout: 2000 }).catch(() => undefined);
+  const marks = await page.evaluate<Record<string, number>>('window.__drawn');
+  for (const [name, selector] of HOOKS) {
+    const at = marks[selector];
+    if (at !== undefined) return [at, name];
+  }
+  throw new Error(`nothing drawn at ${url}`);
+}
+
+/** The main page's HTML without its code, with a stand-in meal list, padded to the same size. */
+function writeStaticPage(outDir: string): void {
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const bare = html
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
+    .replace(/<link rel="modulepreload"[^>]*>/g, '')
+    .replace(/<section class="screen" id="screen-home" data-screen="home" hidden>/, (s) =>
+      s.replace(' hidden', ''),
+    )
+    .replace(
+      '<div class="screen-body" id="home-body"></div>',
+      '<div class="screen-body" id="home-body"><div data-meals>早餐 午餐 加餐 晚餐</div></div>',
+    );
+  const pad = Buffer.byteLength(html) - Buffer.byteLength(bare) - '<!---->'.length;
+  writeFileSync(join(outDir, STATIC_PAGE), `${bare}<!--${'.'.repeat(Math.max(0, pad))}-->`);
+}
+
+async function installedAppStart(site: Site): Promise<Row[]> {
+  const context = await newPhone(site.browser);
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(MARK_SCRIPT);
+    await openWithStorage(page, site.base, householdStorage());
+    await waitForWorker(page);
+    // One visit of each page first: every timed visit below is a cached second visit.
+    await timeToDrawn(page, `${site.base}/${STATIC_PAGE}`);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const app: number[] = [];
+    const bare: number[] = [];
+    let hook = '';
+    for (let i = 0; i < RUNS; i++) {
+      const [appMs, appHook] = await timeToDrawn(page, `${site.base}/`);
+      app.push(appMs);
+      hook = appHook;
+      bare.push((await timeToDrawn(page, `${site.base}/${STATIC_PAGE}`))[0]);
+    }
+    const appMedian = median(app);
+    const bareMedian = median(bare);
+    return [
+      { label: `app: navigation → ${hook}`, value: appMedian, unit: 'ms' },
+      { label: 'static page of the same HTML size', value: bareMedian, unit: 'ms' },
+      { label: 'ratio (goal: 1.5 at most)', value: appMedian / bareMedian, unit: '×' },
+    ];
+  } finally {
+    await context.close();
+  }
+}
+
+const SCENARIOS: Scenario[] = [
+  {
+    name: 'start of the installed app: 6 members, 20 stock items, cached second visit',
+    run: installedAppStart,
+  },
+];
+
+async function main(): Promise<void> {
+  const outDir = await buildClient();
+  writeStaticPage(outDir);
+  const [server, browser] = await Promise.all([
+    startAppServer({ host: HOST, distDir: outDir }),
+    launchBrowser(),
+  ]);
+  try {
+    console.log(`Chromium with ${CPU_SLOWDOWN}× CPU slowdown, median of ${RUNS} runs`);
+    for (const scenario of SCENARIOS) {
+      console.log(scenario.name);
+      for (const row of await scenario.run({ browser, base: server.url })) {
+        const value =
+          row.unit === 'ms' ? `${row.value.toFixed(1)} ms` : `${row.value.toFixed(2)} ×`;
+        console.log(`  ${row.label.padEnd(48)} ${value.padStart(10)}`);
+      }
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+await main();

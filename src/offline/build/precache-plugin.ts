@@ -1,0 +1,103 @@
+// Builds the offline worker beside the pages and writes into it the list of every built file and
+// the cache name derived from that list.
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import type { Plugin } from 'vite';
+
+const WORKER_ENTRY = 'sw';
+/** Served from the site root so that it may answer for every page. */
+export const WORKER_FILE = 'sw.js';
+const WORKER_SOURCE = join(import.meta.dirname, '..', 'sw', 'index.ts');
+const CACHE_PREFIX = 'velluno-v4';
+
+export interface BuiltFile {
+  /** Path inside the output folder, with forward slashes. */
+  path: string;
+  content: string | Uint8Array;
+}
+
+/** Site-root paths to pre-cache: every file, and a folder's index.html by the folder's path too. */
+export function precacheUrls(files: readonly BuiltFile[], base = '/'): string[] {
+  const urls = new Set<string>();
+  for (const { path } of files) {
+    urls.add(base + path);
+    if (path === 'index.html' || path.endsWith('/index.html')) {
+      urls.add(base + path.slice(0, -'index.html'.length));
+    }
+  }
+  return [...urls].sort();
+}
+
+/** "velluno-v4-" and a short hash of the files' names and contents. */
+export function cacheNameFor(files: readonly BuiltFile[]): string {
+  const list = createHash('sha256');
+  for (const { path, content } of [...files].sort((a, b) => (a.path < b.path ? -1 : 1))) {
+    list.update(`${path}\n${createHash('sha256').update(content).digest('hex')}\n`);
+  }
+  return `${CACHE_PREFIX}-${list.digest('hex').slice(0, 10)}`;
+}
+
+function filesBelow(root: string): BuiltFile[] {
+  return readdirSync(root, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => {
+      const full = join(entry.parentPath, entry.name);
+      return { path: relative(root, full).split(sep).join('/'), content: readFileSync(full) };
+    });
+}
+
+/** Source maps and Vite's own manifests are build by-products, not part of the app. */
+function isAppFile(path: string): boolean {
+  return path !== WORKER_FILE && !path.endsWith('.map') && !path.startsWith('.vite/');
+}
+
+/** Replaces a build-time name in the worker's code; a worker without its value must not ship. */
+function fill(code: string, name: string, value: unknown): string {
+  if (!code.includes(name)) throw new Error(`offline worker: ${name} not found in ${WORKER_FILE}`);
+  return code.replaceAll(name, JSON.stringify(value));
+}
+
+export function offlineCache(): Plugin {
+  let publicDir = '';
+  let base = '/';
+  return {
+    name: 'velluno-offline-cache',
+    apply: 'build',
+    enforce: 'post',
+    config: () => ({
+      build: {
+        rollupOptions: {
+          input: { [WORKER_ENTRY]: WORKER_SOURCE },
+          output: {
+            entryFileNames: (chunk) =>
+              chunk.name === WORKER_ENTRY ? WORKER_FILE : 'assets/[name]-[hash].js',
+          },
+        },
+      },
+    }),
+    configResolved(config) {
+      publicDir =
+        config.build.copyPublicDir && existsSync(config.publicDir) ? config.publicDir : '';
+      base = config.base;
+    },
+    generateBundle(_options, bundle) {
+      const worker = bundle[WORKER_FILE];
+      if (worker?.type !== 'chunk') throw new Error(`offline worker: ${WORKER_FILE} was not built`);
+      // A worker that imports a shared chunk would not run as a plain script.
+      if (worker.imports.length > 0 || worker.dynamicImports.length > 0) {
+        throw new Error('offline worker: it must not share code with the pages');
+      }
+      const files: BuiltFile[] = publicDir ? filesBelow(publicDir) : [];
+      for (const output of Object.values(bundle)) {
+        files.push({
+          path: output.fileName,
+          content: output.type === 'chunk' ? output.code : output.source,
+        });
+      }
+      const app = files.filter((file) => isAppFile(file.path));
+      const code = fill(worker.code, '__VELLUNO_CACHE_NAME__', cacheNameFor(app));
+      worker.code = fill(code, '__VELLUNO_PRECACHE__', precacheUrls(app, base));
+    },
+  };
+}
