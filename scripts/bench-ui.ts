@@ -144,11 +144,51 @@ async function installedAppStart(site: Site): Promise<Row[]> {
   }
 }
 
+/**
+ * One day switch, timed in the page: from the tap on a day chip until the new grid is laid out
+ * (script, style and layout; painting follows at the next frame). Two days alternate, so every
+ * tap draws other meals.
+ */
+const DAY_SWITCH_SCRIPT = `(async (runs) => {
+  const chips = [...document.querySelectorAll('#plan-week .day-chip')];
+  const grid = document.getElementById('plan-grid');
+  const times = [];
+  for (let i = 0; i < runs + 3; i++) {
+    await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+    const chip = chips[i % 2 === 0 ? 1 : 5];
+    const start = performance.now();
+    chip.click();
+    grid.getBoundingClientRect();
+    // The first switches warm the templates up and are not counted.
+    if (i >= 3) times.push(performance.now() - start);
+  }
+  return times;
+})`;
+
+async function planDaySwitch(site: Site): Promise<Row[]> {
+  const context = await newPhone(site.browser);
+  try {
+    const page = await context.newPage();
+    await openWithStorage(page, site.base, householdStorage());
+    await page.click('[data-nav="plan"]');
+    await page.waitForSelector('#plan-week .day-chip');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const times = await page.evaluate<number[]>(`${DAY_SWITCH_SCRIPT}(${RUNS})`);
+    return [
+      { label: 'tap on a day → grid drawn (goal: under 16)', value: median(times), unit: 'ms' },
+    ];
+  } finally {
+    await context.close();
+  }
+}
+
 const SCENARIOS: Scenario[] = [
   {
     name: 'start of the installed app: 6 members, 20 stock items, cached second visit',
     run: installedAppStart,
   },
+  { name: 'switching a day on the plan screen: 6 members, 20 stock items', run: planDaySwitch },
 ];
 
 async function main(): Promise<void> {
