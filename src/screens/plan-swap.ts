@@ -1,5 +1,5 @@
 // The swap dialog: four catalogue recipes to put in place of one planned dish.
-import { html, nothing } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { MEMBERS, type Member, memberDisplayName, STATE, WEEK_PLAN } from '../core/household.ts';
 import { closeModal, openModal } from '../core/modal.ts';
 import { saveAllData } from '../core/persist.ts';
@@ -14,6 +14,9 @@ import { allergenWarnings } from './parts/allergen-warnings.ts';
 import { renderPlanGrid } from './plan.ts';
 
 const OFFERED = 4;
+
+/** Set while the catalogue loads, so a second tap does not open a second dialog. */
+let opening = false;
 
 /**
  * Recipes that may replace `dishName`: another name, no dislike of `member` in the name, and no
@@ -75,40 +78,54 @@ function replaceDish(
   saveAllData();
 }
 
+function swapDialog(
+  recipes: readonly Recipe[],
+  dish: Dish,
+  dayIdx: number,
+  mealIdx: number,
+  dishIdx: number,
+): TemplateResult {
+  const member = MEMBERS[STATE.memberIdx];
+  const offered = shuffled(swapCandidates(recipes, dish.name, member)).slice(0, OFFERED);
+  return html`
+    <h2>🔄 替换「${dish.name}」</h2>
+    ${member ? html`<p class="swap-filter">已过滤${memberDisplayName(member)}讨厌的菜</p>` : nothing}
+    ${
+      offered.length === 0
+        ? html`<p class="empty-state">没有可替换的菜谱</p>`
+        : html`<ul class="swap-list">
+          ${offered.map(
+            (r) => html`<li>
+              <button
+                type="button"
+                class="swap-row"
+                @click=${() => replaceDish(recipes, r, dayIdx, mealIdx, dishIdx)}
+              >
+                <span class="swap-title">
+                  <span class="swap-name">${r.name}</span>
+                  <span class="swap-meta">${r.category} · ⏱${r.cookTime}分</span>
+                </span>
+                <span class="swap-go">替换→</span>
+              </button>
+            </li>`,
+          )}
+        </ul>`
+    }
+    <button type="button" class="btn btn-block" @click=${closeModal}>取消</button>
+  `;
+}
+
 /** Opens the swap dialog for the dish at `dishIdx` of the meal at `mealIdx` of the day shown. */
 export function swapPlanDish(mealIdx: number, dishIdx: number, dish: Dish): void {
+  if (opening) return;
+  opening = true;
   const dayIdx = STATE.planDay;
-  loadRecipes().then(
-    (recipes) => {
-      const member = MEMBERS[STATE.memberIdx];
-      const offered = shuffled(swapCandidates(recipes, dish.name, member)).slice(0, OFFERED);
-      openModal(html`
-        <h2>🔄 替换「${dish.name}」</h2>
-        ${member ? html`<p class="swap-filter">已过滤${memberDisplayName(member)}讨厌的菜</p>` : nothing}
-        ${
-          offered.length === 0
-            ? html`<p class="empty-state">没有可替换的菜谱</p>`
-            : html`<ul class="swap-list">
-              ${offered.map(
-                (r) => html`<li>
-                  <button
-                    type="button"
-                    class="swap-row"
-                    @click=${() => replaceDish(recipes, r, dayIdx, mealIdx, dishIdx)}
-                  >
-                    <span class="swap-title">
-                      <span class="swap-name">${r.name}</span>
-                      <span class="swap-meta">${r.category} · ⏱${r.cookTime}分</span>
-                    </span>
-                    <span class="swap-go">替换→</span>
-                  </button>
-                </li>`,
-              )}
-            </ul>`
-        }
-        <button type="button" class="btn btn-block" @click=${closeModal}>取消</button>
-      `);
-    },
-    () => showToast('菜谱加载失败，请联网后再试', 'warn'),
-  );
+  loadRecipes()
+    .then(
+      (recipes) => openModal(swapDialog(recipes, dish, dayIdx, mealIdx, dishIdx)),
+      () => showToast('菜谱加载失败，请联网后再试', 'warn'),
+    )
+    .finally(() => {
+      opening = false;
+    });
 }

@@ -185,7 +185,7 @@ export function renderPlanGrid(): void {
       ${
         notice
           ? html`<div class="plan-notice" role="status">
-            <strong>🔄 次日自动调整</strong><br />${notice}
+            <strong>🔄 次日自动调整</strong><br /><span class="plan-notice-text">${notice}</span>
           </div>`
           : nothing
       }
