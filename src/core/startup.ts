@@ -2,8 +2,15 @@
 import { getToken } from '../net/api.ts';
 import { applyWaitingInvite } from '../net/invite.ts';
 import { collectAnalytics } from '../net/usage-ping.ts';
+import { renderHome } from '../screens/home.ts';
 import { openEditMember } from '../screens/member-editor.ts';
 import { openNotify } from '../screens/notify.ts';
+import {
+  openIngredientForm,
+  renderPantry,
+  setupPantryTabs,
+  setupStockFilters,
+} from '../screens/pantry.ts';
 import { renderPlan } from '../screens/plan.ts';
 import { openAddMemberChooser } from './add-member.ts';
 import { goToSignIn } from './host.ts';
@@ -24,6 +31,9 @@ export function hasToken(): boolean {
 export function setupGlobalButtons(): void {
   for (const bell of document.querySelectorAll<HTMLElement>('[data-bell]')) {
     bell.addEventListener('click', openNotify);
+  }
+  for (const opener of document.querySelectorAll<HTMLElement>('[data-ingredient-opener]')) {
+    opener.addEventListener('click', openIngredientForm);
   }
   for (const button of document.querySelectorAll<HTMLButtonElement>('button')) {
     if (button.textContent?.includes('添加成员')) {
@@ -52,6 +62,11 @@ export function init(): void {
   registerScreen('plan', renderPlan);
   if (MEMBERS.length === 0) setTimeout(showFirstRunHint, 500);
   weeklyRefresh(loaded.planKept);
+  registerScreen('home', renderHome);
+  registerScreen('pantry', renderPantry);
+  renderHome();
+  setupStockFilters();
+  setupPantryTabs();
   setupGlobalButtons();
   goTo('home');
   startStatusClock();

@@ -86,13 +86,14 @@ interface Produce {
   inStock: (ingredient: string) => boolean;
 }
 
-function memo(test: (word: string) => boolean): (word: string) => boolean {
-  const seen = new Map<string, boolean>();
-  return (word) => {
-    let hit = seen.get(word);
+/** A yes-or-no test that answers each key once. */
+export function memo<K>(test: (key: K) => boolean): (key: K) => boolean {
+  const seen = new Map<K, boolean>();
+  return (key) => {
+    let hit = seen.get(key);
     if (hit === undefined) {
-      hit = test(word);
-      seen.set(word, hit);
+      hit = test(key);
+      seen.set(key, hit);
     }
     return hit;
   };

@@ -350,6 +350,18 @@ describe('today’s meals', () => {
     ]);
   });
 
+  it.each([
+    [7, 0, ['breakfast', 'lunch', 'dinner']],
+    [12, 30, ['lunch', 'breakfast', 'dinner']],
+    [15, 0, ['breakfast', 'lunch', 'dinner']],
+    [21, 0, ['dinner', 'breakfast', 'lunch']],
+  ])('at %i:%i without snack times the order is %j', (h, m, order) => {
+    setMembers([makeMember()]);
+    setWeekPlan(genRandomWeekPlan());
+    setClock(new Date(2026, 5, 10, h, m));
+    expect(orderedMealGroups().map((g) => g.type)).toEqual(order);
+  });
+
   it('gives empty lists for a plan without days', () => {
     setWeekPlan({ weekLabel: '', days: [] });
     expect(getAllMeals()).toEqual({ breakfast: [], lunch: [], snack: [], dinner: [] });

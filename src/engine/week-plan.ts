@@ -14,6 +14,7 @@ import {
   type IsUsed,
   type MealStruct,
   mealStruct,
+  memo,
   type Picker,
 } from './selection.ts';
 import type { DayPlan, Dish, DishVersion, Meal, MealType, WeekPlan } from './types.ts';
@@ -62,16 +63,23 @@ interface PlanContext {
   picker: Picker;
   versions: () => DishVersion[];
   wordConflicts: (word: string) => boolean;
-  /** No member carries a known allergy in these ingredients. */
-  safeForAll: (ingredients: readonly string[]) => boolean;
+  /** No member carries a known allergy in the style's own ingredients. */
+  styleFits: (style: PoolEntry) => boolean;
+  snackFits: (snack: PoolEntry) => boolean;
 }
 
 /**
- * Whether no member's allergy, among the words the table knows, is carried by the ingredients. An
- * unknown word would conflict with every dish and so move nothing.
+ * Whether no member's allergy, among the words the table knows, is carried by an entry's
+ * ingredients (`placeholder` aside). An unknown word would conflict with every dish and so move
+ * nothing.
  */
-function safeForHousehold(ingredients: readonly string[]): boolean {
-  return !MEMBERS.some((m) => hasAllergenConflict(withKnownAllergies(m), ingredients).length > 0);
+function allergyFit(placeholder?: string): (entry: PoolEntry) => boolean {
+  const allergic = MEMBERS.map(withKnownAllergies).filter((m) => m.allergies.length > 0);
+  if (allergic.length === 0) return () => true;
+  return memo((e: PoolEntry) => {
+    const own = placeholder ? e.ingredients.filter((i) => i !== placeholder) : e.ingredients;
+    return !allergic.some((m) => hasAllergenConflict(m, own).length > 0);
+  });
 }
 
 /** The first entry from position `start` on, going round, that `fits`; none when no entry does. */
@@ -102,7 +110,8 @@ function planContext(season: Seasonal): PlanContext {
       versions,
     ),
     versions,
-    safeForAll: safeForHousehold,
+    styleFits: allergyFit('时蔬'),
+    snackFits: allergyFit(),
     wordConflicts(word) {
       let c = conflicts.get(word);
       if (c === undefined) {
@@ -123,9 +132,7 @@ function seasonalVegDish(ctx: PlanContext, offset: number, b: number, j: number)
   const w = at(S, p);
   // The first style holds only the placeholder, so some style always fits.
   const style =
-    firstFitting(DISH_POOL.veg, offset + b + j, (e) =>
-      ctx.safeForAll(e.ingredients.filter((i) => i !== '时蔬')),
-    ) ?? at(DISH_POOL.veg, offset + b + j);
+    firstFitting(DISH_POOL.veg, offset + b + j, ctx.styleFits) ?? at(DISH_POOL.veg, offset + b + j);
   return {
     name: style.name.replace('时蔬', w),
     icon: dishIcon(style.name),
@@ -185,9 +192,13 @@ export function genMeal(type: string, dayOffset = 0, weekUsed: readonly string[]
   return genMealWith(planContext(getSeasonal()), mealType, dayOffset, new Set(weekUsed));
 }
 
-/** The day's snack: the first entry of the rotation from the day's position that no member's allergy rules out. */
-function snackDishes(dayOffset: number, variations: (entry: PoolEntry) => DishVersion[]): Dish[] {
-  const entry = firstFitting(SNACK_ROTATION, dayOffset, (e) => safeForHousehold(e.ingredients));
+/** The day's snack: the first of the rotation, from the day's position, that no allergy rules out. */
+function snackDishes(
+  dayOffset: number,
+  variations: (entry: PoolEntry) => DishVersion[],
+  fits: (entry: PoolEntry) => boolean,
+): Dish[] {
+  const entry = firstFitting(SNACK_ROTATION, dayOffset, fits);
   if (!entry) return [];
   return [
     {
@@ -203,7 +214,7 @@ function snackDishes(dayOffset: number, variations: (entry: PoolEntry) => DishVe
 
 /** The snack ignores stock, season and the week's dishes; when every snack conflicts there is none. */
 export function getSnackDishes(dayOffset: number): Dish[] {
-  return snackDishes(dayOffset, makeVariations);
+  return snackDishes(dayOffset, makeVariations, allergyFit());
 }
 
 /** Day of the month of that weekday in the current week; a Sunday closes the week begun on Monday. */
@@ -235,7 +246,7 @@ export function genRandomWeekPlan(exclusion?: unknown, seed?: number): WeekPlan 
       meals[type] = dishes;
     }
     // The snack's name is counted only after the day's dinner.
-    const snack = snackDishes(offset, context().versions);
+    const snack = snackDishes(offset, context().versions, context().snackFits);
     for (const d of snack) weekUsed.add(d.name);
     meals.snack = snack;
     days.push({

@@ -12,10 +12,13 @@ function toggleOpen(button: HTMLElement, holder: Element | null): void {
   holder?.classList.toggle('open', open);
 }
 
-/** One line per member: who, how their share is made, and its energy. */
-export function versionLines(versions: readonly DishVersion[] | undefined): TemplateResult {
+/** One line per member: who, how their share is made, and its energy. Nothing without versions. */
+export function versionLines(
+  versions: readonly DishVersion[] | undefined,
+): TemplateResult | typeof nothing {
+  if (!versions || versions.length === 0) return nothing;
   return html`<ul class="version-list">
-    ${(versions ?? []).map(
+    ${versions.map(
       (v) => html`<li class="version">
         <span class="version-who">${v.memberName}</span>
         <span class="version-desc">${v.desc}</span>

@@ -24,6 +24,9 @@ async function downscale(file: Blob): Promise<string> {
   canvas.height = h;
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new Error('no 2d canvas');
+  // JPEG has no transparency: a transparent picture would turn black without a backdrop.
+  ctx.fillStyle = '#fff';
+  ctx.fillRect(0, 0, w, h);
   ctx.drawImage(bitmap, 0, 0, w, h);
   bitmap.close();
   return canvas.toDataURL('image/jpeg', PICTURE_QUALITY);

@@ -1,14 +1,15 @@
 // A list of removable tags (likes, dislikes, allergies, or any other word list).
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 
 export type TagKind = 'like' | 'dislike' | 'allergy';
 
-/** The tags as chips with a "×" each; `onRemove` gets the tag's position. */
+/** The tags as chips with a "×" each; `onRemove` gets the tag's position. Nothing for no tags. */
 export function tagList(
   tags: readonly string[],
   kind: TagKind,
   onRemove: (index: number) => void,
-): TemplateResult {
+): TemplateResult | typeof nothing {
+  if (tags.length === 0) return nothing;
   return html`<ul class="tag-list">
     ${tags.map(
       (tag, i) => html`<li class="tag-item tag-${kind}">

@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { makeMember } from '../../test/fixtures/household.ts';
+import { makeDish, planWith, useTestHousehold, WOMAN } from '../../test/fixtures/plan.ts';
+import { setClock } from '../core/clock.ts';
+import { setMembers, setWeekPlan, todayDayIdx } from '../core/household.ts';
+import { getSeasonal } from '../engine/seasons.ts';
+import { calcDailyNutrition } from '../nutrition/tally.ts';
+import { macroRows, nutritionTitle, vegCard } from './home-view.ts';
+
+useTestHousehold();
+
+describe('nutrition card', () => {
+  it('shows the tally of the tomato and egg dish for the woman of 30', () => {
+    const m = makeMember({ ...WOMAN, nickname: '妈妈' });
+    setMembers([m]);
+    setWeekPlan(
+      planWith([
+        {
+          day: todayDayIdx(),
+          meal: 1,
+          dishes: [makeDish(['番茄', '鸡蛋'], { 番茄: 150, 鸡蛋: 100 })],
+        },
+      ]),
+    );
+    const n = calcDailyNutrition(m.id);
+    expect(n.calPct).toBe(9);
+    expect(macroRows(n)).toEqual([
+      { label: '蛋白', text: '15/44g', width: 33, tone: 'low' },
+      { label: '脂肪', text: '9/60g', width: 15, tone: 'low' },
+      { label: '碳水', text: '8/254g', width: 3, tone: 'low' },
+      { label: '纤维', text: '1/25g', width: 3, tone: 'low' },
+    ]);
+    expect(nutritionTitle(m)).toBe('妈妈营养');
+    expect(nutritionTitle({ ...m, nickname: '' })).toBe(`${m.name}营养`);
+  });
+
+  it.each([
+    [150, 100, 'good'],
+    [81, 81, 'good'],
+    [80, 80, 'mid'],
+    [51, 51, 'mid'],
+    [50, 50, 'low'],
+    [0, 0, 'low'],
+  ])('a macro at %i%% draws a bar of %i%% in %s', (pct, width, tone) => {
+    const p = { actual: 1, target: 1, pct };
+    const [row] = macroRows({ calPct: 0, protein: p, fat: p, carb: p, fiber: p });
+    expect(row).toMatchObject({ width, tone });
+  });
+});
+
+describe('seasonal card', () => {
+  it.each([
+    [new Date(2026, 0, 14, 12), '1月当季 · 两荤一素', '山药', 3],
+    [
+      new Date(2026, 5, 10, 12),
+      '6月当季 · 两荤一素',
+      '百合 / 赤小豆 / 绿豆 / 黑豆 / 薄荷 / 柠檬 / 薏米',
+      3,
+    ],
+  ])('on %s', (at, monthLine, more, n) => {
+    setClock(at);
+    const card = vegCard(getSeasonal(), '两荤一素', n);
+    expect(card).toMatchObject({ monthLine, more, badge: '👨👩👧 3人家庭' });
+    expect(card.chips).toHaveLength(8);
+  });
+
+  it('has no further line in a month of eight or fewer, and counts an empty household', () => {
+    const card = vegCard({ month: 3, all: ['a', 'b'], top: ['a', 'b'] }, '一人食·一荤一素', 0);
+    expect(card).toMatchObject({ more: '', badge: '👨👩👧 0人家庭' });
+  });
+});

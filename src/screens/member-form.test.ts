@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest';
+import { makeMember } from '../../test/fixtures/household.ts';
+import { addTag, buildMember, editTagsOf, type MemberForm } from './member-form.ts';
+
+function form(fields: Partial<MemberForm> = {}): MemberForm {
+  return {
+    nickname: '',
+    name: '',
+    age: '',
+    gender: '男',
+    height: '',
+    weight: '',
+    role: '成人',
+    dietMode: '日常',
+    bodyType: '',
+    chronic: '',
+    breakfast: '',
+    lunch: '',
+    dinner: '',
+    snack: '',
+    avatarUrl: null,
+    tags: { likes: [], dislikes: [], allergies: [] },
+    ...fields,
+  };
+}
+
+describe('buildMember', () => {
+  it.each([
+    [
+      'only a nickname',
+      { nickname: ' 小宝 ' },
+      { name: '小宝', nickname: '小宝', avatarInitial: '小' },
+    ],
+    [
+      'only a name',
+      { name: '王小明' },
+      { name: '王小明', nickname: '王小明', avatarInitial: '王' },
+    ],
+    [
+      'both',
+      { nickname: '乐乐', name: '王乐' },
+      { name: '王乐', nickname: '乐乐', avatarInitial: '乐' },
+    ],
+    ['an initial outside the basic plane', { nickname: '𠮷宝' }, { avatarInitial: '𠮷' }],
+  ])('%s', (_, fields, expected) => {
+    expect(buildMember(form(fields), null)).toMatchObject(expected);
+  });
+
+  it('refuses a member without nickname and name', () => {
+    expect(buildMember(form({ nickname: '  ', name: '' }), null)).toBeNull();
+  });
+
+  it('reads numbers as typed and fills empty meal times', () => {
+    const m = buildMember(
+      form({ nickname: 'a', age: '3.9', height: '170', weight: '65.5', snack: '', lunch: '11:30' }),
+      null,
+    );
+    expect(m).toMatchObject({
+      age: 3,
+      height: 170,
+      weight: 65.5,
+      bmi: 22.7,
+      mealTimes: { breakfast: '08:00', lunch: '11:30', dinner: '18:00', snack: '' },
+    });
+    expect(buildMember(form({ nickname: 'a', age: '200', weight: '-4' }), null)).toMatchObject({
+      age: 200,
+      weight: -4,
+      height: 0,
+      bmi: null,
+    });
+  });
+
+  it('gives a new member a fresh id and the default colour, and a toddler the growth curve', () => {
+    const m = buildMember(form({ nickname: 'a', role: '幼儿', dietMode: '幼儿发育' }), null);
+    expect(m?.id).toMatch(/^id_[0-9a-z]{7}$/);
+    expect(m).toMatchObject({ avatarColor: '#8CB369', avatarUrl: null, hasGrowthCurve: true });
+  });
+
+  it('keeps an edited member’s id, colour and picture, and drops fields it does not write', () => {
+    const original = {
+      ...makeMember({
+        id: 'id_keep',
+        avatarColor: '#123456',
+        avatarUrl: 'data:image/png;base64,AA',
+      }),
+      extra: 1,
+    };
+    const m = buildMember(
+      form({
+        nickname: '新名',
+        avatarUrl: original.avatarUrl,
+        tags: { likes: ['辣'], dislikes: [], allergies: [] },
+      }),
+      original,
+    );
+    expect(m).toMatchObject({
+      id: 'id_keep',
+      avatarColor: '#123456',
+      avatarUrl: 'data:image/png;base64,AA',
+    });
+    expect(m).not.toHaveProperty('extra');
+    expect(m?.likes).toEqual(['辣']);
+  });
+});
+
+describe('tags', () => {
+  it.each([
+    [['辣'], ' 甜 ', 'added', ['辣', '甜']],
+    [['辣'], '辣', 'duplicate', ['辣']],
+    [['辣'], '   ', 'blank', ['辣']],
+    [[], '', 'blank', []],
+  ])('adding %j to %j', (list, text, outcome, after) => {
+    const working = [...list];
+    expect(addTag(working, text)).toBe(outcome);
+    expect(working).toEqual(after);
+  });
+
+  it('copies a member’s lists without their blank words', () => {
+    const m = makeMember({ likes: ['辣', ' '], allergies: [''] });
+    const tags = editTagsOf(m);
+    expect(tags).toEqual({ likes: ['辣'], dislikes: [], allergies: [] });
+    tags.likes.push('甜');
+    expect(m.likes).toEqual(['辣', ' ']);
+  });
+});

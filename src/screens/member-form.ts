@@ -1,0 +1,115 @@
+// The member editor's vocabularies and rules, apart from the page: tags and the record a commit writes.
+import type { EditTags, Member } from '../core/household.ts';
+import { defaultMember } from '../core/household.ts';
+import { isBlankWord } from '../engine/words.ts';
+import { calcBMI } from '../nutrition/targets.ts';
+
+export const ROLE_OPTS = ['幼儿', '成人', '老人', '病人', '孕妇'] as const;
+export const MODE_OPTS = [
+  '日常',
+  '病中',
+  '养生',
+  '幼儿发育',
+  '孕期',
+  '增肌',
+  '减脂',
+  '老年',
+  '慢性病',
+] as const;
+export const BODY_TYPES = [
+  '平和',
+  '气虚',
+  '阳虚',
+  '阴虚',
+  '痰湿',
+  '湿热',
+  '血瘀',
+  '气郁',
+  '特禀',
+] as const;
+export const CHRONIC_TYPES = ['高血压', '糖尿病', '高血脂', '痛风', '慢性肾病'] as const;
+
+export type TagOutcome = 'added' | 'blank' | 'duplicate';
+
+/** Adds the trimmed text to the list unless it is blank or already there (exact comparison). */
+export function addTag(list: string[], raw: string): TagOutcome {
+  const text = raw.trim();
+  if (text === '') return 'blank';
+  if (list.includes(text)) return 'duplicate';
+  list.push(text);
+  return 'added';
+}
+
+/** The working copies of a member's tags; blank words of older records are left behind. */
+export function editTagsOf(m: Pick<Member, 'likes' | 'dislikes' | 'allergies'>): EditTags {
+  const copy = (list: readonly string[] | undefined) => (list ?? []).filter((w) => !isBlankWord(w));
+  return { likes: copy(m.likes), dislikes: copy(m.dislikes), allergies: copy(m.allergies) };
+}
+
+/** The editor's fields as typed. */
+export interface MemberForm {
+  nickname: string;
+  name: string;
+  age: string;
+  gender: string;
+  height: string;
+  weight: string;
+  role: string;
+  dietMode: string;
+  bodyType: string;
+  chronic: string;
+  breakfast: string;
+  lunch: string;
+  dinner: string;
+  snack: string;
+  /** The picture in the preview: a new one, or the member's own. */
+  avatarUrl: string | null;
+  tags: EditTags;
+}
+
+function decimal(text: string): number {
+  const n = Number.parseFloat(text);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/**
+ * The record a commit writes, or null when neither name is given. `original` is the member being
+ * edited (its id and colour stay), or null for a new one.
+ */
+export function buildMember(form: MemberForm, original: Member | null): Member | null {
+  const nickname = form.nickname.trim();
+  const name = form.name.trim();
+  if (nickname === '' && name === '') return null;
+  const base = original ?? defaultMember();
+  const height = decimal(form.height);
+  const weight = decimal(form.weight);
+  const gender = form.gender === '女' ? '女' : '男';
+  return {
+    id: base.id,
+    name: name || nickname,
+    nickname: nickname || name,
+    age: Math.trunc(decimal(form.age)),
+    gender,
+    role: form.role,
+    dietMode: form.dietMode,
+    height,
+    weight,
+    bmi: calcBMI(height, weight),
+    avatarColor: original ? original.avatarColor : '#8CB369',
+    // Spread, so that an initial drawn from outside the basic plane stays whole.
+    avatarInitial: [...(nickname || name)][0] ?? '新',
+    avatarUrl: form.avatarUrl ?? null,
+    likes: [...form.tags.likes],
+    dislikes: [...form.tags.dislikes],
+    allergies: [...form.tags.allergies],
+    mealTimes: {
+      breakfast: form.breakfast || '08:00',
+      lunch: form.lunch || '12:00',
+      dinner: form.dinner || '18:00',
+      snack: form.snack,
+    },
+    hasGrowthCurve: form.role === '幼儿',
+    bodyType: form.bodyType,
+    chronic: form.chronic,
+  };
+}

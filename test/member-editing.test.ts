@@ -1,0 +1,132 @@
+// Editing a member with a picture, and what the home screen draws for allergies and the afternoon.
+import { describe, expect, it } from 'vitest';
+import { decData } from '../src/core/encoding.ts';
+import { openWithStorage, usePhoneSession } from './support/browser.ts';
+
+const phone = usePhoneSession('source');
+
+const MEMBERS = [
+  { id: 'm0', nn: '乐乐', role: '幼儿', age: 2, color: '#E07A5F', allergies: ['鸡蛋'] },
+  { id: 'm1', nn: '爸爸', role: '成人', age: 35, avatarUrl: 'https://example.com/x.png' },
+];
+
+async function start(at: string): Promise<void> {
+  await phone.page.clock.setFixedTime(new Date(at));
+  await openWithStorage(phone.page, phone.url, {
+    qv_token: 't',
+    qv_uid: 'uedit',
+    qv_onboard_members: JSON.stringify(MEMBERS),
+  });
+  await phone.page.waitForSelector('[data-meals] .meal-group');
+}
+
+/** Runs in the page with the app's own modules (a string, so the runner leaves the imports be). */
+function inPage(script: string): Promise<unknown> {
+  return phone.page.evaluate(`(async () => { ${script} })()`);
+}
+
+async function storedMembers(): Promise<Record<string, unknown>[]> {
+  const text = await phone.page.evaluate(() => localStorage.getItem('qv_enc_uedit') ?? '');
+  return (JSON.parse(decData(text) ?? '{}') as { m: Record<string, unknown>[] }).m;
+}
+
+describe('editing a member', () => {
+  it('takes a downscaled picture and keeps id, colour and picture over a later edit', async () => {
+    const p = phone.page;
+    await start('2026-12-23T12:00:00');
+    // Only inline pictures are drawn: the father's stored link shows his initial.
+    await expect(
+      p.locator('#member-rail .member-chip').nth(1).locator('img').count(),
+    ).resolves.toBe(0);
+
+    const photo = (await p.evaluate(() => {
+      const c = document.createElement('canvas');
+      c.width = 1600;
+      c.height = 1200;
+      const g = c.getContext('2d');
+      if (g) {
+        g.fillStyle = '#c0392b';
+        g.fillRect(0, 0, 1600, 1200);
+      }
+      return c.toDataURL('image/png').split(',')[1] ?? '';
+    })) as string;
+
+    await inPage(`(await import('/src/screens/member-editor.ts')).openEditMember(0);`);
+    const dialog = p.getByRole('dialog', { name: '✏️ 编辑成员' });
+    await expect(dialog.getByLabel('昵称').inputValue()).resolves.toBe('乐乐');
+    await expect(
+      dialog.locator('[data-tags="allergies"] .tag-text').allTextContents(),
+    ).resolves.toEqual(['鸡蛋']);
+    await expect(dialog.locator('.avatar-pick').textContent()).resolves.toContain('乐');
+    const [chooser] = await Promise.all([
+      p.waitForEvent('filechooser'),
+      dialog.getByRole('button', { name: '点击更换头像' }).click(),
+    ]);
+    await chooser.setFiles({
+      name: 'photo.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from(photo, 'base64'),
+    });
+    const preview = dialog.locator('.avatar-pick img');
+    await preview.waitFor();
+    const size = await preview.evaluate((img: HTMLImageElement) => [
+      img.src.slice(0, 23),
+      img.naturalWidth,
+      img.naturalHeight,
+    ]);
+    expect(size).toEqual(['data:image/jpeg;base64,', 512, 384]);
+    await dialog.getByRole('button', { name: '💾 保存修改' }).click();
+    await expect.poll(() => p.isHidden('#modal')).toBe(true);
+    await expect(
+      p.locator('#member-rail .member-chip').first().locator('img').count(),
+    ).resolves.toBe(1);
+
+    const [first] = await storedMembers();
+    expect(first).toMatchObject({ id: 'm0', avatarColor: '#E07A5F' });
+    const picture = first?.avatarUrl as string;
+    expect(picture.startsWith('data:image/jpeg;base64,')).toBe(true);
+    expect(picture.length).toBeLessThan(60_000);
+
+    await inPage(`(await import('/src/screens/member-editor.ts')).openEditMember(0);`);
+    await dialog.getByLabel('昵称').fill('小乐');
+    await dialog.getByRole('button', { name: '💾 保存修改' }).click();
+    await expect.poll(() => p.isHidden('#modal')).toBe(true);
+    const [edited] = await storedMembers();
+    expect(edited).toMatchObject({
+      id: 'm0',
+      nickname: '小乐',
+      avatarColor: '#E07A5F',
+      avatarUrl: picture,
+    });
+    await expect(p.textContent('#nutrition-card .card-title')).resolves.toBe('小乐营养');
+  });
+
+  it('warns under a dish that carries a member’s allergy', async () => {
+    await start('2026-12-23T12:00:00');
+    await inPage(`
+      const h = await import('/src/core/household.ts');
+      const day = h.todayDayIdx();
+      const dish = { name: '鸡蛋羹', cookTime: 15, ingredients: ['鸡蛋', '虾皮'], variations: [] };
+      h.WEEK_PLAN.days[day].meals[1].dishes = [dish];
+      h.MEMBERS[1].allergies = ['海鲜', '芒果'];
+      (await import('/src/screens/home.ts')).renderHome();
+    `);
+    const lunch = phone.page.locator('[data-meals] .meal-group').first();
+    await expect(lunch.locator('.allergen-warning').allTextContents()).resolves.toEqual([
+      '⚠️ 含鸡蛋 · 乐乐需另备',
+      '⚠️ 含海鲜 · 爸爸需另备',
+    ]);
+    await expect(lunch.locator('.meal-count').textContent()).resolves.toBe('1道菜 · 📍 当前时段');
+  });
+
+  it('at 15:00 without snack times shows breakfast, lunch and dinner, none of them open', async () => {
+    await start('2026-12-23T15:00:00');
+    const groups = phone.page.locator('[data-meals] .meal-group');
+    await expect(
+      groups.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))),
+    ).resolves.toEqual(['早餐', '午餐', '晚餐']);
+    await expect(phone.page.locator('[data-meals] .meal-group.open').count()).resolves.toBe(0);
+    await expect(phone.page.textContent('#period-hint')).resolves.toBe('加餐 · 当前时段');
+    await expect(phone.page.isVisible('#veg-card')).resolves.toBe(true);
+  });
+});
