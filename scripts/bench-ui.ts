@@ -149,21 +149,24 @@ async function installedAppStart(site: Site): Promise<Row[]> {
  * (script, style and layout; painting follows at the next frame). Two days alternate, so every
  * tap draws other meals.
  */
-const DAY_SWITCH_SCRIPT = `(async (runs) => {
+const DAY_SWITCH_SCRIPT = `(async (taps) => {
   const chips = [...document.querySelectorAll('#plan-week .day-chip')];
   const grid = document.getElementById('plan-grid');
   const times = [];
-  for (let i = 0; i < runs + 3; i++) {
+  for (let i = 0; i < taps + 5; i++) {
     await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
     const chip = chips[i % 2 === 0 ? 1 : 5];
     const start = performance.now();
     chip.click();
     grid.getBoundingClientRect();
     // The first switches warm the templates up and are not counted.
-    if (i >= 3) times.push(performance.now() - start);
+    if (i >= 5) times.push(performance.now() - start);
   }
   return times;
 })`;
+
+/** A tap costs milliseconds, so the median is taken over many more of them than page loads. */
+const DAY_SWITCHES = RUNS * 5;
 
 async function planDaySwitch(site: Site): Promise<Row[]> {
   const context = await newPhone(site.browser);
@@ -174,9 +177,13 @@ async function planDaySwitch(site: Site): Promise<Row[]> {
     await page.waitForSelector('#plan-week .day-chip');
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    const times = await page.evaluate<number[]>(`${DAY_SWITCH_SCRIPT}(${RUNS})`);
+    const times = await page.evaluate<number[]>(`${DAY_SWITCH_SCRIPT}(${DAY_SWITCHES})`);
     return [
-      { label: 'tap on a day → grid drawn (goal: under 16)', value: median(times), unit: 'ms' },
+      {
+        label: `tap on a day → grid drawn, median of ${DAY_SWITCHES} (goal: < 16)`,
+        value: median(times),
+        unit: 'ms',
+      },
     ];
   } finally {
     await context.close();
