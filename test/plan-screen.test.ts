@@ -68,8 +68,13 @@ describe('plan screen', () => {
     await expect(
       granny.getByRole('button', { name: '🍽 部分吃' }).getAttribute('aria-pressed'),
     ).resolves.toBe('true');
+    // Text not yet saved goes with the redrawing of a status tap.
+    const mumNote = planner.getByPlaceholder('输入今天吃了什么');
+    await mumNote.fill('草稿');
+    await granny.getByRole('button', { name: '🍽 部分吃' }).click();
+    await expect(mumNote.inputValue()).resolves.toBe('');
     await planner.getByPlaceholder('吃了多少%（例：0.7）').fill('70%');
-    await planner.getByPlaceholder('输入今天吃了什么').fill('  公司食堂  ');
+    await mumNote.fill('  公司食堂  ');
     await planner.getByRole('button', { name: '💾 保存' }).click();
     await expect(p.isHidden('#modal')).resolves.toBe(true);
 
@@ -95,6 +100,20 @@ describe('plan screen', () => {
       [`${day}-1-m4_note`]: '70%',
       [`${day}-1-m4_ratio`]: 0.7,
     });
+
+    // Choosing the same status again starts the entry afresh, without its note and share.
+    await p.click('[data-nav="plan"]');
+    await mealCard(p, '午餐').locator('.plan-meal-head').click();
+    const share = p.getByPlaceholder('吃了多少%（例：0.7）');
+    await expect(share.inputValue()).resolves.toBe('70%');
+    await p
+      .getByRole('group', { name: '奶奶的就餐方式' })
+      .getByRole('button', { name: '🍽 部分吃' })
+      .click();
+    await expect(share.inputValue()).resolves.toBe('');
+    const entry = await p.evaluate(`import('/src/core/household.ts').then((h) =>
+      Object.keys(h.STATE.memberPlan).filter((k) => k.startsWith(h.STATE.planDay + '-1-m4')))`);
+    expect(entry).toEqual([`${day}-1-m4`]);
   });
 
   it('deletes a dish, undoes it from another day back into its place, and keeps it', async () => {
