@@ -117,7 +117,7 @@ function plannerTemplate(
     <p class="planner-sub">设定每人就餐方式</p>
     ${
       MEMBERS.length === 0
-        ? html`<p class="empty-state">还没有家庭成员</p>`
+        ? html`<p class="empty-state">还没有家庭成员，请先在「我的」页面添加</p>`
         : html`<ul class="planner-list">
           ${MEMBERS.map((m) => memberRow(dayIdx, mealIdx, m, redrawPlanner))}
         </ul>`
