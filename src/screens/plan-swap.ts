@@ -62,29 +62,29 @@ export function dishFromRecipe(recipe: Recipe): Dish {
   return dish;
 }
 
-function replaceDish(
-  recipes: readonly Recipe[],
-  picked: Recipe,
-  dayIdx: number,
-  mealIdx: number,
-  dishIdx: number,
-): void {
+/** Where the dish to replace sits in the plan. */
+interface DishSlot {
+  dayIdx: number;
+  mealIdx: number;
+  dishIdx: number;
+  dish: Dish;
+}
+
+function replaceDish(recipes: readonly Recipe[], picked: Recipe, slot: DishSlot): void {
+  const { dayIdx, mealIdx, dishIdx, dish } = slot;
   // Names repeat in the catalogue: the first record of the name is the one used.
   const recipe = recipes.find((r) => r.name === picked.name) ?? picked;
   const dishes = WEEK_PLAN.days[dayIdx]?.meals[mealIdx]?.dishes;
-  if (dishes && dishIdx < dishes.length) dishes[dishIdx] = dishFromRecipe(recipe);
+  // Found by identity: an undo from the toast above the dialog may have moved it meanwhile.
+  const at = dishes?.[dishIdx] === dish ? dishIdx : (dishes?.indexOf(dish) ?? -1);
+  if (dishes && at >= 0) dishes[at] = dishFromRecipe(recipe);
   closeModal();
   renderPlanGrid();
   saveAllData();
 }
 
-function swapDialog(
-  recipes: readonly Recipe[],
-  dish: Dish,
-  dayIdx: number,
-  mealIdx: number,
-  dishIdx: number,
-): TemplateResult {
+function swapDialog(recipes: readonly Recipe[], slot: DishSlot): TemplateResult {
+  const { dish } = slot;
   const member = MEMBERS[STATE.memberIdx];
   const offered = shuffled(swapCandidates(recipes, dish.name, member)).slice(0, OFFERED);
   return html`
@@ -99,7 +99,7 @@ function swapDialog(
               <button
                 type="button"
                 class="swap-row"
-                @click=${() => replaceDish(recipes, r, dayIdx, mealIdx, dishIdx)}
+                @click=${() => replaceDish(recipes, r, slot)}
               >
                 <span class="swap-title">
                   <span class="swap-name">${r.name}</span>
@@ -119,10 +119,10 @@ function swapDialog(
 export function swapPlanDish(mealIdx: number, dishIdx: number, dish: Dish): void {
   if (opening) return;
   opening = true;
-  const dayIdx = STATE.planDay;
+  const slot: DishSlot = { dayIdx: STATE.planDay, mealIdx, dishIdx, dish };
   loadRecipes()
     .then(
-      (recipes) => openModal(swapDialog(recipes, dish, dayIdx, mealIdx, dishIdx)),
+      (recipes) => openModal(swapDialog(recipes, slot)),
       () => showToast('菜谱加载失败，请联网后再试', 'warn'),
     )
     .finally(() => {

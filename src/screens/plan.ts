@@ -69,10 +69,12 @@ function attendanceLine(dayIdx: number, mealIdx: number): string {
   ).join(' · ');
 }
 
-function deleteDish(dayIdx: number, mealIdx: number, dishIdx: number, dish: Dish): void {
+function deleteDish(dayIdx: number, mealIdx: number, dish: Dish): void {
   showConfirm(`确定删除「${dish.name}」吗？`, () => {
     const dishes = WEEK_PLAN.days[dayIdx]?.meals[mealIdx]?.dishes;
-    if (!dishes || dishes[dishIdx] !== dish) return;
+    // Found by identity: an undo from an earlier toast may have moved it meanwhile.
+    const dishIdx = dishes ? dishes.indexOf(dish) : -1;
+    if (!dishes || dishIdx < 0) return;
     dishes.splice(dishIdx, 1);
     planEdited();
     showToast(`已删除「${dish.name}」`, 'info', 3000, '撤销', () => {
@@ -126,7 +128,7 @@ function dishRow(dayIdx: number, mealIdx: number, dish: Dish, dishIdx: number): 
           type="button"
           class="plan-dish-btn plan-dish-delete"
           aria-label=${`删除${dish.name}`}
-          @click=${act(() => deleteDish(dayIdx, mealIdx, dishIdx, dish))}
+          @click=${act(() => deleteDish(dayIdx, mealIdx, dish))}
         >
           ×
         </button>
