@@ -191,6 +191,52 @@ async function recipeSearchKeystroke(site: Site): Promise<Row[]> {
   }
 }
 
+/**
+ * One day switch, timed in the page: from the tap on a day chip until the new grid is laid out
+ * (script, style and layout; painting follows at the next frame). Two days alternate, so every
+ * tap draws other meals.
+ */
+const DAY_SWITCH_SCRIPT = `(async (taps) => {
+  const chips = [...document.querySelectorAll('#plan-week .day-chip')];
+  const grid = document.getElementById('plan-grid');
+  const times = [];
+  for (let i = 0; i < taps + 5; i++) {
+    await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+    const chip = chips[i % 2 === 0 ? 1 : 5];
+    const start = performance.now();
+    chip.click();
+    grid.getBoundingClientRect();
+    // The first switches warm the templates up and are not counted.
+    if (i >= 5) times.push(performance.now() - start);
+  }
+  return times;
+})`;
+
+/** A tap costs milliseconds, so the median is taken over many more of them than page loads. */
+const DAY_SWITCHES = RUNS * 5;
+
+async function planDaySwitch(site: Site): Promise<Row[]> {
+  const context = await newPhone(site.browser);
+  try {
+    const page = await context.newPage();
+    await openWithStorage(page, site.base, householdStorage());
+    await page.click('[data-nav="plan"]');
+    await page.waitForSelector('#plan-week .day-chip');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const times = await page.evaluate<number[]>(`${DAY_SWITCH_SCRIPT}(${DAY_SWITCHES})`);
+    return [
+      {
+        label: `tap on a day → grid drawn, median of ${DAY_SWITCHES} (goal: < 16)`,
+        value: median(times),
+        unit: 'ms',
+      },
+    ];
+  } finally {
+    await context.close();
+  }
+}
+
 const SCENARIOS: Scenario[] = [
   {
     name: 'start of the installed app: 6 members, 20 stock items, cached second visit',
@@ -200,6 +246,7 @@ const SCENARIOS: Scenario[] = [
     name: 'recipe search: keystroke to drawn list, whole catalogue, 20 stock items',
     run: recipeSearchKeystroke,
   },
+  { name: 'switching a day on the plan screen: 6 members, 20 stock items', run: planDaySwitch },
 ];
 
 async function main(): Promise<void> {

@@ -12,6 +12,7 @@ import {
   setupPantryTabs,
   setupStockFilters,
 } from '../screens/pantry.ts';
+import { renderPlan } from '../screens/plan.ts';
 import { setupRecipeFilters } from '../screens/recipes.ts';
 import { openAddMemberChooser } from './add-member.ts';
 import { goToSignIn } from './host.ts';
@@ -63,11 +64,12 @@ export function init(): void {
   applyWaitingInvite();
   setupModal();
   setupNav();
+  registerScreen('home', renderHome);
+  registerScreen('plan', renderPlan);
+  registerScreen('pantry', renderPantry);
   registerScreen('mine', renderMine);
   if (MEMBERS.length === 0) setTimeout(showFirstRunHint, 500);
   weeklyRefresh(loaded.planKept);
-  registerScreen('home', renderHome);
-  registerScreen('pantry', renderPantry);
   renderHome();
   setupStockFilters();
   setupPantryTabs();

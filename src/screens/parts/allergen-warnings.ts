@@ -2,7 +2,9 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { MEMBERS, type Member, memberDisplayName } from '../../core/household.ts';
 import { hasAllergenConflict, withKnownAllergies } from '../../engine/allergens.ts';
-import type { Dish } from '../../engine/types.ts';
+
+/** A planned dish or a catalogue recipe. */
+export type DishIngredients = { readonly ingredients: readonly string[] };
 
 export interface AllergenWarning {
   memberName: string;
@@ -12,7 +14,7 @@ export interface AllergenWarning {
 
 /** One warning per member concerned; only words the allergen table knows count. */
 export function allergenWarnings(
-  dish: Pick<Dish, 'ingredients'>,
+  dish: DishIngredients,
   members: readonly Member[] = MEMBERS,
 ): AllergenWarning[] {
   const ingredients = Array.isArray(dish.ingredients) ? dish.ingredients : [];
@@ -30,7 +32,7 @@ export function allergenWarningText(w: AllergenWarning): string {
 
 /** The warning lines of a dish for the household, or nothing when no member is concerned. */
 export function allergenWarningLines(
-  dish: Pick<Dish, 'ingredients'>,
+  dish: DishIngredients,
   members: readonly Member[] = MEMBERS,
 ): TemplateResult | typeof nothing {
   const warnings = allergenWarnings(dish, members);

@@ -1,0 +1,233 @@
+// The plan screen: the week strip, and the selected day's meals with who eats at home, each dish
+// with its ingredients, and the controls to swap, delete and regenerate.
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { now } from '../core/clock.ts';
+import {
+  getMemberStatus,
+  MEMBERS,
+  mealHomeCount,
+  memberDisplayName,
+  STATE,
+  setWeekPlan,
+  todayDayIdx,
+  WEEK_PLAN,
+} from '../core/household.ts';
+import { showConfirm } from '../core/modal.ts';
+import { redraw } from '../core/nav.ts';
+import { saveAllData } from '../core/persist.ts';
+import { showToast } from '../core/toast.ts';
+import { getSeasonal } from '../engine/seasons.ts';
+import { mealStruct } from '../engine/selection.ts';
+import type { Dish, Meal } from '../engine/types.ts';
+import { genRandomWeekPlan } from '../engine/week-plan.ts';
+import { ingredientGrams } from '../nutrition/food.ts';
+import { allergenWarningLines } from './parts/allergen-warnings.ts';
+import { tagChip } from './parts/chips.ts';
+import { openMealPlanner } from './plan-attendance.ts';
+import { autoAdjustNotice } from './plan-notice.ts';
+import { swapPlanDish } from './plan-swap.ts';
+
+const STATUS_EMOJI: Readonly<Record<string, string>> = {
+  home: '✅',
+  out: '🏢',
+  school: '🏫',
+  partial: '🍽',
+};
+
+function byId(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+function setHeading(text: string): void {
+  const heading = byId('plan-day-title');
+  if (heading) heading.textContent = text;
+}
+
+function dayTitle(dayIdx: number): string {
+  const day = WEEK_PLAN.days[dayIdx];
+  return day ? `${day.dayLabel} ${day.date}` : '';
+}
+
+/** "番茄 150g", or "鸡蛋 1个" for an egg of exactly 50 g. */
+export function ingredientAmount(dish: Pick<Dish, 'amounts'>, name: string): string {
+  const grams = ingredientGrams(dish, name);
+  return name.includes('蛋') && grams === 50 ? `${name} 1个` : `${name} ${grams}g`;
+}
+
+/** The "🧺" line of a dish, or nothing for a dish without ingredients. */
+export function ingredientLine(dish: Pick<Dish, 'amounts' | 'ingredients'>): string {
+  const names = Array.isArray(dish.ingredients) ? dish.ingredients : [];
+  if (names.length === 0) return '';
+  return `🧺 ${names.map((n) => ingredientAmount(dish, n)).join(' · ')}`;
+}
+
+/** "✅ 妈妈 · 🏢 爸爸": every member's status at one meal. */
+function attendanceLine(dayIdx: number, mealIdx: number): string {
+  return MEMBERS.map(
+    (m) =>
+      `${STATUS_EMOJI[getMemberStatus(dayIdx, mealIdx, m.id)] ?? '✅'} ${memberDisplayName(m)}`,
+  ).join(' · ');
+}
+
+function deleteDish(dayIdx: number, mealIdx: number, dish: Dish): void {
+  showConfirm(`确定删除「${dish.name}」吗？`, () => {
+    const dishes = WEEK_PLAN.days[dayIdx]?.meals[mealIdx]?.dishes;
+    // Found by identity: an undo from an earlier toast may have moved it meanwhile.
+    const dishIdx = dishes ? dishes.indexOf(dish) : -1;
+    if (!dishes || dishIdx < 0) return;
+    dishes.splice(dishIdx, 1);
+    planEdited();
+    showToast(`已删除「${dish.name}」`, 'info', 3000, '撤销', () => {
+      // Back into the same meal of the same day, whichever day is shown now.
+      const meal = WEEK_PLAN.days[dayIdx]?.meals[mealIdx];
+      if (!meal) return;
+      meal.dishes.splice(Math.min(dishIdx, meal.dishes.length), 0, dish);
+      planEdited();
+      showToast('已恢复', 'success', 2000);
+    });
+  });
+}
+
+/** After a change to the plan's dishes: the grid and home drawn again, the record saved. */
+function planEdited(): void {
+  renderPlanGrid();
+  redraw('home');
+  saveAllData();
+}
+
+function regenerate(): void {
+  setWeekPlan(genRandomWeekPlan(undefined, now()));
+  planEdited();
+  showToast('✅ 已重新生成7天食谱', 'success', 2000);
+}
+
+function dishRow(dayIdx: number, mealIdx: number, dish: Dish, dishIdx: number): TemplateResult {
+  const ingredients = ingredientLine(dish);
+  // The buttons keep their tap: the rest of the card opens the attendance planner.
+  const act = (fn: () => void) => (e: Event) => {
+    e.stopPropagation();
+    fn();
+  };
+  return html`<li class="plan-dish">
+    <div class="plan-dish-head">
+      <span class="dish-icon" aria-hidden="true">${dish.icon ?? '🍽️'}</span>
+      <span class="dish-title">
+        <span class="dish-name">${dish.name}</span>
+        <span class="dish-reason">${dish.reason ?? ''}</span>
+      </span>
+      <span class="plan-dish-actions">
+        <button
+          type="button"
+          class="plan-dish-btn"
+          aria-label=${`替换${dish.name}`}
+          @click=${act(() => swapPlanDish(mealIdx, dishIdx, dish))}
+        >
+          🔄
+        </button>
+        <button
+          type="button"
+          class="plan-dish-btn plan-dish-delete"
+          aria-label=${`删除${dish.name}`}
+          @click=${act(() => deleteDish(dayIdx, mealIdx, dish))}
+        >
+          ×
+        </button>
+      </span>
+    </div>
+    ${ingredients ? html`<p class="plan-ingredients">${ingredients}</p>` : nothing}
+    ${allergenWarningLines(dish)}
+  </li>`;
+}
+
+function mealCard(dayIdx: number, meal: Meal, mealIdx: number, veg: string): TemplateResult {
+  const home = mealHomeCount(dayIdx, mealIdx);
+  const away = MEMBERS.length - home;
+  const who = attendanceLine(dayIdx, mealIdx);
+  return html`<section
+    class="card plan-meal meal-${meal.type}"
+    aria-label=${meal.label}
+    @click=${() => openMealPlanner(mealIdx)}
+  >
+    <button type="button" class="plan-meal-head" aria-haspopup="dialog">
+      <span class="meal-icon" aria-hidden="true">${meal.icon}</span>
+      <span class="meal-label">${meal.label}</span>
+      ${tagChip(mealStruct(dayIdx, mealIdx).label, meal.type)}
+      <span class="plan-meal-count">${home}人在家 · ${away}人外出</span>
+    </button>
+    ${who ? html`<p class="plan-who">${who}</p>` : nothing}
+    ${
+      meal.dishes.length > 0
+        ? html`<ul class="plan-dishes">
+          ${meal.dishes.map((d, i) => dishRow(dayIdx, mealIdx, d, i))}
+        </ul>`
+        : html`<p class="plan-no-dish">这一餐还没有菜</p>`
+    }
+    <p class="plan-veg">🥬 时蔬推荐：${veg}</p>
+  </section>`;
+}
+
+/** The selected day's meal cards and, under them, yesterday's shortfall notice. */
+export function renderPlanGrid(): void {
+  const grid = byId('plan-grid');
+  if (!grid) return;
+  const dayIdx = STATE.planDay;
+  const day = WEEK_PLAN.days[dayIdx];
+  const veg = getSeasonal().top.slice(0, 3).join(' / ');
+  const notice = autoAdjustNotice();
+  render(
+    html`
+      <button type="button" class="btn btn-primary btn-block plan-regen" @click=${regenerate}>
+        🎲 智能重新生成
+      </button>
+      ${
+        day
+          ? day.meals.map((meal, i) => mealCard(dayIdx, meal, i, veg))
+          : html`<p class="empty-state">本周还没有食谱</p>`
+      }
+      ${
+        notice
+          ? html`<div class="plan-notice" role="status">
+            <strong>🔄 次日自动调整</strong><br /><span class="plan-notice-text">${notice}</span>
+          </div>`
+          : nothing
+      }
+    `,
+    grid,
+  );
+}
+
+function selectDay(dayIdx: number): void {
+  STATE.planDay = dayIdx;
+  renderWeekStrip();
+  renderPlanGrid();
+  setHeading(dayTitle(dayIdx));
+}
+
+/** The seven day chips, Monday to Sunday, with the selected day marked. */
+export function renderWeekStrip(): void {
+  const strip = byId('plan-week');
+  if (!strip) return;
+  const today = todayDayIdx();
+  render(
+    html`${WEEK_PLAN.days.map((day, i) => {
+      const active = i === STATE.planDay;
+      return html`<button
+        type="button"
+        class="day-chip ${active ? 'active' : ''} ${i === today ? 'today' : ''}"
+        aria-pressed=${active ? 'true' : 'false'}
+        @click=${() => selectDay(i)}
+      >
+        <span class="day-chip-label">${day.dayLabel}</span>
+        <span class="day-chip-date">${day.date}</span>
+      </button>`;
+    })}`,
+    strip,
+  );
+}
+
+/** Draws the whole screen; the heading says "今天" while today is the day shown. */
+export function renderPlan(): void {
+  renderWeekStrip();
+  renderPlanGrid();
+  setHeading(STATE.planDay === todayDayIdx() ? '今天' : dayTitle(STATE.planDay));
+}

@@ -1,0 +1,214 @@
+// The plan screen in a real browser: attendance, swap, delete with undo, regenerate, all kept.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openWithStorage, usePhoneSession } from './support/browser.ts';
+
+const phone = usePhoneSession('source');
+
+const FAMILY = [
+  { id: 'm1', nn: '妈妈', role: '成人', age: 35, gender: '女', height: 162, weight: 55 },
+  { id: 'm2', nn: '爸爸', role: '成人', age: 37, gender: '男', height: 176, weight: 72 },
+  { id: 'm3', nn: '乐乐', role: '幼儿', age: 3, height: 98, weight: 15, allergies: ['鸡蛋'] },
+  { id: 'm4', nn: '奶奶', role: '老人', age: 68, gender: '女', height: 155, weight: 52 },
+];
+
+async function openPlan(p: Page, members: readonly object[] = FAMILY): Promise<void> {
+  const storage: Record<string, string> = { qv_token: 't' };
+  if (members.length > 0) storage.qv_onboard_members = JSON.stringify({ members, mealCount: 5 });
+  await openWithStorage(p, phone.url, storage);
+  await p.waitForSelector('[data-screen="home"]:not([hidden])');
+  await p.click('[data-nav="plan"]');
+  await p.waitForSelector('.plan-meal');
+}
+
+/** Reloads the page and reads what the household record brought back. */
+async function reloaded<T>(p: Page, read: string): Promise<T> {
+  await p.reload();
+  await p.waitForSelector('[data-screen="home"]:not([hidden])');
+  return p.evaluate(`(async () => {
+    const h = await import('/src/core/household.ts');
+    return ${read};
+  })()`) as Promise<T>;
+}
+
+function mealCard(p: Page, label: string) {
+  return p.locator('.plan-meal', { has: p.locator('.meal-label', { hasText: label }) });
+}
+
+function dishNames(p: Page, label: string): Promise<string[]> {
+  return mealCard(p, label).locator('.dish-name').allTextContents();
+}
+
+describe('plan screen', () => {
+  it('sets two of four members out at lunch, notes a partial share, and keeps it', async () => {
+    const p = phone.page;
+    await openPlan(p);
+    const lunch = mealCard(p, '午餐');
+    await expect(lunch.locator('.plan-meal-count').textContent()).resolves.toBe(
+      '4人在家 · 0人外出',
+    );
+    const dishesBefore = await dishNames(p, '午餐');
+    await lunch.locator('.plan-meal-head').click();
+    const planner = p.getByRole('dialog');
+    await expect(planner.locator('h2').textContent()).resolves.toMatch(
+      /^🌞 午餐 · 周[一二三四五六日]$/,
+    );
+    await planner
+      .getByRole('group', { name: '妈妈的就餐方式' })
+      .getByRole('button', { name: '🏢 外出吃' })
+      .click();
+    await planner
+      .getByRole('group', { name: '爸爸的就餐方式' })
+      .getByRole('button', { name: '🏫 学校吃' })
+      .click();
+    const granny = planner.getByRole('group', { name: '奶奶的就餐方式' });
+    await granny.getByRole('button', { name: '🍽 部分吃' }).click();
+    // The planner is drawn again in place: still one dialog, the new status pressed.
+    await expect(p.locator('.modal-dialog').count()).resolves.toBe(1);
+    await expect(
+      granny.getByRole('button', { name: '🍽 部分吃' }).getAttribute('aria-pressed'),
+    ).resolves.toBe('true');
+    // Text not yet saved goes with the redrawing of a status tap.
+    const mumNote = planner.getByPlaceholder('输入今天吃了什么');
+    await mumNote.fill('草稿');
+    await granny.getByRole('button', { name: '🍽 部分吃' }).click();
+    await expect(mumNote.inputValue()).resolves.toBe('');
+    await planner.getByPlaceholder('吃了多少%（例：0.7）').fill('70%');
+    await mumNote.fill('  公司食堂  ');
+    await planner.getByRole('button', { name: '💾 保存' }).click();
+    await expect(p.isHidden('#modal')).resolves.toBe(true);
+
+    await expect(lunch.locator('.plan-meal-count').textContent()).resolves.toBe(
+      '2人在家 · 2人外出',
+    );
+    await expect(lunch.locator('.tag').textContent()).resolves.toBe('两荤一素一汤');
+    await expect(lunch.locator('.plan-who').textContent()).resolves.toBe(
+      '🏢 妈妈 · 🏫 爸爸 · ✅ 乐乐 · 🍽 奶奶',
+    );
+    expect(await dishNames(p, '午餐')).toEqual(dishesBefore);
+
+    const kept = await reloaded<Record<string, unknown>>(
+      p,
+      `Object.fromEntries(Object.entries(h.STATE.memberPlan).filter(([k]) => k.startsWith(h.STATE.planDay + '-1-')))`,
+    );
+    const day = await p.evaluate(`import('/src/core/household.ts').then((h) => h.STATE.planDay)`);
+    expect(kept).toEqual({
+      [`${day}-1-m1`]: 'out',
+      [`${day}-1-m1_note`]: '公司食堂',
+      [`${day}-1-m2`]: 'school',
+      [`${day}-1-m4`]: 'partial',
+      [`${day}-1-m4_note`]: '70%',
+      [`${day}-1-m4_ratio`]: 0.7,
+    });
+
+    // Choosing the same status again starts the entry afresh, without its note and share.
+    await p.click('[data-nav="plan"]');
+    await mealCard(p, '午餐').locator('.plan-meal-head').click();
+    const share = p.getByPlaceholder('吃了多少%（例：0.7）');
+    await expect(share.inputValue()).resolves.toBe('70%');
+    await p
+      .getByRole('group', { name: '奶奶的就餐方式' })
+      .getByRole('button', { name: '🍽 部分吃' })
+      .click();
+    await expect(share.inputValue()).resolves.toBe('');
+    const entry = await p.evaluate(`import('/src/core/household.ts').then((h) =>
+      Object.keys(h.STATE.memberPlan).filter((k) => k.startsWith(h.STATE.planDay + '-1-m4')))`);
+    expect(entry).toEqual([`${day}-1-m4`]);
+  });
+
+  it('deletes a dish, undoes it from another day back into its place, and keeps it', async () => {
+    const p = phone.page;
+    await openPlan(p);
+    const before = await dishNames(p, '午餐');
+    const second = before[1] ?? '';
+    await mealCard(p, '午餐')
+      .getByRole('button', { name: `删除${second}` })
+      .click();
+    await p.getByRole('dialog').getByText(`确定删除「${second}」吗？`).waitFor();
+    await p.getByRole('button', { name: '确定' }).click();
+    expect(await dishNames(p, '午餐')).toEqual(before.filter((_, i) => i !== 1));
+    const toast = p.locator('.toast', { hasText: `已删除「${second}」` });
+
+    const other = p.locator('.day-chip:not(.active)').first();
+    const otherTitle = (await other.innerText()).replace(/\s+/g, ' ');
+    await other.click();
+    await expect(p.textContent('#plan-day-title')).resolves.toBe(otherTitle);
+    const otherDay = await dishNames(p, '午餐');
+    await toast.getByRole('button', { name: '撤销' }).click();
+    await p.locator('.toast', { hasText: '已恢复' }).waitFor();
+    expect(await dishNames(p, '午餐')).toEqual(otherDay);
+
+    await p.locator('.day-chip.today').click();
+    expect(await dishNames(p, '午餐')).toEqual(before);
+    const stored = await reloaded<string[]>(
+      p,
+      `h.WEEK_PLAN.days[h.STATE.planDay].meals[1].dishes.map((d) => d.name)`,
+    );
+    expect(stored).toEqual(before);
+  });
+
+  it('offers egg-free swaps from the catalogue, loaded only then, and keeps the swap', async () => {
+    const p = phone.page;
+    const catalogue: string[] = [];
+    p.on('request', (r) => {
+      if (r.url().includes('/src/data/recipes.ts')) catalogue.push(r.url());
+    });
+    await openPlan(p);
+    expect(catalogue).toEqual([]);
+    const [first] = await dishNames(p, '晚餐');
+    await mealCard(p, '晚餐')
+      .getByRole('button', { name: `替换${first}` })
+      .first()
+      .click();
+    const dialog = p.getByRole('dialog', { name: `🔄 替换「${first}」` });
+    await dialog.getByText('已过滤妈妈讨厌的菜').waitFor();
+    expect(catalogue.length).toBe(1);
+    const rows = dialog.locator('.swap-row');
+    await expect(rows.count()).resolves.toBe(4);
+    const offered = await dialog.locator('.swap-name').allTextContents();
+    const withEgg = await p.evaluate(`import('/src/data/recipes.ts').then(({ ALL_RECIPES }) =>
+      ${JSON.stringify(offered)}.filter((n) => ALL_RECIPES.find((r) => r.name === n).ingredients.some((i) => i.includes('蛋'))))`);
+    expect({ offered: offered.length, withEgg }).toEqual({ offered: 4, withEgg: [] });
+    expect(offered).not.toContain(first);
+
+    await rows.first().click();
+    await expect(p.isHidden('#modal')).resolves.toBe(true);
+    const card = mealCard(p, '晚餐').locator('.plan-dish').first();
+    await expect(card.locator('.dish-name').textContent()).resolves.toBe(offered[0]);
+    await expect(card.locator('.dish-reason').textContent()).resolves.toBe('自定义替换');
+    const stored = await reloaded<string>(
+      p,
+      `h.WEEK_PLAN.days[h.STATE.planDay].meals[3].dishes[0].name`,
+    );
+    expect(stored).toBe(offered[0]);
+  });
+
+  it('swaps without a dislike line before any member is added', async () => {
+    const p = phone.page;
+    await openPlan(p, []);
+    await expect(mealCard(p, '午餐').locator('.plan-meal-count').textContent()).resolves.toBe(
+      '0人在家 · 0人外出',
+    );
+    await p.locator('.plan-dish-btn[aria-label^="替换"]').first().click();
+    await p.waitForSelector('.swap-row');
+    await expect(p.getByText(/^已过滤/).count()).resolves.toBe(0);
+    await p.getByRole('dialog').getByRole('button', { name: '取消' }).click();
+    await expect(p.isHidden('#modal')).resolves.toBe(true);
+  });
+
+  it('regenerates the week twice, each time with the toast, and keeps the new week', async () => {
+    const p = phone.page;
+    await openPlan(p);
+    for (let i = 0; i < 2; i++) {
+      await p.getByRole('button', { name: '🎲 智能重新生成' }).click();
+      await p.locator('.toast', { hasText: '✅ 已重新生成7天食谱' }).nth(i).waitFor();
+      await expect(p.locator('.plan-meal').count()).resolves.toBe(4);
+    }
+    const shown = await dishNames(p, '午餐');
+    const stored = await reloaded<{ label: string; lunch: string[] }>(
+      p,
+      `({ label: h.WEEK_PLAN.weekLabel, lunch: h.WEEK_PLAN.days[h.STATE.planDay].meals[1].dishes.map((d) => d.name) })`,
+    );
+    expect(stored).toEqual({ label: '今日推荐', lunch: shown });
+  });
+});
