@@ -1,28 +1,50 @@
 // Reversible obfuscation of the stored household record: UTF-16 units XOR a 19-character key, then
 // UTF-8, then standard Base64. Records mirrored to the server come back to other builds, so every
-// build must use the same key.
+// build must use the same key. Every start decodes and encodes the whole record (pictures and the
+// week plan included), so this is written for speed on slow phones.
 const DEFAULT_ENC_KEY = 'Velluno#Table@2026!';
 
 export const ENC_KEY: string = import.meta.env?.VITE_VELLUNO_ENC_KEY || DEFAULT_ENC_KEY;
 
-function xorUnits(text: string): string {
-  const units = new Array<number>(text.length);
-  const k = ENC_KEY.length;
-  for (let i = 0; i < text.length; i++) units[i] = text.charCodeAt(i) ^ ENC_KEY.charCodeAt(i % k);
+const KEY_UNITS = Uint16Array.from(ENC_KEY, (c) => c.charCodeAt(0));
+
+/** The engine's own Base64 for typed arrays, where it has one (recent browsers; not Node 20). */
+interface NativeBase64 {
+  fromBase64?: (text: string, options: { lastChunkHandling: 'strict' }) => Uint8Array;
+}
+const NATIVE = Uint8Array as unknown as NativeBase64;
+const toBase64 = (Uint8Array.prototype as { toBase64?: () => string }).toBase64;
+
+/** Chunk size for String.fromCharCode: well below every engine's argument limit. */
+const CHUNK = 8192;
+
+function unitsToString(units: Uint16Array | Uint8Array): string {
   let out = '';
-  // Chunked so long records (pictures) do not overflow the argument limit.
-  for (let i = 0; i < units.length; i += 8192) {
-    out += String.fromCharCode(...units.slice(i, i + 8192));
+  for (let i = 0; i < units.length; i += CHUNK) {
+    // Applying over a typed array is several times faster than spreading it.
+    out += Reflect.apply(String.fromCharCode, null, units.subarray(i, i + CHUNK));
   }
   return out;
 }
 
-function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 8192) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 8192));
+// The units are well-formed UTF-16 on both ways (JSON text, or decoded UTF-8), and the XOR with an
+// ASCII key keeps surrogate pairs as pairs, so a UTF-16 decoder gives back exactly these units.
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+const UTF16 = new TextDecoder('utf-16le', { ignoreBOM: true });
+
+function xorUnits(text: string): string {
+  const n = text.length;
+  const units = new Uint16Array(n);
+  const k = KEY_UNITS.length;
+  for (let i = 0, j = 0; i < n; i++) {
+    units[i] = text.charCodeAt(i) ^ (KEY_UNITS[j] ?? 0);
+    if (++j === k) j = 0;
   }
-  return btoa(binary);
+  return LITTLE_ENDIAN ? UTF16.decode(units) : unitsToString(units);
+}
+
+function bytesToBase64(bytes: Uint8Array): string {
+  return toBase64 ? Reflect.apply(toBase64, bytes, []) : btoa(unitsToString(bytes));
 }
 
 export function encData(text: string): string {
@@ -32,33 +54,32 @@ export function encData(text: string): string {
 // ignoreBOM: a leading U+FEFF is data here, not a byte-order mark.
 const UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-function isBase64Unit(c: number): boolean {
-  return (
-    (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 43 || c === 47
-  );
-}
+// A single character class: linear, no backtracking (a pattern for whole quads overflows the
+// stack on records of several megabytes).
+const NON_BASE64 = /[^A-Za-z0-9+/]/;
 
-/**
- * Strict standard Base64: whole quads, at most two "=" and only at the end. A loop rather than a
- * regular expression, whose backtracking overflows the stack on records of several megabytes.
- */
+/** Strict standard Base64: whole quads, at most two "=" and only at the end. */
 function isBase64(text: string): boolean {
   const n = text.length;
   if (n % 4 !== 0) return false;
   let pad = 0;
   if (n > 0 && text.charCodeAt(n - 1) === 61) pad = text.charCodeAt(n - 2) === 61 ? 2 : 1;
-  for (let i = 0; i < n - pad; i++) if (!isBase64Unit(text.charCodeAt(i))) return false;
-  return true;
+  return !NON_BASE64.test(pad > 0 ? text.slice(0, n - pad) : text);
+}
+
+function base64ToBytes(text: string): Uint8Array {
+  if (NATIVE.fromBase64) return NATIVE.fromBase64(text, { lastChunkHandling: 'strict' });
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
 }
 
 /** The decoded text, or null when the input is not Base64 of valid UTF-8. Never throws. */
 export function decData(text: string): string | null {
   try {
     if (!isBase64(text)) return null;
-    const binary = atob(text);
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return xorUnits(UTF8.decode(bytes));
+    return xorUnits(UTF8.decode(base64ToBytes(text)));
   } catch {
     return null;
   }

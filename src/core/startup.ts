@@ -70,7 +70,6 @@ export function init(): void {
   registerScreen('mine', renderMine);
   if (MEMBERS.length === 0) setTimeout(showFirstRunHint, 500);
   weeklyRefresh(loaded.planKept);
-  renderHome();
   setupStockFilters();
   setupPantryTabs();
   setupRecipeFilters();

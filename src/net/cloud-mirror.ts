@@ -7,12 +7,23 @@ import { apiRequest, getToken } from './api.ts';
 /** The same key as `myDataKey`, made the same way. */
 export const dataKey = myDataKey;
 
+/**
+ * Requests start in a task of their own: nothing waits for the mirror, and handing a record of
+ * a few hundred kilobytes to the network is then no part of drawing the screen. Tasks run in
+ * order, so saves still leave in the order they were made.
+ */
+function later(request: () => void): void {
+  setTimeout(request, 0);
+}
+
 function sendRecord(key: string, value: string): void {
-  void apiRequest('/api/data/save', { method: 'POST', auth: true, body: { key, value } }).then(
-    (reply) => {
-      if (reply === null) console.warn('cloud-store: 同步保存失败');
-    },
-  );
+  later(() => {
+    void apiRequest('/api/data/save', { method: 'POST', auth: true, body: { key, value } }).then(
+      (reply) => {
+        if (reply === null) console.warn('cloud-store: 同步保存失败');
+      },
+    );
+  });
 }
 
 export function startCloudMirror(): void {
@@ -30,7 +41,11 @@ export function startCloudMirror(): void {
   });
   if (!getToken()) return;
   const key = dataKey();
-  void apiRequest(`/api/data/load?key=${encodeURIComponent(key)}`, { auth: true }).then((reply) => {
+  later(() => void loadServerCopy());
+  async function loadServerCopy(): Promise<void> {
+    const reply = await apiRequest(`/api/data/load?key=${encodeURIComponent(key)}`, {
+      auth: true,
+    });
     holding = false;
     if (reply === null) console.warn('cloud-store: 云端加载失败');
     const value = reply?.value;
@@ -43,5 +58,5 @@ export function startCloudMirror(): void {
     }
     if (held) sendRecord(held.key, held.value);
     held = null;
-  });
+  }
 }
