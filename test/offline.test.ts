@@ -91,7 +91,7 @@ describe('offline cache', () => {
 
   afterEach(() => context.close());
 
-  it('opens the main screen with the server stopped and starts with the stored household', async () => {
+  it('opens the main screen with the server stopped and shows the stored household', async () => {
     const base = await serve(current);
     const members = [makeMember({ nickname: '妈妈' }), makeMember({ nickname: '小宝', age: 3 })];
     const record = encData(JSON.stringify({ m: members, s: [], t: {}, r: {}, w: {} }));
@@ -103,7 +103,10 @@ describe('offline cache', () => {
 
     const reply = await page.reload();
     expect([reply?.status(), reply?.fromServiceWorker()]).toEqual([200, true]);
-    await page.waitForSelector('[data-screen="home"]:not([hidden])');
+    await page.waitForSelector('[data-screen="home"]:not([hidden]) [data-meals]');
+    await expect(page.locator('.member-chip .member-chip-name').allTextContents()).resolves.toEqual(
+      ['妈妈', '小宝'],
+    );
     await expect.poll(() => page.textContent('#status-bar > span')).toMatch(/^\d\d:\d\d$/);
     // The cached code loaded the household and planned its week: the record it saved says so.
     const saved = await page.evaluate(() => localStorage.getItem('qv_enc_uoffline1'));
