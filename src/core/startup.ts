@@ -44,6 +44,19 @@ export function setupGlobalButtons(): void {
   }
 }
 
+let pantryWired = false;
+
+/** The pantry's filters, tabs and recipe browser are wired on its first showing, not at start. */
+function showPantry(): void {
+  if (!pantryWired) {
+    pantryWired = true;
+    setupStockFilters();
+    setupPantryTabs();
+    setupRecipeFilters();
+  }
+  renderPantry();
+}
+
 function showFirstRunHint(): void {
   showToast(FIRST_RUN_HINT, 'info', 5000, '添加', () => {
     if (!document.getElementById('modal')?.hidden) closeModal();
@@ -66,13 +79,10 @@ export function init(): void {
   setupNav();
   registerScreen('home', renderHome);
   registerScreen('plan', renderPlan);
-  registerScreen('pantry', renderPantry);
+  registerScreen('pantry', showPantry);
   registerScreen('mine', renderMine);
   if (MEMBERS.length === 0) setTimeout(showFirstRunHint, 500);
   weeklyRefresh(loaded.planKept);
-  setupStockFilters();
-  setupPantryTabs();
-  setupRecipeFilters();
   setupGlobalButtons();
   goTo('home');
   startStatusClock();
