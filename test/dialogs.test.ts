@@ -133,6 +133,17 @@ describe('toasts', () => {
     await expect(phone.page.locator('.toast-action').count()).resolves.toBe(0);
   });
 
+  it('shows only the newest three of a burst', async () => {
+    await phone.page.evaluate(() => {
+      const { ui } = window as unknown as TestWindow;
+      for (const n of [1, 2, 3, 4, 5]) ui.showToast(`消息${n}`, 'info', 5000);
+    });
+    const shown = await phone.page.$$eval('.toast', (els) =>
+      els.filter((e) => (e as HTMLElement).offsetParent !== null).map((e) => e.textContent),
+    );
+    expect(shown).toEqual(['消息3', '消息4', '消息5']);
+  });
+
   it('runs the undo at once and the undo toast follows its own timer', async () => {
     await phone.page.evaluate(() => {
       const { ui, log } = window as unknown as TestWindow;

@@ -28,9 +28,13 @@ describe('main screen', () => {
     await phone.page.waitForSelector('[data-screen="home"]:not([hidden])');
     expect(await shownScreens(phone.page)).toEqual(['home']);
     await expect.poll(() => phone.page.textContent('#status-bar > span')).toMatch(/^\d\d:\d\d$/);
+    const scrollBox = () => phone.page.$eval('.screens', (box) => box.scrollTop);
     for (const target of [...screens.slice(1), 'home']) {
+      // The screens share one scroll box: the next screen still starts at its top.
+      await phone.page.$eval('.screens', (box) => box.scrollTo(0, box.scrollHeight));
       await phone.page.click(`[data-nav="${target}"]`);
       expect(await shownScreens(phone.page)).toEqual([target]);
+      expect(await scrollBox()).toBe(0);
       expect(
         await phone.page.$$eval('.bottom-nav .active', (els) =>
           els.map((e) => (e as HTMLElement).dataset.nav),

@@ -17,6 +17,9 @@ export function redraw(page: Page): void {
 
 export function goTo(page: string): void {
   STATE.page = page;
+  // The four screens share one scroll box: a screen shown anew starts at its top.
+  const box = document.querySelector('.screens');
+  if (box) box.scrollTop = 0;
   for (const screen of document.querySelectorAll<HTMLElement>('[data-screen]')) {
     screen.hidden = screen.dataset.screen !== page;
   }

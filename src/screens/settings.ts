@@ -110,7 +110,13 @@ export function openPrefs(): void {
   openModal(html`
     <h2>🍽️ 饮食偏好总览</h2>
     <p class="dialog-note">食谱自动避开讨厌的菜和忌口</p>
-    ${MEMBERS.length === 0 ? html`<p class="empty-state">暂无成员</p>` : MEMBERS.map(prefsBlock)}
+    ${
+      MEMBERS.length === 0
+        ? html`<p class="empty-state">
+            <span class="empty-icon" aria-hidden="true">👨‍👩‍👧</span>暂无成员
+          </p>`
+        : MEMBERS.map(prefsBlock)
+    }
   `);
 }
 
