@@ -133,6 +133,26 @@ describe('a new user', () => {
     await page.waitForSelector('[data-screen="home"]:not([hidden])');
     expect((await localRecord(page)).m.map((m) => m.nickname)).toEqual(['奶奶', '妈妈']);
   });
+
+  it('carries on with the household kept on this device after signing in again', async () => {
+    const { page } = phone;
+    await page.goto(`${phone.url}/login.html`);
+    await signInOnPage(page, '13700000003');
+    await page.getByRole('button', { name: '开始设置，创建我的家庭' }).click();
+    await addMember(page, '👴 老人');
+    await page.getByRole('button', { name: '下一步：生成计划' }).click();
+    await page.getByRole('button', { name: '智能生成7天食谱' }).click();
+    await page.getByRole('link', { name: '进入APP' }).click();
+    await page.waitForSelector('[data-screen="home"]:not([hidden])');
+    // The sign-in expires: the token goes, the household stays on the device.
+    await page.evaluate(() => localStorage.removeItem('qv_token'));
+    await page.goto(`${phone.url}/login.html`);
+    await signInOnPage(page, '13700000003');
+    await page.getByText('本机已保存你的家庭（1位成员）').waitFor();
+    await page.getByRole('button', { name: '继续使用本机的家庭' }).click();
+    await page.waitForSelector('[data-screen="home"]:not([hidden])');
+    expect((await localRecord(page)).m.map((m) => m.nickname)).toEqual(['奶奶']);
+  });
 });
 
 describe('the add-member form', () => {

@@ -270,6 +270,13 @@ export function readStoredRecord(): StoredRead {
   return read;
 }
 
+/** How many members the household stored on this device has; 0 without a readable record. */
+export function storedMemberCount(): number {
+  if (!getItem(KEYS.uid)) return 0;
+  const read = readStoredRecord();
+  return read.kind === 'record' ? objects(read.record.m).length : 0;
+}
+
 /** Set when an unreadable record could not be moved aside: saves must not replace it. */
 let unreadableKeptInPlace = false;
 

@@ -5,6 +5,7 @@ import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { goToMain } from '../core/host.ts';
 import { KEYS } from '../core/keys.ts';
+import { storedMemberCount } from '../core/persist.ts';
 import { str } from '../core/restore.ts';
 import { removeItem, setItem } from '../core/storage.ts';
 import { redeemInvite } from '../net/endpoints.ts';
@@ -88,6 +89,21 @@ async function doRedeemInvite(): Promise<void> {
 function doYesJoin(): void {
   setItem(KEYS.joinFamily, redeemedFamily);
   goToMain();
+}
+
+/**
+ * A returning user on this device (a sign-in that had expired) carries on with the household
+ * stored here; the wizard's hand-off would replace its members.
+ */
+function offerStoredHousehold(): void {
+  const count = storedMemberCount();
+  if (count === 0) return;
+  el('resume-text').textContent = `本机已保存你的家庭（${count}位成员）`;
+  el('resume-box').hidden = false;
+  el('resume-btn').addEventListener('click', () => {
+    removeItem(KEYS.onboardMembers);
+    goToMain();
+  });
 }
 
 function doNoJoin(): void {
@@ -345,6 +361,7 @@ function open(): void {
   const invite = new URLSearchParams(globalThis.location.search).get('invite');
   if (invite) el<HTMLInputElement>('invite-code').value = invite;
   el('start-btn').addEventListener('click', () => go(1));
+  offerStoredHousehold();
   el('redeem-btn').addEventListener('click', () => void doRedeemInvite());
   el('yes-join').addEventListener('click', doYesJoin);
   el('no-join').addEventListener('click', doNoJoin);
