@@ -82,6 +82,9 @@ describe('setting up a household by hand', () => {
     await expect(p.locator('.season-tag').textContent()).resolves.toBe('❄️ 暖冬时令');
     await expect(p.textContent('.family-badge')).resolves.toBe('👨👩👧 3人家庭');
 
+    // Every group shows every member's version of each of its dishes once it is opened.
+    const count = await groups.count();
+    for (let i = 1; i < count; i++) await groups.nth(i).locator('.meal-head').click();
     const rows = await p.$$eval('[data-meals] .dish-row', (els) =>
       els.map((row) =>
         [...row.querySelectorAll('.version')].map((v) => [
@@ -96,6 +99,7 @@ describe('setting up a household by hand', () => {
       expect(versions[1]?.[1]).toContain('，可放辣椒');
       expect(versions[0]?.[1]).not.toContain('辣椒');
     }
+    for (let i = 1; i < count; i++) await groups.nth(i).locator('.meal-head').click();
 
     // A tap on a group header folds it; a tap on a dish row opens only that row.
     const second = groups.nth(1);
@@ -126,7 +130,13 @@ describe('setting up a household by hand', () => {
       '奶奶',
       '添加',
     ]);
-    await expect(p.locator('[data-meals] .version').count()).resolves.toBeGreaterThan(15);
+    await expect(
+      p
+        .locator('[data-meals] .meal-group.open .dish-row')
+        .first()
+        .locator('.version-who')
+        .allTextContents(),
+    ).resolves.toEqual(['乐乐', '爸爸', '奶奶']);
   });
 
   it('applies the editor’s rules before it commits', async () => {

@@ -1,5 +1,5 @@
 // A planned dish with its per-member versions, and the collapsible meal group that holds dishes.
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { Dish, DishVersion } from '../../engine/types.ts';
 import type { MealGroup } from '../../engine/week-plan.ts';
 import { allergenWarningLines } from './allergen-warnings.ts';
@@ -59,9 +59,18 @@ export function dishLine(
   </li>`;
 }
 
-/** A meal's header with its structure tag and dish count, and its dishes; `current` starts open. */
+function dishLines(group: MealGroup): TemplateResult {
+  return html`${group.dishes.map((d) => dishLine(d))}`;
+}
+
+/**
+ * A meal's header with its structure tag and dish count, and its dishes; `current` starts open.
+ * A closed group draws its dishes when it is first opened: at start only the current meal's
+ * dishes, with every member's version, are built.
+ */
 export function mealGroup(group: MealGroup, structLabel: string, current: boolean): TemplateResult {
   const count = `${group.dishes.length}道菜${current ? ' · 📍 当前时段' : ''}`;
+  let drawn = current;
   return html`<section
     class="meal-group meal-${group.cls} ${current ? 'current open' : ''}"
     aria-label=${group.label}
@@ -72,6 +81,11 @@ export function mealGroup(group: MealGroup, structLabel: string, current: boolea
       aria-expanded=${current ? 'true' : 'false'}
       @click=${(e: Event) => {
         const head = e.currentTarget as HTMLElement;
+        const list = head.parentElement?.querySelector<HTMLElement>('.dish-list');
+        if (!drawn && list) {
+          drawn = true;
+          render(dishLines(group), list);
+        }
         toggleOpen(head, head.parentElement);
       }}
     >
@@ -82,7 +96,7 @@ export function mealGroup(group: MealGroup, structLabel: string, current: boolea
       <span class="arrow" aria-hidden="true">›</span>
     </button>
     <ul class="dish-list">
-      ${group.dishes.map((d) => dishLine(d))}
+      ${current ? dishLines(group) : nothing}
     </ul>
   </section>`;
 }
