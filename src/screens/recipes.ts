@@ -34,9 +34,9 @@ let loadFailed = false;
 /** The catalogue ranked for one stock; a keystroke only filters it. */
 let ranking: { key: string; ranked: RankedRecipe[]; byId: Map<string, Recipe> } | null = null;
 
-// A phone shows about ten entries: drawing a few screens of them keeps a keystroke within a frame,
-// and the rest follow as the list is scrolled.
-const LIST_STEP = 24;
+// A phone shows about seven entries below the search field: a keystroke draws a screen of them
+// within a frame, and the rest follow, a batch at a time, as they come near the view.
+const LIST_STEP = 12;
 let shownCount = LIST_STEP;
 let moreObserver: IntersectionObserver | null = null;
 
