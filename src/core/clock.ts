@@ -23,12 +23,12 @@ export function setClock(at?: number | Date | (() => number)): void {
   }
 }
 
-function pad2(n: number): string {
+export function pad2(n: number): string {
   return String(n).padStart(2, '0');
 }
 
 /** A date of the local calendar as YYYY-MM-DD. */
-export function localDateStr(d: Date): string {
+function localDateStr(d: Date): string {
   return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 }
 

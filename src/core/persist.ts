@@ -28,13 +28,13 @@ import {
 } from './household.ts';
 import { randomChars } from './ids.ts';
 import { brokenKeyFor, dataKeyFor, KEYS } from './keys.ts';
-import { given, isRecord, type Json, num, parseJson, str, strList } from './restore.ts';
+import { given, isRecord, type Json, num, parseJson, records, str, strList } from './restore.ts';
 import { restoreWeekPlan } from './restore-plan.ts';
 import { getItem, removeItem, setItem } from './storage.ts';
 import { showToast } from './toast.ts';
 
 export const SAVE_REFUSED_MESSAGE = '⚠️ 手机存储空间不足，本次更改未能保存';
-export const SAVE_FAILED_MESSAGE = '⚠️ 数据处理出错，本次更改未能保存';
+const SAVE_FAILED_MESSAGE = '⚠️ 数据处理出错，本次更改未能保存';
 export const RECORD_KEPT_MESSAGE = '⚠️ 本机保存的家庭数据无法读取，已原样保留，当前以空白家庭继续';
 
 /** The uid, made and stored first when there is none. */
@@ -170,10 +170,6 @@ export function restoreMemberPlan(v: unknown): MemberPlan {
   return plan;
 }
 
-function objects(v: unknown): Json[] {
-  return Array.isArray(v) ? v.filter(isRecord) : [];
-}
-
 function takeFamily(v: unknown): void {
   if (!isRecord(v)) return;
   const name = str(v.name);
@@ -274,7 +270,7 @@ export function readStoredRecord(): StoredRead {
 export function storedMemberCount(): number {
   if (!getItem(KEYS.uid)) return 0;
   const read = readStoredRecord();
-  return read.kind === 'record' ? objects(read.record.m).length : 0;
+  return read.kind === 'record' ? records(read.record.m).length : 0;
 }
 
 /** Set when an unreadable record could not be moved aside: saves must not replace it. */
@@ -298,9 +294,9 @@ function takeStoredRecord(onboarding: OnboardingTaken, keepJoinedName: boolean):
   if (read.kind === 'unreadable') keepUnreadable(read.text);
   if (read.kind !== 'record') return false;
   const rec = read.record;
-  const members = objects(rec.m);
+  const members = records(rec.m);
   if (members.length > 0 && !onboarding.members) setMembers(members.map(restoreMember));
-  const stock = objects(rec.s);
+  const stock = records(rec.s);
   if (stock.length > 0) setStockItems(stock.map(restoreStockItem));
   if (isRecord(rec.t)) {
     takeState(rec.t, onboarding.mealCount);

@@ -1,14 +1,9 @@
 // The week plan of a stored or shared record, field by field: a dish keeps its known fields of the
 // expected types, so nothing odd (a value nested thousands of levels deep, a field of the wrong
 // type) reaches the screens or the next save.
-import type { DayPlan, Dish, DishVersion, Meal, MealType, WeekPlan } from '../engine/types.ts';
-import { isRecord, type Json, num, str, strList } from './restore.ts';
-
-const MEAL_TYPES: readonly MealType[] = ['breakfast', 'lunch', 'snack', 'dinner'];
-
-function records(v: unknown): Json[] {
-  return Array.isArray(v) ? v.filter(isRecord) : [];
-}
+import type { DayPlan, Dish, DishVersion, Meal, WeekPlan } from '../engine/types.ts';
+import { MEAL_ORDER } from '../engine/week-plan.ts';
+import { isRecord, type Json, num, records, str, strList } from './restore.ts';
 
 function restoreVersion(e: Json): DishVersion {
   return {
@@ -47,7 +42,7 @@ function restoreDish(e: Json): Dish | null {
 
 /** A meal of a known type with a dish list, else nothing. */
 function restoreMeal(e: Json): Meal | null {
-  const type = MEAL_TYPES.find((t) => t === e.type);
+  const type = MEAL_ORDER.find((t) => t === e.type);
   if (!type || !Array.isArray(e.dishes)) return null;
   const dishes = records(e.dishes)
     .map(restoreDish)

@@ -7,6 +7,11 @@ export function isRecord(v: unknown): v is Json {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** The objects of a list; nothing for what is not a list. */
+export function records(v: unknown): Json[] {
+  return Array.isArray(v) ? v.filter(isRecord) : [];
+}
+
 export function str(v: unknown, fallback = ''): string {
   return typeof v === 'string' ? v : fallback;
 }

@@ -16,7 +16,7 @@ import { renderPlan } from '../screens/plan.ts';
 import { setupRecipeFilters } from '../screens/recipes.ts';
 import { openAddMemberChooser } from './add-member.ts';
 import { goToSignIn } from './host.ts';
-import { MEMBERS, STATE } from './household.ts';
+import { MEMBERS } from './household.ts';
 import { closeModal, setupModal } from './modal.ts';
 import { goTo, registerScreen, setupNav } from './nav.ts';
 import { loadAllData } from './persist.ts';
@@ -73,7 +73,7 @@ export function init(): void {
   const loaded = loadAllData();
   // Asked before start-up saves, so that its save waits for what the rest of the family saved;
   // the answer is applied after the home screen is shown.
-  if (STATE.familyCode) void syncFamilyFromServer();
+  void syncFamilyFromServer();
   applyWaitingInvite();
   setupModal();
   setupNav();

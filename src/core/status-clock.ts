@@ -1,13 +1,9 @@
-import { today } from './clock.ts';
+import { pad2, today } from './clock.ts';
 
 const TICK_MS = 15000;
 
-function pad(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
 export function clockText(d: Date): string {
-  return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 }
 
 export function startStatusClock(): void {

@@ -1,7 +1,7 @@
 // The week's plan: kept from one start to the next within a week, made anew in a new week (or
 // without a stored plan), avoiding the dishes of the plan made before.
 import type { WeekPlan } from '../engine/types.ts';
-import { genRandomWeekPlan } from '../engine/week-plan.ts';
+import { genRandomWeekPlan, planDishes } from '../engine/week-plan.ts';
 import { MEMBERS, STATE, setWeekPlan, WEEK_PLAN } from './household.ts';
 import { KEYS } from './keys.ts';
 import { saveAllData } from './persist.ts';
@@ -10,7 +10,7 @@ import { getItem, setItem } from './storage.ts';
 import { getMondayStr } from './week.ts';
 
 function planDishNames(plan: WeekPlan): string[] {
-  return plan.days.flatMap((d) => d.meals.flatMap((m) => m.dishes.map((dish) => dish.name)));
+  return planDishes(plan).map((dish) => dish.name);
 }
 
 function readExclusionList(): string[] {

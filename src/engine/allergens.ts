@@ -46,7 +46,7 @@ function carries(allergy: string, keywords: readonly string[], ingredient: strin
 }
 
 /** Whether the table knows the word, so that a conflict with it names a real ingredient. */
-export function isKnownAllergy(word: string): boolean {
+function isKnownAllergy(word: string): boolean {
   // hasOwn: an allergy typed as "constructor" must not find Object's prototype.
   return Object.hasOwn(ALLERGEN_MAP, word);
 }

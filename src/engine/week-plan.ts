@@ -40,6 +40,11 @@ export const MEAL_META: Readonly<Record<MealType, { label: string; icon: string 
 
 export const MEAL_ORDER: readonly MealType[] = ['breakfast', 'lunch', 'snack', 'dinner'];
 
+/** Every dish of the week, day by day and meal by meal. */
+export function planDishes(plan: WeekPlan): Dish[] {
+  return plan.days.flatMap((d) => d.meals.flatMap((m) => m.dishes));
+}
+
 const DAY_LABELS = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'];
 
 /** Mathematical modulo, so a negative offset still lands inside a table. */
@@ -99,7 +104,6 @@ function planContext(season: Seasonal): PlanContext {
   // Versions depend on the members only; each dish gets its own copies to edit.
   const template = MEMBERS.map(buildVersion);
   const versions = () => template.map((v) => ({ ...v }));
-  const conflicts = new Map<string, boolean>();
   return {
     month: season.month,
     seasonal: season.all,
@@ -112,14 +116,9 @@ function planContext(season: Seasonal): PlanContext {
     versions,
     styleFits: allergyFit('时蔬'),
     snackFits: allergyFit(),
-    wordConflicts(word) {
-      let c = conflicts.get(word);
-      if (c === undefined) {
-        c = MEMBERS.some((m) => hasAllergenConflict(m, [word]).length > 0);
-        conflicts.set(word, c);
-      }
-      return c;
-    },
+    wordConflicts: memo((word: string) =>
+      MEMBERS.some((m) => hasAllergenConflict(m, [word]).length > 0),
+    ),
   };
 }
 

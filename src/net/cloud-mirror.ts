@@ -2,7 +2,8 @@
 // once on a device that has none.
 import { myDataKey, readStoredRecord } from '../core/persist.ts';
 import { onWrite, setItem } from '../core/storage.ts';
-import { apiRequest, getToken } from './api.ts';
+import { getToken } from './api.ts';
+import { loadRecord, saveRecord } from './endpoints.ts';
 
 /** The same key as `myDataKey`, made the same way. */
 export const dataKey = myDataKey;
@@ -18,11 +19,9 @@ function later(request: () => void): void {
 
 function sendRecord(key: string, value: string): void {
   later(() => {
-    void apiRequest('/api/data/save', { method: 'POST', auth: true, body: { key, value } }).then(
-      (reply) => {
-        if (reply === null) console.warn('cloud-store: 同步保存失败');
-      },
-    );
+    void saveRecord(key, value).then((reply) => {
+      if (reply === null) console.warn('cloud-store: 同步保存失败');
+    });
   });
 }
 
@@ -43,9 +42,7 @@ export function startCloudMirror(): void {
   const key = dataKey();
   later(() => void loadServerCopy());
   async function loadServerCopy(): Promise<void> {
-    const reply = await apiRequest(`/api/data/load?key=${encodeURIComponent(key)}`, {
-      auth: true,
-    });
+    const reply = await loadRecord(key);
     holding = false;
     if (reply === null) console.warn('cloud-store: 云端加载失败');
     const value = reply?.value;

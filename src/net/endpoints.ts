@@ -1,12 +1,12 @@
 // The server's endpoints as the screens call them, each with its time-out.
 import { familyKeyFor } from '../core/keys.ts';
 import { str } from '../core/restore.ts';
-import { type ApiReply, apiRequest } from './api.ts';
+import { type ApiOutcome, type ApiReply, apiCall, apiRequest } from './api.ts';
 
-export const LOGIN_TIMEOUT_MS = 10_000;
-export const WECHAT_LOGIN_TIMEOUT_MS = 15_000;
+const LOGIN_TIMEOUT_MS = 10_000;
+const WECHAT_LOGIN_TIMEOUT_MS = 15_000;
 /** Sign-out never waits long for the server: the device is cleared either way. */
-export const LOGOUT_TIMEOUT_MS = 3_000;
+const LOGOUT_TIMEOUT_MS = 3_000;
 
 export function sendCode(phone: string): Promise<ApiReply | null> {
   return apiRequest('/api/auth/send_code', { method: 'POST', body: { phone } });
@@ -44,8 +44,9 @@ export async function inviteInfo(code: string): Promise<InviteInfo | null> {
   };
 }
 
-export function redeemInvite(code: string): Promise<ApiReply | null> {
-  return apiRequest('/api/invite/redeem', { method: 'POST', auth: true, body: { code } });
+/** With the reply's status: start-up keeps the code when the token was refused. */
+export function redeemInvite(code: string): Promise<ApiOutcome> {
+  return apiCall('/api/invite/redeem', { method: 'POST', auth: true, body: { code } });
 }
 
 export function createInvite(familyName: string, memberCount: number, familyData: string) {
@@ -56,18 +57,21 @@ export function createInvite(familyName: string, memberCount: number, familyData
   });
 }
 
+/** The value stored on the server under `key` (the household record, a family's record). */
+export function loadRecord(key: string): Promise<ApiReply | null> {
+  return apiRequest(`/api/data/load?key=${encodeURIComponent(key)}`, { auth: true });
+}
+
+export function saveRecord(key: string, value: string): Promise<ApiReply | null> {
+  return apiRequest('/api/data/save', { method: 'POST', auth: true, body: { key, value } });
+}
+
 export function loadFamilyRecord(code: string): Promise<ApiReply | null> {
-  return apiRequest(`/api/data/load?key=${encodeURIComponent(familyKeyFor(code))}`, {
-    auth: true,
-  });
+  return loadRecord(familyKeyFor(code));
 }
 
 export function saveFamilyRecord(code: string, value: string): Promise<ApiReply | null> {
-  return apiRequest('/api/data/save', {
-    method: 'POST',
-    auth: true,
-    body: { key: familyKeyFor(code), value },
-  });
+  return saveRecord(familyKeyFor(code), value);
 }
 
 /** Ends the token on the server; resolves once it answered, failed or timed out. */

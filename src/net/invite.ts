@@ -21,19 +21,18 @@ import {
   restoreStockItem,
   saveAllData,
 } from '../core/persist.ts';
-import { isRecord, num, parseJson, str } from '../core/restore.ts';
+import { isRecord, num, parseJson, records, str } from '../core/restore.ts';
 import { restoreWeekPlan } from '../core/restore-plan.ts';
 import { getItem, removeItem } from '../core/storage.ts';
 import { showToast } from '../core/toast.ts';
-import { apiCall } from './api.ts';
-import { createInvite, loadFamilyRecord } from './endpoints.ts';
+import { createInvite, loadFamilyRecord, redeemInvite } from './endpoints.ts';
 import { holdFamilyPushes } from './family-push.ts';
 
 /** Takes over a family's members, stock, plan, attendance and dish count; nothing else. */
 export function adoptFamilyData(d: Record<string, unknown>): void {
-  const members = Array.isArray(d.m) ? d.m.filter(isRecord) : [];
+  const members = records(d.m);
   if (members.length > 0) setMembers(members.map(restoreMember));
-  if (Array.isArray(d.s)) setStockItems(d.s.filter(isRecord).map(restoreStockItem));
+  if (Array.isArray(d.s)) setStockItems(records(d.s).map(restoreStockItem));
   // Another account's plan counts only as a whole week.
   const plan = restoreWeekPlan(d.w);
   if (plan?.days.length === 7) setWeekPlan(plan);
@@ -77,11 +76,7 @@ function redrawShared(): void {
 }
 
 async function redeem(code: string): Promise<void> {
-  const { reply, status } = await apiCall('/api/invite/redeem', {
-    method: 'POST',
-    auth: true,
-    body: { code },
-  });
+  const { reply, status } = await redeemInvite(code);
   // A failed request, or a token the server no longer knows, keeps the code for the next start.
   if (reply === null || status === 401) return;
   removeItem(KEYS.inviteCode);

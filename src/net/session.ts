@@ -3,7 +3,7 @@
 import { goToSignIn } from '../core/host.ts';
 import { showToast } from '../core/toast.ts';
 
-export const SIGN_IN_EXPIRED = '登录已失效，请重新登录';
+const SIGN_IN_EXPIRED = '登录已失效，请重新登录';
 
 let reported = false;
 

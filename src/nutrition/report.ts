@@ -8,6 +8,7 @@ import {
   WEEK_PLAN,
 } from '../core/household.ts';
 import type { Dish, WeekPlan } from '../engine/types.ts';
+import { planDishes } from '../engine/week-plan.ts';
 import { getDefaultAmount, getPortionByMode, lookupFood } from './food.ts';
 import { roundWhole } from './round.ts';
 import { calcEnergy, calcProteinTarget } from './targets.ts';
@@ -67,12 +68,17 @@ export function calcDay(member: Member, dayIdx: number): ReportDay {
 /** 0 poor, 1 fair, 2 good: the colour of a summary card or a day row. */
 export type ReportLevel = 0 | 1 | 2;
 
+const LOW_PCT = 70;
+const GOOD_PCT = 85;
+/** Seasonal-vegetable dishes in a week that count as enough. */
+const VEG_GOOD = 7;
+
 export function pctLevel(pct: number): ReportLevel {
-  return pct >= 85 ? 2 : pct >= 70 ? 1 : 0;
+  return pct >= GOOD_PCT ? 2 : pct >= LOW_PCT ? 1 : 0;
 }
 
 export function vegLevel(count: number): ReportLevel {
-  return count >= 7 ? 2 : count >= 4 ? 1 : 0;
+  return count >= VEG_GOOD ? 2 : count >= 4 ? 1 : 0;
 }
 
 /** One line of advice; `strong` is the part drawn in bold, between `lead` and `text`. */
@@ -97,23 +103,14 @@ export interface WeekReport {
 }
 
 /** Dishes of the week whose reason marks them as the seasonal vegetable; repeats count each time. */
-export function countSeasonalDishes(plan: WeekPlan): number {
-  let n = 0;
-  for (const day of plan.days)
-    for (const meal of day.meals)
-      for (const dish of meal.dishes) if (dish.reason?.includes('时蔬')) n++;
-  return n;
+function countSeasonalDishes(plan: WeekPlan): number {
+  return planDishes(plan).filter((dish) => dish.reason?.includes('时蔬')).length;
 }
 
-export function countDistinctDishes(plan: WeekPlan): number {
-  const names = new Set<string>();
-  for (const day of plan.days)
-    for (const meal of day.meals) for (const dish of meal.dishes) names.add(dish.name);
-  return names.size;
+function countDistinctDishes(plan: WeekPlan): number {
+  return new Set(planDishes(plan).map((dish) => dish.name)).size;
 }
 
-const LOW_PCT = 70;
-const GOOD_PCT = 85;
 const VARIED_DISHES = 21;
 
 export function reportAdvice(
@@ -134,7 +131,7 @@ export function reportAdvice(
   if (!days.some((d) => d.actual > 0)) {
     advice.push({ lead: '⚠️ ', text: '本周多用外出用餐，建议提前备好简餐' });
   }
-  if (vegCount < 7) {
+  if (vegCount < VEG_GOOD) {
     advice.push({ lead: '🥬 ', text: `蔬菜仅${vegCount}次，建议每餐至少配一道时蔬` });
   }
   const good = days.filter((d) => d.pct >= GOOD_PCT).length;

@@ -65,7 +65,7 @@ async function doRedeemInvite(): Promise<void> {
   }
   button.textContent = '兑换中...';
   button.disabled = true;
-  const reply = await redeemInvite(code);
+  const { reply } = await redeemInvite(code);
   if (!reply?.ok) {
     showInviteErr(reply === null ? '网络连接失败' : reply.error || '邀请码无效或已使用');
     button.textContent = '兑换';
