@@ -1,4 +1,4 @@
-import type { PoolClient } from 'pg';
+import type { ClientBase } from 'pg';
 
 export interface Migration {
   version: number;
@@ -79,7 +79,7 @@ const MIGRATION_LOCK = 7_305_551_013;
  * Returns the versions this call applied.
  */
 export async function migrate(
-  client: PoolClient,
+  client: ClientBase,
   migrations: readonly Migration[] = MIGRATIONS,
 ): Promise<number[]> {
   await client.query('BEGIN');

@@ -1,19 +1,7 @@
-import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { MIGRATIONS, migrate } from './pg-migrations.ts';
 import { PgStore } from './pg-store.ts';
-import { makeTestDatabase, STORE_KIND } from './test-kit.ts';
-
-async function withPool<T>(url: string, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-  const pool = new pg.Pool({ connectionString: url, max: 1 });
-  const client = await pool.connect();
-  try {
-    return await work(client);
-  } finally {
-    client.release();
-    await pool.end();
-  }
-}
+import { makeTestDatabase, STORE_KIND, withClient } from './test-kit.ts';
 
 describe.skipIf(STORE_KIND !== 'postgres')('PostgreSQL schema migrations', () => {
   it('migrate once when several instances start on an empty database at the same moment', async () => {
@@ -25,22 +13,22 @@ describe.skipIf(STORE_KIND !== 'postgres')('PostgreSQL schema migrations', () =>
     expect(await rows('SELECT version FROM schema_migrations')).toEqual(
       MIGRATIONS.map(({ version }) => ({ version })),
     );
-    expect(await withPool(settings.databaseUrl, (client) => migrate(client))).toEqual([]);
+    expect(await withClient(settings.databaseUrl, (client) => migrate(client))).toEqual([]);
   });
 
   it('apply only the new versions later, and roll a failing one back whole', async () => {
     const { settings, rows } = await makeTestDatabase();
     const url = settings.databaseUrl;
-    await withPool(url, (client) => migrate(client));
+    await withClient(url, (client) => migrate(client));
     const next = [...MIGRATIONS, { version: 900, sql: 'ALTER TABLE kv ADD COLUMN note TEXT' }];
-    expect(await withPool(url, (client) => migrate(client, next))).toEqual([900]);
+    expect(await withClient(url, (client) => migrate(client, next))).toEqual([900]);
 
     const broken = [
       ...next,
       { version: 901, sql: 'CREATE TABLE half_done (x INTEGER)' },
       { version: 902, sql: 'SELECT no_such_function()' },
     ];
-    await expect(withPool(url, (client) => migrate(client, broken))).rejects.toThrow(
+    await expect(withClient(url, (client) => migrate(client, broken))).rejects.toThrow(
       'no_such_function',
     );
     expect(await rows('SELECT max(version) AS newest FROM schema_migrations')).toEqual([

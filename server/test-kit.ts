@@ -68,7 +68,10 @@ export async function makeTestDatabase(file = ':memory:'): Promise<TestDatabase>
   };
 }
 
-async function withClient<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+export async function withClient<T>(
+  url: string,
+  work: (client: pg.Client) => Promise<T>,
+): Promise<T> {
   const client = new pg.Client({ connectionString: url, types: PG_TYPES });
   await client.connect();
   try {

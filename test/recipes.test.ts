@@ -2,18 +2,13 @@
 // and a recipe put into a chosen meal of the week, with a warning for an allergic member.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { todayStr } from '../src/core/clock.ts';
 import { decData, encData } from '../src/core/encoding.ts';
 import { ALL_RECIPES } from '../src/data/recipes.ts';
 import type { WeekPlan } from '../src/engine/types.ts';
 import { openWithStorage, usePhoneSession } from './support/browser.ts';
 
 const phone = usePhoneSession('app');
-
-function inDays(n: number): string {
-  const d = new Date();
-  d.setDate(d.getDate() + n);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-}
 
 const household = {
   m: [
@@ -26,16 +21,16 @@ const household = {
       name: '鸡蛋',
       qty: '6个',
       category: '肉蛋',
-      purchased: inDays(-1),
-      expiry: inDays(6),
+      purchased: todayStr(-1),
+      expiry: todayStr(6),
     },
     {
       id: 's2',
       name: '土豆',
       qty: '2个',
       category: '蔬菜',
-      purchased: inDays(-9),
-      expiry: inDays(-1),
+      purchased: todayStr(-9),
+      expiry: todayStr(-1),
     },
   ],
   t: {},

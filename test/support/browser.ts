@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { fetchJson } from '../../server/server-process.ts';
 import type { Settings } from '../../server/settings.ts';
 import { type RunningServer, startServer } from '../../server/start.ts';
 
@@ -57,21 +58,13 @@ export async function signIn(base: string, phone: string): Promise<string> {
 }
 
 /** Calls the server under test at `base` with a token: GET, or POST with a JSON `body`. */
-export async function callApi(
+export function callApi(
   base: string,
   path: string,
   token: string,
   body?: unknown,
 ): Promise<Record<string, unknown>> {
-  const res = await fetch(`${base}${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: {
-      authorization: `Bearer ${token}`,
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, unknown>;
+  return fetchJson(`${base}${path}`, { token, body });
 }
 
 /** The built app and the API, on a free port with a fresh in-memory database. */

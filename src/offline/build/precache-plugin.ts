@@ -9,7 +9,7 @@ const WORKER_ENTRY = 'sw';
 /** Served from the site root so that it may answer for every page. */
 export const WORKER_FILE = 'sw.js';
 const WORKER_SOURCE = join(import.meta.dirname, '..', 'sw', 'index.ts');
-const CACHE_PREFIX = 'velluno-v4';
+export const CACHE_PREFIX = 'velluno-v4';
 
 interface BuiltFile {
   /** Path inside the output folder, with forward slashes. */
