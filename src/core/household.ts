@@ -6,6 +6,8 @@ import { randomChars } from './ids.ts';
 
 export type Gender = '男' | '女';
 export type Role = '幼儿' | '成人' | '老人' | '病人' | '孕妇';
+/** The roles in the order the editors offer them. */
+export const ROLES: readonly Role[] = ['幼儿', '成人', '老人', '病人', '孕妇'];
 export type AttendanceStatus = 'home' | 'out' | 'partial' | 'school';
 
 export interface MealTimes {

@@ -30,7 +30,7 @@ import { mealTimesLine, tasteTags } from './parts/member-prefs.ts';
 import { renderSettingsMenu } from './settings.ts';
 
 /** Dishes per lunch and dinner, as the family dialog offers them. */
-export const MEAL_COUNT_CHOICES: readonly (readonly [number, string])[] = [
+const MEAL_COUNT_CHOICES: readonly (readonly [number, string])[] = [
   [1, '1道菜'],
   [2, '2道菜·一荤一素'],
   [3, '3道菜·两荤一素'],
@@ -60,11 +60,11 @@ export function formatZ(z: number): string {
   return String(r === 0 ? 0 : r);
 }
 
-export function memberHeadline(m: Member): string {
+function memberHeadline(m: Member): string {
   return `${memberDisplayName(m)} · ${m.age}岁 · ${m.gender}`;
 }
 
-export interface HeaderTag {
+interface HeaderTag {
   text: string;
   tone: TagTone;
 }
@@ -82,20 +82,18 @@ export function headerTags(m: Member): HeaderTag[] {
 }
 
 /** The growth or BMI part that follows height and weight, or '' when there is none. */
-export function bodyGrade(m: Member): string {
-  if (isGrowthChild(m)) {
-    const g = calcChildBMI(m);
-    return g ? ` · WHO ${g.pct} ${g.label}` : '';
-  }
+function bodyGrade(m: Member, growth: ChildBmiGrade | null): string {
+  if (isGrowthChild(m)) return growth ? ` · WHO ${growth.pct} ${growth.label}` : '';
   const bmi = calcBMI(m.height, m.weight);
   const grade = bmiLabel(bmi, m.age);
   return bmi !== null && grade ? ` · BMI ${bmi} (${grade})` : '';
 }
 
-export function bodyLine(m: Member): string {
+/** `growth`: the member's growth grade when it was already worked out. */
+export function bodyLine(m: Member, growth = growthOf(m)): string {
   const height = m.height > 0 ? `${m.height}cm` : '身高未填';
   const weight = m.weight > 0 ? `${m.weight}kg` : '体重未填';
-  return `${height} · ${weight}${bodyGrade(m)}`;
+  return `${height} · ${weight}${bodyGrade(m, growth)}`;
 }
 
 /** The member shown at the top: the selected one, or the first when the selection names none. */
@@ -200,7 +198,7 @@ export function memberDetail(m: Member, index: number, single: boolean): Templat
   const rows: readonly (readonly [string, TemplateResult | string])[] = [
     ['昵称', m.nickname || '-'],
     ['年龄', `${m.age}岁 · ${m.gender}`],
-    ['身体', html`${bodyLine(m)}${growth ? growthNote(growth) : nothing}`],
+    ['身体', html`${bodyLine(m, growth)}${growth ? growthNote(growth) : nothing}`],
     ['角色', m.role],
     ['模式', m.dietMode],
   ];
@@ -282,7 +280,7 @@ export function openFamilyEdit(): void {
         )}
       </select>
     </label>
-    <button type="button" class="btn btn-primary btn-block" @click=${() => saveFamily(picture)}>
+    <button type="button" class="btn btn-primary btn-block" @click=${saveFamily}>
       💾 保存
     </button>
     <button type="button" class="btn btn-block" @click=${openInvite}>👨‍👩‍👧 邀请家人</button>
@@ -296,7 +294,7 @@ export function openFamilyEdit(): void {
     });
   }
 
-  function saveFamily(newPicture: string | null): void {
+  function saveFamily(): void {
     const name =
       dialog?.querySelector<HTMLInputElement>('[name="family-name"]')?.value.trim() ?? '';
     if (!name) {
@@ -307,8 +305,8 @@ export function openFamilyEdit(): void {
     FAMILY.name = name;
     STATE.familyMealCount = isMealCount(count) ? count : DEFAULT_MEAL_COUNT;
     setWeekPlan(genRandomWeekPlan());
-    if (newPicture) {
-      FAMILY.avatarUrl = newPicture;
+    if (picture) {
+      FAMILY.avatarUrl = picture;
       FAMILY.avatarInitial = '';
     }
     saveAllData();

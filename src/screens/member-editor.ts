@@ -140,7 +140,7 @@ function renderPreview(): void {
   if (!editor || !holder) return;
   const who = {
     avatarUrl: editor.avatarUrl,
-    avatarColor: editor.original?.avatarColor ?? '#8CB369',
+    avatarColor: editor.original?.avatarColor ?? defaultMember().avatarColor,
     avatarInitial: editor.original?.avatarInitial || '新',
   };
   render(avatarDisc(who, 'lg'), holder);

@@ -1,10 +1,11 @@
 // The member editor's vocabularies and rules, apart from the page: tags and the record a commit writes.
 import type { EditTags, Member } from '../core/household.ts';
-import { defaultMember } from '../core/household.ts';
+import { defaultMealTimes, defaultMember, ROLES } from '../core/household.ts';
 import { isBlankWord } from '../engine/words.ts';
 import { calcBMI } from '../nutrition/targets.ts';
 
-export const ROLE_OPTS = ['幼儿', '成人', '老人', '病人', '孕妇'] as const;
+export const ROLE_OPTS = ROLES;
+const DEFAULT_TIMES = defaultMealTimes();
 export const MODE_OPTS = [
   '日常',
   '病中',
@@ -95,7 +96,7 @@ export function buildMember(form: MemberForm, original: Member | null): Member |
     height,
     weight,
     bmi: calcBMI(height, weight),
-    avatarColor: original ? original.avatarColor : '#8CB369',
+    avatarColor: base.avatarColor,
     // Spread, so that an initial drawn from outside the basic plane stays whole.
     avatarInitial: [...(nickname || name)][0] ?? '新',
     avatarUrl: form.avatarUrl ?? null,
@@ -103,9 +104,9 @@ export function buildMember(form: MemberForm, original: Member | null): Member |
     dislikes: [...form.tags.dislikes],
     allergies: [...form.tags.allergies],
     mealTimes: {
-      breakfast: form.breakfast || '08:00',
-      lunch: form.lunch || '12:00',
-      dinner: form.dinner || '18:00',
+      breakfast: form.breakfast || DEFAULT_TIMES.breakfast,
+      lunch: form.lunch || DEFAULT_TIMES.lunch,
+      dinner: form.dinner || DEFAULT_TIMES.dinner,
       snack: form.snack,
     },
     hasGrowthCurve: form.role === '幼儿',

@@ -49,7 +49,7 @@ function dayTitle(dayIdx: number): string {
 }
 
 /** "番茄 150g", or "鸡蛋 1个" for an egg of exactly 50 g. */
-export function ingredientAmount(dish: Pick<Dish, 'amounts'>, name: string): string {
+function ingredientAmount(dish: Pick<Dish, 'amounts'>, name: string): string {
   const grams = ingredientGrams(dish, name);
   return name.includes('蛋') && grams === 50 ? `${name} 1个` : `${name} ${grams}g`;
 }

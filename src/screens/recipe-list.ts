@@ -60,7 +60,7 @@ export function usableStockNames(items: readonly StockItem[]): string[] {
 }
 
 /** Ingredients of the recipe that some stock name contains, or that contain a stock name. */
-export function stockHits(recipe: Recipe, names: readonly string[]): number {
+function stockHits(recipe: Recipe, names: readonly string[]): number {
   let hits = 0;
   for (const ingredient of recipe.ingredients) {
     if (names.some((n) => n.includes(ingredient) || ingredient.includes(n))) hits++;

@@ -1,5 +1,6 @@
 // The sign-in and onboarding screens' rules, free of the page so they can be checked alone.
 import { now } from '../core/clock.ts';
+import type { Role } from '../core/household.ts';
 import { randomChars } from '../core/ids.ts';
 import { KEYS } from '../core/keys.ts';
 import { getItem, setItem } from '../core/storage.ts';
@@ -75,11 +76,9 @@ export class Countdown {
   }
 }
 
-export type OnboardRole = '幼儿' | '成人' | '老人' | '病人' | '孕妇';
-
 /** The role chips in display order, with the add form's defaults. */
 export const ROLE_CHIPS: readonly {
-  role: OnboardRole;
+  role: Role;
   emoji: string;
   nickname: string;
   age: number;
@@ -95,7 +94,7 @@ export function roleDefaults(role: string): { nickname: string; age: number } {
   return ROLE_CHIPS.find((chip) => chip.role === role) ?? { nickname: '家人', age: 30 };
 }
 
-export const AVATAR_COLORS = ['#F09B7A', '#9B7EC8', '#6BA3BE', '#8CB369', '#E8A340'] as const;
+const AVATAR_COLORS = ['#F09B7A', '#9B7EC8', '#6BA3BE', '#8CB369', '#E8A340'] as const;
 
 /** Lunch and dinner dish counts 1-8 with their labels, in order. */
 export const MEAL_COUNTS: readonly { count: number; label: string }[] = [

@@ -18,7 +18,7 @@ export function isPictureUrl(url: unknown): url is string {
 }
 
 /** A stored colour is used only when it is a plain hex colour. */
-export function safeColor(color: unknown): string {
+function safeColor(color: unknown): string {
   return typeof color === 'string' && /^#[0-9a-f]{3,8}$/i.test(color) ? color : FALLBACK_COLOR;
 }
 

@@ -13,7 +13,7 @@ function toggleOpen(button: HTMLElement, holder: Element | null): void {
 }
 
 /** One line per member: who, how their share is made, and its energy. Nothing without versions. */
-export function versionLines(
+function versionLines(
   versions: readonly DishVersion[] | undefined,
 ): TemplateResult | typeof nothing {
   if (!versions || versions.length === 0) return nothing;

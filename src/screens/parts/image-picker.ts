@@ -4,7 +4,7 @@
 import { showToast } from '../../core/toast.ts';
 
 /** Longest side of a stored picture, in pixels. */
-export const PICTURE_MAX_PX = 512;
+const PICTURE_MAX_PX = 512;
 const PICTURE_QUALITY = 0.85;
 
 let receiver: ((dataUrl: string) => void) | null = null;
