@@ -15,7 +15,6 @@ import type {
 } from './store.ts';
 import {
   type CodeRow,
-  exceedsBudget,
   type InviteRow,
   inviteOf,
   judgeCode,
@@ -296,12 +295,12 @@ export class SqliteStore implements Store {
     const { scope, key } = write;
     return this.db
       .transaction((): SaveOutcome => {
-        const used = this.statements.bytesWrittenBy.get(write.writerId, scope, key)?.used ?? 0;
-        if (exceedsBudget(used, write)) return { outcome: 'overBudget' };
         const current = this.statements.revOf.get(scope, key)?.rev ?? 0;
         if (write.baseRev !== undefined && write.baseRev !== current) {
           return { outcome: 'stale', current: this.record(scope, key) };
         }
+        const used = this.statements.bytesWrittenBy.get(write.writerId, scope, key)?.used ?? 0;
+        if (used + write.size > write.byteBudget) return { outcome: 'overBudget' };
         const rev = current + 1;
         this.statements.putRecord.run({
           scope,

@@ -35,9 +35,9 @@ export interface Store {
   /** True for the family's creator and every account that redeemed its code. */
   isFamilyMember(code: string, accountId: number): Promise<boolean>;
   /**
-   * Writes a record in one transaction with its checks: over `byteBudget` (the bytes of every record
-   * the writer last wrote, this one counted at its new size) nothing is written; with a `baseRev`
-   * that is not the current revision nothing is written and the current record comes back.
+   * Writes a record in one transaction with its checks. With a `baseRev` that is not the current
+   * revision nothing is written and the current record comes back; over `byteBudget` (the bytes of
+   * every record the writer last wrote, this one at its new size) nothing is written.
    */
   saveRecord(write: RecordWrite): Promise<SaveOutcome>;
   /**
