@@ -22,7 +22,11 @@ import {
   storedRecord,
 } from './store-rows.ts';
 
-const SCHEMA = `
+/**
+ * The schema as the first release created it, which every database file starts from; it is never
+ * edited, changes go to SCHEMA_STEPS.
+ */
+export const BASE_SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
   id INTEGER PRIMARY KEY,
   kind TEXT NOT NULL,
@@ -83,7 +87,7 @@ CREATE TABLE IF NOT EXISTS usage_pings (
 `;
 
 /**
- * Changes to the schema above, in order: a database file at `PRAGMA user_version` n has had the
+ * Changes to BASE_SCHEMA, in order: a database file at `PRAGMA user_version` n has had the
  * first n applied. A released step is never edited; a change is a new entry at the end.
  */
 const SCHEMA_STEPS: readonly string[] = [
@@ -127,7 +131,7 @@ export class SqliteStore implements Store {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
-    this.db.exec(SCHEMA);
+    this.db.exec(BASE_SCHEMA);
     this.migrate();
     this.statements = this.prepare();
   }
