@@ -166,18 +166,17 @@ function scoreWithFacts(facts: DishFacts, member: Member, conflicts: string[]): 
   return memberTerms(facts, member, conflicts).score;
 }
 
-/** A member's score of a dish, and whether one of the member's conditions avoids it. */
+/** A member's score of a dish, and how many of the member's strict rules avoid it. */
 function memberTerms(
   facts: DishFacts,
   member: Member,
   conflicts: string[],
-): { score: MemberScore; avoided: boolean } {
+): { score: MemberScore; avoided: number } {
   if (conflicts.length > 0) {
-    return { score: { score: -99, reasons: [`⚠过敏:${conflicts.join(',')}`] }, avoided: false };
+    return { score: { score: -99, reasons: [`⚠过敏:${conflicts.join(',')}`] }, avoided: 0 };
   }
   const terms = plainScore(facts, member);
-  const avoided = dietTerms(facts, member, terms) > 0;
-  return { score: terms, avoided };
+  return { score: terms, avoided: dietTerms(facts, member, terms) };
 }
 
 function plainScore(facts: DishFacts, member: Member): MemberScore {
@@ -255,17 +254,17 @@ interface EntryScore {
 
 /**
  * Members with an allergy the entry carries come first, then the allergy words it carries, then
- * whether some member's condition avoids it. 0 is an entry that fits every member.
+ * how many of the members' conditions avoid it. 0 is an entry that fits every member.
  */
-function rankOf(allergicMembers: number, allergyWords: number, avoided: boolean): number {
-  return (allergicMembers * 10_000 + allergyWords) * 2 + (avoided ? 1 : 0);
+function rankOf(allergicMembers: number, allergyWords: number, avoided: number): number {
+  return (allergicMembers * 1000 + allergyWords) * 1000 + avoided;
 }
 
 function scoreEntry(entry: PoolEntry, members: readonly Member[], p: Produce): EntryScore {
   const facts = dishFacts(entry, p);
   let allergic = 0;
   let words = 0;
-  let avoided = false;
+  let avoided = 0;
   let total = 0;
   const reasons: string[] = [];
   for (const member of members) {
@@ -273,7 +272,7 @@ function scoreEntry(entry: PoolEntry, members: readonly Member[], p: Produce): E
     if (conflicts.length > 0) allergic++;
     words += new Set(conflicts).size;
     const s = memberTerms(facts, member, conflicts);
-    if (s.avoided) avoided = true;
+    avoided += s.avoided;
     total += s.score.score;
     for (const r of s.score.reasons) if (!reasons.includes(r)) reasons.push(r);
   }
