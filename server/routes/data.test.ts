@@ -128,7 +128,9 @@ describe('own records', () => {
       body: { ok: false, error: '家庭数据超过大小上限，请删除部分照片后再试' },
     };
     expect(await save('qv_enc_ubig', `${pictures}A`, alice)).toEqual(tooLarge);
-    expect(await save('qv_enc_ubig', '饭'.repeat(Math.ceil((8 * MB) / 3)), alice)).toEqual(tooLarge);
+    expect(await save('qv_enc_ubig', '饭'.repeat(Math.ceil((8 * MB) / 3)), alice)).toEqual(
+      tooLarge,
+    );
     expect((await load('qv_enc_ubig', alice)).body.rev).toBe(1);
   });
 
