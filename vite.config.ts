@@ -13,6 +13,7 @@ export default defineConfig({
   plugins: [offlineCache(), precompress()],
   build: {
     target: 'es2022',
+    modulePreload: false,
     rollupOptions: {
       input: {
         main: resolve(import.meta.dirname, 'index.html'),

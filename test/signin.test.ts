@@ -243,6 +243,40 @@ describe('joining a family', () => {
   });
 });
 
+/** The scripts a page names and what they import statically, without what they import on demand. */
+async function staticScripts(base: string, page: string): Promise<string[]> {
+  const html = await (await fetch(`${base}${page}`)).text();
+  const found = new Set([...html.matchAll(/ src="(\/assets\/[^"]+\.js)"/g)].map((m) => m[1] ?? ''));
+  for (const path of found) {
+    const code = await (await fetch(`${base}${path}`)).text();
+    for (const m of code.matchAll(/(?:from|import)\s*"\.\/([^"]+\.js)"/g))
+      found.add(`/assets/${m[1]}`);
+  }
+  return [...found];
+}
+
+describe('the start page without a sign-in', () => {
+  it('goes to sign-in without fetching the main screen’s code', async () => {
+    const { page } = phone;
+    const allowed = await staticScripts(phone.url, '/');
+    const fetched: string[] = [];
+    let signInAsked = false;
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname === '/login.html') signInAsked = true;
+      if (!signInAsked && pathname.endsWith('.js')) fetched.push(pathname);
+    });
+    await page.goto(`${phone.url}/manifest.webmanifest`);
+    await page.evaluate(() => localStorage.clear());
+    await page.goto(`${phone.url}/`);
+    await page.waitForURL('**/login.html');
+    expect(fetched.length).toBeGreaterThan(0);
+    expect(fetched.filter((path) => !allowed.includes(path))).toEqual([]);
+    // The start page's own code is a small fraction of the main screen's.
+    expect(allowed.length).toBeLessThan(4);
+  });
+});
+
 describe('sign-in failures', () => {
   it('shows the server’s refusal and hides each message after three seconds', async () => {
     const { page } = phone;

@@ -1,6 +1,9 @@
 import { html } from 'lit-html';
-import { openEditMember } from '../screens/member-editor.ts';
+import { loadMemberEditor, whenLoaded } from './lazy.ts';
 import { closeModal, openModal } from './modal.ts';
+
+/** The member editor for a new member. */
+export const openNewMember = whenLoaded(loadMemberEditor, (editor) => editor.openEditMember());
 
 export function openAddMemberChooser(): void {
   openModal(html`
@@ -10,7 +13,7 @@ export function openAddMemberChooser(): void {
       class="choice"
       @click=${() => {
         closeModal();
-        openEditMember();
+        openNewMember();
       }}
     >
       <span class="choice-icon" aria-hidden="true">✏️</span>

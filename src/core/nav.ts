@@ -5,6 +5,7 @@ import { STATE } from './household.ts';
 export type Page = 'home' | 'plan' | 'pantry' | 'mine';
 
 const renderers = new Map<string, () => void>();
+let shownBefore = false;
 
 export function registerScreen(page: Page, render: () => void): void {
   renderers.set(page, render);
@@ -17,9 +18,11 @@ export function redraw(page: Page): void {
 
 export function goTo(page: string): void {
   STATE.page = page;
-  // The four screens share one scroll box: a screen shown anew starts at its top.
+  // The four screens share one scroll box: a screen shown anew starts at its top. Nothing has
+  // scrolled before the first screen, and setting it then would force a layout during start-up.
   const box = document.querySelector('.screens');
-  if (box) box.scrollTop = 0;
+  if (box && shownBefore) box.scrollTop = 0;
+  shownBefore = true;
   for (const screen of document.querySelectorAll<HTMLElement>('[data-screen]')) {
     screen.hidden = screen.dataset.screen !== page;
   }

@@ -1,41 +1,45 @@
 // Start-up of the main screen, run once when its content is ready.
+
+import { genRandomWeekPlan } from '../engine/week-plan.ts';
 import { getToken } from '../net/api.ts';
 import { applyWaitingInvite, syncFamilyFromServer } from '../net/invite.ts';
 import { collectAnalytics } from '../net/usage-ping.ts';
-import { renderMine } from '../screens/family.ts';
 import { renderHome } from '../screens/home.ts';
-import { openEditMember } from '../screens/member-editor.ts';
-import { openNotify } from '../screens/notify.ts';
-import {
-  openIngredientForm,
-  renderPantry,
-  setupPantryTabs,
-  setupStockFilters,
-} from '../screens/pantry.ts';
-import { renderPlan } from '../screens/plan.ts';
-import { setupRecipeFilters } from '../screens/recipes.ts';
-import { openAddMemberChooser } from './add-member.ts';
+import { openAddMemberChooser, openNewMember } from './add-member.ts';
 import { goToSignIn } from './host.ts';
-import { MEMBERS } from './household.ts';
+import { MEMBERS, setWeekPlan, WEEK_PLAN } from './household.ts';
+import { KEYS } from './keys.ts';
+import {
+  loadFamily,
+  loadNotify,
+  loadPantry,
+  loadPlan,
+  loadRecipes,
+  preloadWhenIdle,
+  whenLoaded,
+} from './lazy.ts';
 import { closeModal, setupModal } from './modal.ts';
 import { goTo, registerScreen, setupNav } from './nav.ts';
 import { loadAllData } from './persist.ts';
 import { startStatusClock } from './status-clock.ts';
+import { getItem } from './storage.ts';
 import { showToast } from './toast.ts';
 import { weeklyRefresh } from './weekly-refresh.ts';
 
 const FIRST_RUN_HINT = '👨👩👧 请先添加家庭成员';
 
-export function hasToken(): boolean {
+function hasToken(): boolean {
   return getToken() !== '';
 }
 
 export function setupGlobalButtons(): void {
+  const openNotify = whenLoaded(loadNotify, (notify) => notify.openNotify());
   for (const bell of document.querySelectorAll<HTMLElement>('[data-bell]')) {
-    bell.addEventListener('click', openNotify);
+    bell.addEventListener('click', () => openNotify());
   }
+  const openIngredientForm = whenLoaded(loadPantry, (pantry) => pantry.openIngredientForm());
   for (const opener of document.querySelectorAll<HTMLElement>('[data-ingredient-opener]')) {
-    opener.addEventListener('click', openIngredientForm);
+    opener.addEventListener('click', () => openIngredientForm());
   }
   for (const button of document.querySelectorAll<HTMLButtonElement>('button')) {
     if (button.textContent?.includes('添加成员')) {
@@ -47,20 +51,23 @@ export function setupGlobalButtons(): void {
 let pantryWired = false;
 
 /** The pantry's filters, tabs and recipe browser are wired on its first showing, not at start. */
-function showPantry(): void {
-  if (!pantryWired) {
-    pantryWired = true;
-    setupStockFilters();
-    setupPantryTabs();
-    setupRecipeFilters();
-  }
-  renderPantry();
-}
+const showPantry = whenLoaded(
+  () => Promise.all([loadPantry(), loadRecipes()]),
+  ([pantry, recipes]) => {
+    if (!pantryWired) {
+      pantryWired = true;
+      pantry.setupStockFilters();
+      pantry.setupPantryTabs();
+      recipes.setupRecipeFilters();
+    }
+    pantry.renderPantry();
+  },
+);
 
 function showFirstRunHint(): void {
   showToast(FIRST_RUN_HINT, 'info', 5000, '添加', () => {
     if (!document.getElementById('modal')?.hidden) closeModal();
-    openEditMember();
+    openNewMember();
   });
 }
 
@@ -70,6 +77,8 @@ export function init(): void {
     return;
   }
   setTimeout(collectAnalytics, 2000);
+  // A hand-off from another page is taken over by the load and kept only by a save.
+  const handedOver = getItem(KEYS.joinFamily) !== null || getItem(KEYS.onboardMembers) !== null;
   const loaded = loadAllData();
   // Asked before start-up saves, so that its save waits for what the rest of the family saved;
   // the answer is applied after the home screen is shown.
@@ -78,12 +87,22 @@ export function init(): void {
   setupModal();
   setupNav();
   registerScreen('home', renderHome);
-  registerScreen('plan', renderPlan);
+  registerScreen(
+    'plan',
+    whenLoaded(loadPlan, (plan) => plan.renderPlan()),
+  );
   registerScreen('pantry', showPantry);
-  registerScreen('mine', renderMine);
+  registerScreen(
+    'mine',
+    whenLoaded(loadFamily, (family) => family.renderMine()),
+  );
   if (MEMBERS.length === 0) setTimeout(showFirstRunHint, 500);
-  weeklyRefresh(loaded.planKept);
+  // A household with members gets its plan from the weekly refresh; none is made to be replaced.
+  if (MEMBERS.length === 0 && WEEK_PLAN.days.length === 0) setWeekPlan(genRandomWeekPlan());
+  weeklyRefresh(loaded.planKept, handedOver);
+  if (WEEK_PLAN.days.length === 0) setWeekPlan(genRandomWeekPlan());
   setupGlobalButtons();
   goTo('home');
   startStatusClock();
+  preloadWhenIdle();
 }

@@ -51,6 +51,22 @@ describe('weeklyRefresh', () => {
     expect(store.get(KEYS.lastWeekDishes)).toBe(lastWeek);
   });
 
+  it("saves nothing on a start that kept this week's plan and took nothing over", () => {
+    MEMBERS.push(makeMember({ id: 'a' }));
+    weeklyRefresh();
+    const writes: string[] = [];
+    const set = (key: string, value: string) => {
+      writes.push(key);
+      return store.set(key, value);
+    };
+    useStore({ ...store, set });
+    weeklyRefresh(loadAllData().planKept, false);
+    expect(writes).toEqual([]);
+    // A hand-off taken at load (a joined family's name) is kept only by a save.
+    weeklyRefresh(loadAllData().planKept, true);
+    expect(writes).toEqual(['qv_enc_utest']);
+  });
+
   it('makes a new plan within the week when the loaded plan is not the stored one', () => {
     MEMBERS.push(makeMember({ id: 'a' }), makeMember({ id: 'b' }));
     weeklyRefresh();

@@ -18,8 +18,12 @@ function readExclusionList(): string[] {
   return Array.isArray(parsed) ? parsed.filter((x): x is string => typeof x === 'string') : [];
 }
 
-/** `planKept`: the loaded plan came from the stored record and belongs to these members. */
-export function weeklyRefresh(planKept = false): void {
+/**
+ * `planKept`: the loaded plan came from the stored record and belongs to these members.
+ * `changedAtLoad`: the load took over something that only a save keeps (a hand-off from another page).
+ * A start that kept this week's plan and took nothing over saves nothing: the record is as stored.
+ */
+export function weeklyRefresh(planKept = false, changedAtLoad = true): void {
   try {
     const monday = getMondayStr();
     const sameWeek = planKept && STATE.planGenMonday === monday && WEEK_PLAN.days.length > 0;
@@ -32,7 +36,7 @@ export function weeklyRefresh(planKept = false): void {
       setItem(KEYS.lastWeekDishes, JSON.stringify(planDishNames(WEEK_PLAN)));
     }
     STATE.planGenMonday = monday;
-    saveAllData();
+    if (!sameWeek || changedAtLoad) saveAllData();
   } catch {
     // The plan loaded from the record (or made at load) stays; the screens still draw.
   }

@@ -1,5 +1,6 @@
 // The family page ("我的"): the selected member and the family line, one expandable card per member,
 // the settings menu below; and the family dialog (name, picture, dishes per lunch and dinner).
+import '../styles/family.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { openAddMemberChooser } from '../core/add-member.ts';

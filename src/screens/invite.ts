@@ -1,4 +1,6 @@
 // The invitation dialog behind "邀请家人": asks the server for a code and shows it, copied.
+import '../styles/family.css';
+import '../styles/invite.css';
 import { html, render, type TemplateResult } from 'lit-html';
 import { copyText } from '../core/clipboard.ts';
 import { goToSignIn } from '../core/host.ts';

@@ -1,4 +1,5 @@
 // The member editor: one dialog to add a household member or change one.
+import '../styles/member-editor.css';
 import { html, nothing, render } from 'lit-html';
 import {
   defaultMember,

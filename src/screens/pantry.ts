@@ -1,5 +1,7 @@
 // The pantry screen: the stock tab (entry, reminders, category filter, list) and the frame of the
 // recipe tab, whose content the recipe browser draws through `registerRecipeTab`.
+import '../styles/member-editor.css';
+import '../styles/pantry.css';
 import { html, render } from 'lit-html';
 import { todayStr } from '../core/clock.ts';
 import { STATE, STOCK_ITEMS, type StockItem } from '../core/household.ts';

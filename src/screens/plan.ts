@@ -1,5 +1,6 @@
 // The plan screen: the week strip, and the selected day's meals with who eats at home, each dish
 // with its ingredients, and the controls to swap, delete and regenerate.
+import '../styles/plan.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { now } from '../core/clock.ts';
 import {

@@ -1,5 +1,6 @@
 // The recipe tab of the pantry screen: category rail, search, time and party-size chips, the list
 // with stock hits and favourites, and the recipe dialog that puts a dish into the week plan.
+import '../styles/recipes.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { MEMBERS, STATE, STOCK_ITEMS, todayDayIdx, WEEK_PLAN } from '../core/household.ts';
 import { closeModal, openModal } from '../core/modal.ts';

@@ -1,4 +1,5 @@
 // The weekly nutrition report: one member at a time, over the current week plan.
+import '../styles/shopping-report.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { MEMBERS, type Member, memberDisplayName } from '../core/household.ts';

@@ -1,5 +1,6 @@
 // The settings menu at the foot of the family page and the dialogs it opens: the preferences
 // overview, reminder switches, general settings and the owner's data overview with its export.
+import '../styles/family.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { copyText } from '../core/clipboard.ts';
 import { now } from '../core/clock.ts';

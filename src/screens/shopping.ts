@@ -1,4 +1,5 @@
 // The shopping list: the plan's ingredients as purchase lines, compared with the pantry stock.
+import '../styles/shopping-report.css';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { STOCK_ITEMS, type StockItem, todayDayIdx, WEEK_PLAN } from '../core/household.ts';
 import { openModal } from '../core/modal.ts';

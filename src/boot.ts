@@ -1,0 +1,9 @@
+// The main page's first code: without a sign-in token it goes to sign-in before the app's code is
+// even fetched; with one it loads the app.
+import './styles/app.css';
+import { goToSignIn } from './core/host.ts';
+import { KEYS } from './core/keys.ts';
+import { getItem } from './core/storage.ts';
+
+if ((getItem(KEYS.token) ?? '') === '') goToSignIn();
+else void import('./main.ts');

@@ -1,0 +1,40 @@
+// Screens other than home are fetched and evaluated when first used, so a start runs home's code
+// only; once home is drawn the rest are loaded while the phone is idle, one at a time.
+export const loadPlan = () => import('../screens/plan.ts');
+export const loadPantry = () => import('../screens/pantry.ts');
+export const loadRecipes = () => import('../screens/recipes.ts');
+export const loadFamily = () => import('../screens/family.ts');
+export const loadMemberEditor = () => import('../screens/member-editor.ts');
+export const loadNotify = () => import('../screens/notify.ts');
+
+/** A handler that loads a module and then uses it; a module that cannot be loaded does nothing. */
+export function whenLoaded<M, A extends unknown[]>(
+  load: () => Promise<M>,
+  use: (module: M, ...args: A) => void,
+): (...args: A) => void {
+  return (...args) => {
+    load().then(
+      (module) => use(module, ...args),
+      (error: unknown) => console.warn('模块加载失败', error),
+    );
+  };
+}
+
+const IDLE_LOADS = [loadPlan, loadPantry, loadRecipes, loadFamily, loadMemberEditor, loadNotify];
+
+/** Loads the other screens in idle time, so that a first tap does not wait for them. */
+export function preloadWhenIdle(): void {
+  const idle = (next: () => void) =>
+    'requestIdleCallback' in globalThis ? requestIdleCallback(next) : setTimeout(next, 50);
+  const step = (i: number) => {
+    const load = IDLE_LOADS[i];
+    if (!load) return;
+    idle(() => {
+      load().then(
+        () => step(i + 1),
+        () => undefined,
+      );
+    });
+  };
+  step(0);
+}
