@@ -59,9 +59,11 @@ async function storedPlan(p: Page): Promise<WeekPlan> {
 describe('recipe tab', () => {
   it('loads the catalogue when the recipe tab opens, then narrows it by rail, chips and search', async () => {
     const p = phone.page;
+    // The catalogue is known by a recipe in it: the recipe screen's own code has a like name.
     const scripts: string[] = [];
-    p.on('request', (r) => {
-      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+    p.on('response', async (r) => {
+      if (r.request().resourceType() !== 'script') return;
+      if ((await r.text().catch(() => '')).includes('扬州炒饭')) scripts.push('recipes');
     });
     await openWithStorage(p, phone.url, {
       qv_token: 't',
@@ -75,7 +77,7 @@ describe('recipe tab', () => {
     expect(scripts.some((s) => s.includes('recipes'))).toBe(false);
     await p.getByRole('tab', { name: '食谱大全' }).click();
     await p.locator('.recipe-entry').first().waitFor();
-    expect(scripts.some((s) => s.includes('recipes'))).toBe(true);
+    await expect.poll(() => scripts.includes('recipes')).toBe(true);
 
     // The good egg lifts egg dishes to the top; the expired potato counts for nothing.
     const first = p.locator('.recipe-entry').first();
