@@ -76,12 +76,51 @@ describe('dialog stack', () => {
 
   it('gives the focus back to the control that opened the dialog', async () => {
     await phone.page.click('#screen-home [data-bell]');
+    await phone.page.waitForSelector('#modal:not([hidden])');
     expect(await focusedText(phone.page)).toBe('×');
     await phone.page.click('#modal-close');
     expect(await layerShown(phone.page)).toBe(false);
     expect(
       await phone.page.evaluate(() => document.activeElement?.getAttribute('aria-label')),
     ).toBe('系统消息');
+  });
+
+  it('closes the top dialog with Escape, the confirmation first, and gives the focus back', async () => {
+    await phone.page.click('#screen-home [data-bell]');
+    await phone.page.waitForSelector('#modal:not([hidden])');
+    const inert = () =>
+      phone.page.$$eval('.screens, .bottom-nav', (els) => els.map((e) => (e as HTMLElement).inert));
+    expect(await inert()).toEqual([true, true]);
+    await phone.page.evaluate(() => (window as unknown as TestWindow).ui.showConfirm('确定？'));
+    await phone.page.keyboard.press('Escape');
+    expect(await cardName(phone.page)).toBe('🔔 消息通知');
+    await phone.page.keyboard.press('Escape');
+    expect(await layerShown(phone.page)).toBe(false);
+    expect(await inert()).toEqual([false, false]);
+    expect(
+      await phone.page.evaluate(() => document.activeElement?.getAttribute('aria-label')),
+    ).toBe('系统消息');
+  });
+
+  it('after a confirmed removal gives the focus to the undo, then to the screen', async () => {
+    await phone.page.evaluate(() => {
+      const { ui } = window as unknown as TestWindow;
+      const doomed = document.createElement('button');
+      doomed.id = 'doomed';
+      doomed.textContent = '删除';
+      doomed.addEventListener('click', () =>
+        ui.showConfirm('确定删除？', () => {
+          doomed.remove();
+          ui.showToast('已删除', 'info', 3000, '撤销', () => undefined);
+        }),
+      );
+      document.getElementById('home-body')?.append(doomed);
+    });
+    await phone.page.click('#doomed');
+    await phone.page.getByRole('button', { name: '确定', exact: true }).click();
+    expect(await focusedText(phone.page)).toBe('撤销');
+    await phone.page.keyboard.press('Enter');
+    expect(await focusedText(phone.page)).toBe('今天一起吃得刚刚好');
   });
 
   it('wraps Tab and Shift+Tab inside the card', async () => {
@@ -133,15 +172,42 @@ describe('toasts', () => {
     await expect(phone.page.locator('.toast-action').count()).resolves.toBe(0);
   });
 
-  it('shows only the newest three of a burst', async () => {
+  it.each([
+    ['a newer one replaces the older of its kind', ['info', 'info', 'info'], ['消息3']],
+    ['a burst shows the newest two', ['info', 'success', 'warn'], ['消息2', '消息3']],
+    ['two kinds stay side by side', ['info', 'warn', 'info'], ['消息2', '消息3']],
+  ])('%s', async (_, kinds, expected) => {
+    await phone.page.evaluate((list) => {
+      const { ui } = window as unknown as TestWindow;
+      for (const [i, kind] of list.entries()) ui.showToast(`消息${i + 1}`, kind, 5000);
+    }, kinds);
+    expect(await phone.page.locator('.toast').allTextContents()).toEqual(expected);
+  });
+
+  it('keeps one place, clear of an open dialog’s title and close button', async () => {
+    const boxes = async () => {
+      await phone.page.evaluate(() => {
+        const { ui } = window as unknown as TestWindow;
+        ui.showToast('第一条', 'info', 5000);
+        ui.showToast('第二条', 'warn', 5000);
+      });
+      const toasts = await phone.page
+        .locator('.toast')
+        .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
+      return { top: toasts[0]?.top, bottom: Math.max(...toasts.map((t) => t.bottom)) };
+    };
+    const alone = await boxes();
     await phone.page.evaluate(() => {
       const { ui } = window as unknown as TestWindow;
-      for (const n of [1, 2, 3, 4, 5]) ui.showToast(`消息${n}`, 'info', 5000);
+      const rows = Array.from({ length: 40 }, (_, i) => ui.html`<p>第${i}行</p>`);
+      ui.openModal(ui.html`<h2>很长的对话框</h2>${rows}`);
     });
-    const shown = await phone.page.$$eval('.toast', (els) =>
-      els.filter((e) => (e as HTMLElement).offsetParent !== null).map((e) => e.textContent),
-    );
-    expect(shown).toEqual(['消息3', '消息4', '消息5']);
+    const over = await boxes();
+    expect(over.top).toBe(alone.top);
+    for (const part of ['#modal-content h2', '#modal-close']) {
+      const box = await phone.page.locator(part).boundingBox();
+      expect(box?.y).toBeGreaterThan(over.bottom);
+    }
   });
 
   it('runs the undo at once and the undo toast follows its own timer', async () => {

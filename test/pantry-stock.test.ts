@@ -28,6 +28,8 @@ describe('pantry stock', () => {
       qv_onboard_members: JSON.stringify([member]),
     });
     await p.click('[data-nav="pantry"]');
+    // The screen's code arrives on first use.
+    await p.locator('#stock-list > *').first().waitFor();
     await expect(p.textContent('#stock-list')).resolves.toContain('暂无食材');
     await expect(p.textContent('#stock-reminder')).resolves.toContain('暂无临期食材');
 
@@ -90,6 +92,8 @@ describe('pantry stock', () => {
 
     await p.reload();
     await p.click('[data-nav="pantry"]');
+    // The screen's code arrives on first use.
+    await p.locator('#stock-list > *').first().waitFor();
     await expect(rowNames(p)).resolves.toEqual(['菠菜', '牛奶', '<b>鸡蛋</b>']);
   });
 
@@ -114,6 +118,8 @@ describe('pantry stock', () => {
       qv_enc_ustock: encData(JSON.stringify(record)),
     });
     await p.click('[data-nav="pantry"]');
+    // The screen's code arrives on first use.
+    await p.locator('#stock-list > *').first().waitFor();
     await expect(p.isVisible('#stock-tab')).resolves.toBe(true);
     await expect(rowNames(p)).resolves.toEqual(['item1', 'item2']);
     await p.getByRole('button', { name: '删除item1' }).click();
@@ -126,6 +132,25 @@ describe('pantry stock', () => {
     await expect(p.getAttribute('#tab-recipes', 'aria-selected')).resolves.toBe('true');
     await p.getByRole('tab', { name: '食材仓库' }).click();
     await expect(p.isVisible('#stock-tab')).resolves.toBe(true);
+
+    // The tab pair is one Tab stop; arrows, Home and End move the selection and the focus.
+    const selected = () =>
+      p.evaluate(() => [
+        document.activeElement?.id,
+        document.querySelector('[role="tab"][aria-selected="true"]')?.id,
+        document.querySelector('[role="tab"][tabindex="0"]')?.id,
+      ]);
+    for (const [key, tab] of [
+      ['ArrowRight', 'tab-recipes'],
+      ['ArrowRight', 'tab-stock'],
+      ['ArrowLeft', 'tab-recipes'],
+      ['Home', 'tab-stock'],
+      ['End', 'tab-recipes'],
+    ] as const) {
+      await p.keyboard.press(key);
+      await expect(selected()).resolves.toEqual([tab, tab, tab]);
+    }
+    await expect(p.isVisible('#recipe-tab')).resolves.toBe(true);
   });
 });
 

@@ -82,6 +82,12 @@ describe('a new user', () => {
     const token = await page.evaluate(() => localStorage.getItem('qv_token') ?? '');
     expect(token).not.toBe('');
 
+    // Each step change gives the focus to the new step's title.
+    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+    await page.getByRole('button', { name: '开始设置，创建我的家庭' }).click();
+    expect(await focused()).toBe('建立家庭组');
+    await page.getByRole('button', { name: '返回', exact: true }).click();
+    expect(await focused()).toContain('欢迎来到');
     await page.getByRole('button', { name: '开始设置，创建我的家庭' }).click();
     await addMember(page, '🧑 成人', '妈妈', '👩 女');
     await addMember(page, '👶 幼儿');
@@ -91,6 +97,7 @@ describe('a new user', () => {
     ]);
     await page.getByRole('button', { name: '下一步：生成计划' }).click();
     await page.getByText('已为2位成员生成7天食谱').waitFor();
+    expect(await focused()).toBe('生成食谱计划');
     await page.selectOption('select', '5');
     await page.getByRole('button', { name: '智能生成7天食谱' }).click();
     await page.getByText('午/晚 5 道菜').waitFor();

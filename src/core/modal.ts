@@ -1,6 +1,7 @@
 // The one dialog layer. Each dialog lives in its own container inside the content area; a covered
 // dialog is hidden, not torn down, so it comes back with its inputs and handlers intact.
 import { html, render, type TemplateResult } from 'lit-html';
+import { keepFocus } from './focus.ts';
 
 /** Containers of the dialogs covered by the one shown, most recently covered last. */
 export const MODAL_STACK: HTMLElement[] = [];
@@ -22,6 +23,13 @@ function contentArea(): HTMLElement | null {
 
 function card(): HTMLElement | null {
   return document.getElementById('modal-card');
+}
+
+/** The page behind the dialog layer: out of reach of Tab, taps and screen readers while it is open. */
+function setBackgroundInert(inert: boolean): void {
+  for (const part of document.querySelectorAll<HTMLElement>('.screens, .bottom-nav, .status-bar')) {
+    part.inert = inert;
+  }
 }
 
 function nameCardFrom(dialog: HTMLElement): void {
@@ -83,6 +91,7 @@ export function openModal(content: TemplateResult): HTMLElement | null {
   render(content, dialog);
   nameCardFrom(dialog);
   root.hidden = false;
+  setBackgroundInert(true);
   trapFocusIn(c);
   return dialog;
 }
@@ -103,21 +112,31 @@ export function closeModal(): void {
     return;
   }
   root.hidden = true;
+  setBackgroundInert(false);
   c?.removeAttribute('aria-label');
   const target = focusReturn;
   focusReturn = null;
   if (target?.isConnected) target.focus();
+  else keepFocus();
 }
 
 export function setupModal(): void {
   document.getElementById('modal-scrim')?.addEventListener('click', closeModal);
   document.getElementById('modal-close')?.addEventListener('click', closeModal);
+  // Escape closes the top dialog only: a confirmation goes first, the dialog below stays.
+  document.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || e.defaultPrevented || layer()?.hidden !== false) return;
+    e.preventDefault();
+    closeModal();
+  });
 }
 
 export function showConfirm(message: string, onConfirm?: () => void, onCancel?: () => void): void {
   const answer = (callback?: () => void) => () => {
     closeModal();
     callback?.();
+    // A confirmed removal takes away the button that opened the confirmation.
+    keepFocus();
   };
   openModal(html`
     <h2>确认</h2>

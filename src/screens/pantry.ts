@@ -150,6 +150,8 @@ function showTab(key: string): void {
     const active = button.dataset.pantryTab === key;
     button.classList.toggle('active', active);
     button.setAttribute('aria-selected', String(active));
+    // One Tab stop for the pair: the arrow keys move between them.
+    button.tabIndex = active ? 0 : -1;
   }
   const stock = el('stock-tab');
   const recipes = el('recipe-tab');
@@ -161,14 +163,26 @@ function showTab(key: string): void {
 export function setupPantryTabs(): void {
   STATE.pantryTab = 'stock';
   showTab('stock');
-  for (const button of document.querySelectorAll<HTMLElement>('[data-pantry-tab]')) {
-    button.addEventListener('click', () => {
-      const key = button.dataset.pantryTab === 'recipes' ? 'recipes' : 'stock';
-      STATE.pantryTab = key;
-      showTab(key);
-      if (key === 'recipes') recipeTab?.renderList();
+  const tabs = [...document.querySelectorAll<HTMLElement>('[data-pantry-tab]')];
+  const choose = (button: HTMLElement) => {
+    const key = button.dataset.pantryTab === 'recipes' ? 'recipes' : 'stock';
+    STATE.pantryTab = key;
+    showTab(key);
+    if (key === 'recipes') recipeTab?.renderList();
+  };
+  tabs.forEach((button, i) => {
+    button.addEventListener('click', () => choose(button));
+    button.addEventListener('keydown', (e) => {
+      const steps: Record<string, number> = { ArrowRight: i + 1, ArrowLeft: i - 1, Home: 0 };
+      const to = e.key === 'End' ? tabs.length - 1 : steps[e.key];
+      if (to === undefined) return;
+      e.preventDefault();
+      const next = tabs[(to + tabs.length) % tabs.length];
+      if (!next) return;
+      choose(next);
+      next.focus();
     });
-  }
+  });
 }
 
 export function renderPantry(): void {

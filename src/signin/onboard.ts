@@ -1,5 +1,6 @@
 // The onboarding wizard: take up an invitation, or list who eats at home and choose the dish
 // count. It computes nothing; it leaves hand-offs in storage for the main screen's start-up.
+import { focusQuietly } from '../core/focus.ts';
 import '../styles/signin.css';
 import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
@@ -39,6 +40,8 @@ const form = {
   ageTouched: false,
 };
 
+let stepShown = false;
+
 function go(step: number): void {
   for (const section of document.querySelectorAll<HTMLElement>('[data-step]')) {
     section.hidden = section.dataset.step !== String(step);
@@ -46,6 +49,10 @@ function go(step: number): void {
   if (step === 1) renderStep1();
   if (step === 2) renderStep2();
   document.querySelector('.onboard')?.scrollTo(0, 0);
+  // The button that moved on is hidden with its step: the new step's title takes the focus.
+  const title = document.querySelector<HTMLElement>(`#step-${step} h1`);
+  if (stepShown && title) focusQuietly(title);
+  stepShown = true;
 }
 
 // Step 0: the invitation.
