@@ -30,4 +30,6 @@ export const MESSAGES = {
   inviteInvalid: '邀请码无效或已使用',
   keyInvalid: '不支持的数据键',
   keyForbidden: '无权访问该家庭的数据',
+  pushEndpointInvalid: '不支持的推送地址',
+  feedUnknown: '日历订阅链接无效或已停用',
 } as const;
