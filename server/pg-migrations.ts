@@ -5,7 +5,7 @@ export interface Migration {
   sql: string;
 }
 
-/** Ordered by version; a released migration is never edited, a change is a new entry. */
+/** Applied in order of version; a released migration is never edited, a change is a new entry. */
 export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
@@ -137,7 +137,10 @@ export async function migrate(
     );
     const done = new Set(rows.map((row) => row.version));
     const applied: number[] = [];
-    for (const migration of migrations) {
+    // By version, not by place in the list: entries added on different branches may be merged
+    // in any order.
+    const ordered = [...migrations].sort((a, b) => a.version - b.version);
+    for (const migration of ordered) {
       if (done.has(migration.version)) continue;
       await client.query(migration.sql);
       await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [

@@ -1,16 +1,10 @@
 // Stands in for a push service in tests: a local HTTP server that keeps every message, and a
 // browser's side of a subscription, which decrypts them as the Web Push encryption prescribes.
-import {
-  createDecipheriv,
-  createECDH,
-  createPublicKey,
-  hkdfSync,
-  randomBytes,
-  verify,
-} from 'node:crypto';
+import { createDecipheriv, createECDH, hkdfSync, randomBytes, verify } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { PushSubscriptionWire } from '../../src/net/reminder-wire.ts';
+import { p256PublicKey } from './push.ts';
 
 export interface ReceivedPush {
   path: string;
@@ -97,16 +91,7 @@ export function readVapid(header: string): { claims: Record<string, unknown>; ke
   if (!match) throw new Error(`not a VAPID header: ${header}`);
   const [token = '', key = ''] = [match[1], match[2]];
   const [head = '', payload = '', signature = ''] = token.split('.');
-  const point = Buffer.from(key, 'base64url');
-  const publicKey = createPublicKey({
-    key: {
-      kty: 'EC',
-      crv: 'P-256',
-      x: point.subarray(1, 33).toString('base64url'),
-      y: point.subarray(33, 65).toString('base64url'),
-    },
-    format: 'jwk',
-  });
+  const publicKey = p256PublicKey(Buffer.from(key, 'base64url'));
   const signed = verify(
     'sha256',
     Buffer.from(`${head}.${payload}`),

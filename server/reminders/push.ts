@@ -1,6 +1,7 @@
 // Web Push: the library encrypts the message for the subscription and signs the request with
 // the server's key pair; the request itself goes out here, with a time-out of our own.
-import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
+import { createPublicKey, type KeyObject } from 'node:crypto';
+import { generateRequestDetails, generateVAPIDKeys, type RequestDetails } from 'web-push';
 import type { PushSubscriptionWire, ReminderMessage } from '../../src/net/reminder-wire.ts';
 import type { ReminderStore, VapidKeys } from './store.ts';
 
@@ -28,11 +29,17 @@ export class WebPushSender implements PushSender {
     message: ReminderMessage,
     ttlSeconds: number,
   ): Promise<PushOutcome> {
-    const request = generateRequestDetails(subscription, JSON.stringify(message), {
-      vapidDetails: { subject: this.subject, ...this.keys },
-      TTL: ttlSeconds,
-      urgency: 'high',
-    });
+    let request: RequestDetails & { body: Buffer };
+    try {
+      request = generateRequestDetails(subscription, JSON.stringify(message), {
+        vapidDetails: { subject: this.subject, ...this.keys },
+        TTL: ttlSeconds,
+        urgency: 'high',
+      });
+    } catch {
+      // Keys nothing can encrypt for never will: the subscription is as good as gone.
+      return 'gone';
+    }
     const headers = Object.fromEntries(
       Object.entries(request.headers).map(([name, value]) => [name, String(value)]),
     );
@@ -59,6 +66,33 @@ export async function signingKeys(
 ): Promise<VapidKeys> {
   if (given.publicKey && given.privateKey) return given;
   return store.vapidKeys(generateVAPIDKeys());
+}
+
+/** Keys a message can be encrypted for: a P-256 public point and an auth secret of 16 bytes. */
+export function hasUsableKeys(keys: { p256dh: string; auth: string }): boolean {
+  const point = Buffer.from(keys.p256dh, 'base64url');
+  if (point.length !== 65 || point[0] !== 4 || Buffer.from(keys.auth, 'base64url').length < 16) {
+    return false;
+  }
+  try {
+    p256PublicKey(point);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A P-256 public key from its uncompressed point (0x04, x, y); throws for a point off the curve. */
+export function p256PublicKey(point: Buffer): KeyObject {
+  return createPublicKey({
+    key: {
+      kty: 'EC',
+      crv: 'P-256',
+      x: point.subarray(1, 33).toString('base64url'),
+      y: point.subarray(33, 65).toString('base64url'),
+    },
+    format: 'jwk',
+  });
 }
 
 /**

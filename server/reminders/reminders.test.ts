@@ -193,6 +193,12 @@ describe('the reminder scheduler', () => {
     expect((await upload(kit, schedule(null, [MILK], { time_zone: 'Mars/Olympus' }))).status).toBe(
       400,
     );
+    // A point that is not on the curve could never be encrypted for.
+    const offCurve = makeSubscription(`${receiver.origin}/push/bad`);
+    offCurve.wire.keys.p256dh = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString(
+      'base64url',
+    );
+    expect((await upload(kit, schedule(offCurve, [MILK]))).status).toBe(400);
   });
 
   it('forgets a signed-out device, and every device of the account without one named', async () => {

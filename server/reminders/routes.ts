@@ -15,7 +15,7 @@ import { sha256 } from '../secrets.ts';
 import { buildCalendar } from './feed.ts';
 import { isTimeZone, localInstant } from './local-time.ts';
 import { PgReminderStore } from './pg-store.ts';
-import { isPushEndpoint, signingKeys, WebPushSender } from './push.ts';
+import { hasUsableKeys, isPushEndpoint, signingKeys, WebPushSender } from './push.ts';
 import { ReminderScheduler } from './scheduler.ts';
 import { SqliteReminderStore } from './sqlite-store.ts';
 import type { FeedSchedule, ReminderStore, TimedEntry } from './store.ts';
@@ -135,6 +135,9 @@ export async function registerReminders(
       const subscription = body.subscription;
       if (subscription && !isPushEndpoint(subscription.endpoint, settings.pushOrigins)) {
         throw new ApiError(400, MESSAGES.pushEndpointInvalid);
+      }
+      if (subscription && !hasUsableKeys(subscription.keys)) {
+        throw new ApiError(400, MESSAGES.badRequest);
       }
       // A switch that is off sends nothing, whatever the schedule still holds.
       const entries = body.entries
