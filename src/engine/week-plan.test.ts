@@ -278,6 +278,39 @@ describe('allergies in snacks and vegetable styles', () => {
   });
 });
 
+describe('one meal never holds a dish twice', () => {
+  // Allergies that move vegetable styles onto each other, the largest meals, every month and every
+  // seeded week: the cases where a style or a seasonal word could come round twice.
+  it.each([
+    { allergies: [] },
+    { allergies: ['鸡蛋'] },
+    { allergies: ['大豆'] },
+    { allergies: ['鸡蛋', '大豆', '小麦'] },
+  ])('with the allergies $allergies', ({ allergies }) => {
+    for (const month of [0, 3, 6, 9]) {
+      setClock(new Date(2026, month, 14, 12, 0));
+      for (const mealCount of [3, 6, 7, 8]) {
+        setMembers([
+          makeMember({ role: '幼儿', age: 2, weight: 12, allergies: [...allergies] }),
+          makeMember(),
+          makeMember(),
+          makeMember({ role: '老人', age: 70 }),
+        ]);
+        STATE.familyMealCount = mealCount;
+        for (let seed = 0; seed < 7; seed++) {
+          const plan = genRandomWeekPlan(undefined, seed);
+          for (const day of plan.days) {
+            for (const m of day.meals) {
+              const list = names(m.dishes);
+              expect(new Set(list).size, `${day.dayLabel} ${m.label}: ${list}`).toBe(list.length);
+            }
+          }
+        }
+      }
+    }
+  });
+});
+
 describe('genMeal and getSnackDishes', () => {
   it('builds any other meal type as a dinner', () => {
     setMembers([makeMember()]);
@@ -294,7 +327,8 @@ describe('genMeal and getSnackDishes', () => {
       dishType: 'snack',
       dishTypeLabel: '加餐',
     });
-    for (const field of ['icon', 'amounts', 'reason']) expect(snack).not.toHaveProperty(field);
+    expect(snack?.icon).toBe('🍮');
+    for (const field of ['amounts', 'reason']) expect(snack).not.toHaveProperty(field);
     expect(snack?.variations?.map((v) => v.memberId)).toEqual(['k']);
   });
 });
