@@ -262,7 +262,7 @@ export function renderWeekStrip(): void {
  * last week (the app stayed open over Sunday night) is made anew first, as the message centre says.
  */
 export function renderPlan(): void {
-  if (MEMBERS.length > 0 && STATE.planGenMonday !== getMondayStr()) weeklyRefresh(true);
+  if (STATE.planGenMonday !== getMondayStr()) weeklyRefresh(true);
   renderWeekStrip();
   renderPlanGrid();
   setHeading(STATE.planDay === todayDayIdx() ? '今天' : dayTitle(STATE.planDay));
