@@ -2,7 +2,7 @@
 // leaves past days and chosen dishes alone, and a member change that only redoes the versions and
 // the dishes the change makes unsafe.
 import { MEMBERS, type Member } from '../core/household.ts';
-import { hasAllergenConflict, withKnownAllergies } from './allergens.ts';
+import { hasAllergenConflict } from './allergens.ts';
 import { DISH_POOL } from './dish-pool.ts';
 import type { DayPlan, Dish, Meal, MealType, WeekPlan } from './types.ts';
 import { makeVariations } from './variations.ts';
@@ -41,14 +41,12 @@ export function dishKind(mealType: MealType, dish: Dish): DishKind {
   return kindOfName(dish.name, dish.ingredients);
 }
 
-/** Known allergy words only: an unknown word would make every dish unsafe and move nothing. */
+/** No member's allergy in the dish, by the same check that keeps allergens out of the plan. */
 export function isSafeFor(
   members: readonly Member[],
-  dish: { readonly ingredients: readonly string[] },
+  dish: { readonly ingredients: readonly string[]; readonly name?: string },
 ): boolean {
-  return members.every(
-    (m) => hasAllergenConflict(withKnownAllergies(m), dish.ingredients).length === 0,
-  );
+  return members.every((m) => hasAllergenConflict(m, dish.ingredients, dish.name).length === 0);
 }
 
 /**
