@@ -29,17 +29,28 @@ export interface Store {
   deleteToken(tokenHash: string): Promise<void>;
   /** Stores a new invitation; resolves false when its code is already taken. */
   createInvite(invite: Invite): Promise<boolean>;
+  /**
+   * Renews the invitation of the family the account is in (the one it created or joined last) with
+   * this snapshot and expiry; resolves its code, or undefined when the account is in no family.
+   */
+  renewFamilyInvite(accountId: number, renewal: InviteRenewal): Promise<string | undefined>;
   /** The invitation with this code if it has not expired. */
   liveInvite(code: string, now: number): Promise<Invite | undefined>;
   addFamilyMember(code: string, accountId: number, now: number): Promise<void>;
   /** True for the family's creator and every account that redeemed its code. */
   isFamilyMember(code: string, accountId: number): Promise<boolean>;
-  saveValue(scope: string, key: string, value: string, now: number): Promise<void>;
   /**
-   * The stored value as a JSON string literal in UTF-8, quoted by the database: a reply can carry
-   * a record of megabytes without decoding it into a string and encoding it again.
+   * Writes a record in one transaction with its checks. With a `baseRev` that is not the current
+   * revision nothing is written and the current record comes back; over `byteBudget` (the bytes of
+   * every record the writer last wrote, this one at its new size) nothing is written.
    */
-  loadValueJson(scope: string, key: string): Promise<Buffer | undefined>;
+  saveRecord(write: RecordWrite): Promise<SaveOutcome>;
+  /**
+   * The record's revision, and its value as a JSON string literal in UTF-8, quoted by the database:
+   * a reply can carry a record of megabytes without decoding it into a string and encoding it
+   * again. The value is left out when the revision equals `knownRev`; nothing stored is revision 0.
+   */
+  loadRecord(scope: string, key: string, knownRev?: number): Promise<StoredRecord>;
   saveUsagePing(ping: UsagePing, receivedAt: number): Promise<void>;
   close(): Promise<void>;
 }
@@ -73,3 +84,28 @@ export interface Invite {
   createdAt: number;
   expiresAt: number;
 }
+
+export type InviteRenewal = Pick<Invite, 'familyName' | 'memberCount' | 'familyData' | 'expiresAt'>;
+
+export interface RecordWrite {
+  scope: string;
+  key: string;
+  value: string;
+  /** UTF-8 bytes of `value`. */
+  size: number;
+  /** The revision the write is based on; undefined writes whatever is stored. */
+  baseRev: number | undefined;
+  writerId: number;
+  byteBudget: number;
+  now: number;
+}
+
+export interface StoredRecord {
+  rev: number;
+  json?: Buffer;
+}
+
+export type SaveOutcome =
+  | { outcome: 'saved'; rev: number }
+  | { outcome: 'stale'; current: StoredRecord }
+  | { outcome: 'overBudget' };
