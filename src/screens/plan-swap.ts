@@ -20,7 +20,8 @@ let opening = false;
 
 /**
  * Recipes that may replace `dishName`: another name, no dislike of `member` in the name, and no
- * known allergy of any member in the ingredients. Without a member no dislike is filtered.
+ * allergy of any member in the recipe, by the plan's own check. Without a member no dislike is
+ * filtered.
  */
 export function swapCandidates(
   recipes: readonly Recipe[],
