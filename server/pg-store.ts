@@ -4,12 +4,15 @@ import type {
   AccountKind,
   CodeCheck,
   Invite,
+  RecordWrite,
+  SaveOutcome,
   Store,
   StoredCode,
+  StoredRecord,
   StoredToken,
   UsagePing,
 } from './store.ts';
-import { type CodeRow, type InviteRow, inviteOf, judgeCode } from './store-rows.ts';
+import { type CodeRow, type InviteRow, inviteOf, judgeCode, storedRecord } from './store-rows.ts';
 
 /**
  * Times are milliseconds and ids are row counts, both far below 2^53, so BIGINT columns are
@@ -19,6 +22,34 @@ export const PG_TYPES = new pg.TypeOverrides();
 PG_TYPES.setTypeParser(pg.types.builtins.INT8, 'text', Number);
 
 const CONNECT_TIMEOUT_MS = 10_000;
+
+/**
+ * The three ways a record is written, each one statement that decides on the revision and the
+ * writer's budget itself: a racing write of the same record waits for the row, then meets the
+ * revision the winner left. No row comes back when the write was refused.
+ * $1 scope, $2 key, $3 size, $4 writer, $5 time, $6 value, $7 byte budget, $8 base revision.
+ */
+const USED = `
+WITH used AS (
+  SELECT coalesce(sum(size), 0)::bigint AS bytes FROM records
+  WHERE writer_id = $4::bigint AND NOT (scope = $1::text AND key = $2::text))`;
+const INSERT = `
+INSERT INTO records (scope, key, rev, size, writer_id, updated_at, value)
+SELECT $1::text, $2::text, 1, $3::bigint, $4::bigint, $5::bigint, $6::text FROM used
+WHERE used.bytes + $3::bigint <= $7::bigint`;
+const WRITE_ANY = `${USED}${INSERT}
+ON CONFLICT (scope, key) DO UPDATE SET rev = records.rev + 1, size = excluded.size,
+  writer_id = excluded.writer_id, updated_at = excluded.updated_at, value = excluded.value
+RETURNING rev`;
+const WRITE_NEW = `${USED}${INSERT}
+ON CONFLICT (scope, key) DO NOTHING
+RETURNING rev`;
+const WRITE_OVER = `${USED}
+UPDATE records SET rev = rev + 1, size = $3::bigint, writer_id = $4::bigint, updated_at = $5::bigint,
+  value = $6::text
+FROM used
+WHERE scope = $1::text AND key = $2::text AND rev = $8::bigint AND used.bytes + $3::bigint <= $7::bigint
+RETURNING rev`;
 
 /**
  * The store for several server instances on one PostgreSQL database. Every decision that two
@@ -174,22 +205,52 @@ export class PgStore implements Store {
     return rows.length > 0;
   }
 
-  async saveValue(scope: string, key: string, value: string, now: number): Promise<void> {
-    await this.pool.query(
-      `INSERT INTO kv (scope, key, value, updated_at) VALUES ($1, $2, $3, $4)
-       ON CONFLICT (scope, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
-      [scope, key, value, now],
-    );
+  /**
+   * One statement, so no lock is held across a round trip to this process. The budget is counted
+   * on what was committed when the statement began: racing saves of one account to different
+   * records may each pass it, together by at most one record each.
+   */
+  async saveRecord(write: RecordWrite): Promise<SaveOutcome> {
+    const { scope, key, baseRev } = write;
+    const values = [
+      scope,
+      key,
+      write.size,
+      write.writerId,
+      write.now,
+      write.value,
+      write.byteBudget,
+    ];
+    const saved =
+      baseRev === undefined
+        ? await this.pool.query<{ rev: number }>(WRITE_ANY, values)
+        : baseRev === 0
+          ? await this.pool.query<{ rev: number }>(WRITE_NEW, values)
+          : await this.pool.query<{ rev: number }>(WRITE_OVER, [...values, baseRev]);
+    const rev = saved.rows[0]?.rev;
+    if (rev !== undefined) return { outcome: 'saved', rev };
+    if (baseRev === undefined) return { outcome: 'overBudget' };
+    // Revisions only grow: one still at the base means the budget refused the write.
+    const current = await this.record(scope, key, baseRev);
+    return current.rev === baseRev ? { outcome: 'overBudget' } : { outcome: 'stale', current };
   }
 
-  async loadValueJson(scope: string, key: string): Promise<Buffer | undefined> {
-    // pg decodes every column into a string whatever the wire format, so text it is.
-    const { rows } = await this.pool.query<{ json: string }>(
-      'SELECT to_json(value)::text AS json FROM kv WHERE scope = $1 AND key = $2',
-      [scope, key],
+  async loadRecord(scope: string, key: string, knownRev?: number): Promise<StoredRecord> {
+    return this.record(scope, key, knownRev);
+  }
+
+  private async record(scope: string, key: string, knownRev?: number): Promise<StoredRecord> {
+    // pg decodes every column into a string whatever the wire format, so text it is; the value is
+    // only read, and quoted, when the caller does not already have this revision.
+    const { rows } = await this.pool.query<{ rev: number; json: string | null }>(
+      `SELECT rev, CASE WHEN rev = $3 THEN NULL ELSE to_json(value)::text END AS json
+       FROM records WHERE scope = $1 AND key = $2`,
+      [scope, key, knownRev ?? null],
     );
-    const json = rows[0]?.json;
-    return json === undefined ? undefined : Buffer.from(json);
+    const row = rows[0];
+    return storedRecord(
+      row && { rev: row.rev, json: row.json === null ? null : Buffer.from(row.json) },
+    );
   }
 
   async saveUsagePing(ping: UsagePing, receivedAt: number): Promise<void> {
