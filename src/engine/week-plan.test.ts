@@ -426,5 +426,6 @@ describe('over thousands of drawn households', () => {
     const f = auditHouseholds(3000);
     expect(f.withUnknown).toBeGreaterThan(1000);
     expect([f.conflicts, f.conflictsWithUnknown]).toEqual([0, 0]);
-  });
+    // Some seconds alone, more beside the browser journeys.
+  }, 60_000);
 });
