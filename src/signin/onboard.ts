@@ -14,6 +14,7 @@ import { el } from './page.ts';
 import {
   COMMON_ALLERGIES,
   conditionsFor,
+  likelyGender,
   MEAL_COUNTS,
   makeEntry,
   normaliseInviteCode,
@@ -39,6 +40,7 @@ const form = {
   age: '',
   nicknameTouched: false,
   ageTouched: false,
+  genderTouched: false,
   allergies: [] as string[],
   conditions: [] as string[],
   /** The free allergy word being typed. */
@@ -125,12 +127,23 @@ function updateAddDefaults(): void {
   const defaults = roleDefaults(form.role);
   if (!form.nicknameTouched) form.nickname = defaults.nickname;
   if (!form.ageTouched) form.age = String(defaults.age);
+  followGender();
+}
+
+/** Until the user picks a sex, it follows the role and the nickname (奶奶, 妈妈, 孕妇 are 女). */
+function followGender(): boolean {
+  if (form.genderTouched) return false;
+  const gender = likelyGender(form.role, form.nickname) ?? '男';
+  const changed = gender !== form.gender;
+  form.gender = gender;
+  return changed;
 }
 
 function showAddForm(): void {
   form.open = true;
   form.role = '成人';
   form.gender = '男';
+  form.genderTouched = false;
   Object.assign(form, { allergies: [], conditions: [], allergyWord: '' });
   updateAddDefaults();
   drawStep1();
@@ -150,6 +163,7 @@ function selRoleChip(role: string): void {
 
 function selGender(gender: string): void {
   form.gender = gender;
+  form.genderTouched = true;
   drawStep1();
 }
 
@@ -292,8 +306,11 @@ const GENDER_OPTIONS = [
 function typed(field: 'nickname' | 'age') {
   return (e: Event) => {
     form[field] = (e.target as HTMLInputElement).value;
-    if (field === 'nickname') form.nicknameTouched = true;
-    else form.ageTouched = true;
+    if (field === 'age') form.ageTouched = true;
+    else {
+      form.nicknameTouched = true;
+      if (followGender()) drawStep1();
+    }
   };
 }
 
@@ -386,7 +403,7 @@ function enterApp(e: Event): void {
 
 function summary() {
   return html`<dl class="ob-summary card">
-      <div><dt>👤 成员</dt><dd>${members.length}人</dd></div>
+      <div><dt>👤 成员</dt><dd>${planCount()}人</dd></div>
       <div><dt>🍳 规格</dt><dd>午/晚 ${familyMealCount} 道菜</dd></div>
       <div><dt>📅 周期</dt><dd>14天不重样</dd></div>
     </dl>
@@ -423,11 +440,16 @@ function choice() {
     </button>`;
 }
 
+/** The members the plan is for: those listed here, or, with none, the household stored here. */
+function planCount(): number {
+  return members.length > 0 ? members.length : storedMemberCount();
+}
+
 function renderStep2(): void {
   render(
     html`<header class="step-head">
         <h1>生成食谱计划</h1>
-        <p class="step-lead">已为${members.length}位成员生成7天食谱</p>
+        <p class="step-lead">已为${planCount()}位成员生成7天食谱</p>
       </header>
       ${planDone ? summary() : choice()}
       <button type="button" class="btn btn-block" @click=${() => go(1)}>返回修改成员</button>`,
