@@ -6,6 +6,7 @@ export const loadRecipes = () => import('../screens/recipes.ts');
 export const loadFamily = () => import('../screens/family.ts');
 export const loadMemberEditor = () => import('../screens/member-editor.ts');
 export const loadNotify = () => import('../screens/notify.ts');
+export const loadInvite = () => import('../screens/invite.ts');
 
 /** A handler that loads a module and then uses it; a module that cannot be loaded does nothing. */
 export function whenLoaded<M, A extends unknown[]>(
@@ -20,7 +21,15 @@ export function whenLoaded<M, A extends unknown[]>(
   };
 }
 
-const IDLE_LOADS = [loadPlan, loadPantry, loadRecipes, loadFamily, loadMemberEditor, loadNotify];
+const IDLE_LOADS = [
+  loadPlan,
+  loadPantry,
+  loadRecipes,
+  loadFamily,
+  loadMemberEditor,
+  loadNotify,
+  loadInvite,
+];
 
 /** Loads the other screens in idle time, so that a first tap does not wait for them. */
 export function preloadWhenIdle(): void {

@@ -4,8 +4,8 @@ import { genRandomWeekPlan } from '../engine/week-plan.ts';
 import { getToken } from '../net/api.ts';
 import { applyWaitingInvite, syncFamilyFromServer } from '../net/invite.ts';
 import { collectAnalytics } from '../net/usage-ping.ts';
+import { openAddMemberChooser, openInvite, openNewMember } from '../screens/add-member.ts';
 import { renderHome } from '../screens/home.ts';
-import { openAddMemberChooser, openNewMember } from './add-member.ts';
 import { goToSignIn } from './host.ts';
 import { MEMBERS, setWeekPlan, WEEK_PLAN } from './household.ts';
 import { KEYS } from './keys.ts';
@@ -40,6 +40,9 @@ export function setupGlobalButtons(): void {
   const openIngredientForm = whenLoaded(loadPantry, (pantry) => pantry.openIngredientForm());
   for (const opener of document.querySelectorAll<HTMLElement>('[data-ingredient-opener]')) {
     opener.addEventListener('click', () => openIngredientForm());
+  }
+  for (const invite of document.querySelectorAll<HTMLElement>('[data-invite]')) {
+    invite.addEventListener('click', () => openInvite());
   }
   for (const button of document.querySelectorAll<HTMLButtonElement>('button')) {
     if (button.textContent?.includes('添加成员')) {
