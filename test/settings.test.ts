@@ -76,6 +76,7 @@ describe('settings menu', () => {
     await expect(weekly.isChecked()).resolves.toBe(false);
     await weekly.click();
     await phone.page.reload();
+    await phone.page.waitForSelector('[data-screen="home"]:not([hidden])');
     await phone.page.click('[data-nav="mine"]');
     await menuRow(phone.page, '提醒设置').click();
     await expect(
@@ -108,6 +109,7 @@ describe('settings menu', () => {
     await general.getByRole('button', { name: '📊 老板后台' }).waitFor();
 
     await phone.page.reload();
+    await phone.page.waitForSelector('[data-screen="home"]:not([hidden])');
     await phone.page.click('[data-nav="mine"]');
     general = await openGeneral(phone.page);
     await general.getByRole('button', { name: '📊 老板后台' }).click();
