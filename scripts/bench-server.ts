@@ -116,6 +116,7 @@ async function inProcess(store: Partial<Settings>): Promise<Result[]> {
     port: 0,
     host: '127.0.0.1',
     testCodes: [TEST_CODE],
+    testPhones: ['13800000000'],
     logLevel: 'silent',
     dbPool: POOL,
     ...store,
@@ -137,6 +138,7 @@ async function twoInstances(cluster: PgCluster): Promise<Result> {
     VELLUNO_DATABASE_URL: cluster.url,
     VELLUNO_DB_POOL: String(POOL),
     VELLUNO_TEST_CODES: TEST_CODE,
+    VELLUNO_TEST_PHONES: '13800000000',
     VELLUNO_LOG_LEVEL: 'silent',
   };
   const servers = await Promise.all([startServerProcess(env), startServerProcess(env)]);
