@@ -35,6 +35,11 @@ export const MESSAGES = {
   familyNotFound: '你不是该家庭的成员',
   ownerOnly: '只有家庭的创建者可以这样做',
   ownerCannotLeave: '创建者不能退出家庭，可以移除其他成员',
+  recordStale: '数据已在其他设备上更新，请合并后再保存',
+  recordTooLarge: '家庭数据超过大小上限，请删除部分照片后再试',
+  recordMalformed: '数据含有无法保存的字符',
+  savesTooFrequent: '保存过于频繁，请稍后再试',
+  storageFull: '云端存储空间已满，请删除部分照片后再试',
 } as const;
 
 /** Too many wrong codes for one phone; `minutes` until the next try is allowed. */

@@ -8,16 +8,20 @@ import type {
   Invite,
   LockWindow,
   NewInvite,
+  RecordWrite,
+  SaveOutcome,
   SignInAttempt,
   SignInResult,
   Store,
   StoredCode,
+  StoredRecord,
   StoredToken,
   UsagePing,
 } from './store.ts';
 import {
   type CodeRow,
   decideSignIn,
+  exceedsBudget,
   type FamilyRow,
   familyViews,
   type InviteRow,
@@ -26,17 +30,18 @@ import {
   lockEnd,
   longestWindow,
   type MemberRow,
+  type RecordRow,
+  storedRecord,
   TOKEN_TOUCH_MS,
 } from './store-rows.ts';
 
-const SCHEMA = `
+/** The tables as they stood before versioned steps; exported for tests that build an old file. */
+export const BASE_SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
   id INTEGER PRIMARY KEY,
   kind TEXT NOT NULL,
   ident TEXT NOT NULL,
   created_at INTEGER NOT NULL,
-  -- Set at the first sign-in with a delivered code: from then on test codes do not open it.
-  code_verified_at INTEGER,
   UNIQUE (kind, ident)
 );
 -- A used or voided code keeps its row (hash NULL) so the 60 s gap between requests still holds.
@@ -48,38 +53,15 @@ CREATE TABLE IF NOT EXISTS login_codes (
   expires_at INTEGER NOT NULL,
   wrong_tries INTEGER NOT NULL DEFAULT 0
 );
--- Failed sign-in tries per phone, over the lock windows; a new code does not clear them.
-CREATE TABLE IF NOT EXISTS login_failures (
-  phone TEXT NOT NULL,
-  at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS login_failures_phone ON login_failures (phone, at);
 CREATE TABLE IF NOT EXISTS tokens (
   hash TEXT PRIMARY KEY,
   account_id INTEGER NOT NULL REFERENCES accounts (id),
   device_id TEXT NOT NULL,
   created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  last_used_at INTEGER
+  expires_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS tokens_expiry ON tokens (expires_at);
-CREATE INDEX IF NOT EXISTS tokens_account ON tokens (account_id);
--- A family is named for good by the code of its first invitation (its shared record's key);
--- invitations come and go.
-CREATE TABLE IF NOT EXISTS families (
-  code TEXT PRIMARY KEY,
-  owner_id INTEGER NOT NULL REFERENCES accounts (id),
-  name TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS memberships (
-  family_code TEXT NOT NULL REFERENCES families (code) ON DELETE CASCADE,
-  account_id INTEGER NOT NULL REFERENCES accounts (id),
-  joined_at INTEGER NOT NULL,
-  PRIMARY KEY (family_code, account_id)
-);
-CREATE INDEX IF NOT EXISTS memberships_account ON memberships (account_id);
--- Deleted once used or expired.
+-- Invitations; since the families step below, deleted once used or expired.
 CREATE TABLE IF NOT EXISTS invites (
   code TEXT PRIMARY KEY,
   creator_id INTEGER NOT NULL REFERENCES accounts (id),
@@ -87,9 +69,16 @@ CREATE TABLE IF NOT EXISTS invites (
   member_count INTEGER NOT NULL,
   family_data TEXT NOT NULL,
   created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  family_code TEXT NOT NULL REFERENCES families (code) ON DELETE CASCADE
+  expires_at INTEGER NOT NULL
 );
+-- Members before families: emptied into memberships by a step below, no longer used.
+CREATE TABLE IF NOT EXISTS family_members (
+  code TEXT NOT NULL REFERENCES invites (code),
+  account_id INTEGER NOT NULL REFERENCES accounts (id),
+  joined_at INTEGER NOT NULL,
+  PRIMARY KEY (code, account_id)
+);
+-- Data records before revisions, one per device; kept as they were, no longer read.
 CREATE TABLE IF NOT EXISTS kv (
   scope TEXT NOT NULL,
   key TEXT NOT NULL,
@@ -108,47 +97,77 @@ CREATE TABLE IF NOT EXISTS usage_pings (
 );
 `;
 
-/** Indexes on columns that a database file of an earlier version gains only in `upgrade`. */
-const LATE_INDEXES = `
-CREATE INDEX IF NOT EXISTS invites_family ON invites (family_code);
-CREATE INDEX IF NOT EXISTS invites_creator ON invites (creator_id);
-CREATE INDEX IF NOT EXISTS invites_expiry ON invites (expires_at);
-`;
-
 /**
- * Brings a database file of an earlier version to the current tables: new columns, and every
- * invitation code that named a family becomes a family of its own with the same code, so stored
- * shared records keep their keys. Each step looks at the file first, so it runs once.
+ * Changes to the schema above, in order: a database file at `PRAGMA user_version` n has had the
+ * first n applied. A released step is never edited; a change is a new entry at the end.
  */
-function upgrade(db: Database.Database): void {
-  const columns = (table: string) =>
-    new Set((db.pragma(`table_info(${table})`) as { name: string }[]).map((column) => column.name));
-  db.transaction(() => {
-    if (!columns('accounts').has('code_verified_at')) {
-      db.exec('ALTER TABLE accounts ADD COLUMN code_verified_at INTEGER');
-    }
-    if (!columns('tokens').has('last_used_at')) {
-      db.exec('ALTER TABLE tokens ADD COLUMN last_used_at INTEGER');
-    }
-    if (!columns('invites').has('family_code')) {
-      db.exec(`
-        ALTER TABLE invites ADD COLUMN family_code TEXT REFERENCES families (code) ON DELETE CASCADE;
-        INSERT OR IGNORE INTO families (code, owner_id, name, created_at)
-          SELECT code, creator_id, family_name, created_at FROM invites;
-        INSERT OR IGNORE INTO memberships (family_code, account_id, joined_at)
-          SELECT code, creator_id, created_at FROM invites;
-        UPDATE invites SET family_code = code;
-      `);
-    }
-    if (columns('family_members').size > 0) {
-      db.exec(`
-        INSERT OR IGNORE INTO memberships (family_code, account_id, joined_at)
-          SELECT code, account_id, joined_at FROM family_members;
-        DROP TABLE family_members;
-      `);
-    }
-  })();
-}
+const SCHEMA_STEPS: readonly string[] = [
+  // One record per account and per family, with a revision. value comes last so that reading the
+  // revision or size of a record of megabytes never walks its overflow pages.
+  `
+CREATE TABLE records (
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  rev INTEGER NOT NULL,
+  size INTEGER NOT NULL,
+  writer_id INTEGER REFERENCES accounts (id),
+  updated_at INTEGER NOT NULL,
+  value TEXT NOT NULL,
+  PRIMARY KEY (scope, key)
+);
+CREATE INDEX records_writer ON records (writer_id, size) WHERE writer_id IS NOT NULL;
+INSERT INTO records (scope, key, rev, size, writer_id, updated_at, value)
+SELECT scope, key, 1, length(CAST(value AS BLOB)), NULL, updated_at, value FROM kv
+WHERE scope = 'family';
+-- An account's newest own record (by time, then key) becomes its one record.
+INSERT INTO records (scope, key, rev, size, writer_id, updated_at, value)
+SELECT scope, 'own', 1, length(CAST(value AS BLOB)), CAST(substr(scope, 9) AS INTEGER), updated_at, value
+FROM kv AS old
+WHERE scope LIKE 'account:%' AND NOT EXISTS (
+  SELECT 1 FROM kv AS newer WHERE newer.scope = old.scope
+    AND (newer.updated_at > old.updated_at OR (newer.updated_at = old.updated_at AND newer.key > old.key)));
+`,
+  // Families apart from their invitations: a family keeps the code of its first invitation (its
+  // shared record's key) and its members; every existing invitation becomes such a family, so
+  // stored shared records keep their keys. Invitations are deleted once used or expired.
+  // Accounts note their first sign-in with a delivered code (test codes no longer open them),
+  // tokens their last use, and failed sign-in tries are kept per phone over the lock windows.
+  `
+CREATE TABLE families (
+  code TEXT PRIMARY KEY,
+  owner_id INTEGER NOT NULL REFERENCES accounts (id),
+  name TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+INSERT INTO families (code, owner_id, name, created_at)
+  SELECT code, creator_id, family_name, created_at FROM invites;
+CREATE TABLE memberships (
+  family_code TEXT NOT NULL REFERENCES families (code) ON DELETE CASCADE,
+  account_id INTEGER NOT NULL REFERENCES accounts (id),
+  joined_at INTEGER NOT NULL,
+  PRIMARY KEY (family_code, account_id)
+);
+CREATE INDEX memberships_account ON memberships (account_id);
+INSERT INTO memberships (family_code, account_id, joined_at)
+  SELECT code, creator_id, created_at FROM invites;
+INSERT OR IGNORE INTO memberships (family_code, account_id, joined_at)
+  SELECT code, account_id, joined_at FROM family_members;
+DELETE FROM family_members;
+ALTER TABLE invites ADD COLUMN family_code TEXT REFERENCES families (code) ON DELETE CASCADE;
+UPDATE invites SET family_code = code;
+CREATE INDEX invites_family ON invites (family_code);
+CREATE INDEX invites_creator ON invites (creator_id);
+CREATE INDEX invites_expiry ON invites (expires_at);
+ALTER TABLE accounts ADD COLUMN code_verified_at INTEGER;
+ALTER TABLE tokens ADD COLUMN last_used_at INTEGER;
+CREATE INDEX tokens_account ON tokens (account_id);
+CREATE TABLE login_failures (
+  phone TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX login_failures_phone ON login_failures (phone, at);
+`,
+];
 
 /** The embedded store: one SQLite file in WAL mode, every write committed with a full sync. */
 export class SqliteStore implements Store {
@@ -163,10 +182,22 @@ export class SqliteStore implements Store {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
-    this.db.exec(SCHEMA);
-    upgrade(this.db);
-    this.db.exec(LATE_INDEXES);
+    this.db.exec(BASE_SCHEMA);
+    this.migrate();
     this.statements = this.prepare();
+  }
+
+  /** Each step checks the version inside its own write transaction, so two processes opening one file apply it once. */
+  private migrate(): void {
+    SCHEMA_STEPS.forEach((sql, index) => {
+      this.db
+        .transaction(() => {
+          if (Number(this.db.pragma('user_version', { simple: true })) > index) return;
+          this.db.exec(sql);
+          this.db.pragma(`user_version = ${index + 1}`);
+        })
+        .immediate();
+    });
   }
 
   private prepare() {
@@ -267,12 +298,23 @@ export class SqliteStore implements Store {
       ),
       dropMember: db.prepare('DELETE FROM memberships WHERE family_code = ? AND account_id = ?'),
       dropInvitesBy: db.prepare('DELETE FROM invites WHERE family_code = ? AND creator_id = ?'),
-      putValue: db.prepare(
-        `INSERT INTO kv (scope, key, value, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (scope, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+      revOf: db.prepare<[string, string], { rev: number }>(
+        'SELECT rev FROM records WHERE scope = ? AND key = ?',
       ),
-      valueJsonOf: db.prepare<[string, string], { json: Buffer }>(
-        'SELECT CAST(json_quote(value) AS BLOB) AS json FROM kv WHERE scope = ? AND key = ?',
+      // The value is only read, and quoted, when the caller does not already have this revision.
+      recordOf: db.prepare<[number | null, string, string], RecordRow>(
+        `SELECT rev, CASE WHEN rev = ? THEN NULL ELSE CAST(json_quote(value) AS BLOB) END AS json
+         FROM records WHERE scope = ? AND key = ?`,
+      ),
+      bytesWrittenBy: db.prepare<[number, string, string], { used: number }>(
+        `SELECT coalesce(sum(size), 0) AS used FROM records
+         WHERE writer_id = ? AND NOT (scope = ? AND key = ?)`,
+      ),
+      putRecord: db.prepare(
+        `INSERT INTO records (scope, key, rev, size, writer_id, updated_at, value)
+         VALUES (@scope, @key, @rev, @size, @writerId, @now, @value)
+         ON CONFLICT (scope, key) DO UPDATE SET rev = excluded.rev, size = excluded.size,
+           writer_id = excluded.writer_id, updated_at = excluded.updated_at, value = excluded.value`,
       ),
       addPing: db.prepare(
         `INSERT INTO usage_pings (v, t, m, w, plan_day, received_at)
@@ -464,12 +506,37 @@ export class SqliteStore implements Store {
       .immediate();
   }
 
-  async saveValue(scope: string, key: string, value: string, now: number): Promise<void> {
-    this.statements.putValue.run(scope, key, value, now);
+  async saveRecord(write: RecordWrite): Promise<SaveOutcome> {
+    const { scope, key } = write;
+    return this.db
+      .transaction((): SaveOutcome => {
+        const used = this.statements.bytesWrittenBy.get(write.writerId, scope, key)?.used ?? 0;
+        if (exceedsBudget(used, write)) return { outcome: 'overBudget' };
+        const current = this.statements.revOf.get(scope, key)?.rev ?? 0;
+        if (write.baseRev !== undefined && write.baseRev !== current) {
+          return { outcome: 'stale', current: this.record(scope, key) };
+        }
+        const rev = current + 1;
+        this.statements.putRecord.run({
+          scope,
+          key,
+          rev,
+          size: write.size,
+          writerId: write.writerId,
+          now: write.now,
+          value: write.value,
+        });
+        return { outcome: 'saved', rev };
+      })
+      .immediate();
   }
 
-  async loadValueJson(scope: string, key: string): Promise<Buffer | undefined> {
-    return this.statements.valueJsonOf.get(scope, key)?.json;
+  async loadRecord(scope: string, key: string, knownRev?: number): Promise<StoredRecord> {
+    return this.record(scope, key, knownRev);
+  }
+
+  private record(scope: string, key: string, knownRev?: number): StoredRecord {
+    return storedRecord(this.statements.recordOf.get(knownRev ?? null, scope, key));
   }
 
   async saveUsagePing(ping: UsagePing, receivedAt: number): Promise<void> {

@@ -5,8 +5,10 @@ import type {
   Invite,
   LockWindow,
   NewInvite,
+  RecordWrite,
   SignInAttempt,
   StoredCode,
+  StoredRecord,
 } from './store.ts';
 
 /** The columns both stores keep, under the same names. */
@@ -159,4 +161,20 @@ export const TOKEN_TOUCH_MS = 60 * 60_000;
 export function inviteColumns(invite: NewInvite): Omit<Invite, 'familyCode'> {
   const { maxLive: _maxLive, familyCode: _asked, ...columns } = invite;
   return columns;
+}
+
+/** A record as both stores read it: `json` is null when the caller already has this revision. */
+export interface RecordRow {
+  rev: number;
+  json: Buffer | null;
+}
+
+export function storedRecord(row: RecordRow | undefined): StoredRecord {
+  if (!row) return { rev: 0 };
+  return row.json === null ? { rev: row.rev } : { rev: row.rev, json: row.json };
+}
+
+/** `used`: the bytes of every other record the writer last wrote. */
+export function exceedsBudget(used: number, write: RecordWrite): boolean {
+  return used + write.size > write.byteBudget;
 }

@@ -17,8 +17,13 @@ export interface RouteContext {
 
 export const MINUTE_MS = 60_000;
 export const DAY_MS = 24 * 60 * MINUTE_MS;
-/** Household records carry pictures as data URLs, so a few megabytes are normal. */
-export const RECORD_BODY_LIMIT = 8 * 1024 * 1024;
+/** A body escapes at most a few characters of a household record; room for twice its size. */
+const BODY_SLACK = 64 * 1024;
+
+/** The body limit of a request that carries one household record. */
+export function recordBodyLimit(settings: Settings): number {
+  return 2 * settings.recordLimitBytes + BODY_SLACK;
+}
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/;
 

@@ -59,6 +59,19 @@ describe('invite/create', () => {
     });
   });
 
+  it('refuses a snapshot over the record limit, or one with a lone surrogate', async () => {
+    await kit.app.close();
+    kit = await makeTestApp({ settings: { recordLimitBytes: 64 * 1024 } });
+    owner = await kit.signIn('13800000001');
+    const big = JSON.stringify({ m: [{ note: 'x'.repeat(64 * 1024) }], s: [], t: {}, w: {} });
+    expect(await create({ family_data: big })).toEqual({
+      status: 413,
+      body: { ok: false, error: '家庭数据超过大小上限，请删除部分照片后再试' },
+    });
+    expect((await create({ family_name: '王\ud800家' })).status).toBe(400);
+    expect((await create()).status).toBe(200);
+  });
+
   it('needs a token', async () => {
     expect((await create({}, '')).status).toBe(401);
   });
@@ -126,7 +139,7 @@ describe('invite lookup and redeem', () => {
       { method: 'GET', url: `/api/data/load?key=qv_family_${code}` },
       joiner,
     );
-    expect(loaded.body).toEqual({ ok: true, value: '' });
+    expect(loaded.body).toEqual({ ok: true, value: '', rev: 0 });
   });
 
   it('rate-limits lookups per client address', async () => {

@@ -9,8 +9,8 @@ import {
   MINUTE_MS,
   okReply,
   perMinute,
-  RECORD_BODY_LIMIT,
   type RouteContext,
+  recordBodyLimit,
   requireAccount,
   WindowCounter,
 } from './context.ts';
@@ -118,7 +118,7 @@ export function registerInviteRoutes(app: FastifyInstance, context: RouteContext
     {
       onRequest: signedIn,
       preHandler: perAccount(10),
-      bodyLimit: RECORD_BODY_LIMIT,
+      bodyLimit: recordBodyLimit(context.settings),
       schema: {
         body: {
           type: 'object',
@@ -140,6 +140,12 @@ export function registerInviteRoutes(app: FastifyInstance, context: RouteContext
     },
     async (request) => {
       const { family_name, member_count, family_data, family_code } = request.body;
+      if (Buffer.byteLength(family_data) > context.settings.recordLimitBytes) {
+        throw new ApiError(413, MESSAGES.recordTooLarge);
+      }
+      if (!family_data.isWellFormed() || !family_name.isWellFormed()) {
+        throw new ApiError(400, MESSAGES.recordMalformed);
+      }
       if (!isFamilyData(family_data)) throw new ApiError(400, MESSAGES.familyDataInvalid);
       const at = now();
       for (let draw = 0; draw < CODE_DRAWS; draw++) {
