@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { type CodeChannel, makeCodeChannel } from './code-channel.ts';
+import { compressApiAnswers } from './compression.ts';
 import { ApiError, MESSAGES } from './errors.ts';
 import { registerAnalyticsRoutes } from './routes/analytics.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
@@ -70,6 +71,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
       maxAge: 600,
     });
   }
+  await compressApiAnswers(app, isApi);
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => new ApiError(429, MESSAGES.tooMany),

@@ -40,8 +40,11 @@ async function oldDatabase(oldRows: string): Promise<TestDatabase> {
       await client.query(oldRows);
     });
   } else {
+    // As the server of that time made it: the base schema, in WAL mode, at user_version 0.
     const db = new Database(file);
-    db.exec(BASE_SCHEMA + oldRows);
+    db.pragma('journal_mode = WAL');
+    db.exec(BASE_SCHEMA);
+    db.exec(oldRows);
     db.close();
   }
   return database;

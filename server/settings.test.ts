@@ -24,8 +24,8 @@ describe('loadSettings', () => {
       dbPool: 10,
       trustProxy: [],
       corsOrigins: [],
-      recordLimitBytes: 2 * 1024 * 1024,
-      accountStorageBytes: 8 * 1024 * 1024,
+      recordLimitBytes: 8 * 1024 * 1024,
+      accountStorageBytes: 24 * 1024 * 1024,
       savesPerMinute: 120,
     });
   });

@@ -143,8 +143,10 @@ function webhookUrl(raw: string): string {
 const KB = 1024;
 
 function storageLimits(env: Env): Pick<Settings, 'recordLimitBytes' | 'accountStorageBytes'> {
-  const recordKb = wholeNumber(env, 'VELLUNO_RECORD_KB', 2048, 64, 64 * KB);
-  const accountKb = wholeNumber(env, 'VELLUNO_ACCOUNT_KB', 8192, 64, 1024 * KB);
+  // 8 MiB was the body limit before records were measured, so no household saved then is refused.
+  const recordKb = wholeNumber(env, 'VELLUNO_RECORD_KB', 8 * KB, 64, 64 * KB);
+  // Its own record and a family's, each at the limit, with room for one more.
+  const accountKb = wholeNumber(env, 'VELLUNO_ACCOUNT_KB', 24 * KB, 64, 1024 * KB);
   // Otherwise a record at the limit could never be saved.
   if (accountKb < recordKb) {
     throw new Error('VELLUNO_ACCOUNT_KB must be at least VELLUNO_RECORD_KB');

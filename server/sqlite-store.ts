@@ -21,7 +21,6 @@ import type {
 import {
   type CodeRow,
   decideSignIn,
-  exceedsBudget,
   type FamilyRow,
   familyViews,
   type InviteRow,
@@ -35,7 +34,10 @@ import {
   TOKEN_TOUCH_MS,
 } from './store-rows.ts';
 
-/** The tables as they stood before versioned steps; exported for tests that build an old file. */
+/**
+ * The schema as the first release created it, which every database file starts from; it is never
+ * edited, changes go to SCHEMA_STEPS.
+ */
 export const BASE_SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
   id INTEGER PRIMARY KEY,
@@ -98,7 +100,7 @@ CREATE TABLE IF NOT EXISTS usage_pings (
 `;
 
 /**
- * Changes to the schema above, in order: a database file at `PRAGMA user_version` n has had the
+ * Changes to BASE_SCHEMA, in order: a database file at `PRAGMA user_version` n has had the
  * first n applied. A released step is never edited; a change is a new entry at the end.
  */
 const SCHEMA_STEPS: readonly string[] = [
@@ -510,12 +512,12 @@ export class SqliteStore implements Store {
     const { scope, key } = write;
     return this.db
       .transaction((): SaveOutcome => {
-        const used = this.statements.bytesWrittenBy.get(write.writerId, scope, key)?.used ?? 0;
-        if (exceedsBudget(used, write)) return { outcome: 'overBudget' };
         const current = this.statements.revOf.get(scope, key)?.rev ?? 0;
         if (write.baseRev !== undefined && write.baseRev !== current) {
           return { outcome: 'stale', current: this.record(scope, key) };
         }
+        const used = this.statements.bytesWrittenBy.get(write.writerId, scope, key)?.used ?? 0;
+        if (used + write.size > write.byteBudget) return { outcome: 'overBudget' };
         const rev = current + 1;
         this.statements.putRecord.run({
           scope,

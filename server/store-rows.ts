@@ -5,7 +5,6 @@ import type {
   Invite,
   LockWindow,
   NewInvite,
-  RecordWrite,
   SignInAttempt,
   StoredCode,
   StoredRecord,
@@ -172,9 +171,4 @@ export interface RecordRow {
 export function storedRecord(row: RecordRow | undefined): StoredRecord {
   if (!row) return { rev: 0 };
   return row.json === null ? { rev: row.rev } : { rev: row.rev, json: row.json };
-}
-
-/** `used`: the bytes of every other record the writer last wrote. */
-export function exceedsBudget(used: number, write: RecordWrite): boolean {
-  return used + write.size > write.byteBudget;
 }

@@ -63,9 +63,9 @@ export interface Store {
   /** A member other than the owner leaves the family. */
   leaveFamily(familyCode: string, accountId: number): Promise<FamilyChange>;
   /**
-   * Writes a record in one transaction with its checks: over `byteBudget` (the bytes of every record
-   * the writer last wrote, this one counted at its new size) nothing is written; with a `baseRev`
-   * that is not the current revision nothing is written and the current record comes back.
+   * Writes a record in one transaction with its checks. With a `baseRev` that is not the current
+   * revision nothing is written and the current record comes back; over `byteBudget` (the bytes of
+   * every record the writer last wrote, this one at its new size) nothing is written.
    */
   saveRecord(write: RecordWrite): Promise<SaveOutcome>;
   /**

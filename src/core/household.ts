@@ -37,7 +37,10 @@ export interface Member {
   mealTimes: MealTimes;
   hasGrowthCurve: boolean;
   bodyType: string;
+  /** The first of `conditions`, or empty: what builds that know one condition read. */
   chronic: string;
+  /** Every chronic condition the member holds, in the order chosen. */
+  conditions: string[];
 }
 
 export interface StockItem {
@@ -237,7 +240,19 @@ export function defaultMember(): Member {
     hasGrowthCurve: false,
     bodyType: '',
     chronic: '',
+    conditions: [],
   };
+}
+
+/** The chronic conditions the editor offers, in order. */
+export const CHRONIC_TYPES: readonly string[] = ['高血压', '糖尿病', '高血脂', '痛风', '慢性肾病'];
+
+/** A member's chronic conditions; a record from an older build holds only `chronic`. */
+export function memberConditions(
+  m: Pick<Member, 'chronic'> & Partial<Pick<Member, 'conditions'>>,
+): string[] {
+  if (Array.isArray(m.conditions) && m.conditions.length > 0) return m.conditions;
+  return m.chronic ? [m.chronic] : [];
 }
 
 /** A member's display name: the nickname, or the name when it is empty. */

@@ -89,6 +89,16 @@ function optionalText(v: unknown): string | null {
   return typeof v === 'string' && v !== '' ? v : null;
 }
 
+/**
+ * The conditions of a stored member with `chronic` kept first. A `chronic` missing from the list
+ * was written by a build that knows one condition only, so it replaces the list.
+ */
+function restoreConditions(list: unknown, chronic: string): string[] {
+  const held = [...new Set(strList(list).map((c) => c.trim()))].filter((c) => c !== '');
+  if (!chronic) return held;
+  return held.includes(chronic) ? [chronic, ...held.filter((c) => c !== chronic)] : [chronic];
+}
+
 /** A member of a stored record, field by field. */
 export function restoreMember(e: Json, i: number): Member {
   const base = defaultMember();
@@ -112,7 +122,7 @@ export function restoreMember(e: Json, i: number): Member {
     mealTimes: restoreMealTimes(e.mealTimes),
     hasGrowthCurve: role === '幼儿',
     bodyType: str(e.bodyType),
-    chronic: str(e.chronic),
+    ...conditionFields(restoreConditions(e.conditions, str(e.chronic).trim())),
   };
   if (typeof e.bmi === 'number') member.bmi = e.bmi;
   return member;
@@ -121,6 +131,10 @@ export function restoreMember(e: Json, i: number): Member {
 function pick(e: Json, ...names: string[]): unknown {
   for (const n of names) if (given(e[n])) return e[n];
   return undefined;
+}
+
+function conditionFields(conditions: string[]): Pick<Member, 'chronic' | 'conditions'> {
+  return { chronic: conditions[0] ?? '', conditions };
 }
 
 /** An onboarding hand-off entry at position i, mapped to a member (no `bmi`). */
@@ -143,7 +157,7 @@ export function mapOnboardMember(e: Json, i: number): Member {
     likes: strList(e.likes),
     dislikes: strList(e.dislikes),
     allergies: strList(e.allergies),
-    chronic: str(pick(e, 'chronic')),
+    ...conditionFields(restoreConditions(e.conditions, str(pick(e, 'chronic')).trim())),
     mealTimes: isRecord(e.mealTimes) ? restoreMealTimes(e.mealTimes) : defaultMealTimes(),
     hasGrowthCurve: role === '幼儿',
     bodyType: str(pick(e, 'bodyType')),

@@ -370,7 +370,7 @@ export function openRecipeDialog(recipe: Recipe): void {
         </section>`
         : nothing
     }
-    ${allergenWarningLines({ ingredients: [...recipe.ingredients] })}
+    ${allergenWarningLines({ name: recipe.name, ingredients: [...recipe.ingredients] })}
     <h3 class="recipe-plan-title">➕ 添加到周计划</h3>
     <div class="recipe-days" role="group" aria-label="选择日期">
       ${WEEK_PLAN.days.map((d, i) =>
