@@ -43,7 +43,18 @@ describe('invite/create', () => {
     expect(first.body.code).toMatch(/^QV[A-Z0-9]{6}$/);
     expect(first.body.share_text).toContain(String(first.body.code));
     expect(first.body.share_text).toContain('王家');
-    expect((await create()).body.code).not.toBe(first.body.code);
+    const other = await kit.signIn('13800000009');
+    expect((await create({}, other)).body.code).not.toBe(first.body.code);
+  });
+
+  it('gives an account that joined another family after founding one the family it joined', async () => {
+    const own = await createdCode();
+    const other = await kit.signIn('13800000002');
+    const theirs = String((await create({}, other)).body.code);
+    kit.advance(60_000);
+    await redeem(theirs, owner);
+    expect((await create()).body.family_code).toBe(theirs);
+    expect(theirs).not.toBe(own);
   });
 
   it.each([

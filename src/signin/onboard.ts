@@ -13,6 +13,7 @@ import { redeemInvite } from '../net/endpoints.ts';
 import { applyNativeShell } from '../net/origin.ts';
 import { el } from './page.ts';
 import {
+  likelyGender,
   MEAL_COUNTS,
   makeEntry,
   normaliseInviteCode,
@@ -38,6 +39,7 @@ const form = {
   age: '',
   nicknameTouched: false,
   ageTouched: false,
+  genderTouched: false,
 };
 
 function go(step: number): void {
@@ -121,12 +123,23 @@ function updateAddDefaults(): void {
   const defaults = roleDefaults(form.role);
   if (!form.nicknameTouched) form.nickname = defaults.nickname;
   if (!form.ageTouched) form.age = String(defaults.age);
+  followGender();
+}
+
+/** Until the user picks a sex, it follows the role and the nickname (奶奶, 妈妈, 孕妇 are 女). */
+function followGender(): boolean {
+  if (form.genderTouched) return false;
+  const gender = likelyGender(form.role, form.nickname) ?? '男';
+  const changed = gender !== form.gender;
+  form.gender = gender;
+  return changed;
 }
 
 function showAddForm(): void {
   form.open = true;
   form.role = '成人';
   form.gender = '男';
+  form.genderTouched = false;
   updateAddDefaults();
   drawStep1();
   el<HTMLInputElement>('add-nickname').focus();
@@ -145,6 +158,7 @@ function selRoleChip(role: string): void {
 
 function selGender(gender: string): void {
   form.gender = gender;
+  form.genderTouched = true;
   drawStep1();
 }
 
@@ -217,8 +231,11 @@ const GENDER_OPTIONS = [
 function typed(field: 'nickname' | 'age') {
   return (e: Event) => {
     form[field] = (e.target as HTMLInputElement).value;
-    if (field === 'nickname') form.nicknameTouched = true;
-    else form.ageTouched = true;
+    if (field === 'age') form.ageTouched = true;
+    else {
+      form.nicknameTouched = true;
+      if (followGender()) drawStep1();
+    }
   };
 }
 
@@ -310,7 +327,7 @@ function enterApp(e: Event): void {
 
 function summary() {
   return html`<dl class="ob-summary card">
-      <div><dt>👤 成员</dt><dd>${members.length}人</dd></div>
+      <div><dt>👤 成员</dt><dd>${planCount()}人</dd></div>
       <div><dt>🍳 规格</dt><dd>午/晚 ${familyMealCount} 道菜</dd></div>
       <div><dt>📅 周期</dt><dd>14天不重样</dd></div>
     </dl>
@@ -347,11 +364,16 @@ function choice() {
     </button>`;
 }
 
+/** The members the plan is for: those listed here, or, with none, the household stored here. */
+function planCount(): number {
+  return members.length > 0 ? members.length : storedMemberCount();
+}
+
 function renderStep2(): void {
   render(
     html`<header class="step-head">
         <h1>生成食谱计划</h1>
-        <p class="step-lead">已为${members.length}位成员生成7天食谱</p>
+        <p class="step-lead">已为${planCount()}位成员生成7天食谱</p>
       </header>
       ${planDone ? summary() : choice()}
       <button type="button" class="btn btn-block" @click=${() => go(1)}>返回修改成员</button>`,

@@ -3,6 +3,7 @@ import {
   type CodeButtonLook,
   Countdown,
   isMobileNumber,
+  likelyGender,
   makeEntry,
   normaliseInviteCode,
   readAge,
@@ -75,6 +76,20 @@ describe('onboarding entries', () => {
     ['QVAB12CDE', null],
   ])('invitation code %s', (text, code) => {
     expect(normaliseInviteCode(text)).toBe(code);
+  });
+});
+
+describe('likelyGender', () => {
+  it.each([
+    ['老人', '奶奶', '女'],
+    ['孕妇', '小丽', '女'], // the role says it, whatever the name
+    ['成人', '妈妈', '女'],
+    ['老人', '爷爷', '男'],
+    ['成人', '爸爸', '男'],
+    ['成人', '家人', null],
+    ['幼儿', '小宝', null],
+  ])('%s named %s: %s', (role, nickname, gender) => {
+    expect(likelyGender(role, nickname)).toBe(gender);
   });
 });
 

@@ -94,6 +94,47 @@ export function roleDefaults(role: string): { nickname: string; age: number } {
   return ROLE_CHIPS.find((chip) => chip.role === role) ?? { nickname: '家人', age: 30 };
 }
 
+// Words of a nickname that say who is meant; a pregnant member is a woman whatever her name.
+const WOMEN_WORDS = [
+  '奶奶',
+  '妈',
+  '姥姥',
+  '外婆',
+  '婆婆',
+  '姐',
+  '妹',
+  '女儿',
+  '阿姨',
+  '老婆',
+  '媳妇',
+  '太太',
+  '闺女',
+  '姑',
+  '婶',
+];
+const MEN_WORDS = [
+  '爷爷',
+  '爸',
+  '姥爷',
+  '外公',
+  '公公',
+  '哥',
+  '弟',
+  '儿子',
+  '叔',
+  '舅',
+  '老公',
+  '伯',
+];
+
+/** The sex that the role or the nickname makes obvious, or null when neither says. */
+export function likelyGender(role: string, nickname: string): '男' | '女' | null {
+  if (role === '孕妇') return '女';
+  if (WOMEN_WORDS.some((w) => nickname.includes(w))) return '女';
+  if (MEN_WORDS.some((w) => nickname.includes(w))) return '男';
+  return null;
+}
+
 const AVATAR_COLORS = ['#F09B7A', '#9B7EC8', '#6BA3BE', '#8CB369', '#E8A340'] as const;
 
 /** Lunch and dinner dish counts 1-8 with their labels, in order. */
