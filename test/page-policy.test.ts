@@ -52,7 +52,7 @@ describe('the content security policy', () => {
       await page.waitForSelector(`[data-screen="${screen}"]:not([hidden])`);
     }
     await page.click('[data-nav="mine"]');
-    await page.getByRole('button', { name: '编辑家庭组' }).click();
+    await page.getByRole('button', { name: '编辑家庭组', exact: true }).click();
     await page.locator('#modal:not([hidden])').waitFor();
     await page.click('#modal-close');
     await page.getByRole('button', { name: /通用/ }).click();
