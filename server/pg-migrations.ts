@@ -136,6 +136,9 @@ CREATE TABLE login_failures (
   at BIGINT NOT NULL
 );
 CREATE INDEX login_failures_phone ON login_failures (phone, at);
+`,
+  },
+  {
     version: 4,
     sql: `
 CREATE TABLE reminder_devices (
