@@ -95,7 +95,8 @@ describe('cloud mirror', () => {
     });
     await expect.poll(() => localNames(key), { timeout: 5000 }).toEqual(['外婆']);
     expect(nicknames(await serverValue(token, key))).toEqual(['外婆']);
-    expect(await localValue('qv_enc_broken_umirror5')).toBe(broken);
+    // The page reloads after taking the server's copy: asked again until it answers.
+    await expect.poll(() => localValue('qv_enc_broken_umirror5')).toBe(broken);
   });
 
   it('keeps the local record of a device that has one', async () => {

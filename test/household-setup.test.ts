@@ -142,6 +142,7 @@ describe('setting up a household by hand', () => {
   it('applies the editor’s rules before it commits', async () => {
     const p = phone.page;
     await openWithStorage(p, phone.url, { qv_token: 't' });
+    await p.waitForSelector('[data-screen="home"]:not([hidden])');
     await p.getByRole('button', { name: '添加成员' }).first().click();
     await p.getByRole('button', { name: /直接添加/ }).click();
     const dialog = editor(p);
