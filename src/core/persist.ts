@@ -363,6 +363,7 @@ export async function logout(): Promise<void> {
     KEYS.nickname,
     KEYS.avatar,
     KEYS.inviteCode,
+    KEYS.linkInvite,
     KEYS.familyData,
     KEYS.lastWeekDishes,
   ]) {

@@ -33,10 +33,11 @@ export interface InviteInfo {
   memberCount: number;
 }
 
-/** Who invites with `code`; null on refusal or failure. */
-export async function inviteInfo(code: string): Promise<InviteInfo | null> {
-  const reply = await apiRequest(`/api/invite/${encodeURIComponent(code)}`);
-  if (!reply?.ok) return null;
+/** Who invites with `code`; `refused` when the code is unknown, used or expired, null on failure. */
+export async function inviteInfo(code: string): Promise<InviteInfo | 'refused' | null> {
+  const { reply, status } = await apiCall(`/api/invite/${encodeURIComponent(code)}`);
+  if (reply === null) return null;
+  if (!reply.ok) return status === 404 ? 'refused' : null;
   const count = reply.member_count;
   return {
     familyName: str(reply.family_name),
