@@ -7,7 +7,14 @@ import { hasAllergenConflict } from '../src/engine/allergens.ts';
 import { avoids, CONDITION_RULES } from '../src/engine/conditions.ts';
 import { DISH_POOL } from '../src/engine/dish-pool.ts';
 import type { WeekPlan } from '../src/engine/types.ts';
-import { callApi, signIn, startAppServer, TEST_CODE, usePhoneSession } from './support/browser.ts';
+import {
+  callApi,
+  openWithStorage,
+  signIn,
+  startAppServer,
+  TEST_CODE,
+  usePhoneSession,
+} from './support/browser.ts';
 
 const phone = usePhoneSession('app');
 
@@ -312,6 +319,36 @@ describe('joining a family', () => {
     // The code was never used: someone else may still take it up.
     const other = await signIn(phone.url, '13700000013');
     expect((await callApi(phone.url, '/api/invite/redeem', other, { code })).ok).toBe(true);
+  });
+});
+
+describe('signing out every device', () => {
+  it('ends every sign-in of the account after a confirmation, and says so when offline', async () => {
+    const here = await signIn(phone.url, '13700000030');
+    const tablet = await signIn(phone.url, '13700000030');
+    const { page } = phone;
+    await openWithStorage(page, phone.url, { qv_token: here });
+    await page.waitForSelector('[data-screen="home"]:not([hidden])');
+    const signOutAll = async () => {
+      await page.click('[data-nav="mine"]');
+      await page.locator('#settings-menu').getByRole('button', { name: '设置通用' }).click();
+      await page.getByRole('button', { name: '退出所有设备' }).click();
+      const confirm = page.getByRole('dialog', { name: '确认' });
+      await expect(confirm.textContent()).resolves.toContain('确定退出所有设备？');
+      await confirm.getByRole('button', { name: '确定' }).click();
+    };
+    await page.route('**/api/auth/logout_all', (route) => route.abort());
+    await signOutAll();
+    await page.locator('.toast', { hasText: '未能退出所有设备' }).waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('qv_token'))).toBe(here);
+    await page.unroute('**/api/auth/logout_all');
+
+    await signOutAll();
+    await page.waitForURL('**/login.html');
+    expect(await page.evaluate(() => localStorage.getItem('qv_token'))).toBeNull();
+    const load = (token: string) => callApi(phone.url, '/api/data/load?key=qv_enc_u1', token);
+    expect((await load(tablet)).ok).toBe(false);
+    expect((await load(here)).ok).toBe(false);
   });
 });
 

@@ -76,6 +76,16 @@ export function saveFamilyRecord(code: string, value: string): Promise<ApiReply 
 }
 
 /** Ends the token on the server; resolves once it answered, failed or timed out. */
+/** Ends every token of the account on the server; true once the server confirmed it. */
+export async function logoutEverywhereOnServer(): Promise<boolean> {
+  const reply = await apiRequest('/api/auth/logout_all', {
+    method: 'POST',
+    auth: true,
+    timeoutMs: LOGOUT_TIMEOUT_MS,
+  });
+  return reply?.ok === true;
+}
+
 export async function logoutOnServer(): Promise<void> {
   await apiRequest('/api/auth/logout', {
     method: 'POST',
