@@ -1,7 +1,7 @@
 // One version of a dish per member: how that member's share is cut, seasoned and portioned.
 import { MEMBERS, type Member, memberDisplayName } from '../core/household.ts';
 import { calcEnergy } from '../nutrition/targets.ts';
-import { withDietNote } from './conditions.ts';
+import { fittedVersion } from './conditions.ts';
 import type { Dish, DishVersion } from './types.ts';
 
 interface VersionKind {
@@ -88,11 +88,11 @@ export function buildVersion(member: Member): DishVersion {
   };
 }
 
-/** Versions follow the members; the dish adds only a member's diet note; the type changes nothing. */
+/** Versions follow the members; the dish adds a member's allergy or diet note; the type changes nothing. */
 export function makeVariations(
   dish: Pick<Dish, 'name' | 'cookTime'> & { ingredients?: readonly string[] },
   _dishType?: 'main_meat',
 ): DishVersion[] {
   const words = { name: dish.name, ingredients: dish.ingredients ?? [] };
-  return MEMBERS.map((m) => withDietNote(buildVersion(m), m, words));
+  return MEMBERS.map((m) => fittedVersion(buildVersion(m), m, words));
 }

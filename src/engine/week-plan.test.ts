@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeMember, makeStock, resetHousehold } from '../../test/fixtures/household.ts';
 import STORED from '../../test/fixtures/plain-plans.json';
 import { PLAIN_CASES } from '../../test/fixtures/plain-plans.ts';
-import { knownConflictsWithSafeAlternative } from '../../test/fixtures/plan-audit.ts';
+import {
+  auditHouseholds,
+  knownConflictsWithSafeAlternative,
+} from '../../test/fixtures/plan-audit.ts';
 import {
   planDigest,
   randomHousehold,
@@ -468,4 +471,13 @@ describe('households without conditions', () => {
     if (stored?.faults === 0) expect(planDigest(plan)).toEqual(keptMeals(stored.plan, plan));
     else expect(knownConflictsWithSafeAlternative(plan, h.members)).toBe(0);
   });
+});
+
+describe('over thousands of drawn households', () => {
+  it('never serves a known allergen where the pool held a safe entry, unknown words or not', () => {
+    const f = auditHouseholds(3000);
+    expect(f.withUnknown).toBeGreaterThan(1000);
+    expect([f.conflicts, f.conflictsWithUnknown]).toEqual([0, 0]);
+    // Some seconds alone, more beside the browser journeys.
+  }, 60_000);
 });

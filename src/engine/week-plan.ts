@@ -6,7 +6,7 @@ import { MEMBERS, STOCK_ITEMS, todayDayIdx, WEEK_PLAN } from '../core/household.
 import { thisMonday } from '../core/week.ts';
 import { nowPeriod } from '../nutrition/targets.ts';
 import { hasAllergenConflict } from './allergens.ts';
-import { avoids, type DishWords, strictRules, withDietNote } from './conditions.ts';
+import { avoids, type DishWords, fittedVersion, strictRules } from './conditions.ts';
 import { dishIcon } from './dish-icon.ts';
 import { DISH_POOL, type PoolEntry } from './dish-pool.ts';
 import { getSeasonal, type Seasonal } from './seasons.ts';
@@ -124,7 +124,7 @@ function planContext(season: Seasonal): PlanContext {
   const versions = (dish: DishWords) =>
     template.map((v, i) => {
       const member = MEMBERS[i];
-      return member ? withDietNote({ ...v }, member, dish) : { ...v };
+      return member ? fittedVersion({ ...v }, member, dish) : { ...v };
     });
   return {
     month: season.month,

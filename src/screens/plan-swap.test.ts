@@ -38,6 +38,14 @@ describe('swapCandidates', () => {
     expect(names(swapCandidates(CATALOGUE, '红烧肉', mum, [mum, child]))).toEqual(['清炒时蔬']);
   });
 
+  it('keeps a known allergy out beside a word the table lacks, which rules out what names it', () => {
+    const boy = makeMember({ nickname: '豆豆', allergies: ['鸡蛋', '香菜'] });
+    expect(names(swapCandidates(CATALOGUE, '红烧肉', undefined, [boy]))).toEqual([
+      'Celery Salad',
+      '清炒时蔬',
+    ]);
+  });
+
   it('filters no dislike without a member, and no allergen without members', () => {
     expect(names(swapCandidates(CATALOGUE, '清炒时蔬', undefined, []))).toEqual([
       '番茄炒蛋',

@@ -59,8 +59,8 @@ export function recipeKinds(recipe: Pick<Recipe, 'name' | 'category' | 'ingredie
 
 /**
  * Recipes that may replace a dish of `kind` named `dishName`: another name, not already in the
- * meal, of the same kind, no dislike of `member` in the name, and no known allergy of any member
- * in the ingredients. Without a member no dislike is filtered.
+ * meal, of the same kind, no dislike of `member` in the name, and no allergy of any member in
+ * the recipe, by the plan's own check. Without a member no dislike is filtered.
  */
 export function swapCandidates(
   recipes: readonly Recipe[],

@@ -58,7 +58,29 @@ describe('onboarding entries', () => {
       gender: '女',
       ini: '😀',
       color: '#F09B7A',
+      allergies: [],
+      conditions: [],
     });
+  });
+
+  it.each([
+    [
+      'keeps words trimmed, once each',
+      '老人',
+      [' 鸡蛋', '芒果', '鸡蛋', ' '],
+      ['糖尿病', '高血压'],
+      ['鸡蛋', '芒果'],
+      ['糖尿病', '高血压'],
+    ],
+    ['asks no conditions of a toddler', '幼儿', ['鸡蛋'], ['糖尿病'], ['鸡蛋'], []],
+    ['nor of a pregnant woman', '孕妇', [], ['高血压'], [], []],
+    ['keeps only the conditions offered', '成人', [], ['痛风', '感冒'], [], ['痛风']],
+  ])('%s', (_, role, allergies, conditions, keptAllergies, keptConditions) => {
+    const entry = makeEntry('家人', '40', role, '女', 0, { allergies, conditions });
+    expect(typeof entry === 'string' ? entry : [entry.allergies, entry.conditions]).toEqual([
+      keptAllergies,
+      keptConditions,
+    ]);
   });
 
   it('has defaults for every role and a fallback', () => {

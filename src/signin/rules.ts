@@ -1,9 +1,10 @@
 // The sign-in and onboarding screens' rules, free of the page so they can be checked alone.
 import { now } from '../core/clock.ts';
-import type { Role } from '../core/household.ts';
+import { CHRONIC_TYPES, type Role } from '../core/household.ts';
 import { randomChars } from '../core/ids.ts';
 import { KEYS } from '../core/keys.ts';
 import { getItem, setItem } from '../core/storage.ts';
+import { ALLERGEN_MAP } from '../engine/allergens.ts';
 
 export const NETWORK_RETRY = '网络连接失败，请稍后重试';
 
@@ -156,6 +157,31 @@ export interface OnboardEntry {
   gender: string;
   ini: string;
   color: string;
+  allergies: string[];
+  conditions: string[];
+}
+
+/** The allergy words offered as chips: those the allergen table knows. */
+export const COMMON_ALLERGIES: readonly string[] = Object.keys(ALLERGEN_MAP);
+
+/** The roles whose members are asked for chronic conditions. */
+const CONDITION_ROLES: readonly string[] = ['成人', '老人', '病人'];
+
+/** The chronic conditions offered for a role; none for a toddler or a pregnant woman. */
+export function conditionsFor(role: string): readonly string[] {
+  return CONDITION_ROLES.includes(role) ? CHRONIC_TYPES : [];
+}
+
+/** What the add form chose beside the name: allergy words and conditions, in the order chosen. */
+export interface EntryNeeds {
+  allergies: readonly string[];
+  conditions: readonly string[];
+}
+
+const NO_NEEDS: EntryNeeds = { allergies: [], conditions: [] };
+
+function distinctWords(words: readonly string[]): string[] {
+  return [...new Set(words.map((w) => w.trim()).filter((w) => w !== ''))];
 }
 
 /** The age field as a whole number: empty, unreadable or 0 gives 30; above 120 gives 120. */
@@ -165,16 +191,21 @@ export function readAge(text: string): number {
   return Math.min(age, 120);
 }
 
-/** A new entry, coloured by its place in the list; an error text when the nickname is empty. */
+/**
+ * A new entry, coloured by its place in the list, with its allergies and the conditions its role
+ * is asked for; an error text when the nickname is empty.
+ */
 export function makeEntry(
   nickname: string,
   ageText: string,
   role: string,
   gender: string,
   listLength: number,
+  needs: EntryNeeds = NO_NEEDS,
 ): OnboardEntry | string {
   const nn = nickname.trim();
   if (!nn) return '请输入昵称';
+  const offered = conditionsFor(role);
   return {
     nn,
     role,
@@ -182,6 +213,9 @@ export function makeEntry(
     gender,
     ini: [...nn][0] ?? '',
     color: AVATAR_COLORS[listLength % AVATAR_COLORS.length] ?? AVATAR_COLORS[0],
+    allergies: distinctWords(needs.allergies),
+    // Conditions chosen under another role before the role changed are left behind.
+    conditions: distinctWords(needs.conditions).filter((c) => offered.includes(c)),
   };
 }
 
