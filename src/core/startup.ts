@@ -2,10 +2,11 @@
 
 import { genRandomWeekPlan } from '../engine/week-plan.ts';
 import { getToken } from '../net/api.ts';
-import { applyWaitingInvite, syncFamilyFromServer } from '../net/invite.ts';
+import { adoptJoined, applyWaitingInvite, syncFamilyFromServer } from '../net/invite.ts';
 import { collectAnalytics } from '../net/usage-ping.ts';
 import { openAddMemberChooser, openInvite, openNewMember } from '../screens/add-member.ts';
 import { renderHome } from '../screens/home.ts';
+import { askAboutLinkInvite } from '../screens/join-consent.ts';
 import { goToSignIn } from './host.ts';
 import { MEMBERS, setWeekPlan, WEEK_PLAN } from './household.ts';
 import { KEYS } from './keys.ts';
@@ -107,5 +108,6 @@ export function init(): void {
   setupGlobalButtons();
   goTo('home');
   startStatusClock();
+  askAboutLinkInvite(adoptJoined);
   preloadWhenIdle();
 }
