@@ -59,6 +59,7 @@ function smallTargets(page: Page): Promise<string[]> {
     const small: string[] = [];
     for (const el of controls) {
       if (el.closest('[inert]') || el.getClientRects().length === 0) continue;
+      if (el.matches('.skip-link:not(:focus)')) continue;
       // A link inside running text takes the line's height.
       if (el.matches('a') && el.parentElement?.matches('p, li, span')) continue;
       const box = el.getBoundingClientRect();
@@ -159,6 +160,11 @@ describe.each(['light', 'dark'] as const)('in the %s scheme', (scheme) => {
     await p.locator('.recipe-entry').first().waitFor();
     await checkState(p, 'pantry recipes', found);
     await walkDialog(p, p.locator('.recipe-entry .recipe-open').first(), found);
+    // The long list is one Tab and Enter away from the bottom navigation.
+    await p.getByRole('tab', { name: '食谱大全' }).focus();
+    await p.keyboard.press('Tab');
+    await p.keyboard.press('Enter');
+    expect(await p.evaluate(() => document.activeElement?.textContent)).toBe('◫食材管理');
 
     await show(p, 'mine');
     await checkState(p, 'mine', found);

@@ -284,6 +284,11 @@ function onListClick(e: Event): void {
   }
 }
 
+/** The list holds hundreds of controls: the keyboard may pass them by, to the bottom navigation. */
+function skipToNavigation(): void {
+  document.querySelector<HTMLElement>('.bottom-nav [aria-current="page"]')?.focus();
+}
+
 /** Called once at start-up: clears the chip filters, lays out the tab and hooks it into the pantry. */
 export function setupRecipeFilters(): void {
   STATE.recipeTimeFilter = '';
@@ -291,7 +296,8 @@ export function setupRecipeFilters(): void {
   const tab = el('recipe-tab');
   if (tab) {
     render(
-      html`<div class="recipe-browser">
+      html`<button type="button" class="skip-link" @click=${skipToNavigation}>跳到底部导航</button>
+      <div class="recipe-browser">
         <nav class="recipe-rail" id="recipe-cats" aria-label="食谱分类"></nav>
         <div class="recipe-main">
           <input
