@@ -11,6 +11,7 @@
 import { type Member, memberConditions } from '../core/household.ts';
 import { hasAllergenConflict } from './allergens.ts';
 import type { DishVersion } from './types.ts';
+import { isBlankWord } from './words.ts';
 
 export interface DietRule {
   /** The short name of the rule in reasons and notes, as in "控糖：少吃". */
@@ -162,6 +163,15 @@ export function dietNote(member: DietMember, dish: DishWords): string {
     else if (prefers(rule, dish)) notes.push(`${rule.tag}：推荐`);
   }
   return notes.join('；');
+}
+
+/** Whether the member's version can change from dish to dish: an allergy or a diet rule. */
+export function dishMatters(member: DietMember & Pick<Member, 'allergies'>): boolean {
+  return (
+    (member.allergies ?? []).some((a) => !isBlankWord(a)) ||
+    strictRules(member).length > 0 ||
+    gentleRule(member) !== undefined
+  );
 }
 
 /**
