@@ -13,6 +13,8 @@ export const KEYS = {
   ownerUnlock: 'qv_owner_unlock',
   /** The user's own favourite marks on catalogue recipes, kept apart from the household record. */
   recipeFavourites: 'qv_recipe_favs',
+  /** This device's copy of the private calendar feed address, to show it again. */
+  reminderFeed: 'qv_reminder_feed',
 } as const;
 
 export function dataKeyFor(uid: string): string {
