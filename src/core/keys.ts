@@ -5,7 +5,10 @@ export const KEYS = {
   deviceId: 'qv_device_id',
   nickname: 'qv_nickname',
   avatar: 'qv_avatar',
+  /** The family code of onboarding's hand-off after the person said yes to joining. */
   inviteCode: 'qv_invite_code',
+  /** The code of an invitation link and when it was opened; it waits for the person's answer. */
+  linkInvite: 'qv_invite_link',
   familyData: 'qv_family_data',
   joinFamily: 'qv_join_family',
   onboardMembers: 'qv_onboard_members',
@@ -13,8 +16,10 @@ export const KEYS = {
   ownerUnlock: 'qv_owner_unlock',
   /** The user's own favourite marks on catalogue recipes, kept apart from the household record. */
   recipeFavourites: 'qv_recipe_favs',
-  /** This device's copy of the private calendar feed address, to show it again. */
+  /** This device's copy of the private calendar feed address with its account, to show it again. */
   reminderFeed: 'qv_reminder_feed',
+  /** The shopping list's ticks, with the Monday of the week they belong to. */
+  shopTicks: 'qv_shop_ticks',
 } as const;
 
 export function dataKeyFor(uid: string): string {

@@ -1,6 +1,6 @@
 // The household record on this device: its key, save, load (with the onboarding hand-off) and
 // sign-out.
-import { logoutOnServer } from '../net/endpoints.ts';
+import { logoutEverywhereOnServer, logoutOnServer } from '../net/endpoints.ts';
 import { pushFamilyRecord } from '../net/family-push.ts';
 import { now } from './clock.ts';
 import { decData, encData } from './encoding.ts';
@@ -10,6 +10,7 @@ import {
   defaultMember,
   emptyEditTags,
   FAMILY,
+  keepSelectionInRange,
   MEMBERS,
   type MealTimes,
   type Member,
@@ -345,12 +346,28 @@ export function loadAllData(): LoadOutcome {
   }
   STATE.planDay = todayDayIdx();
   if (!STATE.page) STATE.page = 'home';
+  // A stored selection may point past the members a hand-off brought.
+  keepSelectionInRange();
   return { planKept };
 }
 
 export async function logout(): Promise<void> {
   // The server forgets the token first; a slow or failed answer never holds sign-out up.
   await logoutOnServer();
+  signOutHere();
+}
+
+/**
+ * Signs every device of the account out, this one included; false, with this device still signed
+ * in, when the server did not confirm it.
+ */
+export async function logoutEverywhere(): Promise<boolean> {
+  if (!(await logoutEverywhereOnServer())) return false;
+  signOutHere();
+  return true;
+}
+
+function signOutHere(): void {
   const uid = getItem(KEYS.uid);
   if (uid) {
     removeItem(dataKeyFor(uid));
@@ -363,6 +380,7 @@ export async function logout(): Promise<void> {
     KEYS.nickname,
     KEYS.avatar,
     KEYS.inviteCode,
+    KEYS.linkInvite,
     KEYS.familyData,
     KEYS.lastWeekDishes,
   ]) {

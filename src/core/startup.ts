@@ -1,6 +1,6 @@
 // Start-up of the main screen, run once when its content is ready.
 import { getToken } from '../net/api.ts';
-import { applyWaitingInvite, syncFamilyFromServer } from '../net/invite.ts';
+import { adoptJoined, applyWaitingInvite, syncFamilyFromServer } from '../net/invite.ts';
 import { startReminderUploads } from '../net/reminders.ts';
 import { collectAnalytics } from '../net/usage-ping.ts';
 import { currentSubscription, onReminderTap } from '../offline/push.ts';
@@ -8,6 +8,7 @@ import { openAddMemberChooser } from '../screens/add-member.ts';
 import { renderMine } from '../screens/family.ts';
 import { renderHome } from '../screens/home.ts';
 import { openInvite } from '../screens/invite.ts';
+import { askAboutLinkInvite } from '../screens/join-consent.ts';
 import { openEditMember } from '../screens/member-editor.ts';
 import { openNotify } from '../screens/notify.ts';
 import {
@@ -93,6 +94,7 @@ export function init(): void {
   setupGlobalButtons();
   goTo('home');
   startStatusClock();
+  askAboutLinkInvite(adoptJoined);
   startReminderUploads(currentSubscription);
   // A tapped reminder: the weekly one opens the report over the home screen.
   onReminderTap((target) => {

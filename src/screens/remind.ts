@@ -53,9 +53,14 @@ interface RemindView {
 let view: RemindView = { push: 'off', feed: { kind: 'none' }, busy: false };
 let holder: HTMLElement | null = null;
 
+/** Kept as "{uid} {url}": an address left by another account on this browser is never shown. */
 function storedFeed(): FeedView {
-  const url = getItem(KEYS.reminderFeed);
-  return url ? { kind: 'url', url } : { kind: 'none' };
+  const [uid, url] = (getItem(KEYS.reminderFeed) ?? '').split(' ');
+  return uid && url && uid === getItem(KEYS.uid) ? { kind: 'url', url } : { kind: 'none' };
+}
+
+function storeFeed(url: string): void {
+  setItem(KEYS.reminderFeed, `${getItem(KEYS.uid) ?? ''} ${url}`);
 }
 
 function update(change: Partial<RemindView>): void {
@@ -101,7 +106,7 @@ async function makeFeed(): Promise<void> {
     showToast('⚠️ 订阅链接生成失败，请稍后重试', 'warn');
     return;
   }
-  setItem(KEYS.reminderFeed, url);
+  storeFeed(url);
   update({ feed: { kind: 'url', url } });
 }
 

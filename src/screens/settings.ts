@@ -17,7 +17,7 @@ import {
 } from '../core/household.ts';
 import { KEYS } from '../core/keys.ts';
 import { closeModal, openModal, showConfirm } from '../core/modal.ts';
-import { logout } from '../core/persist.ts';
+import { logout, logoutEverywhere } from '../core/persist.ts';
 import { computeStockStatus } from '../core/stock-status.ts';
 import { getItem, setItem } from '../core/storage.ts';
 import { showToast } from '../core/toast.ts';
@@ -170,6 +170,15 @@ function confirmLogout(): void {
   });
 }
 
+function confirmLogoutEverywhere(): void {
+  showConfirm('确定退出所有设备？包括本机在内，每台设备都需要重新登录。', () => {
+    closeModal();
+    void logoutEverywhere().then((done) => {
+      if (!done) showToast('网络连接失败，未能退出所有设备，请稍后重试', 'error', 3500);
+    });
+  });
+}
+
 function settingsRow(label: string, onTap: () => void, danger = false): TemplateResult {
   return html`<li>
     <button type="button" class="settings-row ${danger ? 'danger' : ''}" @click=${onTap}>
@@ -196,6 +205,7 @@ export function openGeneral(): void {
       ${settingsRow('隐私政策', () => openInfoPage('privacy.html'))}
       ${settingsRow('意见反馈', () => showToast(`📧 ${FEEDBACK_EMAIL}`, 'info', 3500))}
       ${settingsRow('退出登录', confirmLogout, true)}
+      ${settingsRow('退出所有设备', confirmLogoutEverywhere, true)}
     </ul>
   `);
 }
