@@ -76,6 +76,31 @@ export function saveFamilyRecord(code: string, value: string): Promise<ApiReply 
 }
 
 /** Ends the token on the server; resolves once it answered, failed or timed out. */
+/** The families the account belongs to, each with its members and its unused codes. */
+export function familyAccess(): Promise<ApiReply | null> {
+  return apiRequest('/api/family', { auth: true });
+}
+
+export function revokeInvite(code: string): Promise<ApiReply | null> {
+  return apiRequest('/api/family/revoke', { method: 'POST', auth: true, body: { code } });
+}
+
+export function removeFamilyMember(familyCode: string, member: number): Promise<ApiReply | null> {
+  return apiRequest('/api/family/remove', {
+    method: 'POST',
+    auth: true,
+    body: { family_code: familyCode, member },
+  });
+}
+
+export function leaveFamily(familyCode: string): Promise<ApiReply | null> {
+  return apiRequest('/api/family/leave', {
+    method: 'POST',
+    auth: true,
+    body: { family_code: familyCode },
+  });
+}
+
 /** Ends every token of the account on the server; true once the server confirmed it. */
 export async function logoutEverywhereOnServer(): Promise<boolean> {
   const reply = await apiRequest('/api/auth/logout_all', {

@@ -21,12 +21,13 @@ import { logout, logoutEverywhere } from '../core/persist.ts';
 import { computeStockStatus } from '../core/stock-status.ts';
 import { getItem, setItem } from '../core/storage.ts';
 import { showToast } from '../core/toast.ts';
+import { openFamilyAccess } from './family-access.ts';
 import { mealTimesLine, tasteTags } from './parts/member-prefs.ts';
 import { forgetReminderDevice, openRemind } from './remind.ts';
 import { openReport } from './report.ts';
 import { openShop } from './shopping.ts';
 
-export type SettingsType = 'prefs' | 'report' | 'shop' | 'remind' | 'general';
+export type SettingsType = 'prefs' | 'report' | 'shop' | 'family' | 'remind' | 'general';
 
 interface MenuEntry {
   id: SettingsType;
@@ -39,6 +40,7 @@ const MENU: readonly MenuEntry[] = [
   { id: 'prefs', icon: '🍽️', label: '饮食偏好总览' },
   { id: 'report', icon: '📊', label: '周营养报告' },
   { id: 'shop', icon: '🛒', label: '智能购物清单', badge: 'NEW' },
+  { id: 'family', icon: '👥', label: '家庭共享' },
   { id: 'remind', icon: '🔔', label: '提醒设置' },
   { id: 'general', icon: '⚙️', label: '设置通用' },
 ];
@@ -90,6 +92,7 @@ export function openSettings(type: string): void {
   if (type === 'prefs') openPrefs();
   else if (type === 'report') openReport();
   else if (type === 'shop') openShop();
+  else if (type === 'family') openFamilyAccess();
   else if (type === 'remind') openRemind();
   else if (type === 'general') openGeneral();
 }
