@@ -7,6 +7,7 @@ export const loadFamily = () => import('../screens/family.ts');
 export const loadMemberEditor = () => import('../screens/member-editor.ts');
 export const loadNotify = () => import('../screens/notify.ts');
 export const loadInvite = () => import('../screens/invite.ts');
+export const loadReport = () => import('../screens/report.ts');
 
 /** A handler that loads a module and then uses it; a module that cannot be loaded does nothing. */
 export function whenLoaded<M, A extends unknown[]>(

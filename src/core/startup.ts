@@ -3,7 +3,9 @@
 import { genRandomWeekPlan } from '../engine/week-plan.ts';
 import { getToken } from '../net/api.ts';
 import { adoptJoined, applyWaitingInvite, syncFamilyFromServer } from '../net/invite.ts';
+import { startReminderUploads } from '../net/reminders.ts';
 import { collectAnalytics } from '../net/usage-ping.ts';
+import { currentSubscription, onReminderTap } from '../offline/push.ts';
 import { openAddMemberChooser, openInvite, openNewMember } from '../screens/add-member.ts';
 import { renderHome } from '../screens/home.ts';
 import { askAboutLinkInvite } from '../screens/join-consent.ts';
@@ -16,6 +18,7 @@ import {
   loadPantry,
   loadPlan,
   loadRecipes,
+  loadReport,
   preloadWhenIdle,
   whenLoaded,
 } from './lazy.ts';
@@ -109,5 +112,14 @@ export function init(): void {
   goTo('home');
   startStatusClock();
   askAboutLinkInvite(adoptJoined);
+  startReminderUploads(currentSubscription);
+  // A tapped reminder: the weekly one opens the report over the home screen.
+  const openReport = whenLoaded(loadReport, (report) => report.openReport());
+  onReminderTap((target) => {
+    const dialogs = document.getElementById('modal');
+    while (dialogs && !dialogs.hidden) closeModal();
+    if (target === 'report') openReport();
+    else goTo(target);
+  });
   preloadWhenIdle();
 }
