@@ -263,7 +263,7 @@ describe('a new week while the app stays open', () => {
     await p.click('#modal-close');
 
     await p.click('[data-nav="plan"]');
-    await expect(firstDate()).resolves.toBe('28日');
+    await expect.poll(() => firstDate()).toBe('28日');
     await expect(p.locator('.day-chip.active').textContent()).resolves.toContain('28日');
     await p.click('#screen-plan [data-bell]');
     await expect(notices.textContent()).resolves.not.toContain('📅 新的一周');
