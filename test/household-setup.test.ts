@@ -121,7 +121,7 @@ describe('setting up a household by hand', () => {
     await expect(p.locator('#nutrition-card .macro-row').count()).resolves.toBe(4);
     await expect(
       p.getByRole('progressbar', { name: '今日热量完成度' }).textContent(),
-    ).resolves.toMatch(/\d+%今日摄入/);
+    ).resolves.toMatch(/\d+%今日已吃/);
 
     await p.reload();
     await expect(rail.locator('.member-chip-name').allTextContents()).resolves.toEqual([

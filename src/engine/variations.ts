@@ -1,27 +1,47 @@
-// One version of a dish per member: how that member's share is cut, seasoned and portioned.
+// One version of a dish per member: how that member's share is cut, seasoned and portioned, in a
+// note that fits the kind of dish, and its energy by the same count as the nutrition figures.
 import { MEMBERS, type Member, memberDisplayName } from '../core/household.ts';
-import { calcEnergy } from '../nutrition/targets.ts';
+import {
+  dishOilGrams,
+  kindOf,
+  memberPortion,
+  portionIntake,
+  STANDARD_PORTION,
+} from '../nutrition/intake.ts';
+import { hasAllergenConflict } from './allergens.ts';
 import { withDietNote } from './conditions.ts';
+import { type DishHazards, type DishKind, dishHazards } from './dish-kind.ts';
 import type { Dish, DishVersion } from './types.ts';
+
+/** What a version reads from its dish; a catalogue recipe has no amounts. */
+export type VersionDish = Pick<Dish, 'name'> &
+  Partial<Pick<Dish, 'amounts' | 'dishType' | 'reason'>> & { ingredients?: readonly string[] };
 
 interface VersionKind {
   verLabel: string;
-  portion: number;
   salt: number;
-  oil: number;
-  /** Share of the daily target, computed left to right as written: the rounding depends on it. */
-  energy: (e: number) => number;
-  /** Salt and oil print in shortest form (2.0 as 2); `chilli` is set for adults who like 辣. */
-  desc: (salt: number, oil: number, chilli: string) => string;
+  /** The cook's note for a kind of dish, without the seasoning and the portion. */
+  notes: Readonly<Record<DishKind, string>>;
+  /** Whether bones, fish bones and shells are taken out and named in the note. */
+  picksBones: boolean;
+  /** The seasoning line; `oil` is the share's oil, `chilli` set for adults who like 辣. */
+  seasoning: (salt: number, oil: number, chilli: string) => string;
 }
 
 const ADULT: VersionKind = {
   verLabel: '成人版',
-  portion: 1.0,
-  salt: 2.0,
-  oil: 8,
-  energy: (e) => (e * 0.3) / 4,
-  desc: (salt, oil, chilli) => `正常调味：盐${salt}g 油${oil}g 糖3g${chilli}。份量100%`,
+  salt: 2,
+  notes: {
+    soup: '正常一碗',
+    'stir-fry': '正常一份',
+    steamed: '正常一份',
+    stew: '正常一份',
+    staple: '正常一碗',
+    breakfast: '正常一份',
+    snack: '两餐之间吃',
+  },
+  picksBones: false,
+  seasoning: (salt, oil, chilli) => `正常调味：盐${salt}g 油${oil}g 糖3g${chilli}`,
 };
 
 const KIND_BY_ROLE: ReadonlyMap<string, VersionKind> = new Map([
@@ -29,70 +49,138 @@ const KIND_BY_ROLE: ReadonlyMap<string, VersionKind> = new Map([
     '幼儿',
     {
       verLabel: '幼儿版',
-      portion: 0.4,
       salt: 0.5,
-      oil: 3,
-      energy: (e) => (e * 0.25 * 0.4) / 7,
-      desc: (salt, oil) =>
-        `去骨去刺，切1cm小块，炖至软烂单独盛出。盐${salt}g 油${oil}g 糖1g，不辣。份量40%`,
+      notes: {
+        soup: '汤料切碎，撇去浮油，晾温后单独盛出',
+        'stir-fry': '切1cm小块，出锅前先盛出一份少盐的',
+        steamed: '切1cm小块，蒸透后单独盛出',
+        stew: '切1cm小块，炖至软烂单独盛出',
+        staple: '煮软一些，单独盛一小碗',
+        breakfast: '晾温后单独盛出，不烫口',
+        snack: '切小块或压成泥，两餐之间吃',
+      },
+      picksBones: true,
+      seasoning: (salt, oil) => `盐${salt}g 油${oil}g 糖1g，不辣`,
     },
   ],
   [
     '老人',
     {
       verLabel: '老人版',
-      portion: 0.7,
       salt: 0.8,
-      oil: 4,
-      energy: (e) => (e * 0.3 * 0.7) / 5,
-      desc: (salt, oil) => `切2cm小块，炖至软烂。低钠：盐${salt}g 油${oil}g。份量70%`,
+      notes: {
+        soup: '汤料切小块，少盐清淡',
+        'stir-fry': '切2cm小块，炒得软嫩一些',
+        steamed: '切2cm小块，蒸至软嫩',
+        stew: '切2cm小块，炖至软烂',
+        staple: '煮软一些，细嚼慢咽',
+        breakfast: '温热软烂',
+        snack: '少量，两餐之间吃',
+      },
+      picksBones: true,
+      seasoning: (salt, oil) => `低钠：盐${salt}g 油${oil}g`,
     },
   ],
   [
     '病人',
     {
       verLabel: '病人版',
-      portion: 0.6,
       salt: 0.5,
-      oil: 3,
-      energy: (e) => (e * 0.3 * 0.6) / 5,
-      desc: (salt, oil) => `清淡软烂，高蛋白低脂，单独盛出。盐${salt}g 油${oil}g。份量60%`,
+      notes: {
+        soup: '撇去浮油，清淡少盐',
+        'stir-fry': '少油清炒，单独盛出',
+        steamed: '清蒸，单独盛出',
+        stew: '炖至软烂，撇去浮油',
+        staple: '软烂易消化',
+        breakfast: '清淡温热',
+        snack: '少量多次',
+      },
+      picksBones: false,
+      seasoning: (salt, oil) => `盐${salt}g 油${oil}g`,
     },
   ],
   [
     '孕妇',
     {
       verLabel: '孕妇版',
-      portion: 1.1,
       salt: 1.5,
-      oil: 6,
-      energy: (e) => (e * 0.3 * 1.1) / 4,
-      desc: (salt, oil) => `营养均衡，补叶酸铁质。盐${salt}g 油${oil}g。份量110%`,
+      notes: {
+        soup: '煮沸熟透，补叶酸铁质',
+        'stir-fry': '炒至熟透，补叶酸铁质',
+        steamed: '蒸至熟透，补叶酸铁质',
+        stew: '炖至熟透，补叶酸铁质',
+        staple: '粗细搭配',
+        breakfast: '营养均衡',
+        snack: '两餐之间吃',
+      },
+      picksBones: false,
+      seasoning: (salt, oil) => `盐${salt}g 油${oil}g`,
     },
   ],
 ]);
 
-/** The kind follows the role alone: a "成人" in "病中" mode gets the adult version. */
-export function buildVersion(member: Member): DishVersion {
-  const kind = KIND_BY_ROLE.get(member.role) ?? ADULT;
-  const likesChilli = kind === ADULT && (member.likes ?? []).some((w) => w.includes('辣'));
+/** Dishes cooked without salt or oil of their own. */
+const UNSEASONED: ReadonlySet<DishKind> = new Set(['staple', 'breakfast', 'snack']);
+
+/** "去骨去刺，" for a dish with bones and fish, nothing for one without either. */
+function bonesNote(h: DishHazards): string {
+  const parts = [h.bones ? '去骨' : '', h.fishBones ? '去刺' : '', h.shells ? '去壳' : ''];
+  const text = parts.join('');
+  return text ? `${text}，` : '';
+}
+
+function avoidVersion(member: Member, kind: VersionKind, words: readonly string[]): DishVersion {
   return {
     memberId: member.id,
     memberName: memberDisplayName(member),
     verLabel: kind.verLabel,
-    salt: kind.salt,
-    oil: kind.oil,
-    portion: kind.portion,
-    desc: kind.desc(kind.salt, kind.oil, likesChilli ? '，可放辣椒' : ''),
-    cal: Math.max(30, Math.round(kind.energy(calcEnergy(member)))),
+    salt: 0,
+    oil: 0,
+    portion: 0,
+    desc: `含${words.join('、')}，需另备，不计入${memberDisplayName(member)}的份量`,
+    cal: 0,
   };
 }
 
-/** Versions follow the members; the dish adds only a member's diet note; the type changes nothing. */
-export function makeVariations(
-  dish: Pick<Dish, 'name' | 'cookTime'> & { ingredients?: readonly string[] },
-  _dishType?: 'main_meat',
-): DishVersion[] {
+/**
+ * The member's version of a dish. The kind follows the role alone (a "成人" in "病中" mode gets the
+ * adult version); the note follows the kind of dish; a dish with the member's allergen has none.
+ */
+export function buildVersion(member: Member, dish: VersionDish): DishVersion {
+  const kind = KIND_BY_ROLE.get(member.role) ?? ADULT;
+  const avoid = [...new Set(hasAllergenConflict(member, dish.ingredients ?? [], dish.name))];
+  if (avoid.length > 0) return avoidVersion(member, kind, avoid);
+  const planned: Dish = { ...dish, cookTime: 0, ingredients: [...(dish.ingredients ?? [])] };
+  const dishKind = kindOf(planned);
+  const portion = memberPortion(member);
+  const energy = portionIntake(planned, portion, 1).energy;
+  const standard = portionIntake(planned, STANDARD_PORTION, 1).energy;
+  const pct = standard > 0 ? Math.round((energy / standard) * 100) : Math.round(portion.food * 100);
+  const likesChilli = kind === ADULT && (member.likes ?? []).some((w) => w.includes('辣'));
+  const seasoned = !UNSEASONED.has(dishKind);
+  const oil = seasoned ? Math.round(dishOilGrams(planned) * portion.food) : 0;
+  const salt = seasoned ? kind.salt : 0;
+  const bones = kind.picksBones ? bonesNote(dishHazards(planned)) : '';
+  const seasoning = seasoned
+    ? `。${kind.seasoning(salt, oil, likesChilli ? '，可放辣椒' : '')}`
+    : '';
+  return {
+    memberId: member.id,
+    memberName: memberDisplayName(member),
+    verLabel: kind.verLabel,
+    salt,
+    oil,
+    portion: Math.round(portion.food * 100) / 100,
+    desc: `${bones}${kind.notes[dishKind]}${seasoning}。份量${pct}%`,
+    cal: Math.round(energy),
+  };
+}
+
+/**
+ * Versions of a dish for every member, in member order, each with the member's diet note for the
+ * dish; `_dishType` changes nothing.
+ */
+export function makeVariations(dish: VersionDish, _dishType?: 'main_meat'): DishVersion[] {
   const words = { name: dish.name, ingredients: dish.ingredients ?? [] };
-  return MEMBERS.map((m) => withDietNote(buildVersion(m), m, words));
+  return MEMBERS.map((m) => withDietNote(buildVersion(m, dish), m, words));
 }

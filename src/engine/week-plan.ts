@@ -6,7 +6,7 @@ import { MEMBERS, STOCK_ITEMS, todayDayIdx, WEEK_PLAN } from '../core/household.
 import { thisMonday } from '../core/week.ts';
 import { nowPeriod } from '../nutrition/targets.ts';
 import { hasAllergenConflict } from './allergens.ts';
-import { avoids, type DishWords, strictRules, withDietNote } from './conditions.ts';
+import { avoids, strictRules } from './conditions.ts';
 import { dishIcon } from './dish-icon.ts';
 import { DISH_POOL, type PoolEntry } from './dish-pool.ts';
 import { getSeasonal, type Seasonal } from './seasons.ts';
@@ -19,7 +19,7 @@ import {
   type Picker,
 } from './selection.ts';
 import type { DayPlan, Dish, DishVersion, Meal, MealType, WeekPlan } from './types.ts';
-import { buildVersion, makeVariations } from './variations.ts';
+import { makeVariations, type VersionDish } from './variations.ts';
 
 // Position is the day offset mod 7, so a seeded week wraps round to the start.
 const SNACK_ROTATION: readonly PoolEntry[] = [
@@ -67,7 +67,7 @@ interface PlanContext {
   seasonal: readonly string[];
   struct: MealStruct;
   picker: Picker;
-  versions: (dish: DishWords) => DishVersion[];
+  versions: (dish: VersionDish) => DishVersion[];
   wordConflicts: (word: string) => boolean;
   /** Whether a vegetable style, by its own name and ingredients, fits the members. */
   styleFits: Fits;
@@ -118,14 +118,8 @@ function firstFitting<T>(
 }
 
 function planContext(season: Seasonal): PlanContext {
-  // Versions depend on the members, and on the dish only through a diet note; each dish gets its
-  // own copies to edit.
-  const template = MEMBERS.map(buildVersion);
-  const versions = (dish: DishWords) =>
-    template.map((v, i) => {
-      const member = MEMBERS[i];
-      return member ? withDietNote({ ...v }, member, dish) : { ...v };
-    });
+  // Versions depend on the members and the dish; each dish gets its own.
+  const versions = makeVariations;
   return {
     month: season.month,
     seasonal: season.all,
@@ -154,16 +148,15 @@ function seasonalVegDish(ctx: PlanContext, offset: number, b: number, j: number)
   // The first style holds only the placeholder, so some style always fits.
   const style =
     bestFitting(DISH_POOL.veg, offset + b + j, ctx.styleFits) ?? at(DISH_POOL.veg, offset + b + j);
-  const name = style.name.replace('时蔬', w);
-  const ingredients = [w, ...style.ingredients.filter((i) => i !== '时蔬')];
-  return {
-    name,
+  const dish: Dish = {
+    name: style.name.replace('时蔬', w),
     icon: dishIcon(style.name),
     cookTime: style.cookTime,
-    ingredients,
+    ingredients: [w, ...style.ingredients.filter((i) => i !== '时蔬')],
     reason: `当季时蔬 · ${ctx.month}月`,
-    variations: ctx.versions({ name, ingredients }),
   };
+  dish.variations = ctx.versions(dish);
+  return dish;
 }
 
 function without(pool: readonly PoolEntry[], names: readonly string[]): readonly PoolEntry[] {
@@ -221,21 +214,20 @@ export function genMeal(type: string, dayOffset = 0, weekUsed: readonly string[]
  */
 function snackDishes(
   dayOffset: number,
-  variations: (entry: PoolEntry) => DishVersion[],
+  variations: (dish: VersionDish) => DishVersion[],
   fits: Fits,
 ): Dish[] {
   const entry = bestFitting(SNACK_ROTATION, dayOffset, fits);
   if (!entry) return [];
-  return [
-    {
-      name: entry.name,
-      cookTime: entry.cookTime,
-      ingredients: [...entry.ingredients],
-      dishType: 'snack',
-      dishTypeLabel: '加餐',
-      variations: variations(entry),
-    },
-  ];
+  const dish: Dish = {
+    name: entry.name,
+    cookTime: entry.cookTime,
+    ingredients: [...entry.ingredients],
+    dishType: 'snack',
+    dishTypeLabel: '加餐',
+  };
+  dish.variations = variations(dish);
+  return [dish];
 }
 
 /** The snack ignores stock, season and the week's dishes; when every snack conflicts there is none. */
