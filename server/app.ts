@@ -9,6 +9,7 @@ import Fastify, {
 import { type CodeChannel, makeCodeChannel } from './code-channel.ts';
 import { compressApiAnswers } from './compression.ts';
 import { ApiError, MESSAGES } from './errors.ts';
+import { registerReminders } from './reminders/routes.ts';
 import { registerAnalyticsRoutes } from './routes/analytics.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { okReply, type RouteContext } from './routes/context.ts';
@@ -94,6 +95,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   registerInviteRoutes(app, context);
   registerDataRoutes(app, context);
   registerAnalyticsRoutes(app, context);
+  await registerReminders(app, context);
   await serveClient(app, settings.distDir);
   return app;
 }

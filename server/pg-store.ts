@@ -4,6 +4,7 @@ import type {
   AccountKind,
   CodeCheck,
   Invite,
+  InviteRenewal,
   RecordWrite,
   SaveOutcome,
   Store,
@@ -178,6 +179,20 @@ export class PgStore implements Store {
       ],
     );
     return result.rowCount === 1;
+  }
+
+  async renewFamilyInvite(accountId: number, renewal: InviteRenewal): Promise<string | undefined> {
+    const { rows } = await this.pool.query<{ code: string }>(
+      `UPDATE invites SET family_name = $2, member_count = $3, family_data = $4, expires_at = $5
+       WHERE code = (
+         SELECT code FROM (
+           SELECT code, created_at AS at, 0 AS joined FROM invites WHERE creator_id = $1
+           UNION ALL SELECT code, joined_at, 1 FROM family_members WHERE account_id = $1) AS families
+         ORDER BY at DESC, joined DESC LIMIT 1)
+       RETURNING code`,
+      [accountId, renewal.familyName, renewal.memberCount, renewal.familyData, renewal.expiresAt],
+    );
+    return rows[0]?.code;
   }
 
   async liveInvite(code: string, now: number): Promise<Invite | undefined> {

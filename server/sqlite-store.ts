@@ -5,6 +5,7 @@ import type {
   AccountKind,
   CodeCheck,
   Invite,
+  InviteRenewal,
   RecordWrite,
   SaveOutcome,
   Store,
@@ -183,6 +184,16 @@ export class SqliteStore implements Store {
          VALUES (@code, @creatorId, @familyName, @memberCount, @familyData, @createdAt, @expiresAt)
          ON CONFLICT (code) DO NOTHING`,
       ),
+      renewFamilyInvite: db.prepare<InviteRenewal & { accountId: number }, { code: string }>(
+        `UPDATE invites SET family_name = @familyName, member_count = @memberCount,
+           family_data = @familyData, expires_at = @expiresAt
+         WHERE code = (
+           SELECT code FROM (
+             SELECT code, created_at AS at, 0 AS joined FROM invites WHERE creator_id = @accountId
+             UNION ALL SELECT code, joined_at, 1 FROM family_members WHERE account_id = @accountId)
+           ORDER BY at DESC, joined DESC LIMIT 1)
+         RETURNING code`,
+      ),
       liveInvite: db.prepare<[string, number], InviteRow>(
         'SELECT * FROM invites WHERE code = ? AND expires_at > ?',
       ),
@@ -280,6 +291,10 @@ export class SqliteStore implements Store {
 
   async createInvite(invite: Invite): Promise<boolean> {
     return this.statements.addInvite.run(invite).changes === 1;
+  }
+
+  async renewFamilyInvite(accountId: number, renewal: InviteRenewal): Promise<string | undefined> {
+    return this.statements.renewFamilyInvite.get({ ...renewal, accountId })?.code;
   }
 
   async liveInvite(code: string, now: number): Promise<Invite | undefined> {

@@ -29,6 +29,11 @@ export interface Store {
   deleteToken(tokenHash: string): Promise<void>;
   /** Stores a new invitation; resolves false when its code is already taken. */
   createInvite(invite: Invite): Promise<boolean>;
+  /**
+   * Renews the invitation of the family the account is in (the one it created or joined last) with
+   * this snapshot and expiry; resolves its code, or undefined when the account is in no family.
+   */
+  renewFamilyInvite(accountId: number, renewal: InviteRenewal): Promise<string | undefined>;
   /** The invitation with this code if it has not expired. */
   liveInvite(code: string, now: number): Promise<Invite | undefined>;
   addFamilyMember(code: string, accountId: number, now: number): Promise<void>;
@@ -79,6 +84,8 @@ export interface Invite {
   createdAt: number;
   expiresAt: number;
 }
+
+export type InviteRenewal = Pick<Invite, 'familyName' | 'memberCount' | 'familyData' | 'expiresAt'>;
 
 export interface RecordWrite {
   scope: string;

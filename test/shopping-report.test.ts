@@ -124,11 +124,11 @@ describe('shopping list', () => {
       shop
         .locator(selector)
         .evaluateAll((rows) => rows.map((r) => (r.textContent ?? '').replace(/\s+/g, ' ').trim()));
-    expect(await rowText('.shop-buy')).toEqual(['牛奶 肉蛋 80g', '番茄 蔬菜 100g']);
+    expect(await rowText('.shop-buy')).toEqual(['牛奶 肉蛋 200g', '番茄 蔬菜 100g']);
     expect(await rowText('.shop-home')).toEqual(['鸡蛋 肉蛋 2个 ✓ 已有']);
     await expect(shop.locator('.shop-home input').count()).resolves.toBe(0);
     expect(await rowText('.shop-summary .shop-row')).toEqual([
-      '牛奶 肉蛋 80g',
+      '牛奶 肉蛋 200g',
       '鸡蛋 肉蛋 2个',
       '番茄 蔬菜 100g',
       '豆腐 蔬菜 60g',

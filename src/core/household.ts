@@ -195,13 +195,20 @@ export function getMemberRatio(dayIdx: number, mealIdx: number, memberId: string
   return Number.isFinite(v) && v !== 0 ? v : 1.0;
 }
 
-/** Deletes every attendance entry of the member, with its note and ratio companions. */
-export function deleteMemberEntries(memberId: string): void {
+/**
+ * Deletes every attendance entry of the member, with its note and ratio companions, and returns
+ * them so that an undo can put them back.
+ */
+export function deleteMemberEntries(memberId: string): MemberPlan {
   const own = new Set([memberId, `${memberId}_note`, `${memberId}_ratio`]);
-  for (const key of Object.keys(STATE.memberPlan)) {
+  const removed: MemberPlan = {};
+  for (const [key, value] of Object.entries(STATE.memberPlan)) {
     const who = /^\d+-\d+-(.+)$/.exec(key)?.[1];
-    if (who !== undefined && own.has(who)) delete STATE.memberPlan[key];
+    if (who === undefined || !own.has(who)) continue;
+    removed[key] = value;
+    delete STATE.memberPlan[key];
   }
+  return removed;
 }
 
 /** Members eating the household meal ("home" or "partial"). */

@@ -139,3 +139,19 @@ describe('the member’s version says why', () => {
     expect(desc.endsWith(`；${note}`)).toBe(note !== '');
   });
 });
+
+describe('a member who must have the dish apart', () => {
+  it('gets a version that says so and counts nothing of the dish', () => {
+    const boy = makeMember({ nickname: '小宝', role: '幼儿', age: 2, allergies: ['鸡蛋', '芒果'] });
+    setMembers([boy, grandmother(['糖尿病'])]);
+    const [his, hers] = makeVariations({
+      name: '番茄炒蛋',
+      cookTime: 10,
+      ingredients: ['番茄', '鸡蛋'],
+    });
+    expect(his).toMatchObject({ desc: '含鸡蛋，需另备，不计入小宝的份量', portion: 0, cal: 0 });
+    expect(hers?.portion).toBeGreaterThan(0);
+    const [mango] = makeVariations({ name: '芒果班戟', cookTime: 10, ingredients: ['面粉'] });
+    expect(mango?.desc).toBe('含芒果，需另备，不计入小宝的份量');
+  });
+});

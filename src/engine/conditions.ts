@@ -9,6 +9,7 @@
 //   孕期: 中国孕期妇女膳食指南（2022）;
 //   体质: 中医体质分类与判定（ZYYXH/T 157—2009）.
 import { type Member, memberConditions } from '../core/household.ts';
+import { hasAllergenConflict } from './allergens.ts';
 import type { DishVersion } from './types.ts';
 
 export interface DietRule {
@@ -154,12 +155,26 @@ export function dietNote(member: DietMember, dish: DishWords): string {
   return notes.join('；');
 }
 
-/** The member's version with the diet note of the dish added to its preparation note. */
-export function withDietNote(
+/**
+ * The member's version of the dish: one that says the share is cooked apart, and counts nothing
+ * of the dish, when the dish carries the member's allergy; else with the diet note added.
+ */
+export function fittedVersion(
   version: DishVersion,
-  member: DietMember,
+  member: DietMember & Pick<Member, 'allergies'>,
   dish: DishWords,
 ): DishVersion {
+  const carried = [...new Set(hasAllergenConflict(member, dish.ingredients, dish.name))];
+  if (carried.length > 0) {
+    return {
+      ...version,
+      salt: 0,
+      oil: 0,
+      portion: 0,
+      cal: 0,
+      desc: `含${carried.join('、')}，需另备，不计入${version.memberName}的份量`,
+    };
+  }
   const note = dietNote(member, dish);
   return note ? { ...version, desc: `${version.desc}；${note}` } : version;
 }

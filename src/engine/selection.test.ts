@@ -250,6 +250,20 @@ describe('pickBest', () => {
     for (let d = 0; d < 20; d++) expect(pickBest(entries, [], [], d).name).toBe(chosen);
   });
 
+  it('names the allergy that remains rather than "无过敏可选"', () => {
+    setMembers([
+      makeMember({ age: 30, allergies: ['鸡蛋'] }),
+      makeMember({ age: 30, allergies: ['海鲜'] }),
+    ]);
+    const dish = pickBest(
+      ['番茄蛋花汤', '冬瓜蛤蜊汤'].map((n) => entry('soup', n)),
+      [],
+      [],
+      0,
+    );
+    expect([dish.name, dish.reason]).toEqual(['番茄蛋花汤', '⚠过敏:鸡蛋']);
+  });
+
   it('joins every member’s reasons in member order, each once', () => {
     setMembers([
       makeMember({ nickname: '外婆', role: '老人', likes: ['肉'] }),

@@ -252,12 +252,15 @@ interface EntryScore {
   reasons: readonly string[];
 }
 
+/** The least rank of an entry that carries some member's allergy. */
+const ALLERGY_RANK = 1000;
+
 /**
  * Members with an allergy the entry carries come first, then the allergy words it carries, then
  * how many of the members' conditions avoid it. 0 is an entry that fits every member.
  */
 function rankOf(allergicMembers: number, allergyWords: number, avoided: number): number {
-  return (allergicMembers * 1000 + allergyWords) * 1000 + avoided;
+  return (allergicMembers * 1000 + allergyWords) * ALLERGY_RANK + avoided;
 }
 
 function scoreEntry(entry: PoolEntry, members: readonly Member[], p: Produce): EntryScore {
@@ -361,7 +364,12 @@ export function createPicker(
     if (freshOnly) safe = fresh;
     const top = topFive(safe, scoreOf, freshOnly ? () => false : isUsed);
     const best = top[0];
-    if (!best) return plannedDish(safe[0] ?? first, '无过敏可选');
+    if (!best) {
+      const entry = safe[0] ?? first;
+      // A fallback that still carries an allergy says so rather than "无过敏可选".
+      const s = scoreOf(entry);
+      return plannedDish(entry, s.rank >= ALLERGY_RANK ? s.reasons.join(' · ') : '无过敏可选');
+    }
     const r = seededRand(dayOffset, best.pos);
     const chosen =
       top[

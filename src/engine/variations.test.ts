@@ -80,8 +80,8 @@ describe('buildVersion energy', () => {
   );
 
   it('leaves out a member who must not eat the dish, with the reason', () => {
-    const child = makeMember({ ...CHILD, nickname: '小宝', allergies: ['鸡蛋'] });
-    const v = buildVersion(child, poolDish('番茄炒蛋'));
+    setMembers([makeMember({ ...CHILD, nickname: '小宝', allergies: ['鸡蛋'] })]);
+    const [v] = makeVariations(poolDish('番茄炒蛋'));
     expect(v).toMatchObject({ cal: 0, portion: 0, desc: '含鸡蛋，需另备，不计入小宝的份量' });
   });
 

@@ -8,14 +8,15 @@ import {
   portionIntake,
   STANDARD_PORTION,
 } from '../nutrition/intake.ts';
-import { hasAllergenConflict } from './allergens.ts';
-import { withDietNote } from './conditions.ts';
+import { fittedVersion } from './conditions.ts';
 import { type DishHazards, type DishKind, dishHazards } from './dish-kind.ts';
 import type { Dish, DishVersion } from './types.ts';
 
 /** What a version reads from its dish; a catalogue recipe has no amounts. */
 export type VersionDish = Pick<Dish, 'name'> &
-  Partial<Pick<Dish, 'amounts' | 'dishType' | 'reason'>> & { ingredients?: readonly string[] };
+  Partial<Pick<Dish, 'amounts' | 'cookTime' | 'dishType' | 'reason'>> & {
+    ingredients?: readonly string[];
+  };
 
 interface VersionKind {
   verLabel: string;
@@ -129,27 +130,12 @@ function bonesNote(h: DishHazards): string {
   return text ? `${text}，` : '';
 }
 
-function avoidVersion(member: Member, kind: VersionKind, words: readonly string[]): DishVersion {
-  return {
-    memberId: member.id,
-    memberName: memberDisplayName(member),
-    verLabel: kind.verLabel,
-    salt: 0,
-    oil: 0,
-    portion: 0,
-    desc: `含${words.join('、')}，需另备，不计入${memberDisplayName(member)}的份量`,
-    cal: 0,
-  };
-}
-
 /**
  * The member's version of a dish. The kind follows the role alone (a "成人" in "病中" mode gets the
- * adult version); the note follows the kind of dish; a dish with the member's allergen has none.
+ * adult version); the note follows the kind of dish.
  */
 export function buildVersion(member: Member, dish: VersionDish): DishVersion {
   const kind = KIND_BY_ROLE.get(member.role) ?? ADULT;
-  const avoid = [...new Set(hasAllergenConflict(member, dish.ingredients ?? [], dish.name))];
-  if (avoid.length > 0) return avoidVersion(member, kind, avoid);
   const planned: Dish = { ...dish, cookTime: 0, ingredients: [...(dish.ingredients ?? [])] };
   const dishKind = kindOf(planned);
   const portion = memberPortion(member);
@@ -177,10 +163,10 @@ export function buildVersion(member: Member, dish: VersionDish): DishVersion {
 }
 
 /**
- * Versions of a dish for every member, in member order, each with the member's diet note for the
- * dish; `_dishType` changes nothing.
+ * Versions of a dish for every member, in member order; the dish adds a member's allergy (a share
+ * cooked apart, counted as nothing) or diet note; `_dishType` changes nothing.
  */
 export function makeVariations(dish: VersionDish, _dishType?: 'main_meat'): DishVersion[] {
   const words = { name: dish.name, ingredients: dish.ingredients ?? [] };
-  return MEMBERS.map((m) => withDietNote(buildVersion(m, dish), m, words));
+  return MEMBERS.map((m) => fittedVersion(buildVersion(m, dish), m, words));
 }

@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeMember, makeStock, resetHousehold } from '../../test/fixtures/household.ts';
 import STORED from '../../test/fixtures/plain-plans.json';
 import { PLAIN_CASES } from '../../test/fixtures/plain-plans.ts';
-import { knownConflictsWithSafeAlternative } from '../../test/fixtures/plan-audit.ts';
+import {
+  auditHouseholds,
+  knownConflictsWithSafeAlternative,
+} from '../../test/fixtures/plan-audit.ts';
 import {
   planDigest,
   randomHousehold,
@@ -313,6 +316,39 @@ describe('allergies in snacks and vegetable styles', () => {
   });
 });
 
+describe('one meal never holds a dish twice', () => {
+  // Allergies that move vegetable styles onto each other, the largest meals, every month and every
+  // seeded week: the cases where a style or a seasonal word could come round twice.
+  it.each([
+    { allergies: [] },
+    { allergies: ['鸡蛋'] },
+    { allergies: ['大豆'] },
+    { allergies: ['鸡蛋', '大豆', '小麦'] },
+  ])('with the allergies $allergies', ({ allergies }) => {
+    for (const month of [0, 3, 6, 9]) {
+      setClock(new Date(2026, month, 14, 12, 0));
+      for (const mealCount of [3, 6, 7, 8]) {
+        setMembers([
+          makeMember({ role: '幼儿', age: 2, weight: 12, allergies: [...allergies] }),
+          makeMember(),
+          makeMember(),
+          makeMember({ role: '老人', age: 70 }),
+        ]);
+        STATE.familyMealCount = mealCount;
+        for (let seed = 0; seed < 7; seed++) {
+          const plan = genRandomWeekPlan(undefined, seed);
+          for (const day of plan.days) {
+            for (const m of day.meals) {
+              const list = names(m.dishes);
+              expect(new Set(list).size, `${day.dayLabel} ${m.label}: ${list}`).toBe(list.length);
+            }
+          }
+        }
+      }
+    }
+  });
+});
+
 describe('genMeal and getSnackDishes', () => {
   it('builds any other meal type as a dinner', () => {
     setMembers([makeMember()]);
@@ -329,7 +365,8 @@ describe('genMeal and getSnackDishes', () => {
       dishType: 'snack',
       dishTypeLabel: '加餐',
     });
-    for (const field of ['icon', 'amounts', 'reason']) expect(snack).not.toHaveProperty(field);
+    expect(snack?.icon).toBe('🍮');
+    for (const field of ['amounts', 'reason']) expect(snack).not.toHaveProperty(field);
     expect(snack?.variations?.map((v) => v.memberId)).toEqual(['k']);
   });
 });
@@ -403,6 +440,24 @@ describe('today’s meals', () => {
   });
 });
 
+/**
+ * The stored digest with each meal that held a dish twice taken from `plan` instead: those meals
+ * are the one thing allowed to change, and they must now be free of repeats.
+ */
+function keptMeals(stored: readonly string[], plan: WeekPlan): string[] {
+  const fresh = planDigest(plan);
+  return stored.map((day, d) => {
+    const meals = day.split(' | ');
+    const now = (fresh[d] ?? '').split(' | ');
+    return meals
+      .map((meal, m) => {
+        const names = meal.split(', ').map((x) => x.replace(/\(.*\)$/, ''));
+        return new Set(names).size < names.length ? (now[m] ?? '') : meal;
+      })
+      .join(' | ');
+  });
+}
+
 describe('households without conditions', () => {
   // A stored plan that served a known allergen beside a safe entry is the one kind that changes.
   it.each(PLAIN_CASES)('$key keeps the plan it had, or loses only its allergy faults', (c) => {
@@ -413,7 +468,16 @@ describe('households without conditions', () => {
     STATE.familyMealCount = h.mealCount;
     const stored = STORED_PLANS[c.key];
     const plan = genRandomWeekPlan(undefined, c.seed);
-    if (stored?.faults === 0) expect(planDigest(plan)).toEqual(stored.plan);
+    if (stored?.faults === 0) expect(planDigest(plan)).toEqual(keptMeals(stored.plan, plan));
     else expect(knownConflictsWithSafeAlternative(plan, h.members)).toBe(0);
   });
+});
+
+describe('over thousands of drawn households', () => {
+  it('never serves a known allergen where the pool held a safe entry, unknown words or not', () => {
+    const f = auditHouseholds(3000);
+    expect(f.withUnknown).toBeGreaterThan(1000);
+    expect([f.conflicts, f.conflictsWithUnknown]).toEqual([0, 0]);
+    // Some seconds alone, more beside the browser journeys.
+  }, 60_000);
 });

@@ -138,25 +138,40 @@ function planContext(season: Seasonal): PlanContext {
   };
 }
 
-function seasonalVegDish(ctx: PlanContext, offset: number, b: number, j: number): Dish {
+/** `taken`: names already in this meal; a style that would repeat one gives way to the next. */
+function seasonalVegDish(
+  ctx: PlanContext,
+  offset: number,
+  b: number,
+  j: number,
+  taken: readonly string[],
+): Dish {
   const S = ctx.seasonal;
   const L = S.length;
   let p = mod((offset + b) * ctx.struct.veg + j, L);
   // After L steps with every word conflicting, p is back where it started and that word is used.
   for (let steps = 0; steps < L && ctx.wordConflicts(at(S, p)); steps++) p = (p + 1) % L;
   const w = at(S, p);
+  const start = offset + b + j;
+  const nameWith = (s: PoolEntry) => s.name.replace('时蔬', w);
   // The first style holds only the placeholder, so some style always fits.
   const style =
-    bestFitting(DISH_POOL.veg, offset + b + j, ctx.styleFits) ?? at(DISH_POOL.veg, offset + b + j);
-  const dish: Dish = {
-    name: style.name.replace('时蔬', w),
+    bestFitting(DISH_POOL.veg, start, {
+      strict: (s) => ctx.styleFits.strict(s) && !taken.includes(nameWith(s)),
+      safe: (s) => ctx.styleFits.safe(s) && !taken.includes(nameWith(s)),
+    }) ??
+    bestFitting(DISH_POOL.veg, start, ctx.styleFits) ??
+    at(DISH_POOL.veg, start);
+  const name = nameWith(style);
+  const ingredients = [w, ...style.ingredients.filter((i) => i !== '时蔬')];
+  return {
+    name,
     icon: dishIcon(style.name),
     cookTime: style.cookTime,
-    ingredients: [w, ...style.ingredients.filter((i) => i !== '时蔬')],
+    ingredients,
     reason: `当季时蔬 · ${ctx.month}月`,
+    variations: ctx.versions({ name, ingredients }),
   };
-  dish.variations = ctx.versions(dish);
-  return dish;
 }
 
 function without(pool: readonly PoolEntry[], names: readonly string[]): readonly PoolEntry[] {
@@ -192,7 +207,10 @@ function genMealWith(
     dishes.push(dish);
   }
   // Vegetable dishes stay out of the used names, so one may recur within the week.
-  for (let j = 0; j < struct.veg; j++) dishes.push(seasonalVegDish(ctx, offset, lunch ? 0 : 3, j));
+  for (let j = 0; j < struct.veg; j++) {
+    const taken = dishes.map((d) => d.name);
+    dishes.push(seasonalVegDish(ctx, offset, lunch ? 0 : 3, j, taken));
+  }
   // A structure with two soups still gets one.
   if (struct.soup > 0) {
     dishes.push(
@@ -219,15 +237,17 @@ function snackDishes(
 ): Dish[] {
   const entry = bestFitting(SNACK_ROTATION, dayOffset, fits);
   if (!entry) return [];
-  const dish: Dish = {
-    name: entry.name,
-    cookTime: entry.cookTime,
-    ingredients: [...entry.ingredients],
-    dishType: 'snack',
-    dishTypeLabel: '加餐',
-  };
-  dish.variations = variations(dish);
-  return [dish];
+  return [
+    {
+      name: entry.name,
+      icon: dishIcon(entry.name),
+      cookTime: entry.cookTime,
+      ingredients: [...entry.ingredients],
+      dishType: 'snack',
+      dishTypeLabel: '加餐',
+      variations: variations({ ...entry, dishType: 'snack' }),
+    },
+  ];
 }
 
 /** The snack ignores stock, season and the week's dishes; when every snack conflicts there is none. */

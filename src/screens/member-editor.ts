@@ -5,15 +5,14 @@ import {
   MEMBERS,
   type Member,
   memberConditions,
+  memberDisplayName,
   ROLE_DEFAULT_MODE,
   STATE,
-  setWeekPlan,
 } from '../core/household.ts';
 import { closeModal, openModal } from '../core/modal.ts';
 import { redraw } from '../core/nav.ts';
 import { saveAllData } from '../core/persist.ts';
 import { showToast } from '../core/toast.ts';
-import { genRandomWeekPlan } from '../engine/week-plan.ts';
 import { bmiLabel, calcBMI } from '../nutrition/targets.ts';
 import { renderHome } from './home.ts';
 import {
@@ -30,6 +29,7 @@ import { avatarDisc } from './parts/avatar.ts';
 import { chip } from './parts/chips.ts';
 import { pickImage } from './parts/image-picker.ts';
 import { type TagKind, tagList } from './parts/tag-list.ts';
+import { planAfterMemberChange } from './plan-members.ts';
 
 type TagKey = 'likes' | 'dislikes' | 'allergies';
 
@@ -211,7 +211,10 @@ function readForm(): MemberForm {
   };
 }
 
-/** Commits the editor: validates, writes the member, plans the week anew, saves and redraws. */
+/**
+ * Commits the editor: validates, writes the member, brings the week's plan up to date without
+ * rewriting it, saves, redraws and says what changed.
+ */
 export function saveMember(isNew: boolean, origIdx: number | null): void {
   if (!editor) return;
   const record = buildMember(readForm(), isNew ? null : editor.original);
@@ -227,14 +230,18 @@ export function saveMember(isNew: boolean, origIdx: number | null): void {
         ? origIdx
         : MEMBERS.findIndex((m) => m.id === record.id);
   }
+  const before = [...MEMBERS];
   if (at >= 0) MEMBERS[at] = record;
   else MEMBERS.push(record);
-  setWeekPlan(genRandomWeekPlan());
+  const planNews = planAfterMemberChange(before);
   saveAllData();
   editor = null;
   closeModal();
   renderHome();
   redraw('mine');
+  redraw('plan');
+  const name = memberDisplayName(record);
+  showToast(`✅ ${at >= 0 ? '已保存' : '已添加'}「${name}」 · ${planNews}`, 'success', 4000);
 }
 
 function options(list: readonly string[], selected: string, none?: string) {
