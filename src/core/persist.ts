@@ -10,6 +10,7 @@ import {
   defaultMember,
   emptyEditTags,
   FAMILY,
+  keepSelectionInRange,
   MEMBERS,
   type MealTimes,
   type Member,
@@ -345,6 +346,8 @@ export function loadAllData(): LoadOutcome {
   }
   STATE.planDay = todayDayIdx();
   if (!STATE.page) STATE.page = 'home';
+  // A stored selection may point past the members a hand-off brought.
+  keepSelectionInRange();
   return { planKept };
 }
 

@@ -81,7 +81,8 @@ async function redeem(code: string): Promise<void> {
   if (reply === null || status === 401) return;
   removeItem(KEYS.inviteCode);
   if (!reply.ok) return;
-  STATE.familyCode = code;
+  // A family keeps the code of its first invitation; later ones name it in family_code.
+  STATE.familyCode = str(reply.family_code) || code;
   const raw = reply.family_data;
   const data = typeof raw === 'string' ? parseFamilyData(raw) : null;
   const adopted = data !== null && adoptSafely(data);
