@@ -1,6 +1,6 @@
 // The household record on this device: its key, save, load (with the onboarding hand-off) and
 // sign-out.
-import { logoutOnServer } from '../net/endpoints.ts';
+import { logoutEverywhereOnServer, logoutOnServer } from '../net/endpoints.ts';
 import { pushFamilyRecord } from '../net/family-push.ts';
 import { now } from './clock.ts';
 import { decData, encData } from './encoding.ts';
@@ -354,6 +354,20 @@ export function loadAllData(): LoadOutcome {
 export async function logout(): Promise<void> {
   // The server forgets the token first; a slow or failed answer never holds sign-out up.
   await logoutOnServer();
+  signOutHere();
+}
+
+/**
+ * Signs every device of the account out, this one included; false, with this device still signed
+ * in, when the server did not confirm it.
+ */
+export async function logoutEverywhere(): Promise<boolean> {
+  if (!(await logoutEverywhereOnServer())) return false;
+  signOutHere();
+  return true;
+}
+
+function signOutHere(): void {
   const uid = getItem(KEYS.uid);
   if (uid) {
     removeItem(dataKeyFor(uid));
@@ -366,6 +380,7 @@ export async function logout(): Promise<void> {
     KEYS.nickname,
     KEYS.avatar,
     KEYS.inviteCode,
+    KEYS.linkInvite,
     KEYS.familyData,
     KEYS.lastWeekDishes,
   ]) {

@@ -1,11 +1,12 @@
 // Start-up of the main screen, run once when its content is ready.
 import { getToken } from '../net/api.ts';
-import { applyWaitingInvite, syncFamilyFromServer } from '../net/invite.ts';
+import { adoptJoined, applyWaitingInvite, syncFamilyFromServer } from '../net/invite.ts';
 import { collectAnalytics } from '../net/usage-ping.ts';
 import { openAddMemberChooser } from '../screens/add-member.ts';
 import { renderMine } from '../screens/family.ts';
 import { renderHome } from '../screens/home.ts';
 import { openInvite } from '../screens/invite.ts';
+import { askAboutLinkInvite } from '../screens/join-consent.ts';
 import { openEditMember } from '../screens/member-editor.ts';
 import { openNotify } from '../screens/notify.ts';
 import {
@@ -90,4 +91,5 @@ export function init(): void {
   setupGlobalButtons();
   goTo('home');
   startStatusClock();
+  askAboutLinkInvite(adoptJoined);
 }

@@ -1,5 +1,5 @@
-// Family invitations: a waiting invitation is applied once at start-up, with the family's snapshot
-// when onboarding already fetched it, or by asking the server to accept the code. Family data and
+// Family invitations: a family is taken over once the person said yes to joining it, at start-up
+// from onboarding's hand-off or from the join question asked there. Family data and
 // the shared record come from another account, so every field is taken only in its expected type.
 
 import {
@@ -25,7 +25,8 @@ import { isRecord, num, parseJson, records, str } from '../core/restore.ts';
 import { restoreWeekPlan } from '../core/restore-plan.ts';
 import { getItem, removeItem } from '../core/storage.ts';
 import { showToast } from '../core/toast.ts';
-import { createInvite, loadFamilyRecord, redeemInvite } from './endpoints.ts';
+import type { Joined } from '../screens/join-consent.ts';
+import { createInvite, loadFamilyRecord } from './endpoints.ts';
 import { holdFamilyPushes } from './family-push.ts';
 
 /** Takes over a family's members, stock, plan, attendance and dish count; nothing else. */
@@ -75,39 +76,33 @@ function redrawShared(): void {
   redraw('plan');
 }
 
-async function redeem(code: string): Promise<void> {
-  const { reply, status } = await redeemInvite(code);
-  // A failed request, or a token the server no longer knows, keeps the code for the next start.
-  if (reply === null || status === 401) return;
-  removeItem(KEYS.inviteCode);
-  if (!reply.ok) return;
-  // A family keeps the code of its first invitation; later ones name it in family_code.
-  STATE.familyCode = str(reply.family_code) || code;
-  const raw = reply.family_data;
-  const data = typeof raw === 'string' ? parseFamilyData(raw) : null;
+/** Takes a family over once the person said yes to joining it: its snapshot, and its code. */
+export function adoptJoined(joined: Joined): void {
+  STATE.familyCode = joined.familyCode;
+  const data = joined.familyData === null ? null : parseFamilyData(joined.familyData);
   const adopted = data !== null && adoptSafely(data);
   saveAllData();
   redrawShared();
-  if (adopted) {
-    showToast(`🎉 已加入「${str(reply.family_name)}」！数据已同步`, 'success', 4000);
-  } else if (raw === undefined || raw === null) {
-    showToast('🎉 兑换成功！', 'success', 4000);
-  }
+  showToast(
+    adopted ? `🎉 已加入「${joined.familyName}」！数据已同步` : '🎉 兑换成功！',
+    'success',
+    4000,
+  );
 }
 
+/**
+ * Applies onboarding's hand-off after a yes to joining. A code without family data (kept from a
+ * link by an earlier version) joins nothing: only the join question may let an account in.
+ */
 export function applyWaitingInvite(): void {
   const code = getItem(KEYS.inviteCode);
-  if (!code) return;
   const waiting = getItem(KEYS.familyData);
-  if (waiting === null) {
-    void redeem(code);
-    return;
-  }
+  removeItem(KEYS.inviteCode);
+  removeItem(KEYS.familyData);
+  if (!code || waiting === null) return;
   STATE.familyCode = code;
   const data = parseFamilyData(waiting);
   if (data && adoptSafely(data)) saveAllData();
-  removeItem(KEYS.inviteCode);
-  removeItem(KEYS.familyData);
 }
 
 /** The household's snapshot that an invitation carries, members in the order m, s, t, w. */
