@@ -5,6 +5,7 @@ import {
   dishOilGrams,
   kindOf,
   memberPortion,
+  type Portion,
   portionIntake,
   STANDARD_PORTION,
 } from '../nutrition/intake.ts';
@@ -135,21 +136,53 @@ function bonesNote(h: DishHazards): string {
  * adult version); the note follows the kind of dish.
  */
 export function buildVersion(member: Member, dish: VersionDish): DishVersion {
+  return versionOf(cookFor(member), dishFacts(dish));
+}
+
+/** What every version of one member reads, worked out once per member. */
+interface Cook {
+  member: Member;
+  kind: VersionKind;
+  portion: Portion;
+  chilli: string;
+}
+
+function cookFor(member: Member): Cook {
   const kind = KIND_BY_ROLE.get(member.role) ?? ADULT;
-  const planned: Dish = { ...dish, cookTime: 0, ingredients: [...(dish.ingredients ?? [])] };
-  const dishKind = kindOf(planned);
-  const portion = memberPortion(member);
-  const energy = portionIntake(planned, portion, 1).energy;
-  const standard = portionIntake(planned, STANDARD_PORTION, 1).energy;
-  const pct = standard > 0 ? Math.round((energy / standard) * 100) : Math.round(portion.food * 100);
   const likesChilli = kind === ADULT && (member.likes ?? []).some((w) => w.includes('辣'));
-  const seasoned = !UNSEASONED.has(dishKind);
-  const oil = seasoned ? Math.round(dishOilGrams(planned) * portion.food) : 0;
+  return { member, kind, portion: memberPortion(member), chilli: likesChilli ? '，可放辣椒' : '' };
+}
+
+/** What every member's version of one dish reads, worked out once per dish. */
+interface DishFacts {
+  planned: Dish;
+  kind: DishKind;
+  oilGrams: number;
+  standardEnergy: number;
+  hazards: DishHazards;
+}
+
+function dishFacts(dish: VersionDish): DishFacts {
+  const planned: Dish = { ...dish, cookTime: 0, ingredients: [...(dish.ingredients ?? [])] };
+  const oilGrams = dishOilGrams(planned);
+  return {
+    planned,
+    kind: kindOf(planned),
+    oilGrams,
+    standardEnergy: portionIntake(planned, STANDARD_PORTION, 1, oilGrams).energy,
+    hazards: dishHazards(planned),
+  };
+}
+
+function versionOf({ member, kind, portion, chilli }: Cook, dish: DishFacts): DishVersion {
+  const energy = portionIntake(dish.planned, portion, 1, dish.oilGrams).energy;
+  const standard = dish.standardEnergy;
+  const pct = standard > 0 ? Math.round((energy / standard) * 100) : Math.round(portion.food * 100);
+  const seasoned = !UNSEASONED.has(dish.kind);
+  const oil = seasoned ? Math.round(dish.oilGrams * portion.food) : 0;
   const salt = seasoned ? kind.salt : 0;
-  const bones = kind.picksBones ? bonesNote(dishHazards(planned)) : '';
-  const seasoning = seasoned
-    ? `。${kind.seasoning(salt, oil, likesChilli ? '，可放辣椒' : '')}`
-    : '';
+  const bones = kind.picksBones ? bonesNote(dish.hazards) : '';
+  const seasoning = seasoned ? `。${kind.seasoning(salt, oil, chilli)}` : '';
   return {
     memberId: member.id,
     memberName: memberDisplayName(member),
@@ -157,16 +190,26 @@ export function buildVersion(member: Member, dish: VersionDish): DishVersion {
     salt,
     oil,
     portion: Math.round(portion.food * 100) / 100,
-    desc: `${bones}${kind.notes[dishKind]}${seasoning}。份量${pct}%`,
+    desc: `${bones}${kind.notes[dish.kind]}${seasoning}。份量${pct}%`,
     cal: Math.round(energy),
   };
 }
 
 /**
- * Versions of a dish for every member, in member order; the dish adds a member's allergy (a share
- * cooked apart, counted as nothing) or diet note; `_dishType` changes nothing.
+ * Versions of a dish for each of these members, in order; the dish adds a member's allergy (a share
+ * cooked apart, counted as nothing) or diet note. The members' part is worked out once, so the
+ * dishes of a whole week share it.
  */
+export function variationsFor(members: readonly Member[]): (dish: VersionDish) => DishVersion[] {
+  const cooks = members.map(cookFor);
+  return (dish) => {
+    const words = { name: dish.name, ingredients: dish.ingredients ?? [] };
+    const facts = dishFacts(dish);
+    return cooks.map((c) => fittedVersion(versionOf(c, facts), c.member, words));
+  };
+}
+
+/** Versions of a dish for every member, in member order; `_dishType` changes nothing. */
 export function makeVariations(dish: VersionDish, _dishType?: 'main_meat'): DishVersion[] {
-  const words = { name: dish.name, ingredients: dish.ingredients ?? [] };
-  return MEMBERS.map((m) => fittedVersion(buildVersion(m, dish), m, words));
+  return variationsFor(MEMBERS)(dish);
 }

@@ -19,7 +19,7 @@ import {
   type Picker,
 } from './selection.ts';
 import type { DayPlan, Dish, DishVersion, Meal, MealType, WeekPlan } from './types.ts';
-import { makeVariations, type VersionDish } from './variations.ts';
+import { makeVariations, type VersionDish, variationsFor } from './variations.ts';
 
 // Position is the day offset mod 7, so a seeded week wraps round to the start.
 const SNACK_ROTATION: readonly PoolEntry[] = [
@@ -119,7 +119,7 @@ function firstFitting<T>(
 
 function planContext(season: Seasonal): PlanContext {
   // Versions depend on the members and the dish; each dish gets its own.
-  const versions = makeVariations;
+  const versions = variationsFor(MEMBERS);
   return {
     month: season.month,
     seasonal: season.all,

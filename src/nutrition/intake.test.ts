@@ -160,9 +160,10 @@ describe('one count for the ring, the report and the notice', () => {
 
 describe('plausible days over random households', () => {
   let sample: ReturnType<typeof sampleDays>;
+  // A few seconds alone, longer beside the other test files.
   beforeAll(() => {
     sample = sampleDays(500, 7);
-  });
+  }, 60_000);
 
   it.each(GROUPS.filter((g) => g !== 'child'))(
     '%s: at least 90%% of member-days in range',

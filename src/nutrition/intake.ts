@@ -116,8 +116,16 @@ export function dishOilGrams(dish: KindDish): number {
   return OIL_GRAMS[kindOf(dish)];
 }
 
-/** Nutrients of a part `k` of the dish at a portion; `STANDARD_PORTION` is the standard adult's. */
-export function portionIntake(dish: Dish, portion: Portion, k: number): Nutrients {
+/**
+ * Nutrients of a part `k` of the dish at a portion; `STANDARD_PORTION` is the standard adult's.
+ * `oilGrams` is the dish's oil for one standard portion, when the caller knows it already.
+ */
+export function portionIntake(
+  dish: Dish,
+  portion: Portion,
+  k: number,
+  oilGrams = dishOilGrams(dish),
+): Nutrients {
   const total = { ...ZERO };
   if (k <= 0) return total;
   for (const name of dish.ingredients ?? []) {
@@ -125,7 +133,7 @@ export function portionIntake(dish: Dish, portion: Portion, k: number): Nutrient
     add(total, lookupFood(name, ingredientGrams(dish, name) * factor * k));
   }
   // A dish without ingredients is nothing to cook.
-  const oil = (dish.ingredients ?? []).length > 0 ? dishOilGrams(dish) * portion.food * k : 0;
+  const oil = (dish.ingredients ?? []).length > 0 ? oilGrams * portion.food * k : 0;
   if (oil > 0) add(total, lookupFood(OIL_FOOD, oil));
   return total;
 }
