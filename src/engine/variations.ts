@@ -9,7 +9,7 @@ import {
   portionIntake,
   STANDARD_PORTION,
 } from '../nutrition/intake.ts';
-import { fittedVersion } from './conditions.ts';
+import { dishMatters, fittedVersion } from './conditions.ts';
 import { type DishHazards, type DishKind, dishHazards } from './dish-kind.ts';
 import type { Dish, DishVersion } from './types.ts';
 
@@ -202,10 +202,14 @@ function versionOf({ member, kind, portion, chilli }: Cook, dish: DishFacts): Di
  */
 export function variationsFor(members: readonly Member[]): (dish: VersionDish) => DishVersion[] {
   const cooks = members.map(cookFor);
+  const fitted = members.map(dishMatters);
   return (dish) => {
     const words = { name: dish.name, ingredients: dish.ingredients ?? [] };
     const facts = dishFacts(dish);
-    return cooks.map((c) => fittedVersion(versionOf(c, facts), c.member, words));
+    return cooks.map((c, i) => {
+      const v = versionOf(c, facts);
+      return fitted[i] ? fittedVersion(v, c.member, words) : v;
+    });
   };
 }
 
