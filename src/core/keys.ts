@@ -13,6 +13,8 @@ export const KEYS = {
   ownerUnlock: 'qv_owner_unlock',
   /** The user's own favourite marks on catalogue recipes, kept apart from the household record. */
   recipeFavourites: 'qv_recipe_favs',
+  /** The synced keys whose latest save has not reached the server yet (a JSON list). */
+  syncPending: 'qv_sync_pending',
 } as const;
 
 export function dataKeyFor(uid: string): string {
@@ -27,4 +29,9 @@ export function brokenKeyFor(uid: string): string {
 /** Server key of a joined family's shared record. */
 export function familyKeyFor(code: string): string {
   return `qv_family_${code}`;
+}
+
+/** The copy of a synced key last agreed with the server, with its revision. */
+export function syncedKeyFor(key: string): string {
+  return `qv_synced_${key}`;
 }
