@@ -1,6 +1,7 @@
 // Family invitations: a waiting invitation is applied once at start-up, with the family's snapshot
-// when onboarding already fetched it, or by asking the server to accept the code. Family data and
-// the shared record come from another account, so every field is taken only in its expected type.
+// when onboarding already fetched it, or by asking the server to accept the code. From then on the
+// household is the family's shared record, kept in sync like the account's own. Family data
+// comes from another account, so every field is taken only in its expected type.
 
 import {
   FAMILY,
@@ -14,19 +15,19 @@ import {
 } from '../core/household.ts';
 import { KEYS } from '../core/keys.ts';
 import { redraw } from '../core/nav.ts';
+import { saveAllData } from '../core/persist.ts';
 import {
   isMealCount,
   restoreMember,
   restoreMemberPlan,
   restoreStockItem,
-  saveAllData,
-} from '../core/persist.ts';
-import { isRecord, num, parseJson, records, str } from '../core/restore.ts';
+} from '../core/record-restore.ts';
+import { isRecord, type Json, num, parseJson, records, str } from '../core/restore.ts';
 import { restoreWeekPlan } from '../core/restore-plan.ts';
 import { getItem, removeItem } from '../core/storage.ts';
 import { showToast } from '../core/toast.ts';
-import { createInvite, loadFamilyRecord, redeemInvite } from './endpoints.ts';
-import { holdFamilyPushes } from './family-push.ts';
+import { useFamilyRecord, whenSynced } from './cloud-mirror.ts';
+import { createInvite, redeemInvite } from './endpoints.ts';
 
 /** Takes over a family's members, stock, plan, attendance and dish count; nothing else. */
 export function adoptFamilyData(d: Record<string, unknown>): void {
@@ -75,18 +76,32 @@ function redrawShared(): void {
   redraw('plan');
 }
 
+/**
+ * Joins the family of `code`: the household takes the family's snapshot over and, from now on,
+ * reads and writes the family's shared record; the snapshot is the base of the first merge, so
+ * what the family changed since the invitation was made wins over it. True when data was adopted.
+ */
+function joinFamily(code: string, data: Json | null): boolean {
+  STATE.familyCode = code;
+  const adopted = data !== null && adoptSafely(data);
+  useFamilyRecord(data);
+  if (adopted) saveAllData();
+  return adopted;
+}
+
 async function redeem(code: string): Promise<void> {
   const { reply, status } = await redeemInvite(code);
   // A failed request, or a token the server no longer knows, keeps the code for the next start.
   if (reply === null || status === 401) return;
   removeItem(KEYS.inviteCode);
   if (!reply.ok) return;
-  STATE.familyCode = code;
   const raw = reply.family_data;
   const data = typeof raw === 'string' ? parseFamilyData(raw) : null;
-  const adopted = data !== null && adoptSafely(data);
-  saveAllData();
+  const adopted = joinFamily(code, data);
+  if (!adopted) saveAllData();
   redrawShared();
+  // Only once the family's record holds this household: the toast says the data is shared.
+  if (!(await whenSynced())) return;
   if (adopted) {
     showToast(`🎉 已加入「${str(reply.family_name)}」！数据已同步`, 'success', 4000);
   } else if (raw === undefined || raw === null) {
@@ -94,19 +109,23 @@ async function redeem(code: string): Promise<void> {
   }
 }
 
-export function applyWaitingInvite(): void {
+/**
+ * Applies a waiting invitation. With waiting family data it joins at once and gives the snapshot
+ * (null when it did not parse); otherwise it asks the server and gives undefined.
+ */
+export function applyWaitingInvite(): Json | null | undefined {
   const code = getItem(KEYS.inviteCode);
-  if (!code) return;
+  if (!code) return undefined;
   const waiting = getItem(KEYS.familyData);
   if (waiting === null) {
     void redeem(code);
-    return;
+    return undefined;
   }
-  STATE.familyCode = code;
   const data = parseFamilyData(waiting);
-  if (data && adoptSafely(data)) saveAllData();
+  joinFamily(code, data);
   removeItem(KEYS.inviteCode);
   removeItem(KEYS.familyData);
+  return data;
 }
 
 /** The household's snapshot that an invitation carries, members in the order m, s, t, w. */
@@ -120,6 +139,18 @@ export function familyDataJson(): string {
 }
 
 /**
+ * The inviting household uses the family's shared record too, from the snapshot it shared: so the
+ * owner sees what those who join change, and they see the owner's edits. A household that is in
+ * a family already stays with it.
+ */
+function shareAsFamily(code: string, shared: string): void {
+  if (STATE.familyCode) return;
+  STATE.familyCode = code;
+  useFamilyRecord(parseFamilyData(shared));
+  saveAllData();
+}
+
+/**
  * Creates an invitation for the current household; `callback` gets the server's code and share
  * text. `onFailure` (optional) hears of a refusal (with the reply) or a failed request (null).
  */
@@ -127,38 +158,16 @@ export function generateInviteCode(
   callback: (code: string, shareText: string) => void,
   onFailure?: (reply: { error?: string } | null) => void,
 ): void {
-  void createInvite(FAMILY.name, MEMBERS.length, familyDataJson()).then((reply) => {
+  const shared = familyDataJson();
+  void createInvite(FAMILY.name, MEMBERS.length, shared).then((reply) => {
     if (reply === null) {
       showToast('网络连接失败', 'error', 3000);
       onFailure?.(null);
     } else if (reply.ok && typeof reply.code === 'string' && reply.code !== '') {
+      shareAsFamily(reply.code, shared);
       callback(reply.code, str(reply.share_text));
     } else {
       onFailure?.(reply);
     }
   });
-}
-
-/**
- * Reads the family's shared record back and adopts it, without saving; quiet on any failure.
- * This device's own pushes wait for the answer; once adopted, the waiting one is dropped.
- */
-export async function syncFamilyFromServer(): Promise<void> {
-  const code = STATE.familyCode;
-  if (!code) return;
-  const release = holdFamilyPushes();
-  let adopted = false;
-  try {
-    const reply = await loadFamilyRecord(code);
-    const value = reply?.ok ? reply.value : undefined;
-    // The household may have joined another family meanwhile.
-    if (typeof value !== 'string' || value === '' || STATE.familyCode !== code) return;
-    const data = parseFamilyData(value);
-    adopted = data !== null && adoptSafely(data);
-  } finally {
-    release(adopted ? code : undefined);
-  }
-  if (!adopted) return;
-  redrawShared();
-  showToast('🔄 已同步家庭数据', 'success', 2000);
 }

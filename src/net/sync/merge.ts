@@ -34,7 +34,8 @@ export function sameData(a: unknown, b: unknown): boolean {
 export function householdPart(rec: Json): Json {
   if (!isRecord(rec.t)) return rec;
   const t: Json = {};
-  for (const [k, v] of Object.entries(rec.t)) if (!DEVICE_FIELDS.has(k) && k !== 'editedAt') t[k] = v;
+  for (const [k, v] of Object.entries(rec.t))
+    if (!DEVICE_FIELDS.has(k) && k !== 'editedAt') t[k] = v;
   return { ...rec, t };
 }
 
@@ -128,13 +129,23 @@ function mergePlan(base: unknown, ours: unknown, theirs: unknown, oursLater: boo
   const o = planShape(ours);
   const t = planShape(theirs);
   const sameWeek =
-    b && o && t && o.weekLabel === t.weekLabel && b.weekLabel === o.weekLabel &&
-    o.days.length === t.days.length && b.days.length === o.days.length;
+    b &&
+    o &&
+    t &&
+    o.weekLabel === t.weekLabel &&
+    b.weekLabel === o.weekLabel &&
+    o.days.length === t.days.length &&
+    b.days.length === o.days.length;
   if (!sameWeek) return oursLater ? ours : theirs;
   const days = o.days.map((day, d) => {
     const bd = b.days[d];
     const td = t.days[d];
-    if (!bd || !td || bd.meals.length !== day.meals.length || td.meals.length !== day.meals.length) {
+    if (
+      !bd ||
+      !td ||
+      bd.meals.length !== day.meals.length ||
+      td.meals.length !== day.meals.length
+    ) {
       return oursLater ? day : td;
     }
     const meals = day.meals.map((meal, i) => pick(bd.meals[i], meal, td.meals[i], oursLater));
@@ -169,9 +180,10 @@ export function merge(base: Json | null, ours: Json, theirs: Json): Json {
     m: mergeList(b.m, ours.m, theirs.m, oursLater),
     s: mergeList(b.s, ours.s, theirs.s, oursLater),
     t,
-    r: isRecord(ours.r) && isRecord(theirs.r)
-      ? mergeFields(b.r, ours.r, theirs.r, oursLater)
-      : pick(b.r, ours.r, theirs.r, oursLater),
+    r:
+      isRecord(ours.r) && isRecord(theirs.r)
+        ? mergeFields(b.r, ours.r, theirs.r, oursLater)
+        : pick(b.r, ours.r, theirs.r, oursLater),
     w: mergePlan(b.w, ours.w, theirs.w, oursLater),
   };
   // Anything a newer build adds to the record is kept as a value of its own.

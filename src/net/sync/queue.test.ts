@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { isRecord, type Json, parseJson } from '../../core/restore.ts';
-import { type Channel, type Synced, type SyncMemory, SyncQueue, type SyncState, type Transport } from './queue.ts';
+import {
+  type Channel,
+  type Synced,
+  type SyncMemory,
+  SyncQueue,
+  type SyncState,
+  type Transport,
+} from './queue.ts';
 
 /** A server with revisions, in memory; `offline` makes every request fail. */
 function fakeServer() {
@@ -198,7 +205,7 @@ describe('the queue of unsent saves', () => {
     expect(seen).toEqual(['%%broken']);
     expect(server.values.get(phone.channel.key)?.value).toBe('%%broken');
     expect(q.state()).toBe('pending');
-    q.overwrite(phone.channel.key, 4);
+    q.overwrite(phone.channel.key);
     await settle(q);
     expect(server.values.get(phone.channel.key)?.rev).toBe(5);
   });

@@ -7,9 +7,7 @@ import type { Json } from '../../core/restore.ts';
 import { merge, sameHousehold } from './merge.ts';
 
 export type LoadResult =
-  | { kind: 'unchanged' }
-  | { kind: 'value'; value: string; rev: number }
-  | { kind: 'failed' };
+  { kind: 'unchanged' } | { kind: 'value'; value: string; rev: number } | { kind: 'failed' };
 
 export type SaveResult =
   | { kind: 'saved'; rev: number }
@@ -81,6 +79,8 @@ interface Slot {
   retry: unknown;
   /** Told the person about a merge since the key last reached the server. */
   mergeTold: boolean;
+  /** This device's household replaces the server's at the next answer (a family just joined). */
+  replacing: boolean;
 }
 
 export class SyncQueue {
@@ -102,8 +102,11 @@ export class SyncQueue {
     this.dirty = new Set(memory.pending());
   }
 
-  /** Starts syncing `channel`: its server copy is asked for first. */
-  register(channel: Channel, seed?: Synced): void {
+  /**
+   * Starts syncing `channel`: its server copy is asked for first. `seed` replaces what the device
+   * remembers for it; `replace`: the device's household takes the place of the server's.
+   */
+  register(channel: Channel, seed?: Synced, replace = false): void {
     if (seed) this.memory.write(channel.key, seed);
     this.slots.set(channel.key, {
       channel,
@@ -114,6 +117,7 @@ export class SyncQueue {
       failures: 0,
       retry: null,
       mergeTold: false,
+      replacing: replace,
     });
     this.kick(channel.key);
   }
@@ -163,11 +167,11 @@ export class SyncQueue {
   }
 
   /** The person agreed that this device's copy replaces the unreadable one on the server. */
-  overwrite(key: string, rev: number): void {
+  overwrite(key: string): void {
     const slot = this.slots.get(key);
     if (!slot) return;
     slot.blocked = false;
-    this.setSynced(slot, { rev, base: null });
+    slot.replacing = true;
     this.markDirty(key);
   }
 
@@ -228,7 +232,8 @@ export class SyncQueue {
         if (this.slots.get(slot.channel.key) !== slot) return;
         let step: 'done' | 'again' | 'failed';
         if (slot.needsPull) step = await this.pullStep(slot);
-        else if (this.dirty.has(slot.channel.key) && !slot.blocked) step = await this.pushStep(slot);
+        else if (this.dirty.has(slot.channel.key) && !slot.blocked)
+          step = await this.pushStep(slot);
         else step = 'done';
         if (step === 'done') break;
         if (step === 'failed') {
@@ -287,6 +292,7 @@ export class SyncQueue {
         return 'done';
       case 'saved':
         slot.failures = 0;
+        slot.replacing = false;
         this.answered = true;
         this.setSynced(slot, { rev: result.rev, base: sent });
         if (sameHousehold(channel.current(), sent)) this.clean(slot);
@@ -313,6 +319,12 @@ export class SyncQueue {
       return;
     }
     const theirs = channel.decode(value);
+    if (slot.replacing) {
+      slot.replacing = false;
+      this.setSynced(slot, { rev, base: theirs });
+      this.markDirty(channel.key);
+      return;
+    }
     if (theirs === null) {
       slot.blocked = true;
       this.setSynced(slot, { rev, base: slot.synced.base });
