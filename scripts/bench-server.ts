@@ -38,23 +38,30 @@ const TEST_CODE = '482910';
 const KEY = 'qv_enc_ubench01';
 const VALUE = 'B'.repeat(200 * 1024);
 const SAVE_BODY = JSON.stringify({ key: KEY, value: VALUE });
+/** One account saves here far more often than any phone may. */
+const UNLIMITED_SAVES = 100_000;
 
 interface Figures {
   rps: number;
   p99: number;
 }
-type Endpoint = 'save' | 'load';
+/** `current`: a load naming the revision the phone already has, answered without the value. */
+type Endpoint = 'save' | 'load' | 'current';
 type Result = Record<Endpoint, Figures>;
 
 /** Runs one endpoint on every base address at once, the connections split among them. */
 async function hammer(bases: string[], endpoint: Endpoint, token: string, connections: number) {
   const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
+  const rev = endpoint === 'current' ? await currentRev(bases[0] ?? '', token) : 0;
   const runs = await Promise.all(
     bases.map(async (base) => {
       const options =
         endpoint === 'save'
           ? { url: `${base}/api/data/save`, method: 'POST' as const, body: SAVE_BODY }
-          : { url: `${base}/api/data/load?key=${KEY}`, method: 'GET' as const };
+          : {
+              url: `${base}/api/data/load?key=${KEY}${endpoint === 'current' ? `&rev=${rev}` : ''}`,
+              method: 'GET' as const,
+            };
       const result = await autocannon({
         ...options,
         headers,
@@ -73,10 +80,16 @@ async function hammer(bases: string[], endpoint: Endpoint, token: string, connec
   };
 }
 
+async function currentRev(base: string, token: string): Promise<number> {
+  const reply = await fetchJson(`${base}/api/data/load?key=${KEY}`, { token });
+  return Number(reply.rev);
+}
+
 async function measure(bases: string[], token: string, connections: number): Promise<Result> {
   return {
     save: await hammer(bases, 'save', token, connections),
     load: await hammer(bases, 'load', token, connections),
+    current: await hammer(bases, 'current', token, connections),
   };
 }
 
@@ -86,10 +99,12 @@ function startBare(): Promise<{ url: string; server: Server }> {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
-      let reply: unknown = { ok: true, value: VALUE };
+      let reply: unknown = request.url?.includes('rev=')
+        ? { ok: true, unchanged: true, rev: 1 }
+        : { ok: true, value: VALUE, rev: 1 };
       if (request.method === 'POST') {
         JSON.parse(Buffer.concat(chunks).toString());
-        reply = { ok: true };
+        reply = { ok: true, rev: 1 };
       }
       response.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
       response.end(JSON.stringify(reply));
@@ -118,6 +133,7 @@ async function inProcess(store: Partial<Settings>): Promise<Result[]> {
     testCodes: [TEST_CODE],
     logLevel: 'silent',
     dbPool: POOL,
+    savesPerMinute: UNLIMITED_SAVES,
     ...store,
   });
   try {
@@ -138,6 +154,7 @@ async function twoInstances(cluster: PgCluster): Promise<Result> {
     VELLUNO_DB_POOL: String(POOL),
     VELLUNO_TEST_CODES: TEST_CODE,
     VELLUNO_LOG_LEVEL: 'silent',
+    VELLUNO_SAVES_PER_MINUTE: String(UNLIMITED_SAVES),
   };
   const servers = await Promise.all([startServerProcess(env), startServerProcess(env)]);
   try {
@@ -158,7 +175,7 @@ function row(name: string, connections: number, result: Result, floor: Result): 
     const ratio = (rps / floor[endpoint].rps).toFixed(2);
     return `${rps.toFixed(0).padStart(7)} ${String(p99).padStart(5)} ${ratio.padStart(5)}`;
   };
-  return `${name.padEnd(30)} ${String(connections).padStart(5)} | ${cell('save')} | ${cell('load')}`;
+  return `${name.padEnd(30)} ${String(connections).padStart(5)} | ${cell('save')} | ${cell('load')} | ${cell('current')}`;
 }
 
 async function main(): Promise<void> {
@@ -177,7 +194,7 @@ async function main(): Promise<void> {
       `${SECONDS} s per run, value ${VALUE.length / 1024} kB, PostgreSQL pool ${POOL} per instance`,
     );
     console.log(
-      `${'scenario'.padEnd(30)} conns | save  req/s   p99 ratio | load  req/s   p99 ratio`,
+      `${'scenario'.padEnd(30)} conns | save  req/s   p99 ratio | load  req/s   p99 ratio | current req/s p99 ratio`,
     );
     CONNECTIONS.forEach((connections, i) => {
       const floor = floors[i] as Result;
@@ -189,6 +206,7 @@ async function main(): Promise<void> {
       console.log(row('PostgreSQL, two processes', CONNECTIONS[1], pair, floors[1] as Result));
     if (!cluster) console.log('PostgreSQL is not installed: its rows are left out.');
     console.log('p99 in ms; ratio = req/s over the bare floor at the same connections.');
+    console.log('current: a load naming the revision the phone already has (no value sent).');
     if (postgres) {
       const share = (postgres[1] as Result).save.rps / (sqlite[1] as Result).save.rps;
       console.log(`PostgreSQL data/save at 50 connections: ${share.toFixed(2)}x SQLite's`);

@@ -152,23 +152,21 @@ describe('replies to bad requests', () => {
     },
   );
 
-  it('refuses a record over 8 MB but takes one just under', async () => {
-    kit = await makeTestApp();
+  it('refuses a save body over twice the record limit before reading it', async () => {
+    kit = await makeTestApp({ settings: { recordLimitBytes: MB } });
     const token = await kit.signIn('13800000000');
-    const save = (size: number) =>
-      kit.call(
+    const body = JSON.stringify({ key: 'qv_enc_u1', value: 'x'.repeat(2 * MB + 64 * 1024) });
+    expect(
+      await kit.call(
         {
           method: 'POST',
           url: '/api/data/save',
-          payload: { key: 'qv_enc_u1', value: 'x'.repeat(size) },
+          headers: { 'content-type': 'application/json' },
+          payload: body,
         },
         token,
-      );
-    expect((await save(8 * MB - 100)).body.ok).toBe(true);
-    expect(await save(8 * MB)).toEqual({
-      status: 413,
-      body: { ok: false, error: '提交的数据过大' },
-    });
+      ),
+    ).toEqual({ status: 413, body: { ok: false, error: '提交的数据过大' } });
   });
 
   it('refuses a data load without key once signed in', async () => {

@@ -30,4 +30,9 @@ export const MESSAGES = {
   inviteInvalid: '邀请码无效或已使用',
   keyInvalid: '不支持的数据键',
   keyForbidden: '无权访问该家庭的数据',
+  recordStale: '数据已在其他设备上更新，请合并后再保存',
+  recordTooLarge: '家庭数据超过大小上限，请删除部分照片后再试',
+  recordMalformed: '数据含有无法保存的字符',
+  savesTooFrequent: '保存过于频繁，请稍后再试',
+  storageFull: '云端存储空间已满，请删除部分照片后再试',
 } as const;

@@ -36,7 +36,7 @@ describe('server/main.ts', () => {
         body: { key: 'qv_enc_udurable', value },
         token,
       }),
-    ).toEqual({ ok: true });
+    ).toEqual({ ok: true, rev: 1 });
     const invite = await fetchJson(`${first.url}/api/invite/create`, {
       body: { family_name: '张家', member_count: 0, family_data: '{"m":[],"s":[],"t":{},"w":{}}' },
       token,
@@ -48,6 +48,7 @@ describe('server/main.ts', () => {
     expect(await fetchJson(`${second.url}/api/data/load?key=qv_enc_udurable`, { token })).toEqual({
       ok: true,
       value,
+      rev: 1,
     });
 
     const logs = first.log() + second.log();
@@ -85,6 +86,7 @@ describe('server/main.ts', () => {
     expect(await fetchJson(`${b.url}/api/data/load?key=qv_enc_utwo`, { token })).toEqual({
       ok: true,
       value,
+      rev: 1,
     });
   });
 });

@@ -68,6 +68,32 @@ CREATE TABLE usage_pings (
 );
 `,
   },
+  {
+    // One record per account and per family, with a revision; kv stays as it was, no longer read.
+    version: 2,
+    sql: `
+CREATE TABLE records (
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  rev BIGINT NOT NULL,
+  size BIGINT NOT NULL,
+  writer_id BIGINT REFERENCES accounts (id),
+  updated_at BIGINT NOT NULL,
+  value TEXT NOT NULL,
+  PRIMARY KEY (scope, key)
+);
+CREATE INDEX records_writer ON records (writer_id, size) WHERE writer_id IS NOT NULL;
+INSERT INTO records (scope, key, rev, size, writer_id, updated_at, value)
+SELECT scope, key, 1, octet_length(value), NULL, updated_at, value FROM kv
+WHERE scope = 'family';
+-- An account's newest own record (by time, then key) becomes its one record.
+INSERT INTO records (scope, key, rev, size, writer_id, updated_at, value)
+SELECT DISTINCT ON (scope) scope, 'own', 1, octet_length(value), substr(scope, 9)::bigint,
+  updated_at, value
+FROM kv WHERE scope LIKE 'account:%'
+ORDER BY scope, updated_at DESC, key DESC;
+`,
+  },
 ];
 
 /** Any constant works as long as every Velluno instance uses the same one. */

@@ -4,12 +4,22 @@ import type {
   AccountKind,
   CodeCheck,
   Invite,
+  RecordWrite,
+  SaveOutcome,
   Store,
   StoredCode,
+  StoredRecord,
   StoredToken,
   UsagePing,
 } from './store.ts';
-import { type CodeRow, type InviteRow, inviteOf, judgeCode } from './store-rows.ts';
+import {
+  type CodeRow,
+  exceedsBudget,
+  type InviteRow,
+  inviteOf,
+  judgeCode,
+  storedRecord,
+} from './store-rows.ts';
 
 /**
  * Times are milliseconds and ids are row counts, both far below 2^53, so BIGINT columns are
@@ -19,6 +29,27 @@ export const PG_TYPES = new pg.TypeOverrides();
 PG_TYPES.setTypeParser(pg.types.builtins.INT8, 'text', Number);
 
 const CONNECT_TIMEOUT_MS = 10_000;
+
+/**
+ * The three ways a record is written, each deciding on the revision in the statement itself: a
+ * racing write of the same record waits for the row, then meets the revision the winner left.
+ * $1 scope, $2 key, $3 size, $4 writer, $5 time, $6 value, $7 the revision it is based on.
+ */
+const WRITE_ANY = `
+INSERT INTO records (scope, key, rev, size, writer_id, updated_at, value)
+VALUES ($1, $2, 1, $3, $4, $5, $6)
+ON CONFLICT (scope, key) DO UPDATE SET rev = records.rev + 1, size = excluded.size,
+  writer_id = excluded.writer_id, updated_at = excluded.updated_at, value = excluded.value
+RETURNING rev`;
+const WRITE_NEW = `
+INSERT INTO records (scope, key, rev, size, writer_id, updated_at, value)
+VALUES ($1, $2, 1, $3, $4, $5, $6)
+ON CONFLICT (scope, key) DO NOTHING
+RETURNING rev`;
+const WRITE_OVER = `
+UPDATE records SET rev = rev + 1, size = $3, writer_id = $4, updated_at = $5, value = $6
+WHERE scope = $1 AND key = $2 AND rev = $7
+RETURNING rev`;
 
 /**
  * The store for several server instances on one PostgreSQL database. Every decision that two
@@ -174,22 +205,54 @@ export class PgStore implements Store {
     return rows.length > 0;
   }
 
-  async saveValue(scope: string, key: string, value: string, now: number): Promise<void> {
-    await this.pool.query(
-      `INSERT INTO kv (scope, key, value, updated_at) VALUES ($1, $2, $3, $4)
-       ON CONFLICT (scope, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
-      [scope, key, value, now],
-    );
+  async saveRecord(write: RecordWrite): Promise<SaveOutcome> {
+    const { scope, key, baseRev } = write;
+    return this.transaction(async (client): Promise<SaveOutcome> => {
+      // One account's saves take turns here, so its budget is counted on what the others committed.
+      // NO KEY UPDATE leaves the sign-ins that reference the account free to go on.
+      await client.query('SELECT 1 FROM accounts WHERE id = $1 FOR NO KEY UPDATE', [
+        write.writerId,
+      ]);
+      const { rows } = await client.query<{ used: number }>(
+        `SELECT coalesce(sum(size), 0)::bigint AS used FROM records
+         WHERE writer_id = $1 AND NOT (scope = $2 AND key = $3)`,
+        [write.writerId, scope, key],
+      );
+      if (exceedsBudget(this.first(rows).used, write)) return { outcome: 'overBudget' };
+      const values = [scope, key, write.size, write.writerId, write.now, write.value];
+      const saved =
+        baseRev === undefined
+          ? await client.query<{ rev: number }>(WRITE_ANY, values)
+          : baseRev === 0
+            ? await client.query<{ rev: number }>(WRITE_NEW, values)
+            : await client.query<{ rev: number }>(WRITE_OVER, [...values, baseRev]);
+      const rev = saved.rows[0]?.rev;
+      if (rev !== undefined) return { outcome: 'saved', rev };
+      return { outcome: 'stale', current: await this.record(client, scope, key) };
+    });
   }
 
-  async loadValueJson(scope: string, key: string): Promise<Buffer | undefined> {
-    // pg decodes every column into a string whatever the wire format, so text it is.
-    const { rows } = await this.pool.query<{ json: string }>(
-      'SELECT to_json(value)::text AS json FROM kv WHERE scope = $1 AND key = $2',
-      [scope, key],
+  async loadRecord(scope: string, key: string, knownRev?: number): Promise<StoredRecord> {
+    return this.record(this.pool, scope, key, knownRev);
+  }
+
+  private async record(
+    db: pg.Pool | pg.PoolClient,
+    scope: string,
+    key: string,
+    knownRev?: number,
+  ): Promise<StoredRecord> {
+    // pg decodes every column into a string whatever the wire format, so text it is; the value is
+    // only read, and quoted, when the caller does not already have this revision.
+    const { rows } = await db.query<{ rev: number; json: string | null }>(
+      `SELECT rev, CASE WHEN rev = $3 THEN NULL ELSE to_json(value)::text END AS json
+       FROM records WHERE scope = $1 AND key = $2`,
+      [scope, key, knownRev ?? null],
     );
-    const json = rows[0]?.json;
-    return json === undefined ? undefined : Buffer.from(json);
+    const row = rows[0];
+    return storedRecord(
+      row && { rev: row.rev, json: row.json === null ? null : Buffer.from(row.json) },
+    );
   }
 
   async saveUsagePing(ping: UsagePing, receivedAt: number): Promise<void> {

@@ -19,6 +19,9 @@ describe('loadSettings', () => {
       dbPool: 10,
       trustProxy: [],
       corsOrigins: [],
+      recordLimitBytes: 2 * 1024 * 1024,
+      accountStorageBytes: 8 * 1024 * 1024,
+      savesPerMinute: 120,
     });
   });
 
@@ -33,6 +36,9 @@ describe('loadSettings', () => {
       VELLUNO_WECHAT_SECRET: 's1',
       VELLUNO_TRUST_PROXY: 'loopback, 10.0.0.0/8,::1',
       VELLUNO_CORS_ORIGINS: 'capacitor://localhost,https://app.velluno.cn:8443',
+      VELLUNO_RECORD_KB: '512',
+      VELLUNO_ACCOUNT_KB: '512',
+      VELLUNO_SAVES_PER_MINUTE: '30',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -44,6 +50,9 @@ describe('loadSettings', () => {
       wechatSecret: 's1',
       trustProxy: ['loopback', '10.0.0.0/8', '::1'],
       corsOrigins: ['capacitor://localhost', 'https://app.velluno.cn:8443'],
+      recordLimitBytes: 512 * 1024,
+      accountStorageBytes: 512 * 1024,
+      savesPerMinute: 30,
     });
   });
 
@@ -56,6 +65,9 @@ describe('loadSettings', () => {
     ['VELLUNO_CODE_CHANNEL', 'sms'],
     ['VELLUNO_LOG_LEVEL', 'loud'],
     ['VELLUNO_DB_POOL', '0'],
+    ['VELLUNO_RECORD_KB', '63'],
+    ['VELLUNO_ACCOUNT_KB', '1024'],
+    ['VELLUNO_SAVES_PER_MINUTE', '0'],
     ['VELLUNO_DATABASE_URL', 'mysql://db.example/velluno'],
     ['VELLUNO_DATABASE_URL', 'postgres://'],
     ['VELLUNO_TRUST_PROXY', '1'],

@@ -33,6 +33,12 @@ export interface Settings {
   trustProxy: string[];
   /** Other origins (a native shell, a separate web origin) that may call the API; empty for none. */
   corsOrigins: string[];
+  /** Largest value one data save may store, in UTF-8 bytes. */
+  recordLimitBytes: number;
+  /** Bytes of all records an account last wrote, together at most. */
+  accountStorageBytes: number;
+  /** Data saves each account may make per minute on one instance. */
+  savesPerMinute: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -54,7 +60,21 @@ export function loadSettings(env: Env = process.env): Settings {
     dbPool: wholeNumber(env, 'VELLUNO_DB_POOL', 10, 1, 1000),
     trustProxy: trustProxy(env.VELLUNO_TRUST_PROXY ?? ''),
     corsOrigins: corsOrigins(env.VELLUNO_CORS_ORIGINS ?? ''),
+    ...storageLimits(env),
+    savesPerMinute: wholeNumber(env, 'VELLUNO_SAVES_PER_MINUTE', 120, 1, 100_000),
   };
+}
+
+const KB = 1024;
+
+function storageLimits(env: Env): Pick<Settings, 'recordLimitBytes' | 'accountStorageBytes'> {
+  const recordKb = wholeNumber(env, 'VELLUNO_RECORD_KB', 2048, 64, 64 * KB);
+  const accountKb = wholeNumber(env, 'VELLUNO_ACCOUNT_KB', 8192, 64, 1024 * KB);
+  // Otherwise a record at the limit could never be saved.
+  if (accountKb < recordKb) {
+    throw new Error('VELLUNO_ACCOUNT_KB must be at least VELLUNO_RECORD_KB');
+  }
+  return { recordLimitBytes: recordKb * KB, accountStorageBytes: accountKb * KB };
 }
 
 function text(env: Env, name: string, fallback: string): string {

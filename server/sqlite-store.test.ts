@@ -16,7 +16,16 @@ describe('SqliteStore', () => {
     const file = join(dir, 'nested', 'var', 'velluno.db');
     const first = new SqliteStore(file);
     const accountId = await first.accountFor('phone', '13800000000', 1);
-    await first.saveValue(`account:${accountId}`, 'qv_enc_u1', 'kept', 2);
+    await first.saveRecord({
+      scope: `account:${accountId}`,
+      key: 'own',
+      value: 'kept',
+      size: 4,
+      baseRev: undefined,
+      writerId: accountId,
+      byteBudget: 100,
+      now: 2,
+    });
     await first.close();
 
     const reader = new Database(file, { readonly: true });
@@ -25,7 +34,10 @@ describe('SqliteStore', () => {
 
     const second = new SqliteStore(file);
     expect(await second.accountFor('phone', '13800000000', 3)).toBe(accountId);
-    expect(String(await second.loadValueJson(`account:${accountId}`, 'qv_enc_u1'))).toBe('"kept"');
+    expect(await second.loadRecord(`account:${accountId}`, 'own')).toEqual({
+      rev: 1,
+      json: Buffer.from('"kept"'),
+    });
     await second.close();
   });
 });

@@ -5,12 +5,23 @@ import type {
   AccountKind,
   CodeCheck,
   Invite,
+  RecordWrite,
+  SaveOutcome,
   Store,
   StoredCode,
+  StoredRecord,
   StoredToken,
   UsagePing,
 } from './store.ts';
-import { type CodeRow, type InviteRow, inviteOf, judgeCode } from './store-rows.ts';
+import {
+  type CodeRow,
+  exceedsBudget,
+  type InviteRow,
+  inviteOf,
+  judgeCode,
+  type RecordRow,
+  storedRecord,
+} from './store-rows.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -53,6 +64,7 @@ CREATE TABLE IF NOT EXISTS family_members (
   joined_at INTEGER NOT NULL,
   PRIMARY KEY (code, account_id)
 );
+-- Data records before revisions, one per device; kept as they were, no longer read.
 CREATE TABLE IF NOT EXISTS kv (
   scope TEXT NOT NULL,
   key TEXT NOT NULL,
@@ -71,6 +83,38 @@ CREATE TABLE IF NOT EXISTS usage_pings (
 );
 `;
 
+/**
+ * Changes to the schema above, in order: a database file at `PRAGMA user_version` n has had the
+ * first n applied. A released step is never edited; a change is a new entry at the end.
+ */
+const SCHEMA_STEPS: readonly string[] = [
+  // One record per account and per family, with a revision. value comes last so that reading the
+  // revision or size of a record of megabytes never walks its overflow pages.
+  `
+CREATE TABLE records (
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  rev INTEGER NOT NULL,
+  size INTEGER NOT NULL,
+  writer_id INTEGER REFERENCES accounts (id),
+  updated_at INTEGER NOT NULL,
+  value TEXT NOT NULL,
+  PRIMARY KEY (scope, key)
+);
+CREATE INDEX records_writer ON records (writer_id, size) WHERE writer_id IS NOT NULL;
+INSERT INTO records (scope, key, rev, size, writer_id, updated_at, value)
+SELECT scope, key, 1, length(CAST(value AS BLOB)), NULL, updated_at, value FROM kv
+WHERE scope = 'family';
+-- An account's newest own record (by time, then key) becomes its one record.
+INSERT INTO records (scope, key, rev, size, writer_id, updated_at, value)
+SELECT scope, 'own', 1, length(CAST(value AS BLOB)), CAST(substr(scope, 9) AS INTEGER), updated_at, value
+FROM kv AS old
+WHERE scope LIKE 'account:%' AND NOT EXISTS (
+  SELECT 1 FROM kv AS newer WHERE newer.scope = old.scope
+    AND (newer.updated_at > old.updated_at OR (newer.updated_at = old.updated_at AND newer.key > old.key)));
+`,
+];
+
 /** The embedded store: one SQLite file in WAL mode, every write committed with a full sync. */
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
@@ -85,7 +129,21 @@ export class SqliteStore implements Store {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
+    this.migrate();
     this.statements = this.prepare();
+  }
+
+  /** Each step checks the version inside its own write transaction, so two processes opening one file apply it once. */
+  private migrate(): void {
+    SCHEMA_STEPS.forEach((sql, index) => {
+      this.db
+        .transaction(() => {
+          if (Number(this.db.pragma('user_version', { simple: true })) > index) return;
+          this.db.exec(sql);
+          this.db.pragma(`user_version = ${index + 1}`);
+        })
+        .immediate();
+    });
   }
 
   private prepare() {
@@ -133,12 +191,23 @@ export class SqliteStore implements Store {
         `SELECT 1 AS one FROM invites WHERE code = ? AND creator_id = ?
          UNION ALL SELECT 1 FROM family_members WHERE code = ? AND account_id = ? LIMIT 1`,
       ),
-      putValue: db.prepare(
-        `INSERT INTO kv (scope, key, value, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (scope, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+      revOf: db.prepare<[string, string], { rev: number }>(
+        'SELECT rev FROM records WHERE scope = ? AND key = ?',
       ),
-      valueJsonOf: db.prepare<[string, string], { json: Buffer }>(
-        'SELECT CAST(json_quote(value) AS BLOB) AS json FROM kv WHERE scope = ? AND key = ?',
+      // The value is only read, and quoted, when the caller does not already have this revision.
+      recordOf: db.prepare<[number | null, string, string], RecordRow>(
+        `SELECT rev, CASE WHEN rev = ? THEN NULL ELSE CAST(json_quote(value) AS BLOB) END AS json
+         FROM records WHERE scope = ? AND key = ?`,
+      ),
+      bytesWrittenBy: db.prepare<[number, string, string], { used: number }>(
+        `SELECT coalesce(sum(size), 0) AS used FROM records
+         WHERE writer_id = ? AND NOT (scope = ? AND key = ?)`,
+      ),
+      putRecord: db.prepare(
+        `INSERT INTO records (scope, key, rev, size, writer_id, updated_at, value)
+         VALUES (@scope, @key, @rev, @size, @writerId, @now, @value)
+         ON CONFLICT (scope, key) DO UPDATE SET rev = excluded.rev, size = excluded.size,
+           writer_id = excluded.writer_id, updated_at = excluded.updated_at, value = excluded.value`,
       ),
       addPing: db.prepare(
         `INSERT INTO usage_pings (v, t, m, w, plan_day, received_at)
@@ -223,12 +292,37 @@ export class SqliteStore implements Store {
     return this.statements.isMember.get(code, accountId, code, accountId) !== undefined;
   }
 
-  async saveValue(scope: string, key: string, value: string, now: number): Promise<void> {
-    this.statements.putValue.run(scope, key, value, now);
+  async saveRecord(write: RecordWrite): Promise<SaveOutcome> {
+    const { scope, key } = write;
+    return this.db
+      .transaction((): SaveOutcome => {
+        const used = this.statements.bytesWrittenBy.get(write.writerId, scope, key)?.used ?? 0;
+        if (exceedsBudget(used, write)) return { outcome: 'overBudget' };
+        const current = this.statements.revOf.get(scope, key)?.rev ?? 0;
+        if (write.baseRev !== undefined && write.baseRev !== current) {
+          return { outcome: 'stale', current: this.record(scope, key) };
+        }
+        const rev = current + 1;
+        this.statements.putRecord.run({
+          scope,
+          key,
+          rev,
+          size: write.size,
+          writerId: write.writerId,
+          now: write.now,
+          value: write.value,
+        });
+        return { outcome: 'saved', rev };
+      })
+      .immediate();
   }
 
-  async loadValueJson(scope: string, key: string): Promise<Buffer | undefined> {
-    return this.statements.valueJsonOf.get(scope, key)?.json;
+  async loadRecord(scope: string, key: string, knownRev?: number): Promise<StoredRecord> {
+    return this.record(scope, key, knownRev);
+  }
+
+  private record(scope: string, key: string, knownRev?: number): StoredRecord {
+    return storedRecord(this.statements.recordOf.get(knownRev ?? null, scope, key));
   }
 
   async saveUsagePing(ping: UsagePing, receivedAt: number): Promise<void> {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openStore } from './open-store.ts';
-import type { Store, StoredCode } from './store.ts';
+import type { RecordWrite, Store, StoredCode } from './store.ts';
 import { makeTestDatabase, STORE_KIND, type TestDatabase } from './test-kit.ts';
 
 // Two stores on one database stand for two server instances; every race below is fired at both.
@@ -120,13 +120,6 @@ describe(`${STORE_KIND} store shared by two instances`, () => {
     expect(await b.isFamilyMember('QVABC999', joinerId)).toBe(false);
   });
 
-  it('leaves one whole value when saves of one key race', async () => {
-    const values = Array.from({ length: 16 }, (_, i) => `${i}:${String(i % 10).repeat(300_000)}`);
-    await race(values.length, (store, i) => store.saveValue('s', 'k', values[i] ?? '', T0 + i));
-    const loaded = await a.loadValueJson('s', 'k');
-    expect(values).toContain(JSON.parse(String(loaded)));
-  });
-
   it.each([
     ['empty', ''],
     ['plain', 'QVhYWg=='],
@@ -134,9 +127,104 @@ describe(`${STORE_KIND} store shared by two instances`, () => {
     ['control characters', 'line\nbreak\ttab\u0001\u001f'],
     ['Chinese and emoji', '张三的番茄炒蛋 🍅 \u2028'],
   ])('hands a %s value back as the JSON text of what was saved', async (_case, value) => {
-    await a.saveValue('s', 'k', value, T0);
-    const json = await b.loadValueJson('s', 'k');
-    expect(JSON.parse(String(json))).toBe(value);
-    expect(await b.loadValueJson('s', 'other')).toBeUndefined();
+    const writerId = await a.accountFor('phone', '13800000009', T0);
+    await a.saveRecord(recordWrite({ writerId, value, size: Buffer.byteLength(value) }));
+    expect(JSON.parse(String((await b.loadRecord('s', 'k')).json))).toBe(value);
+  });
+});
+
+const UNLIMITED = Number.MAX_SAFE_INTEGER;
+
+function recordWrite(write: Partial<RecordWrite> & Pick<RecordWrite, 'writerId'>): RecordWrite {
+  return {
+    scope: 's',
+    key: 'k',
+    value: 'v',
+    size: 1,
+    baseRev: undefined,
+    byteBudget: UNLIMITED,
+    now: T0,
+    ...write,
+  };
+}
+
+const quoted = (value: string) => Buffer.from(JSON.stringify(value));
+
+describe(`${STORE_KIND} records with revisions`, () => {
+  let writerId: number;
+  const save = (store: Store, write: Partial<RecordWrite>) =>
+    store.saveRecord(recordWrite({ writerId, ...write }));
+
+  beforeEach(async () => {
+    writerId = await a.accountFor('phone', '13800000009', T0);
+  });
+
+  it('numbers every write and refuses one based on any other revision, with the current record', async () => {
+    expect(await save(a, { value: 'one' })).toEqual({ outcome: 'saved', rev: 1 });
+    expect(await save(b, { value: 'two', baseRev: 1 })).toEqual({ outcome: 'saved', rev: 2 });
+    const current = { rev: 2, json: quoted('two') };
+    for (const baseRev of [0, 1, 3]) {
+      expect(await save(a, { value: 'lost', baseRev })).toEqual({ outcome: 'stale', current });
+    }
+    expect(await save(b, { key: 'new', baseRev: 4 })).toEqual({
+      outcome: 'stale',
+      current: { rev: 0 },
+    });
+    expect(await save(b, { key: 'new', baseRev: 0 })).toEqual({ outcome: 'saved', rev: 1 });
+    expect(await save(a, { value: 'three' })).toEqual({ outcome: 'saved', rev: 3 });
+    expect(await b.loadRecord('s', 'k')).toEqual({ rev: 3, json: quoted('three') });
+  });
+
+  it('leaves the value out of a load that names the current revision', async () => {
+    await save(a, { value: 'one' });
+    await save(a, { value: 'two' });
+    expect(await b.loadRecord('s', 'k', 2)).toEqual({ rev: 2 });
+    expect(await b.loadRecord('s', 'k', 1)).toEqual({ rev: 2, json: quoted('two') });
+    expect(await b.loadRecord('s', 'none')).toEqual({ rev: 0 });
+    expect(await b.loadRecord('s', 'none', 0)).toEqual({ rev: 0 });
+  });
+
+  it.each([
+    ['an existing record on one revision', 1],
+    ['a first record', 0],
+  ])('lets exactly one of racing saves of %s win', async (_case, baseRev) => {
+    if (baseRev > 0) await save(a, { value: 'first' });
+    const values = Array.from({ length: 12 }, (_, i) => `${i}:${'x'.repeat(100_000)}`);
+    const outcomes = await race(values.length, (store, i) =>
+      save(store, { value: values[i], baseRev }),
+    );
+    expect(tally(outcomes.map(({ outcome }) => outcome))).toEqual({ saved: 1, stale: 11 });
+    const winner = outcomes.findIndex(({ outcome }) => outcome === 'saved');
+    expect(await a.loadRecord('s', 'k')).toEqual({
+      rev: baseRev + 1,
+      json: quoted(values[winner] ?? ''),
+    });
+  });
+
+  it('gives racing saves without a revision one revision each and keeps one value whole', async () => {
+    const values = Array.from({ length: 16 }, (_, i) => `${i}:${String(i % 10).repeat(300_000)}`);
+    const outcomes = await race(values.length, (store, i) => save(store, { value: values[i] }));
+    const revs = outcomes.map((saved) => (saved.outcome === 'saved' ? saved.rev : 0));
+    expect(revs.sort((x, y) => x - y)).toEqual(values.map((_, i) => i + 1));
+    const loaded = await a.loadRecord('s', 'k');
+    expect(loaded.rev).toBe(16);
+    expect(values).toContain(JSON.parse(String(loaded.json)));
+  });
+
+  it('counts the bytes of the records an account wrote last against its budget', async () => {
+    const other = await a.accountFor('phone', '13800000008', T0);
+    const budget = { byteBudget: 100 };
+    expect((await save(a, { ...budget, key: 'own', size: 60 })).outcome).toBe('saved');
+    expect(await save(b, { ...budget, key: 'family', size: 41 })).toEqual({
+      outcome: 'overBudget',
+    });
+    expect((await save(b, { ...budget, key: 'family', size: 40 })).outcome).toBe('saved');
+    // A record rewritten counts at its new size only.
+    expect((await save(a, { ...budget, key: 'own', size: 60 })).outcome).toBe('saved');
+    expect((await save(a, { ...budget, key: 'own', size: 61 })).outcome).toBe('overBudget');
+    // Once another account wrote the shared record last, it counts against that account.
+    await b.saveRecord(recordWrite({ writerId: other, key: 'family', size: 40 }));
+    expect((await save(a, { ...budget, key: 'own', size: 100 })).outcome).toBe('saved');
+    expect(await a.loadRecord('s', 'own', 0)).toMatchObject({ rev: 3 });
   });
 });

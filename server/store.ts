@@ -34,12 +34,18 @@ export interface Store {
   addFamilyMember(code: string, accountId: number, now: number): Promise<void>;
   /** True for the family's creator and every account that redeemed its code. */
   isFamilyMember(code: string, accountId: number): Promise<boolean>;
-  saveValue(scope: string, key: string, value: string, now: number): Promise<void>;
   /**
-   * The stored value as a JSON string literal in UTF-8, quoted by the database: a reply can carry
-   * a record of megabytes without decoding it into a string and encoding it again.
+   * Writes a record in one transaction with its checks: over `byteBudget` (the bytes of every record
+   * the writer last wrote, this one counted at its new size) nothing is written; with a `baseRev`
+   * that is not the current revision nothing is written and the current record comes back.
    */
-  loadValueJson(scope: string, key: string): Promise<Buffer | undefined>;
+  saveRecord(write: RecordWrite): Promise<SaveOutcome>;
+  /**
+   * The record's revision, and its value as a JSON string literal in UTF-8, quoted by the database:
+   * a reply can carry a record of megabytes without decoding it into a string and encoding it
+   * again. The value is left out when the revision equals `knownRev`; nothing stored is revision 0.
+   */
+  loadRecord(scope: string, key: string, knownRev?: number): Promise<StoredRecord>;
   saveUsagePing(ping: UsagePing, receivedAt: number): Promise<void>;
   close(): Promise<void>;
 }
@@ -73,3 +79,26 @@ export interface Invite {
   createdAt: number;
   expiresAt: number;
 }
+
+export interface RecordWrite {
+  scope: string;
+  key: string;
+  value: string;
+  /** UTF-8 bytes of `value`. */
+  size: number;
+  /** The revision the write is based on; undefined writes whatever is stored. */
+  baseRev: number | undefined;
+  writerId: number;
+  byteBudget: number;
+  now: number;
+}
+
+export interface StoredRecord {
+  rev: number;
+  json?: Buffer;
+}
+
+export type SaveOutcome =
+  | { outcome: 'saved'; rev: number }
+  | { outcome: 'stale'; current: StoredRecord }
+  | { outcome: 'overBudget' };

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Settings } from '../settings.ts';
 import { makeTestApp, type TestApp } from '../test-kit.ts';
 
 let kit: TestApp;
@@ -15,13 +16,25 @@ afterEach(async () => {
   await kit.app.close();
 });
 
-function save(key: string, value: string, token: string) {
-  return kit.call({ method: 'POST', url: '/api/data/save', payload: { key, value } }, token);
+function save(key: string, value: string, token: string, rev?: unknown) {
+  const payload = { key, value, ...(rev !== undefined && { rev }) };
+  return kit.call({ method: 'POST', url: '/api/data/save', payload }, token);
 }
 
-function load(key: string, token: string) {
-  return kit.call({ method: 'GET', url: `/api/data/load?key=${encodeURIComponent(key)}` }, token);
+function load(key: string, token: string, rev?: string | number) {
+  const query = `key=${encodeURIComponent(key)}${rev === undefined ? '' : `&rev=${rev}`}`;
+  return kit.call({ method: 'GET', url: `/api/data/load?${query}` }, token);
 }
+
+/** A fresh server with these settings, and the two accounts signed in to it. */
+async function restartWith(settings: Partial<Settings>): Promise<void> {
+  await kit.app.close();
+  kit = await makeTestApp({ settings });
+  alice = await kit.signIn('13800000001');
+  bob = await kit.signIn('13800000002');
+}
+
+const MB = 1024 * 1024;
 
 async function familyOf(token: string): Promise<string> {
   const payload = {
@@ -34,42 +47,152 @@ async function familyOf(token: string): Promise<string> {
 }
 
 describe('own records', () => {
-  it('loads what was saved, the last save winning, and an empty value when there is none', async () => {
+  it('load what was saved with its revision, and an empty value at revision 0 before', async () => {
     expect(await load('qv_enc_uabc', alice)).toEqual({
       status: 200,
-      body: { ok: true, value: '' },
+      body: { ok: true, value: '', rev: 0 },
     });
-    await save('qv_enc_uabc', 'first', alice);
-    expect(await save('qv_enc_uabc', '第二 🍲', alice)).toEqual({
+    expect(await save('qv_enc_uabc', 'first', alice)).toEqual({
       status: 200,
-      body: { ok: true },
+      body: { ok: true, rev: 1 },
     });
-    expect((await load('qv_enc_uabc', alice)).body.value).toBe('第二 🍲');
+    expect((await save('qv_enc_uabc', '第二 🍲', alice)).body).toEqual({ ok: true, rev: 2 });
+    expect((await load('qv_enc_uabc', alice)).body).toEqual({ ok: true, value: '第二 🍲', rev: 2 });
   });
 
-  it('keeps two accounts apart even under the same uid', async () => {
+  it('are one record per account, whatever uid each device sends', async () => {
+    await save('qv_enc_uphone1', 'from the first phone', alice);
+    expect((await load('qv_enc_uphone2', alice)).body).toEqual({
+      ok: true,
+      value: 'from the first phone',
+      rev: 1,
+    });
+    expect((await save('qv_enc_uphone2', 'from the second', alice, 1)).body.rev).toBe(2);
+    expect((await load('qv_enc_uphone1', alice)).body.value).toBe('from the second');
+  });
+
+  it('keep two accounts apart even under the same uid', async () => {
     await save('qv_enc_ushared1', 'alice', alice);
     await save('qv_enc_ushared1', 'bob', bob);
     expect((await load('qv_enc_ushared1', alice)).body.value).toBe('alice');
     expect((await load('qv_enc_ushared1', bob)).body.value).toBe('bob');
   });
 
-  it('stores a record of several megabytes whole', async () => {
-    const value = `data:image/png;base64,${'A'.repeat(6 * 1024 * 1024)}`;
-    expect((await save('qv_enc_ubig', value, alice)).body.ok).toBe(true);
-    expect((await load('qv_enc_ubig', alice)).body.value).toBe(value);
+  it('refuse a save based on another revision with 409 and the current record', async () => {
+    await save('qv_enc_u1', 'one', alice, 0);
+    await save('qv_enc_u1', '两个 "quoted"', alice, 1);
+    const stale = {
+      status: 409,
+      body: {
+        ok: false,
+        error: '数据已在其他设备上更新，请合并后再保存',
+        value: '两个 "quoted"',
+        rev: 2,
+      },
+    };
+    expect(await save('qv_enc_u1', 'lost', alice, 1)).toEqual(stale);
+    expect(await save('qv_enc_u1', 'lost', alice, 0)).toEqual(stale);
+    expect(await save('qv_enc_u2', 'first', bob, 3)).toEqual({
+      status: 409,
+      body: { ...stale.body, value: '', rev: 0 },
+    });
+    expect((await load('qv_enc_u1', alice)).body.value).toBe('两个 "quoted"');
   });
 
-  it('refuses a value with a NUL character and keeps the saved one', async () => {
-    await save('qv_enc_unul', 'kept', alice);
-    expect((await save('qv_enc_unul', 'a\u0000b', alice)).status).toBe(400);
-    expect((await load('qv_enc_unul', alice)).body.value).toBe('kept');
+  it('answer a load that names the current revision with "unchanged" and no value', async () => {
+    await save('qv_enc_u1', 'one', alice);
+    await save('qv_enc_u1', 'two', alice);
+    expect(await load('qv_enc_u1', alice, 2)).toEqual({
+      status: 200,
+      body: { ok: true, unchanged: true, rev: 2 },
+    });
+    expect((await load('qv_enc_u1', alice, 1)).body).toEqual({ ok: true, value: 'two', rev: 2 });
+    expect((await load('qv_enc_u1', bob, 0)).body).toEqual({ ok: true, unchanged: true, rev: 0 });
+    expect((await load('qv_enc_u1', bob, 5)).body).toEqual({ ok: true, value: '', rev: 0 });
   });
 
-  it('leaves one of many concurrent saves whole', async () => {
+  it.each([-1, 1.5, '1', null])('refuse a save based on the revision %j', async (rev) => {
+    expect((await save('qv_enc_u1', 'v', alice, rev)).status).toBe(400);
+  });
+
+  it.each(['abc', '-1', '01', '1e3', ''])('refuse a load of the revision %j', async (rev) => {
+    expect((await load('qv_enc_u1', alice, rev)).status).toBe(400);
+  });
+
+  it('store a record up to 2 MB whole, counted in UTF-8 bytes, and refuse a larger one', async () => {
+    const pictures = `data:image/jpeg;base64,${'A'.repeat(2 * MB - 23)}`;
+    expect((await save('qv_enc_ubig', pictures, alice)).body.ok).toBe(true);
+    expect((await load('qv_enc_ubig', alice)).body.value).toBe(pictures);
+    const tooLarge = {
+      status: 413,
+      body: { ok: false, error: '家庭数据超过大小上限，请删除部分照片后再试' },
+    };
+    expect(await save('qv_enc_ubig', `${pictures}A`, alice)).toEqual(tooLarge);
+    expect(await save('qv_enc_ubig', '饭'.repeat((2 * MB) / 3 + 1), alice)).toEqual(tooLarge);
+    expect((await load('qv_enc_ubig', alice)).body.rev).toBe(1);
+  });
+
+  it.each([
+    ['a NUL character', 'a\u0000b', '请求参数有误'],
+    ['a lone high surrogate', 'name \ud83c', '数据含有无法保存的字符'],
+    ['a lone low surrogate', '\udf45 tail', '数据含有无法保存的字符'],
+    ['a pair in the wrong order', '\udf45\ud83c', '数据含有无法保存的字符'],
+  ])('refuse a value with %s and keep the saved one', async (_case, value, error) => {
+    await save('qv_enc_u1', 'kept 🍅', alice);
+    expect(await save('qv_enc_u1', value, alice)).toEqual({
+      status: 400,
+      body: { ok: false, error },
+    });
+    const reply = await kit.app.inject({
+      method: 'GET',
+      url: '/api/data/load?key=qv_enc_u1',
+      headers: { authorization: `Bearer ${alice}` },
+    });
+    expect(reply.rawPayload.includes(Buffer.from('kept 🍅'))).toBe(true);
+    expect(reply.json()).toEqual({ ok: true, value: 'kept 🍅', rev: 1 });
+  });
+
+  it('leave one of many concurrent saves whole', async () => {
     const values = Array.from({ length: 20 }, (_, i) => `${i}:${'x'.repeat(50_000 + i)}`);
     await Promise.all(values.map((value) => save('qv_enc_urace', value, alice)));
-    expect(values).toContain((await load('qv_enc_urace', alice)).body.value);
+    const loaded = await load('qv_enc_urace', alice);
+    expect(values).toContain(loaded.body.value);
+    expect(loaded.body.rev).toBe(20);
+  });
+});
+
+describe('budgets', () => {
+  it('allow each account its saves per minute and answer 429 beyond', async () => {
+    await restartWith({ savesPerMinute: 3 });
+    for (const value of ['1', '2', '3'])
+      expect((await save('qv_enc_u1', value, alice)).status).toBe(200);
+    const refused = await kit.app.inject({
+      method: 'POST',
+      url: '/api/data/save',
+      headers: { authorization: `Bearer ${alice}` },
+      payload: { key: 'qv_enc_u1', value: '4' },
+    });
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ ok: false, error: '保存过于频繁，请稍后再试' });
+    expect(refused.headers['retry-after']).toBe('60');
+    expect((await save('qv_enc_u1', 'bob', bob)).status).toBe(200);
+    kit.advance(59_000);
+    expect((await save('qv_enc_u1', '4', alice)).status).toBe(429);
+    kit.advance(1_000);
+    expect((await save('qv_enc_u1', '4', alice)).body).toEqual({ ok: true, rev: 4 });
+  });
+
+  it('refuse a save that would take the account over its storage, counting each record once', async () => {
+    await restartWith({ recordLimitBytes: 1000, accountStorageBytes: 1500 });
+    const family = await familyOf(alice);
+    expect((await save('qv_enc_u1', 'x'.repeat(1000), alice)).status).toBe(200);
+    expect(await save(family, 'x'.repeat(501), alice)).toEqual({
+      status: 429,
+      body: { ok: false, error: '云端存储空间已满，请删除部分照片后再试' },
+    });
+    expect((await save(family, 'x'.repeat(500), alice)).status).toBe(200);
+    expect((await save('qv_enc_u2', 'y'.repeat(1000), alice)).body).toEqual({ ok: true, rev: 2 });
+    expect((await save('qv_enc_u1', 'x'.repeat(1000), bob)).status).toBe(200);
   });
 });
 

@@ -1,71 +1,123 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError, MESSAGES } from '../errors.ts';
-import { okReply, RECORD_BODY_LIMIT, type RouteContext, requireAccount } from './context.ts';
+import type { StoredRecord } from '../store.ts';
+import { okReply, type RouteContext, requireAccount } from './context.ts';
+import { MinuteBudget } from './minute-budget.ts';
 
 /** The account's own record: "qv_enc_" and the device's uid ("u" and base-36 characters). */
 const OWN_KEY = /^qv_enc_u[0-9a-z]{1,40}$/;
+/** Every own key of an account names its one record, whatever uid the device made up. */
+const OWN_RECORD = 'own';
 /** A family's shared record, named by its invitation code. */
 const FAMILY_KEY = /^qv_family_(QV[A-Z0-9]{6})$/;
 const KEY = { type: 'string', maxLength: 64 } as const;
-/** A load reply is put together from bytes around the store's ready-quoted value. */
-const LOAD_HEAD = Buffer.from('{"ok":true,"value":');
-const LOAD_TAIL = Buffer.from('}');
-const LOAD_EMPTY = Buffer.from('{"ok":true,"value":""}');
+/** Revisions are whole numbers; in a query they arrive as text. */
+const REV = { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } as const;
+const REV_TEXT = { type: 'string', pattern: '^(0|[1-9][0-9]{0,14})$' } as const;
+/** A save body escapes at most a few characters of a household record; room for twice its size. */
+const BODY_SLACK = 64 * 1024;
+const JSON_TYPE = 'application/json; charset=utf-8';
+const EMPTY_VALUE = Buffer.from('""');
+
+interface RecordName {
+  scope: string;
+  key: string;
+}
+
+/**
+ * A reply around the store's ready-quoted value, put together from bytes. The message is written
+ * by the server, so JSON.stringify of it is the only encoding on this path.
+ */
+function recordReply(head: Record<string, unknown>, record: StoredRecord): Buffer {
+  const fields = JSON.stringify({ ...head, rev: record.rev }).slice(0, -1);
+  return Buffer.concat([
+    Buffer.from(`${fields},"value":`),
+    record.json ?? EMPTY_VALUE,
+    Buffer.from('}'),
+  ]);
+}
 
 export function registerDataRoutes(app: FastifyInstance, context: RouteContext): void {
-  const { store, now } = context;
+  const { store, now, settings } = context;
   const signedIn = requireAccount(context);
+  const saves = new MinuteBudget(settings.savesPerMinute);
 
-  /** Own keys live apart per account, so two accounts never meet even under the same uid. */
-  async function scopeOf(key: string, accountId: number): Promise<string> {
-    if (OWN_KEY.test(key)) return `account:${accountId}`;
+  /** Own records live apart per account, so two accounts never meet even under the same uid. */
+  async function recordOf(key: string, accountId: number): Promise<RecordName> {
+    if (OWN_KEY.test(key)) return { scope: `account:${accountId}`, key: OWN_RECORD };
     const family = FAMILY_KEY.exec(key)?.[1];
     if (family === undefined) throw new ApiError(400, MESSAGES.keyInvalid);
     if (!(await store.isFamilyMember(family, accountId))) {
       throw new ApiError(403, MESSAGES.keyForbidden);
     }
-    return 'family';
+    return { scope: 'family', key };
   }
 
-  app.post<{ Body: { key: string; value: string } }>(
+  app.post<{ Body: { key: string; value: string; rev?: number } }>(
     '/api/data/save',
     {
       onRequest: signedIn,
-      bodyLimit: RECORD_BODY_LIMIT,
+      bodyLimit: 2 * settings.recordLimitBytes + BODY_SLACK,
       schema: {
         body: {
           type: 'object',
-          properties: { key: KEY, value: { type: 'string' } },
+          properties: { key: KEY, value: { type: 'string' }, rev: REV },
           required: ['key', 'value'],
           additionalProperties: false,
         },
-        response: okReply(),
+        response: okReply({ rev: { type: 'integer' } }),
       },
     },
-    async (request) => {
-      const { key, value } = request.body;
-      await store.saveValue(await scopeOf(key, request.accountId), key, value, now());
-      return { ok: true };
+    async (request, reply) => {
+      const { key, value, rev } = request.body;
+      const accountId = request.accountId;
+      if (!saves.take(accountId, now())) {
+        reply.header('retry-after', String(saves.secondsLeft(accountId, now())));
+        throw new ApiError(429, MESSAGES.savesTooFrequent);
+      }
+      const name = await recordOf(key, accountId);
+      const size = Buffer.byteLength(value);
+      if (size > settings.recordLimitBytes) throw new ApiError(413, MESSAGES.recordTooLarge);
+      // A lone surrogate has no UTF-8 form: SQLite would keep broken bytes, PostgreSQL a stand-in.
+      if (!value.isWellFormed()) throw new ApiError(400, MESSAGES.recordMalformed);
+      const saved = await store.saveRecord({
+        ...name,
+        value,
+        size,
+        baseRev: rev,
+        writerId: accountId,
+        byteBudget: settings.accountStorageBytes,
+        now: now(),
+      });
+      if (saved.outcome === 'overBudget') throw new ApiError(429, MESSAGES.storageFull);
+      if (saved.outcome === 'stale') {
+        reply.code(409).type(JSON_TYPE);
+        return recordReply({ ok: false, error: MESSAGES.recordStale }, saved.current);
+      }
+      return { ok: true, rev: saved.rev };
     },
   );
 
-  app.get<{ Querystring: { key: string } }>(
+  app.get<{ Querystring: { key: string; rev?: string } }>(
     '/api/data/load',
     {
       onRequest: signedIn,
       schema: {
         querystring: {
           type: 'object',
-          properties: { key: KEY },
+          properties: { key: KEY, rev: REV_TEXT },
           required: ['key'],
         },
       },
     },
     async (request, reply) => {
-      const { key } = request.query;
-      const json = await store.loadValueJson(await scopeOf(key, request.accountId), key);
-      reply.type('application/json; charset=utf-8');
-      return json ? Buffer.concat([LOAD_HEAD, json, LOAD_TAIL]) : LOAD_EMPTY;
+      const { key, rev } = request.query;
+      const knownRev = rev === undefined ? undefined : Number(rev);
+      const name = await recordOf(key, request.accountId);
+      const record = await store.loadRecord(name.scope, name.key, knownRev);
+      if (record.rev === knownRev) return { ok: true, unchanged: true, rev: record.rev };
+      reply.type(JSON_TYPE);
+      return recordReply({ ok: true }, record);
     },
   );
 }

@@ -126,7 +126,7 @@ describe('invite lookup and redeem', () => {
       { method: 'GET', url: `/api/data/load?key=qv_family_${code}` },
       joiner,
     );
-    expect(loaded.body).toEqual({ ok: true, value: '' });
+    expect(loaded.body).toEqual({ ok: true, value: '', rev: 0 });
   });
 
   it('rate-limits lookups per client address', async () => {
