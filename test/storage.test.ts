@@ -110,6 +110,10 @@ describe('household storage in the browser', () => {
       localStorage.setItem(`qv_enc_broken_${localStorage.getItem('qv_uid')}`, 'x');
     });
     await phone.page.evaluate(`import('/src/core/session.ts').then((s) => s.logout())`);
+    // This page has no server: the household never reached it, and signing out says so first.
+    const confirm = phone.page.getByRole('dialog', { name: '确认' });
+    await confirm.getByText('还有更改未同步到云端').waitFor();
+    await confirm.getByRole('button', { name: '确定' }).click();
     await phone.page.waitForURL('**/login.html');
     const keys = await phone.page.evaluate(() => Object.keys(localStorage).sort());
     expect(keys).toEqual(['qv_join_family', 'qv_onboard_members', 'qv_owner_unlock']);

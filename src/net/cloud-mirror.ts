@@ -24,6 +24,7 @@ const PULL_EVERY_MS = 60_000;
 const SIGN_OUT_WAIT_MS = 4000;
 
 let queue: SyncQueue | null = null;
+const memory = storageSyncMemory();
 let ownKey = '';
 let familyKey = '';
 
@@ -83,7 +84,10 @@ export function useFamilyRecord(base?: Json | null, replace = false): void {
   if (familyKey) queue.unregister(familyKey);
   familyKey = key;
   if (!key) return;
-  const seed: Synced | undefined = base === undefined ? undefined : { rev: 0, base };
+  let seed: Synced | undefined = base === undefined ? undefined : { rev: 0, base };
+  // Never synced here (a sign-in again, a family joined on another phone): the household as it
+  // stands is what the family's record grew from, so the family's changes since then win.
+  if (!seed && memory.read(key).rev === 0) seed = { rev: 0, base: householdRecord() };
   queue.register(familyChannel(key), seed, replace);
   queue.markDirty(key);
 }
@@ -123,7 +127,7 @@ export interface SyncStart {
 /** Starts syncing after start-up has loaded the household. */
 export function startCloudMirror(start: SyncStart): void {
   if (!getToken()) return;
-  queue = new SyncQueue(serverTransport, storageSyncMemory(), {
+  queue = new SyncQueue(serverTransport, memory, {
     state: renderSyncState,
     merged: () => showToast(MERGED_MESSAGE, 'info', 3000),
     refused: (_key, error) => showToast(`⚠️ ${error}`, 'warn', 4000),
@@ -182,6 +186,5 @@ export async function loadAccountHousehold(): Promise<AccountHousehold | null> {
 /** Makes the account's household this device's, as synced: the next start downloads nothing. */
 export function keepAccountHousehold(found: AccountHousehold): void {
   const key = myDataKey();
-  if (setItem(key, found.value))
-    storageSyncMemory().write(key, { rev: found.rev, base: found.record });
+  if (setItem(key, found.value)) memory.write(key, { rev: found.rev, base: found.record });
 }

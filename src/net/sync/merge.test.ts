@@ -33,7 +33,7 @@ const rec = (p: Parts, at = 0): Json => ({
 });
 
 const base = rec({});
-const lunchOf = (d: Json) => (((d.meals as Json[])[1] ?? {}).dishes as Json[])[0]?.name;
+const lunchOf = (d: Json) => ((d.meals as Json[])[1]?.dishes as Json[] | undefined)?.[0]?.name;
 const names = (r: Json) => (r.m as Json[]).map((m) => m.nickname);
 const ids = (list: unknown) => (list as Json[]).map((e) => e.id);
 
@@ -45,6 +45,13 @@ describe('merge of two households', () => {
       rec({ m: [member('a'), member('c')] }, 2),
       (m) => ids(m.m),
       ['a', 'b', 'c'],
+    ],
+    [
+      'their order holds; what only we added follows the entry it followed here',
+      rec({ s: [item('s1'), item('x'), item('s2')] }, 1),
+      rec({ s: [item('s2'), item('s1'), item('y')] }, 2),
+      (m) => ids(m.s),
+      ['s2', 's1', 'x', 'y'],
     ],
     [
       'a member removed here, unchanged there, goes',

@@ -89,21 +89,37 @@ function byId(list: unknown): Map<string, Json> {
 /**
  * Members or stock items by `id`: added on either side stays; removed on one side and unchanged
  * on the other goes (changed on the other, it stays: an edit outweighs a removal it never saw);
- * kept on both, merged field by field. Our order first, then what only they added.
+ * kept on both, merged field by field. In their order, which both devices then agree on; what
+ * only we hold goes in after the entry it follows here.
  */
 function mergeList(base: unknown, ours: unknown, theirs: unknown, oursLater: boolean): Json[] {
   const b = byId(base);
   const o = byId(ours);
   const t = byId(theirs);
-  const out: Json[] = [];
-  const one = (id: string, own: Json, other: Json | undefined): void => {
+  const merged = new Map<string, Json>();
+  const keep = (id: string, own: Json, other: Json | undefined): void => {
     const was = b.get(id);
-    if (other) out.push(mergeFields(was, own, other, oursLater));
-    else if (!was || !sameData(was, own)) out.push(own);
+    if (other) merged.set(id, mergeFields(was, own, other, oursLater));
+    else if (!was || !sameData(was, own)) merged.set(id, own);
   };
-  for (const [id, e] of o) one(id, e, t.get(id));
-  for (const [id, e] of t) if (!o.has(id)) one(id, e, undefined);
-  return out;
+  for (const [id, e] of t) {
+    const own = o.get(id);
+    if (own) keep(id, own, e);
+    else keep(id, e, undefined);
+  }
+  const order = [...t.keys()].filter((id) => merged.has(id));
+  let after = -1;
+  for (const [id, e] of o) {
+    if (t.has(id)) {
+      after = order.indexOf(id);
+      continue;
+    }
+    keep(id, e, undefined);
+    if (!merged.has(id)) continue;
+    order.splice(after + 1, 0, id);
+    after++;
+  }
+  return order.map((id) => merged.get(id) as Json);
 }
 
 interface PlanShape {

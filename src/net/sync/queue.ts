@@ -64,9 +64,13 @@ export interface Timers {
 /** "pending": something is not on the server yet; "synced": everything is; "unknown": not asked. */
 export type SyncState = 'unknown' | 'pending' | 'synced';
 
+/** What one exchange came to: nothing left, go on ("saved" made progress), or retry later. */
+type Step = 'done' | 'again' | 'saved' | 'failed';
+
 const FIRST_RETRY_MS = 1000;
 const LAST_RETRY_MS = 60_000;
-/** Exchanges in one go before the key waits like after a failure (a server that keeps refusing). */
+/** Exchanges without a save in one go before the key waits like after a failure (a server that
+ * keeps refusing). */
 const ROUNDS_IN_A_ROW = 8;
 
 interface Slot {
@@ -180,17 +184,19 @@ export class SyncQueue {
     return this.answered ? 'synced' : 'unknown';
   }
 
-  /** Resolves once nothing waits, or when the next attempt fails. */
+  /** Resolves once no exchange is on its way: all sent, or the rest waiting for a retry. */
   settle(): Promise<void> {
     if (this.isIdle()) return Promise.resolve();
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
   private isIdle(): boolean {
-    for (const slot of this.slots.values()) if (slot.busy || slot.needsPull) return false;
+    for (const slot of this.slots.values()) {
+      if (slot.retry === null && (slot.busy || slot.needsPull)) return false;
+    }
     return [...this.dirty].every((k) => {
       const slot = this.slots.get(k);
-      return !slot || slot.blocked;
+      return !slot || slot.blocked || slot.retry !== null;
     });
   }
 
@@ -230,7 +236,7 @@ export class SyncQueue {
     try {
       for (;;) {
         if (this.slots.get(slot.channel.key) !== slot) return;
-        let step: 'done' | 'again' | 'failed';
+        let step: Step;
         if (slot.needsPull) step = await this.pullStep(slot);
         else if (this.dirty.has(slot.channel.key) && !slot.blocked)
           step = await this.pushStep(slot);
@@ -240,7 +246,7 @@ export class SyncQueue {
           this.scheduleRetry(slot);
           break;
         }
-        rounds++;
+        rounds = step === 'saved' ? 0 : rounds + 1;
         if (rounds > ROUNDS_IN_A_ROW) {
           this.scheduleRetry(slot);
           break;
@@ -262,7 +268,7 @@ export class SyncQueue {
     this.wakeWaiters();
   }
 
-  private async pullStep(slot: Slot): Promise<'done' | 'again' | 'failed'> {
+  private async pullStep(slot: Slot): Promise<Step> {
     const { key } = slot.channel;
     const result = await this.transport.load(key, slot.synced.rev);
     if (result.kind === 'failed') return 'failed';
@@ -273,7 +279,7 @@ export class SyncQueue {
     return 'again';
   }
 
-  private async pushStep(slot: Slot): Promise<'done' | 'again' | 'failed'> {
+  private async pushStep(slot: Slot): Promise<Step> {
     const { channel } = slot;
     const sent = channel.current();
     const { base, rev } = slot.synced;
@@ -296,7 +302,7 @@ export class SyncQueue {
         this.answered = true;
         this.setSynced(slot, { rev: result.rev, base: sent });
         if (sameHousehold(channel.current(), sent)) this.clean(slot);
-        return 'again';
+        return 'saved';
       case 'stale':
         slot.failures = 0;
         this.absorb(slot, result.value, result.rev, true);
