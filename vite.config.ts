@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { offlineCache } from './src/offline/build/precache-plugin.ts';
+import { precompress } from './src/offline/build/precompress-plugin.ts';
 
 const key = process.env.VITE_VELLUNO_ENC_KEY;
 // The stored record must decode on every build that shares the server mirror.
@@ -9,7 +10,7 @@ if (key !== undefined && key !== '' && !/^[\x20-\x7e]{19}$/.test(key)) {
 }
 
 export default defineConfig({
-  plugins: [offlineCache()],
+  plugins: [offlineCache(), precompress()],
   build: {
     target: 'es2022',
     rollupOptions: {

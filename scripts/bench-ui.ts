@@ -31,7 +31,7 @@ interface Site {
 interface Row {
   label: string;
   value: number;
-  unit: 'ms' | '×';
+  unit: 'ms' | '×' | 'KiB';
 }
 
 interface Scenario {
@@ -144,6 +144,40 @@ async function installedAppStart(site: Site): Promise<Row[]> {
   }
 }
 
+/**
+ * The page's own requests of a first visit, without the worker's pre-caching: bytes on the wire
+ * (headers included) against the bytes of the files themselves.
+ */
+async function coldStartTransfer(site: Site): Promise<Row[]> {
+  const context = await newPhone(site.browser);
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(MARK_SCRIPT);
+    await openWithStorage(page, site.base, householdStorage(), '/manifest.webmanifest');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    let wire = 0;
+    let body = 0;
+    let requests = 0;
+    cdp.on('Network.dataReceived', (event) => {
+      body += event.dataLength;
+    });
+    cdp.on('Network.loadingFinished', (event) => {
+      wire += event.encodedDataLength;
+      requests += 1;
+    });
+    await timeToDrawn(page, `${site.base}/`);
+    await page.waitForLoadState('networkidle');
+    return [
+      { label: `transferred, ${requests} requests`, value: wire / 1024, unit: 'KiB' },
+      { label: 'size of the files themselves', value: body / 1024, unit: 'KiB' },
+    ];
+  } finally {
+    await context.close();
+  }
+}
+
 // From the keystroke's first event to the list drawn and laid out (paint not included); the
 // document's own input listener runs after the field's, so it sees the redrawn list.
 const KEYSTROKE_SCRIPT = `(() => {
@@ -238,6 +272,7 @@ async function planDaySwitch(site: Site): Promise<Row[]> {
 }
 
 const SCENARIOS: Scenario[] = [
+  { name: 'cold start of home: first visit, nothing cached', run: coldStartTransfer },
   {
     name: 'start of the installed app: 6 members, 20 stock items, cached second visit',
     run: installedAppStart,
@@ -262,7 +297,7 @@ async function main(): Promise<void> {
       console.log(scenario.name);
       for (const row of await scenario.run({ browser, base: server.url })) {
         const value =
-          row.unit === 'ms' ? `${row.value.toFixed(1)} ms` : `${row.value.toFixed(2)} ×`;
+          row.unit === '×' ? `${row.value.toFixed(2)} ×` : `${row.value.toFixed(1)} ${row.unit}`;
         console.log(`  ${row.label.padEnd(48)} ${value.padStart(10)}`);
       }
     }

@@ -1,8 +1,10 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { InjectOptions } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { compressedCopies } from '../src/offline/build/precompress-plugin.ts';
 import { makeTestApp, makeTestDatabase, type TestApp } from './test-kit.ts';
 
 let kit: TestApp;
@@ -13,6 +15,7 @@ afterEach(async () => {
 
 const JSON_HEADERS = { 'content-type': 'application/json' };
 const MB = 1024 * 1024;
+const BIG_SCRIPT = `export const words = ${JSON.stringify('早餐午餐加餐晚餐'.repeat(300))};`;
 
 describe('replies to bad requests', () => {
   const cases: [string, InjectOptions, number][] = [
@@ -238,6 +241,10 @@ describe('the built client', () => {
     writeFileSync(join(dist, 'onboard.html'), '<title>onboard</title>');
     writeFileSync(join(dist, 'assets', 'main-abc123.js'), 'console.log(1)');
     writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+    writeFileSync(join(dist, 'assets', 'big-abc123.js'), BIG_SCRIPT);
+    for (const { ext, data } of compressedCopies(Buffer.from(BIG_SCRIPT))) {
+      writeFileSync(join(dist, 'assets', `big-abc123.js${ext}`), data);
+    }
   });
 
   afterAll(() => {
@@ -257,6 +264,20 @@ describe('the built client', () => {
     expect(reply.statusCode).toBe(200);
     expect(reply.body).toContain(content);
     expect(reply.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it.each([
+    ['br, gzip, deflate', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['identity', undefined, (data: Buffer) => data],
+  ])('sends the copy compressed at build time for "%s"', async (accept, encoding, decode) => {
+    kit = await makeTestApp({ settings: { distDir: dist } });
+    const url = '/assets/big-abc123.js';
+    const reply = await kit.app.inject({ url, headers: { 'accept-encoding': accept } });
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    expect(reply.headers['content-type']).toContain('javascript');
+    expect(reply.headers.vary).toContain('accept-encoding');
+    expect(decode(reply.rawPayload).toString()).toBe(BIG_SCRIPT);
   });
 
   it('keeps the API in JSON beside the files', async () => {

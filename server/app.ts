@@ -7,7 +7,9 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { type CodeChannel, makeCodeChannel } from './code-channel.ts';
+import { compressApiAnswers } from './compression.ts';
 import { ApiError, MESSAGES } from './errors.ts';
+import { registerReminders } from './reminders/routes.ts';
 import { registerAnalyticsRoutes } from './routes/analytics.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { okReply, type RouteContext } from './routes/context.ts';
@@ -68,6 +70,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
       maxAge: 600,
     });
   }
+  await compressApiAnswers(app, isApi);
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => new ApiError(429, MESSAGES.tooMany),
@@ -92,6 +95,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   registerInviteRoutes(app, context);
   registerDataRoutes(app, context);
   registerAnalyticsRoutes(app, context);
+  await registerReminders(app, context);
   await serveClient(app, settings.distDir);
   return app;
 }

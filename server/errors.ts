@@ -35,4 +35,6 @@ export const MESSAGES = {
   recordMalformed: '数据含有无法保存的字符',
   savesTooFrequent: '保存过于频繁，请稍后再试',
   storageFull: '云端存储空间已满，请删除部分照片后再试',
+  pushEndpointInvalid: '不支持的推送地址',
+  feedUnknown: '日历订阅链接无效或已停用',
 } as const;

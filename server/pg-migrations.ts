@@ -5,7 +5,7 @@ export interface Migration {
   sql: string;
 }
 
-/** Ordered by version; a released migration is never edited, a change is a new entry. */
+/** Applied in order of version; a released migration is never edited, a change is a new entry. */
 export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
@@ -94,6 +94,47 @@ FROM kv WHERE scope LIKE 'account:%'
 ORDER BY scope, updated_at DESC, key DESC;
 `,
   },
+  {
+    version: 4,
+    sql: `
+CREATE TABLE reminder_devices (
+  account_id BIGINT NOT NULL REFERENCES accounts (id),
+  device_id TEXT NOT NULL,
+  time_zone TEXT NOT NULL,
+  endpoint TEXT,
+  p256dh TEXT,
+  auth TEXT,
+  updated_at BIGINT NOT NULL,
+  PRIMARY KEY (account_id, device_id)
+);
+CREATE TABLE reminder_entries (
+  id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  account_id BIGINT NOT NULL,
+  device_id TEXT NOT NULL,
+  key TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  entry_date TEXT NOT NULL,
+  entry_time TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  dishes TEXT NOT NULL,
+  due_at BIGINT NOT NULL,
+  sent_at BIGINT,
+  UNIQUE (account_id, device_id, key),
+  FOREIGN KEY (account_id, device_id) REFERENCES reminder_devices ON DELETE CASCADE
+);
+CREATE INDEX reminder_entries_due ON reminder_entries (due_at) WHERE sent_at IS NULL;
+CREATE TABLE reminder_feeds (
+  account_id BIGINT PRIMARY KEY REFERENCES accounts (id),
+  secret_hash TEXT NOT NULL UNIQUE,
+  created_at BIGINT NOT NULL
+);
+CREATE TABLE reminder_keys (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  public_key TEXT NOT NULL,
+  private_key TEXT NOT NULL
+);
+`,
+  },
 ];
 
 /** Any constant works as long as every Velluno instance uses the same one. */
@@ -122,7 +163,10 @@ export async function migrate(
     );
     const done = new Set(rows.map((row) => row.version));
     const applied: number[] = [];
-    for (const migration of migrations) {
+    // By version, not by place in the list: entries added on different branches may be merged
+    // in any order.
+    const ordered = [...migrations].sort((a, b) => a.version - b.version);
+    for (const migration of ordered) {
       if (done.has(migration.version)) continue;
       await client.query(migration.sql);
       await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [

@@ -37,6 +37,24 @@ describe.skipIf(STORE_KIND !== 'postgres')('PostgreSQL schema migrations', () =>
     expect(await rows("SELECT to_regclass('half_done') AS found")).toEqual([{ found: null }]);
   });
 
+  it('apply versions in their order even when the list holds them out of order', async () => {
+    const { settings, rows } = await makeTestDatabase();
+    // 910 needs the table 905 makes: listed first, it must still run second.
+    const shuffled = [
+      ...MIGRATIONS,
+      { version: 910, sql: 'ALTER TABLE later_table ADD COLUMN note TEXT' },
+      { version: 905, sql: 'CREATE TABLE later_table (x INTEGER)' },
+    ];
+    expect(await withClient(settings.databaseUrl, (client) => migrate(client, shuffled))).toEqual([
+      ...MIGRATIONS.map(({ version }) => version).sort((a, b) => a - b),
+      905,
+      910,
+    ]);
+    expect(await rows("SELECT to_regclass('later_table') AS found")).toEqual([
+      { found: 'later_table' },
+    ]);
+  });
+
   it('refuse to open on a database that cannot be reached', async () => {
     await expect(PgStore.open('postgres://velluno@127.0.0.1:1/velluno', 2)).rejects.toThrow();
   });

@@ -4,6 +4,7 @@ import type {
   AccountKind,
   CodeCheck,
   Invite,
+  InviteRenewal,
   RecordWrite,
   SaveOutcome,
   Store,
@@ -12,14 +13,7 @@ import type {
   StoredToken,
   UsagePing,
 } from './store.ts';
-import {
-  type CodeRow,
-  exceedsBudget,
-  type InviteRow,
-  inviteOf,
-  judgeCode,
-  storedRecord,
-} from './store-rows.ts';
+import { type CodeRow, type InviteRow, inviteOf, judgeCode, storedRecord } from './store-rows.ts';
 
 /**
  * Times are milliseconds and ids are row counts, both far below 2^53, so BIGINT columns are
@@ -31,24 +25,31 @@ PG_TYPES.setTypeParser(pg.types.builtins.INT8, 'text', Number);
 const CONNECT_TIMEOUT_MS = 10_000;
 
 /**
- * The three ways a record is written, each deciding on the revision in the statement itself: a
- * racing write of the same record waits for the row, then meets the revision the winner left.
- * $1 scope, $2 key, $3 size, $4 writer, $5 time, $6 value, $7 the revision it is based on.
+ * The three ways a record is written, each one statement that decides on the revision and the
+ * writer's budget itself: a racing write of the same record waits for the row, then meets the
+ * revision the winner left. No row comes back when the write was refused.
+ * $1 scope, $2 key, $3 size, $4 writer, $5 time, $6 value, $7 byte budget, $8 base revision.
  */
-const WRITE_ANY = `
+const USED = `
+WITH used AS (
+  SELECT coalesce(sum(size), 0)::bigint AS bytes FROM records
+  WHERE writer_id = $4::bigint AND NOT (scope = $1::text AND key = $2::text))`;
+const INSERT = `
 INSERT INTO records (scope, key, rev, size, writer_id, updated_at, value)
-VALUES ($1, $2, 1, $3, $4, $5, $6)
+SELECT $1::text, $2::text, 1, $3::bigint, $4::bigint, $5::bigint, $6::text FROM used
+WHERE used.bytes + $3::bigint <= $7::bigint`;
+const WRITE_ANY = `${USED}${INSERT}
 ON CONFLICT (scope, key) DO UPDATE SET rev = records.rev + 1, size = excluded.size,
   writer_id = excluded.writer_id, updated_at = excluded.updated_at, value = excluded.value
 RETURNING rev`;
-const WRITE_NEW = `
-INSERT INTO records (scope, key, rev, size, writer_id, updated_at, value)
-VALUES ($1, $2, 1, $3, $4, $5, $6)
+const WRITE_NEW = `${USED}${INSERT}
 ON CONFLICT (scope, key) DO NOTHING
 RETURNING rev`;
-const WRITE_OVER = `
-UPDATE records SET rev = rev + 1, size = $3, writer_id = $4, updated_at = $5, value = $6
-WHERE scope = $1 AND key = $2 AND rev = $7
+const WRITE_OVER = `${USED}
+UPDATE records SET rev = rev + 1, size = $3::bigint, writer_id = $4::bigint, updated_at = $5::bigint,
+  value = $6::text
+FROM used
+WHERE scope = $1::text AND key = $2::text AND rev = $8::bigint AND used.bytes + $3::bigint <= $7::bigint
 RETURNING rev`;
 
 /**
@@ -180,6 +181,20 @@ export class PgStore implements Store {
     return result.rowCount === 1;
   }
 
+  async renewFamilyInvite(accountId: number, renewal: InviteRenewal): Promise<string | undefined> {
+    const { rows } = await this.pool.query<{ code: string }>(
+      `UPDATE invites SET family_name = $2, member_count = $3, family_data = $4, expires_at = $5
+       WHERE code = (
+         SELECT code FROM (
+           SELECT code, created_at AS at, 0 AS joined FROM invites WHERE creator_id = $1
+           UNION ALL SELECT code, joined_at, 1 FROM family_members WHERE account_id = $1) AS families
+         ORDER BY at DESC, joined DESC LIMIT 1)
+       RETURNING code`,
+      [accountId, renewal.familyName, renewal.memberCount, renewal.familyData, renewal.expiresAt],
+    );
+    return rows[0]?.code;
+  }
+
   async liveInvite(code: string, now: number): Promise<Invite | undefined> {
     const { rows } = await this.pool.query<InviteRow>(
       'SELECT * FROM invites WHERE code = $1 AND expires_at > $2',
@@ -205,46 +220,44 @@ export class PgStore implements Store {
     return rows.length > 0;
   }
 
+  /**
+   * One statement, so no lock is held across a round trip to this process. The budget is counted
+   * on what was committed when the statement began: racing saves of one account to different
+   * records may each pass it, together by at most one record each.
+   */
   async saveRecord(write: RecordWrite): Promise<SaveOutcome> {
     const { scope, key, baseRev } = write;
-    return this.transaction(async (client): Promise<SaveOutcome> => {
-      // One account's saves take turns here, so its budget is counted on what the others committed.
-      // NO KEY UPDATE leaves the sign-ins that reference the account free to go on.
-      await client.query('SELECT 1 FROM accounts WHERE id = $1 FOR NO KEY UPDATE', [
-        write.writerId,
-      ]);
-      const { rows } = await client.query<{ used: number }>(
-        `SELECT coalesce(sum(size), 0)::bigint AS used FROM records
-         WHERE writer_id = $1 AND NOT (scope = $2 AND key = $3)`,
-        [write.writerId, scope, key],
-      );
-      if (exceedsBudget(this.first(rows).used, write)) return { outcome: 'overBudget' };
-      const values = [scope, key, write.size, write.writerId, write.now, write.value];
-      const saved =
-        baseRev === undefined
-          ? await client.query<{ rev: number }>(WRITE_ANY, values)
-          : baseRev === 0
-            ? await client.query<{ rev: number }>(WRITE_NEW, values)
-            : await client.query<{ rev: number }>(WRITE_OVER, [...values, baseRev]);
-      const rev = saved.rows[0]?.rev;
-      if (rev !== undefined) return { outcome: 'saved', rev };
-      return { outcome: 'stale', current: await this.record(client, scope, key) };
-    });
+    const values = [
+      scope,
+      key,
+      write.size,
+      write.writerId,
+      write.now,
+      write.value,
+      write.byteBudget,
+    ];
+    const saved =
+      baseRev === undefined
+        ? await this.pool.query<{ rev: number }>(WRITE_ANY, values)
+        : baseRev === 0
+          ? await this.pool.query<{ rev: number }>(WRITE_NEW, values)
+          : await this.pool.query<{ rev: number }>(WRITE_OVER, [...values, baseRev]);
+    const rev = saved.rows[0]?.rev;
+    if (rev !== undefined) return { outcome: 'saved', rev };
+    if (baseRev === undefined) return { outcome: 'overBudget' };
+    // Revisions only grow: one still at the base means the budget refused the write.
+    const current = await this.record(scope, key, baseRev);
+    return current.rev === baseRev ? { outcome: 'overBudget' } : { outcome: 'stale', current };
   }
 
   async loadRecord(scope: string, key: string, knownRev?: number): Promise<StoredRecord> {
-    return this.record(this.pool, scope, key, knownRev);
+    return this.record(scope, key, knownRev);
   }
 
-  private async record(
-    db: pg.Pool | pg.PoolClient,
-    scope: string,
-    key: string,
-    knownRev?: number,
-  ): Promise<StoredRecord> {
+  private async record(scope: string, key: string, knownRev?: number): Promise<StoredRecord> {
     // pg decodes every column into a string whatever the wire format, so text it is; the value is
     // only read, and quoted, when the caller does not already have this revision.
-    const { rows } = await db.query<{ rev: number; json: string | null }>(
+    const { rows } = await this.pool.query<{ rev: number; json: string | null }>(
       `SELECT rev, CASE WHEN rev = $3 THEN NULL ELSE to_json(value)::text END AS json
        FROM records WHERE scope = $1 AND key = $2`,
       [scope, key, knownRev ?? null],

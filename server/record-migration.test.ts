@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openStore } from './open-store.ts';
 import { MIGRATIONS, migrate } from './pg-migrations.ts';
+import { BASE_SCHEMA } from './sqlite-store.ts';
 import { makeTestDatabase, STORE_KIND, type TestDatabase, withClient } from './test-kit.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'velluno-records-'));
@@ -39,9 +40,11 @@ async function oldDatabase(): Promise<TestDatabase> {
       await client.query(OLD_ROWS);
     });
   } else {
-    await (await openStore({ ...database.settings, dbPool: 1 })).close();
+    // As the server of that time made it: the base schema, in WAL mode, at user_version 0.
     const db = new Database(file);
-    db.exec(`DROP TABLE records; PRAGMA user_version = 0; ${OLD_ROWS}`);
+    db.pragma('journal_mode = WAL');
+    db.exec(BASE_SCHEMA);
+    db.exec(OLD_ROWS);
     db.close();
   }
   return database;

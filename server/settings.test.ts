@@ -19,8 +19,12 @@ describe('loadSettings', () => {
       dbPool: 10,
       trustProxy: [],
       corsOrigins: [],
-      recordLimitBytes: 2 * 1024 * 1024,
-      accountStorageBytes: 8 * 1024 * 1024,
+      vapidPublicKey: '',
+      vapidPrivateKey: '',
+      vapidSubject: 'mailto:feedback@velluno.app',
+      pushOrigins: [],
+      recordLimitBytes: 8 * 1024 * 1024,
+      accountStorageBytes: 24 * 1024 * 1024,
       savesPerMinute: 120,
     });
   });
@@ -75,6 +79,9 @@ describe('loadSettings', () => {
     ['VELLUNO_TRUST_PROXY', 'proxy.local'],
     ['VELLUNO_CORS_ORIGINS', 'https://app.velluno.cn/'],
     ['VELLUNO_CORS_ORIGINS', '*'],
+    ['VELLUNO_VAPID_PUBLIC_KEY', 'BPub'],
+    ['VELLUNO_VAPID_SUBJECT', 'velluno.app'],
+    ['VELLUNO_PUSH_ORIGINS', 'http://127.0.0.1:9000/push'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

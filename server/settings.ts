@@ -33,6 +33,13 @@ export interface Settings {
   trustProxy: string[];
   /** Other origins (a native shell, a separate web origin) that may call the API; empty for none. */
   corsOrigins: string[];
+  /** The push signing key pair (base64url); empty: a pair made once and kept in the database. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** The contact the push services are given with every message, mailto: or https:. */
+  vapidSubject: string;
+  /** Push endpoints outside the public HTTPS push services that the server may send to. */
+  pushOrigins: string[];
   /** Largest value one data save may store, in UTF-8 bytes. */
   recordLimitBytes: number;
   /** Bytes of all records an account last wrote, together at most. */
@@ -59,7 +66,10 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl: databaseUrl(env.VELLUNO_DATABASE_URL ?? ''),
     dbPool: wholeNumber(env, 'VELLUNO_DB_POOL', 10, 1, 1000),
     trustProxy: trustProxy(env.VELLUNO_TRUST_PROXY ?? ''),
-    corsOrigins: corsOrigins(env.VELLUNO_CORS_ORIGINS ?? ''),
+    corsOrigins: originList(env, 'VELLUNO_CORS_ORIGINS'),
+    ...vapidKeys(env),
+    vapidSubject: vapidSubject(text(env, 'VELLUNO_VAPID_SUBJECT', 'mailto:feedback@velluno.app')),
+    pushOrigins: originList(env, 'VELLUNO_PUSH_ORIGINS'),
     ...storageLimits(env),
     savesPerMinute: wholeNumber(env, 'VELLUNO_SAVES_PER_MINUTE', 120, 1, 100_000),
   };
@@ -68,8 +78,10 @@ export function loadSettings(env: Env = process.env): Settings {
 const KB = 1024;
 
 function storageLimits(env: Env): Pick<Settings, 'recordLimitBytes' | 'accountStorageBytes'> {
-  const recordKb = wholeNumber(env, 'VELLUNO_RECORD_KB', 2048, 64, 64 * KB);
-  const accountKb = wholeNumber(env, 'VELLUNO_ACCOUNT_KB', 8192, 64, 1024 * KB);
+  // 8 MiB was the body limit before records were measured, so no household saved then is refused.
+  const recordKb = wholeNumber(env, 'VELLUNO_RECORD_KB', 8 * KB, 64, 64 * KB);
+  // Its own record and a family's, each at the limit, with room for one more.
+  const accountKb = wholeNumber(env, 'VELLUNO_ACCOUNT_KB', 24 * KB, 64, 1024 * KB);
   // Otherwise a record at the limit could never be saved.
   if (accountKb < recordKb) {
     throw new Error('VELLUNO_ACCOUNT_KB must be at least VELLUNO_RECORD_KB');
@@ -142,15 +154,35 @@ function trustProxy(raw: string): string[] {
 /** scheme://host[:port], nothing after: a native shell's origin has a scheme of its own. */
 const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#@]+$/i;
 
-function corsOrigins(raw: string): string[] {
-  const origins = commaList(raw);
+function originList(env: Env, name: string): string[] {
+  const origins = commaList(env[name] ?? '');
   const bad = origins.find((origin) => !ORIGIN.test(origin));
   if (bad !== undefined) {
-    throw new Error(
-      `VELLUNO_CORS_ORIGINS must list origins such as https://app.example.com, not "${bad}"`,
-    );
+    throw new Error(`${name} must list origins such as https://app.example.com, not "${bad}"`);
   }
   return origins;
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+function vapidKeys(env: Env): { vapidPublicKey: string; vapidPrivateKey: string } {
+  const vapidPublicKey = text(env, 'VELLUNO_VAPID_PUBLIC_KEY', '');
+  const vapidPrivateKey = text(env, 'VELLUNO_VAPID_PRIVATE_KEY', '');
+  const given = [vapidPublicKey, vapidPrivateKey].filter((key) => key !== '');
+  // The values stay out of the message: one of them is the server's signing key.
+  if (given.length === 1 || given.some((key) => !BASE64URL.test(key))) {
+    throw new Error(
+      'VELLUNO_VAPID_PUBLIC_KEY and VELLUNO_VAPID_PRIVATE_KEY must both be set, in base64url, or both be empty',
+    );
+  }
+  return { vapidPublicKey, vapidPrivateKey };
+}
+
+function vapidSubject(raw: string): string {
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(raw)) {
+    throw new Error('VELLUNO_VAPID_SUBJECT must be a mailto: address or an https:// URL');
+  }
+  return raw;
 }
 
 function resolveFromRoot(path: string): string {

@@ -5,6 +5,7 @@ import type {
   AccountKind,
   CodeCheck,
   Invite,
+  InviteRenewal,
   RecordWrite,
   SaveOutcome,
   Store,
@@ -15,7 +16,6 @@ import type {
 } from './store.ts';
 import {
   type CodeRow,
-  exceedsBudget,
   type InviteRow,
   inviteOf,
   judgeCode,
@@ -23,7 +23,11 @@ import {
   storedRecord,
 } from './store-rows.ts';
 
-const SCHEMA = `
+/**
+ * The schema as the first release created it, which every database file starts from; it is never
+ * edited, changes go to SCHEMA_STEPS.
+ */
+export const BASE_SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
   id INTEGER PRIMARY KEY,
   kind TEXT NOT NULL,
@@ -84,7 +88,7 @@ CREATE TABLE IF NOT EXISTS usage_pings (
 `;
 
 /**
- * Changes to the schema above, in order: a database file at `PRAGMA user_version` n has had the
+ * Changes to BASE_SCHEMA, in order: a database file at `PRAGMA user_version` n has had the
  * first n applied. A released step is never edited; a change is a new entry at the end.
  */
 const SCHEMA_STEPS: readonly string[] = [
@@ -128,7 +132,7 @@ export class SqliteStore implements Store {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
-    this.db.exec(SCHEMA);
+    this.db.exec(BASE_SCHEMA);
     this.migrate();
     this.statements = this.prepare();
   }
@@ -179,6 +183,16 @@ export class SqliteStore implements Store {
         `INSERT INTO invites (code, creator_id, family_name, member_count, family_data, created_at, expires_at)
          VALUES (@code, @creatorId, @familyName, @memberCount, @familyData, @createdAt, @expiresAt)
          ON CONFLICT (code) DO NOTHING`,
+      ),
+      renewFamilyInvite: db.prepare<InviteRenewal & { accountId: number }, { code: string }>(
+        `UPDATE invites SET family_name = @familyName, member_count = @memberCount,
+           family_data = @familyData, expires_at = @expiresAt
+         WHERE code = (
+           SELECT code FROM (
+             SELECT code, created_at AS at, 0 AS joined FROM invites WHERE creator_id = @accountId
+             UNION ALL SELECT code, joined_at, 1 FROM family_members WHERE account_id = @accountId)
+           ORDER BY at DESC, joined DESC LIMIT 1)
+         RETURNING code`,
       ),
       liveInvite: db.prepare<[string, number], InviteRow>(
         'SELECT * FROM invites WHERE code = ? AND expires_at > ?',
@@ -279,6 +293,10 @@ export class SqliteStore implements Store {
     return this.statements.addInvite.run(invite).changes === 1;
   }
 
+  async renewFamilyInvite(accountId: number, renewal: InviteRenewal): Promise<string | undefined> {
+    return this.statements.renewFamilyInvite.get({ ...renewal, accountId })?.code;
+  }
+
   async liveInvite(code: string, now: number): Promise<Invite | undefined> {
     const row = this.statements.liveInvite.get(code, now);
     return row && inviteOf(row);
@@ -296,12 +314,12 @@ export class SqliteStore implements Store {
     const { scope, key } = write;
     return this.db
       .transaction((): SaveOutcome => {
-        const used = this.statements.bytesWrittenBy.get(write.writerId, scope, key)?.used ?? 0;
-        if (exceedsBudget(used, write)) return { outcome: 'overBudget' };
         const current = this.statements.revOf.get(scope, key)?.rev ?? 0;
         if (write.baseRev !== undefined && write.baseRev !== current) {
           return { outcome: 'stale', current: this.record(scope, key) };
         }
+        const used = this.statements.bytesWrittenBy.get(write.writerId, scope, key)?.used ?? 0;
+        if (used + write.size > write.byteBudget) return { outcome: 'overBudget' };
         const rev = current + 1;
         this.statements.putRecord.run({
           scope,

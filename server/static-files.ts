@@ -23,6 +23,8 @@ export async function serveClient(app: FastifyInstance, distDir: string): Promis
   const assets = `${sep}assets${sep}`;
   await app.register(fastifyStatic, {
     root: distDir,
+    // The build wrote .br and .gz copies beside each text file; the smallest accepted one is sent.
+    preCompressed: true,
     cacheControl: false,
     // Hashed file names change with their content; everything else must be revalidated.
     setHeaders: (reply, path) => {

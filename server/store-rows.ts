@@ -1,4 +1,4 @@
-import type { CodeCheck, Invite, RecordWrite, StoredCode, StoredRecord } from './store.ts';
+import type { CodeCheck, Invite, StoredCode, StoredRecord } from './store.ts';
 
 /** The columns both stores keep, under the same names. */
 export interface CodeRow {
@@ -61,9 +61,4 @@ export interface RecordRow {
 export function storedRecord(row: RecordRow | undefined): StoredRecord {
   if (!row) return { rev: 0 };
   return row.json === null ? { rev: row.rev } : { rev: row.rev, json: row.json };
-}
-
-/** `used`: the bytes of every other record the writer last wrote. */
-export function exceedsBudget(used: number, write: RecordWrite): boolean {
-  return used + write.size > write.byteBudget;
 }

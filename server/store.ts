@@ -29,15 +29,20 @@ export interface Store {
   deleteToken(tokenHash: string): Promise<void>;
   /** Stores a new invitation; resolves false when its code is already taken. */
   createInvite(invite: Invite): Promise<boolean>;
+  /**
+   * Renews the invitation of the family the account is in (the one it created or joined last) with
+   * this snapshot and expiry; resolves its code, or undefined when the account is in no family.
+   */
+  renewFamilyInvite(accountId: number, renewal: InviteRenewal): Promise<string | undefined>;
   /** The invitation with this code if it has not expired. */
   liveInvite(code: string, now: number): Promise<Invite | undefined>;
   addFamilyMember(code: string, accountId: number, now: number): Promise<void>;
   /** True for the family's creator and every account that redeemed its code. */
   isFamilyMember(code: string, accountId: number): Promise<boolean>;
   /**
-   * Writes a record in one transaction with its checks: over `byteBudget` (the bytes of every record
-   * the writer last wrote, this one counted at its new size) nothing is written; with a `baseRev`
-   * that is not the current revision nothing is written and the current record comes back.
+   * Writes a record in one transaction with its checks. With a `baseRev` that is not the current
+   * revision nothing is written and the current record comes back; over `byteBudget` (the bytes of
+   * every record the writer last wrote, this one at its new size) nothing is written.
    */
   saveRecord(write: RecordWrite): Promise<SaveOutcome>;
   /**
@@ -79,6 +84,8 @@ export interface Invite {
   createdAt: number;
   expiresAt: number;
 }
+
+export type InviteRenewal = Pick<Invite, 'familyName' | 'memberCount' | 'familyData' | 'expiresAt'>;
 
 export interface RecordWrite {
   scope: string;

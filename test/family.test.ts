@@ -79,7 +79,8 @@ describe('family page', () => {
       '0-1-id_dad': 'out',
     };
     await openFamily(phone.page, [MOM, DAD, KID], { memberIdx: 2, memberPlan: plan });
-    expect(await topName(phone.page)).toBe('乐乐');
+    // The header names the family, not the member picked on the home screen.
+    expect(await topName(phone.page)).toBe('我的家庭');
 
     const kidCard = phone.page.locator('.member-card').nth(2);
     await kidCard.locator('.member-card-head').click();
@@ -93,7 +94,6 @@ describe('family page', () => {
 
     const removed = phone.page.locator('.toast', { hasText: '已移除「乐乐」' });
     await removed.waitFor();
-    expect(await topName(phone.page)).toBe('爸爸');
     expect(await cardNames(phone.page)).toEqual(['妈妈 · 35岁 · 女', '爸爸 · 35岁 · 男']);
     expect(await household(phone.page)).toEqual({
       names: ['妈妈', '爸爸'],
@@ -109,7 +109,7 @@ describe('family page', () => {
     expect(await household(phone.page)).toEqual({
       names: ['妈妈', '爸爸', '乐乐'],
       memberIdx: 1,
-      plan: { '0-1-id_dad': 'out' },
+      plan,
       versionNames: ['乐乐', '妈妈', '爸爸'].sort(),
       stored: 3,
     });
@@ -133,10 +133,8 @@ describe('family page', () => {
       KID,
       person('id_gma', '奶奶', { age: 68, role: '老人' }),
     ]);
-    await expect(phone.page.textContent('.family-top-line')).resolves.toBe(
-      '我的家庭 · 4位成员 · 两荤一素',
-    );
-    await phone.page.getByRole('button', { name: '编辑家庭组' }).click();
+    await expect(phone.page.textContent('.family-top-line')).resolves.toBe('4位成员 · 两荤一素');
+    await phone.page.getByRole('button', { name: '编辑家庭组', exact: true }).click();
     const dialog = phone.page.getByRole('dialog', { name: '✏️ 编辑家庭组' });
     await expect(dialog.locator('select').inputValue()).resolves.toBe('3');
 
@@ -170,8 +168,9 @@ describe('family page', () => {
     await dialog.getByRole('button', { name: '💾 保存' }).click();
     await phone.page.locator('.toast-success', { hasText: '✅ 家庭组已更新' }).waitFor();
     await expect(phone.page.isHidden('#modal')).resolves.toBe(true);
+    expect(await topName(phone.page)).toBe('王家小院');
     await expect(phone.page.textContent('.family-top-line')).resolves.toBe(
-      '王家小院 · 4位成员 · 三荤两素一汤',
+      '4位成员 · 三荤两素一汤',
     );
     const saved = await phone.page.evaluate(`(async () => {
       const enc = await import('/src/core/encoding.ts');
@@ -183,7 +182,7 @@ describe('family page', () => {
 
   it('opens the add-member chooser from the large avatar when there is no member', async () => {
     await openFamily(phone.page, []);
-    expect(await topName(phone.page)).toBe('未设置');
+    expect(await topName(phone.page)).toBe('我的家庭');
     await phone.page.getByRole('button', { name: '添加第一位家庭成员' }).click();
     await expect(
       phone.page.getByRole('dialog', { name: '👨👩👧 添加成员' }).isVisible(),

@@ -81,6 +81,10 @@ describe('main screen', () => {
     await phone.page.getByRole('button', { name: '添加成员' }).click();
     const dialog = phone.page.getByRole('dialog', { name: '👨👩👧 添加成员' });
     await expect(dialog.isVisible()).resolves.toBe(true);
+    await expect(dialog.locator('.choice-title').allTextContents()).resolves.toEqual([
+      '直接添加',
+      '邀请家人',
+    ]);
     await dialog.getByRole('button', { name: '取消' }).click();
     await expect(phone.page.isHidden('#modal')).resolves.toBe(true);
 

@@ -101,6 +101,53 @@ describe('editing a member', () => {
     await expect(p.textContent('#nutrition-card .card-title')).resolves.toBe('小乐营养');
   });
 
+  it('keeps the week over an edit and replaces, from today on, only what a new allergy rules out', async () => {
+    const p = phone.page;
+    await start('2026-12-23T12:00:00');
+    const read = () =>
+      inPage(`const h = await import('/src/core/household.ts');
+        return h.WEEK_PLAN.days.map((d) => d.meals.map((m) => m.dishes.map((x) => ({
+          name: x.name, seafood: x.ingredients.some((i) => /虾|蟹|贝|蛤|鱿|海参|鲍/.test(i)),
+          who: (x.variations ?? []).map((v) => v.memberName).join() }))));`) as Promise<
+        { name: string; seafood: boolean; who: string }[][][]
+      >;
+    const before = await read();
+    const dialog = p.getByRole('dialog', { name: '✏️ 编辑成员' });
+    await inPage(`(await import('/src/screens/member-editor.ts')).openEditMember(1);`);
+    await dialog.getByLabel('昵称').fill('老爸');
+    await dialog.getByRole('button', { name: '💾 保存修改' }).click();
+    await p.locator('.toast-success', { hasText: '✅ 已保存「老爸」 · 食谱份量已更新' }).waitFor();
+    const renamed = await read();
+    expect(renamed.map((d) => d.map((m) => m.map((x) => x.name)))).toEqual(
+      before.map((d) => d.map((m) => m.map((x) => x.name))),
+    );
+    expect(new Set(renamed.flat(2).map((x) => x.who))).toEqual(new Set(['乐乐,老爸']));
+
+    // Make sure a seafood dish lies ahead, then rule seafood out.
+    await inPage(`const h = await import('/src/core/household.ts');
+      h.WEEK_PLAN.days[5].meals[3].dishes[0] = { name: '白灼虾', cookTime: 10, ingredients: ['虾', '姜'] };`);
+    const planned = await read();
+    await inPage(`(await import('/src/screens/member-editor.ts')).openEditMember(1);`);
+    const allergy = dialog.getByLabel('⚠️ 忌口');
+    await allergy.fill('海鲜');
+    await allergy.press('Enter');
+    await dialog.getByRole('button', { name: '💾 保存修改' }).click();
+    const toast = p.locator('.toast-success', { hasText: '含过敏原的菜已替换：' });
+    await toast.waitFor();
+    await expect(toast.textContent()).resolves.toContain('周六晚餐「白灼虾」→「');
+    const after = await read();
+    // Past days stay as they were; from today on no seafood, and every other dish in its place.
+    planned.forEach((day, d) => {
+      day.forEach((meal, m) => {
+        meal.forEach((dish, i) => {
+          const next = after[d]?.[m]?.[i];
+          if (d < 2 || !dish.seafood) expect(next?.name).toBe(dish.name);
+          else expect(next?.seafood).toBe(false);
+        });
+      });
+    });
+  });
+
   it('warns under a dish that carries a member’s allergy', async () => {
     await start('2026-12-23T12:00:00');
     await inPage(`

@@ -196,19 +196,52 @@ describe('plan screen', () => {
     await expect(p.isHidden('#modal')).resolves.toBe(true);
   });
 
-  it('regenerates the week twice, each time with the toast, and keeps the new week', async () => {
+  it('regenerates the days to come after asking, keeps a swap, a pin and past days, and undoes', async () => {
     const p = phone.page;
+    // A Wednesday: Monday and Tuesday are past.
+    await p.clock.setFixedTime(new Date('2026-12-23T12:30:00'));
     await openPlan(p);
-    for (let i = 0; i < 2; i++) {
-      await p.getByRole('button', { name: '🎲 智能重新生成' }).click();
-      await p.locator('.toast', { hasText: '✅ 已重新生成7天食谱' }).nth(i).waitFor();
-      await expect(p.locator('.plan-meal').count()).resolves.toBe(4);
-    }
-    const shown = await dishNames(p, '午餐');
-    const stored = await reloaded<{ label: string; lunch: string[] }>(
+    const weekNames = () =>
+      p.evaluate(`import('/src/core/household.ts').then((h) =>
+        h.WEEK_PLAN.days.map((d) => d.meals.map((m) => m.dishes.map((x) => x.name))))`) as Promise<
+        string[][][]
+      >;
+
+    await p.locator('.day-chip').nth(3).click();
+    const [thursdayDinner] = await dishNames(p, '晚餐');
+    await mealCard(p, '晚餐')
+      .getByRole('button', { name: `替换${thursdayDinner}` })
+      .first()
+      .click();
+    const swapped = (await p.locator('.swap-name').first().textContent()) ?? '';
+    await p.locator('.swap-row').first().click();
+    await p.locator('.day-chip').nth(4).click();
+    const [fridayLunch] = await dishNames(p, '午餐');
+    await mealCard(p, '午餐')
+      .getByRole('button', { name: `固定${fridayLunch}` })
+      .click();
+    const chosen = await weekNames();
+
+    await p.getByRole('button', { name: '🎲 智能重新生成' }).click();
+    const ask = p.getByRole('dialog', { name: '确认' });
+    await ask.getByText('重新生成将替换本周未来几天的食谱，已手动调整的菜品会保留').waitFor();
+    await ask.getByRole('button', { name: '确定' }).click();
+    const toast = p.locator('.toast', { hasText: '✅ 已重新生成5天食谱' });
+    await toast.waitFor();
+    const fresh = await weekNames();
+    expect(fresh.slice(0, 2)).toEqual(chosen.slice(0, 2));
+    expect(fresh[3]?.[3]?.[0]).toBe(swapped);
+    expect(fresh[4]?.[1]?.[0]).toBe(fridayLunch);
+    expect(fresh.slice(2)).not.toEqual(chosen.slice(2));
+    await expect(dishNames(p, '午餐')).resolves.toEqual(fresh[4]?.[1]);
+
+    await toast.getByRole('button', { name: '撤销' }).click();
+    await p.locator('.toast', { hasText: '已恢复' }).waitFor();
+    await expect(dishNames(p, '午餐')).resolves.toEqual(chosen[4]?.[1]);
+    const stored = await reloaded<string[][][]>(
       p,
-      `({ label: h.WEEK_PLAN.weekLabel, lunch: h.WEEK_PLAN.days[h.STATE.planDay].meals[1].dishes.map((d) => d.name) })`,
+      `h.WEEK_PLAN.days.map((d) => d.meals.map((m) => m.dishes.map((x) => x.name)))`,
     );
-    expect(stored).toEqual({ label: '今日推荐', lunch: shown });
+    expect(stored).toEqual(chosen);
   });
 });

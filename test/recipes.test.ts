@@ -119,7 +119,7 @@ describe('recipe tab', () => {
     await expect(p.locator('#recipe-list').textContent()).resolves.toContain('暂无匹配食谱');
   });
 
-  it('keeps a favourite mark across a restart', async () => {
+  it('keeps a favourite mark across a restart and lists the favourites on their own', async () => {
     const p = phone.page;
     await openRecipeTab(p);
     const entry = p.locator('.recipe-entry').nth(3);
@@ -142,6 +142,20 @@ describe('recipe tab', () => {
         .first()
         .getAttribute('aria-pressed'),
     ).resolves.toBe(flipped);
+
+    // The favourites chip narrows the list to the marked recipes, and lets go again.
+    const all = await p.locator('.recipe-entry').count();
+    const chip = p.getByRole('button', { name: '❤️ 我的收藏' });
+    await chip.click();
+    await expect(chip.getAttribute('aria-pressed')).resolves.toBe('true');
+    const hearts = p.locator('#recipe-list [aria-label^="收藏"]');
+    await expect(
+      hearts.evaluateAll((els) => els.map((e) => e.getAttribute('aria-pressed'))),
+    ).resolves.not.toContain('false');
+    const favourites = await p.locator('.recipe-name').allTextContents();
+    expect(favourites.includes(name)).toBe(flipped === 'true');
+    await chip.click();
+    await expect.poll(() => p.locator('.recipe-entry').count()).toBe(all);
   });
 
   it('adds a recipe to Wednesday dinner, warns of the allergy, and keeps it after a restart', async () => {

@@ -3,6 +3,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { decData } from '../src/core/encoding.ts';
+import { hasAllergenConflict } from '../src/engine/allergens.ts';
+import { avoids, CONDITION_RULES } from '../src/engine/conditions.ts';
 import { DISH_POOL } from '../src/engine/dish-pool.ts';
 import type { WeekPlan } from '../src/engine/types.ts';
 import { callApi, signIn, startAppServer, TEST_CODE, usePhoneSession } from './support/browser.ts';
@@ -10,7 +12,15 @@ import { callApi, signIn, startAppServer, TEST_CODE, usePhoneSession } from './s
 const phone = usePhoneSession('app');
 
 interface StoredRecord {
-  m: { nickname: string; role: string; age: number; gender: string }[];
+  m: {
+    nickname: string;
+    role: string;
+    age: number;
+    gender: string;
+    allergies: string[];
+    chronic: string;
+    conditions: string[];
+  }[];
   t: { familyMealCount: number; familyCode: string; family?: { name: string } };
   w: WeekPlan;
 }
@@ -184,6 +194,60 @@ describe('the add-member form', () => {
     await page.fill('#add-age', '0');
     await page.getByRole('button', { name: '✅ 确认添加' }).click();
     expect(await page.locator('.ob-member-text').allTextContents()).toEqual(['外公 · 幼儿 · 30岁']);
+  });
+});
+
+describe('allergies and conditions at the start', () => {
+  it('keeps a boy’s eggs and a grandmother’s sweets out of the first week', async () => {
+    const { page } = phone;
+    await page.goto(`${phone.url}/login.html`);
+    await signInOnPage(page, '13700000004');
+    await page.getByRole('button', { name: '开始设置，创建我的家庭' }).click();
+
+    await page.getByRole('button', { name: '+ 添加成员' }).click();
+    await page.getByRole('button', { name: '👶 幼儿' }).click();
+    // A toddler is asked for allergies only.
+    await expect(page.getByRole('group', { name: '🩺 慢病类型' }).count()).resolves.toBe(0);
+    await page.getByRole('group', { name: '⚠️ 忌口' }).getByRole('button', { name: '鸡蛋' }).click();
+    await page.getByLabel('其他过敏食物').fill('芒果');
+    await page.getByLabel('其他过敏食物').press('Enter');
+    await page.getByRole('button', { name: '✅ 确认添加' }).click();
+
+    await page.getByRole('button', { name: '+ 添加成员' }).click();
+    await page.getByRole('button', { name: '👴 老人' }).click();
+    const conditions = page.getByRole('group', { name: '🩺 慢病类型' });
+    await conditions.getByRole('button', { name: '糖尿病' }).click();
+    await conditions.getByRole('button', { name: '高血压' }).click();
+    await expect(
+      conditions.getByRole('button', { name: '高血压' }).getAttribute('aria-pressed'),
+    ).resolves.toBe('true');
+    await page.getByRole('button', { name: '✅ 确认添加' }).click();
+    await addMember(page, '🧑 成人', '爸爸');
+    expect(await page.locator('.ob-needs').allTextContents()).toEqual([
+      '⚠️ 鸡蛋、芒果',
+      '🩺 糖尿病、高血压',
+    ]);
+
+    await page.getByRole('button', { name: '下一步：生成计划' }).click();
+    await page.getByRole('button', { name: '智能生成7天食谱' }).click();
+    await page.getByRole('link', { name: '进入APP' }).click();
+    await page.waitForSelector('[data-screen="home"]:not([hidden])');
+
+    const record = await localRecord(page);
+    expect(record.m.map((m) => [m.nickname, m.allergies, m.chronic, m.conditions])).toEqual([
+      ['小宝', ['鸡蛋', '芒果'], '', []],
+      ['奶奶', [], '糖尿病', ['糖尿病', '高血压']],
+      ['爸爸', [], '', []],
+    ]);
+    const dishes = record.w.days.flatMap((d) => d.meals.flatMap((m) => m.dishes));
+    expect(dishes.length).toBeGreaterThan(40);
+    const [boy] = record.m;
+    const eggy = dishes.filter(
+      (d) => boy && hasAllergenConflict(boy, d.ingredients, d.name).length,
+    );
+    expect(eggy.map((d) => d.name)).toEqual([]);
+    const sweet = dishes.filter((d) => CONDITION_RULES.糖尿病 && avoids(CONDITION_RULES.糖尿病, d));
+    expect(sweet.map((d) => d.name)).toEqual([]);
   });
 });
 

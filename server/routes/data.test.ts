@@ -119,8 +119,8 @@ describe('own records', () => {
     expect((await load('qv_enc_u1', alice, rev)).status).toBe(400);
   });
 
-  it('store a record up to 2 MB whole, counted in UTF-8 bytes, and refuse a larger one', async () => {
-    const pictures = `data:image/jpeg;base64,${'A'.repeat(2 * MB - 23)}`;
+  it('store a record up to 8 MB whole, counted in UTF-8 bytes, and refuse a larger one', async () => {
+    const pictures = `data:image/jpeg;base64,${'A'.repeat(8 * MB - 23)}`;
     expect((await save('qv_enc_ubig', pictures, alice)).body.ok).toBe(true);
     expect((await load('qv_enc_ubig', alice)).body.value).toBe(pictures);
     const tooLarge = {
@@ -128,7 +128,9 @@ describe('own records', () => {
       body: { ok: false, error: '家庭数据超过大小上限，请删除部分照片后再试' },
     };
     expect(await save('qv_enc_ubig', `${pictures}A`, alice)).toEqual(tooLarge);
-    expect(await save('qv_enc_ubig', '饭'.repeat((2 * MB) / 3 + 1), alice)).toEqual(tooLarge);
+    expect(await save('qv_enc_ubig', '饭'.repeat(Math.ceil((8 * MB) / 3)), alice)).toEqual(
+      tooLarge,
+    );
     expect((await load('qv_enc_ubig', alice)).body.rev).toBe(1);
   });
 
@@ -201,6 +203,34 @@ describe('family records', () => {
     const key = await familyOf(alice);
     await save(key, '{"m":[]}', alice);
     expect((await load(key, alice)).body.value).toBe('{"m":[]}');
+  });
+
+  it("are one record on revisions for the creator and every joiner, a stale edit refused with the other's", async () => {
+    const key = await familyOf(alice);
+    const code = key.slice('qv_family_'.length);
+    const redeem = { method: 'POST' as const, url: '/api/invite/redeem', payload: { code } };
+    expect((await kit.call(redeem, bob)).body.ok).toBe(true);
+    expect((await save(key, '{"m":["owner"]}', alice, 0)).body).toEqual({ ok: true, rev: 1 });
+    // Both edit on revision 1: the joiner saves first, the owner is refused with the joiner's edit.
+    expect((await save(key, '{"m":["owner","joiner"]}', bob, 1)).body).toEqual({
+      ok: true,
+      rev: 2,
+    });
+    expect(await save(key, '{"m":["owner","owner again"]}', alice, 1)).toEqual({
+      status: 409,
+      body: {
+        ok: false,
+        error: '数据已在其他设备上更新，请合并后再保存',
+        value: '{"m":["owner","joiner"]}',
+        rev: 2,
+      },
+    });
+    expect((await save(key, '{"m":["merged"]}', alice, 2)).body).toEqual({ ok: true, rev: 3 });
+    expect(await load(key, bob, 2)).toEqual({
+      status: 200,
+      body: { ok: true, value: '{"m":["merged"]}', rev: 3 },
+    });
+    expect((await load(key, bob, 3)).body).toEqual({ ok: true, unchanged: true, rev: 3 });
   });
 
   it('are closed to an account that has not redeemed the code', async () => {

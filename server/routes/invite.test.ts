@@ -43,7 +43,37 @@ describe('invite/create', () => {
     expect(first.body.code).toMatch(/^QV[A-Z0-9]{6}$/);
     expect(first.body.share_text).toContain(String(first.body.code));
     expect(first.body.share_text).toContain('王家');
-    expect((await create()).body.code).not.toBe(first.body.code);
+    const other = await kit.signIn('13800000009');
+    expect((await create({}, other)).body.code).not.toBe(first.body.code);
+  });
+
+  it('gives a family its one code again, renewed with the newest snapshot, whoever of it invites', async () => {
+    const code = await createdCode();
+    const joiner = await kit.signIn('13800000002');
+    await redeem(code, joiner);
+    kit.advance(6 * DAY);
+    const again = await create({ family_name: '王家老小', member_count: 3 });
+    expect(again.body).toMatchObject({ ok: true, code });
+    expect(again.body.share_text).toContain('王家老小');
+    kit.advance(6 * DAY);
+    const snapshot = JSON.stringify({ m: [], s: [], t: {}, w: {} });
+    expect((await create({ family_data: snapshot }, joiner)).body.code).toBe(code);
+    kit.advance(6 * DAY);
+    const late = await kit.signIn('13800000003');
+    expect((await redeem(code, late)).body).toEqual({
+      ok: true,
+      family_name: '王家',
+      family_data: snapshot,
+    });
+  });
+
+  it('gives an account that joined another family after founding one the family it joined', async () => {
+    const own = await createdCode();
+    const other = await kit.signIn('13800000002');
+    const theirs = String((await create({}, other)).body.code);
+    await redeem(theirs, owner);
+    expect((await create()).body.code).toBe(theirs);
+    expect(theirs).not.toBe(own);
   });
 
   it.each([

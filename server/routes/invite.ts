@@ -59,16 +59,29 @@ export function registerInviteRoutes(app: FastifyInstance, context: RouteContext
       const { family_name, member_count, family_data } = request.body;
       if (!isFamilyData(family_data)) throw new ApiError(400, MESSAGES.familyDataInvalid);
       const at = now();
+      const snapshot = {
+        familyName: family_name,
+        memberCount: member_count,
+        familyData: family_data,
+        expiresAt: at + INVITE_LIFETIME_MS,
+      };
+      // One family, one code: a second code would give those who redeem it a household of their
+      // own, apart from the rest of the family.
+      const renewed = await store.renewFamilyInvite(request.accountId, snapshot);
+      if (renewed !== undefined) {
+        return {
+          ok: true,
+          code: renewed,
+          share_text: shareText(family_name, member_count, renewed),
+        };
+      }
       for (let draw = 0; draw < CODE_DRAWS; draw++) {
         const code = newInviteCode();
         const created = await store.createInvite({
+          ...snapshot,
           code,
           creatorId: request.accountId,
-          familyName: family_name,
-          memberCount: member_count,
-          familyData: family_data,
           createdAt: at,
-          expiresAt: at + INVITE_LIFETIME_MS,
         });
         if (created)
           return { ok: true, code, share_text: shareText(family_name, member_count, code) };

@@ -12,3 +12,14 @@ export function goToOnboarding(invite = ''): void {
 export function goToMain(): void {
   globalThis.location.replace('./');
 }
+
+/**
+ * Opens one of the information pages beside the app, which keeps its place; where no second
+ * window can open (a locked-down web view), the page replaces the app in this one.
+ */
+export function openInfoPage(page: 'privacy.html' | 'agreement.html'): void {
+  // Not the "noopener" feature: with it the call answers null even when the page opened.
+  const opened = globalThis.open(`./${page}`, '_blank');
+  if (opened) opened.opener = null;
+  else globalThis.location.assign(`./${page}`);
+}

@@ -37,7 +37,10 @@ export interface Member {
   mealTimes: MealTimes;
   hasGrowthCurve: boolean;
   bodyType: string;
+  /** The first of `conditions`, or empty: what builds that know one condition read. */
   chronic: string;
+  /** Every chronic condition the member holds, in the order chosen. */
+  conditions: string[];
 }
 
 export interface StockItem {
@@ -192,13 +195,20 @@ export function getMemberRatio(dayIdx: number, mealIdx: number, memberId: string
   return Number.isFinite(v) && v !== 0 ? v : 1.0;
 }
 
-/** Deletes every attendance entry of the member, with its note and ratio companions. */
-export function deleteMemberEntries(memberId: string): void {
+/**
+ * Deletes every attendance entry of the member, with its note and ratio companions, and returns
+ * them so that an undo can put them back.
+ */
+export function deleteMemberEntries(memberId: string): MemberPlan {
   const own = new Set([memberId, `${memberId}_note`, `${memberId}_ratio`]);
-  for (const key of Object.keys(STATE.memberPlan)) {
+  const removed: MemberPlan = {};
+  for (const [key, value] of Object.entries(STATE.memberPlan)) {
     const who = /^\d+-\d+-(.+)$/.exec(key)?.[1];
-    if (who !== undefined && own.has(who)) delete STATE.memberPlan[key];
+    if (who === undefined || !own.has(who)) continue;
+    removed[key] = value;
+    delete STATE.memberPlan[key];
   }
+  return removed;
 }
 
 /** Members eating the household meal ("home" or "partial"). */
@@ -237,7 +247,19 @@ export function defaultMember(): Member {
     hasGrowthCurve: false,
     bodyType: '',
     chronic: '',
+    conditions: [],
   };
+}
+
+/** The chronic conditions the editor offers, in order. */
+export const CHRONIC_TYPES: readonly string[] = ['高血压', '糖尿病', '高血脂', '痛风', '慢性肾病'];
+
+/** A member's chronic conditions; a record from an older build holds only `chronic`. */
+export function memberConditions(
+  m: Pick<Member, 'chronic'> & Partial<Pick<Member, 'conditions'>>,
+): string[] {
+  if (Array.isArray(m.conditions) && m.conditions.length > 0) return m.conditions;
+  return m.chronic ? [m.chronic] : [];
 }
 
 /** A member's display name: the nickname, or the name when it is empty. */

@@ -218,6 +218,7 @@ describe('onboarding hand-off', () => {
         dislikes: [],
         allergies: [],
         chronic: '',
+        conditions: [],
         mealTimes: { breakfast: '08:00', lunch: '12:00', dinner: '18:00', snack: '' },
         hasGrowthCurve: true,
         bodyType: '',
@@ -320,6 +321,36 @@ describe('records a real phone can hold', () => {
     loadAllData();
     saveAllData();
     expect(store.get('qv_enc_utest')).toBe(raw);
+  });
+
+  it.each([
+    ['an older record holds one condition', { chronic: '糖尿病' }, ['糖尿病']],
+    [
+      'the list, first kept in chronic',
+      { chronic: '糖尿病', conditions: ['糖尿病', '高血压'] },
+      ['糖尿病', '高血压'],
+    ],
+    [
+      'chronic moved to the front',
+      { chronic: '痛风', conditions: ['高血压', '痛风'] },
+      ['痛风', '高血压'],
+    ],
+    // An older build changed the one condition it knows and left the list behind.
+    [
+      'an older build’s chronic wins over a list without it',
+      { chronic: '痛风', conditions: ['高血压'] },
+      ['痛风'],
+    ],
+    [
+      'blank, repeated and non-text entries dropped',
+      { conditions: [' ', '高血压', 3, '高血压'] },
+      ['高血压'],
+    ],
+    ['none', {}, []],
+  ])('restores conditions: %s', (_, fields, conditions) => {
+    for (const m of [restoreMember(fields, 0), mapOnboardMember(fields, 0)]) {
+      expect([m.chronic, m.conditions]).toEqual([conditions[0] ?? '', conditions]);
+    }
   });
 
   it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])(

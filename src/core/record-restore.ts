@@ -40,6 +40,20 @@ function optionalText(v: unknown): string | null {
   return typeof v === 'string' && v !== '' ? v : null;
 }
 
+/**
+ * The conditions of a stored member with `chronic` kept first. A `chronic` missing from the list
+ * was written by a build that knows one condition only, so it replaces the list.
+ */
+function restoreConditions(list: unknown, chronic: string): string[] {
+  const held = [...new Set(strList(list).map((c) => c.trim()))].filter((c) => c !== '');
+  if (!chronic) return held;
+  return held.includes(chronic) ? [chronic, ...held.filter((c) => c !== chronic)] : [chronic];
+}
+
+function conditionFields(conditions: string[]): Pick<Member, 'chronic' | 'conditions'> {
+  return { chronic: conditions[0] ?? '', conditions };
+}
+
 /** A member of a stored record, field by field. */
 export function restoreMember(e: Json, i: number): Member {
   const base = defaultMember();
@@ -63,7 +77,7 @@ export function restoreMember(e: Json, i: number): Member {
     mealTimes: restoreMealTimes(e.mealTimes),
     hasGrowthCurve: role === '幼儿',
     bodyType: str(e.bodyType),
-    chronic: str(e.chronic),
+    ...conditionFields(restoreConditions(e.conditions, str(e.chronic).trim())),
   };
   if (typeof e.bmi === 'number') member.bmi = e.bmi;
   return member;
@@ -94,7 +108,7 @@ export function mapOnboardMember(e: Json, i: number): Member {
     likes: strList(e.likes),
     dislikes: strList(e.dislikes),
     allergies: strList(e.allergies),
-    chronic: str(pick(e, 'chronic')),
+    ...conditionFields(restoreConditions(e.conditions, str(pick(e, 'chronic')).trim())),
     mealTimes: isRecord(e.mealTimes) ? restoreMealTimes(e.mealTimes) : defaultMealTimes(),
     hasGrowthCurve: role === '幼儿',
     bodyType: str(pick(e, 'bodyType')),

@@ -36,6 +36,7 @@ function restoreDish(e: Json): Dish | null {
     const text = e[field];
     if (typeof text === 'string') dish[field] = text;
   }
+  if (e.pinned === true) dish.pinned = true;
   if (Array.isArray(e.variations)) dish.variations = records(e.variations).map(restoreVersion);
   return dish;
 }

@@ -3,8 +3,10 @@ import { getToken } from '../net/api.ts';
 import { startCloudMirror } from '../net/cloud-mirror.ts';
 import { applyWaitingInvite } from '../net/invite.ts';
 import { collectAnalytics } from '../net/usage-ping.ts';
+import { openAddMemberChooser } from '../screens/add-member.ts';
 import { renderMine } from '../screens/family.ts';
 import { renderHome } from '../screens/home.ts';
+import { openInvite } from '../screens/invite.ts';
 import { openEditMember } from '../screens/member-editor.ts';
 import { openNotify } from '../screens/notify.ts';
 import {
@@ -15,7 +17,6 @@ import {
 } from '../screens/pantry.ts';
 import { renderPlan } from '../screens/plan.ts';
 import { setupRecipeFilters } from '../screens/recipes.ts';
-import { openAddMemberChooser } from './add-member.ts';
 import { goToSignIn } from './host.ts';
 import { MEMBERS } from './household.ts';
 import { closeModal, setupModal } from './modal.ts';
@@ -37,6 +38,9 @@ export function setupGlobalButtons(): void {
   }
   for (const opener of document.querySelectorAll<HTMLElement>('[data-ingredient-opener]')) {
     opener.addEventListener('click', openIngredientForm);
+  }
+  for (const invite of document.querySelectorAll<HTMLElement>('[data-invite]')) {
+    invite.addEventListener('click', openInvite);
   }
   for (const button of document.querySelectorAll<HTMLButtonElement>('button')) {
     if (button.textContent?.includes('添加成员')) {

@@ -28,12 +28,38 @@ describe('hasAllergenConflict', () => {
     ['椰奶油 despite 奶油', ['牛奶'], ['椰奶油'], []],
     ['once per carrying ingredient', ['牛奶'], ['牛奶', '酸奶'], ['牛奶', '牛奶']],
     ['an ingredient inside a keyword', ['鸡蛋'], ['蛋'], ['鸡蛋']],
-    ['unknown word, no ingredients', ['芒果'], [], ['芒果']],
-    ['unknown word, once', ['芒果'], ['鸡蛋', '牛奶'], ['芒果']],
-    ['a word that names an object property', ['constructor'], ['鸡蛋'], ['constructor']],
+    ['a word that names an object property', ['constructor'], ['鸡蛋'], []],
     ['in the member order', ['牛奶', '鸡蛋'], ['鸡蛋', '牛奶'], ['牛奶', '鸡蛋']],
     ['blank words are ignored', ['', '  ', '鸡蛋'], ['番茄', '鸡蛋'], ['鸡蛋']],
+    ['a known word typed with spaces', [' 鸡蛋 '], ['鸡蛋'], ['鸡蛋']],
   ])('%s', (_, allergies, ingredients, expected) => {
     expect(hasAllergenConflict(makeMember({ allergies }), ingredients)).toEqual(expected);
+  });
+
+  // Words outside the table are sought in the dish itself; they never rule out every dish.
+  it.each([
+    ['nothing that carries it', ['芒果'], '番茄炒蛋', ['番茄', '鸡蛋'], []],
+    ['no ingredients at all', ['青霉素'], '白粥', [], []],
+    ['an ingredient that contains it', ['虾'], '西兰花炒虾仁', ['西兰花', '虾仁'], ['虾']],
+    ['once per carrying ingredient', ['瓜'], '地三鲜', ['黄瓜', '冬瓜'], ['瓜', '瓜']],
+    [
+      'an ingredient of two characters inside it',
+      ['新鲜牛肉'],
+      '孜然牛肉',
+      ['牛肉', '洋葱'],
+      ['新鲜牛肉'],
+    ],
+    ['not an ingredient of one character', ['大蒜'], '蒜蓉蒸虾', ['虾', '蒜', '粉丝'], []],
+    ['the name, once, when no ingredient has it', ['可乐'], '可乐鸡翅', ['鸡翅'], ['可乐']],
+    [
+      'beside a known word, which keeps its table',
+      ['鸡蛋', '芒果'],
+      '番茄炒蛋',
+      ['番茄', '鸡蛋'],
+      ['鸡蛋'],
+    ],
+    ['a known word is not sought in the name', ['鸡蛋'], '鸡蛋羹', [], []],
+  ])('an unknown word: %s', (_, allergies, name, ingredients, expected) => {
+    expect(hasAllergenConflict(makeMember({ allergies }), ingredients, name)).toEqual(expected);
   });
 });

@@ -45,36 +45,43 @@ function carries(allergy: string, keywords: readonly string[], ingredient: strin
   return keywords.some((k) => ingredient.includes(k) || k.includes(ingredient));
 }
 
-/** Whether the table knows the word, so that a conflict with it names a real ingredient. */
+/** Whether the table knows the word; others are screened by the word itself. */
 function isKnownAllergy(word: string): boolean {
   // hasOwn: an allergy typed as "constructor" must not find Object's prototype.
   return Object.hasOwn(ALLERGEN_MAP, word);
 }
 
-/** The member with only the allergy words that the table knows. */
-export function withKnownAllergies(member: Pick<Member, 'allergies'>): Pick<Member, 'allergies'> {
-  return { allergies: (member.allergies ?? []).filter(isKnownAllergy) };
+/**
+ * A word the table lacks is carried by an ingredient that contains it, or that it contains when
+ * the ingredient has two characters or more (新鲜牛肉 carries 牛肉, but 大蒜 is not every 蒜).
+ */
+function carriesWord(word: string, ingredient: string): boolean {
+  return ingredient.includes(word) || (ingredient.length >= 2 && word.includes(ingredient));
 }
 
 /**
- * The member's allergy words that the ingredients carry, once per carrying ingredient. A word the
- * table does not know conflicts with every dish, once; a blank word (older records) with none.
+ * The member's allergy words that the dish carries, once per carrying ingredient. A word the table
+ * does not know is looked for in the ingredients and, when none carries it, once in the dish's
+ * name; blank words (older records) carry nothing.
  */
 export function hasAllergenConflict(
   member: Pick<Member, 'allergies'>,
   ingredients: readonly string[],
+  dishName = '',
 ): string[] {
   const result: string[] = [];
-  for (const allergy of member.allergies ?? []) {
-    if (isBlankWord(allergy)) continue;
+  for (const typed of member.allergies ?? []) {
+    if (isBlankWord(typed)) continue;
+    const allergy = typed.trim();
     const keywords = isKnownAllergy(allergy) ? ALLERGEN_MAP[allergy] : undefined;
-    if (!keywords) {
-      result.push(allergy);
-      continue;
-    }
+    let found = false;
     for (const ingredient of ingredients) {
-      if (carries(allergy, keywords, ingredient)) result.push(allergy);
+      if (keywords ? carries(allergy, keywords, ingredient) : carriesWord(allergy, ingredient)) {
+        result.push(allergy);
+        found = true;
+      }
     }
+    if (!keywords && !found && dishName.includes(allergy)) result.push(allergy);
   }
   return result;
 }

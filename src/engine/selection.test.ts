@@ -134,13 +134,13 @@ describe('scoreForMember', () => {
       ['阿明讨厌'],
     ],
     [
-      'allergy ends the scoring',
-      { age: 2, allergies: ['鸡蛋', '芒果'] },
+      'allergy ends the scoring; a word the table lacks counts only where the dish has it',
+      { age: 2, allergies: ['鸡蛋', '芒果', '羹'] },
       entry('breakfast_wet', '鸡蛋羹'),
       ['鸡蛋'],
       [],
       -99,
-      ['⚠过敏:鸡蛋,芒果'],
+      ['⚠过敏:鸡蛋,羹'],
     ],
     [
       'every term at once',
@@ -209,15 +209,59 @@ describe('pickBest', () => {
   });
 
   it('falls back to the first entry not yet used when every entry is dropped', () => {
-    setMembers([makeMember({ allergies: ['芒果'] })]);
-    const dish = pickBest(DISH_POOL.meat, [], [], 3, ['清蒸鲈鱼']);
+    // Six members who dislike everything push every total to −50 or below.
+    setMembers(
+      [1, 2, 3, 4, 5, 6, 7].map(() =>
+        makeMember({ age: 30, dislikes: ['肉', '鱼', '蛋', '虾', '鸡', '牛'] }),
+      ),
+    );
+    const small = DISH_POOL.meat.slice(0, 4);
+    const dish = pickBest(small, [], [], 3, ['清蒸鲈鱼']);
     expect([dish.name, dish.reason, dish.variations?.length]).toEqual([
       '番茄炒蛋',
       '无过敏可选',
-      1,
+      7,
     ]);
-    const small = DISH_POOL.meat.slice(0, 4);
     expect(pickBest(small, [], [], 3, names(small.slice(0, 2))).name).toBe('清蒸鲈鱼');
+  });
+
+  it.each([
+    {
+      why: 'the fewest members',
+      allergies: [['鸡蛋'], ['海鲜', '鸡蛋'], ['牛奶']],
+      pool: ['番茄蛋花汤', '南瓜浓汤', '冬瓜蛤蜊汤', '丝瓜蛋汤'],
+      chosen: '南瓜浓汤',
+    },
+    {
+      why: 'then the fewest allergens',
+      allergies: [['鸡蛋', '大豆']],
+      pool: ['酸辣汤', '丝瓜蛋汤', '鲫鱼豆腐汤'],
+      chosen: '丝瓜蛋汤',
+    },
+    {
+      why: 'a word the table lacks no longer rules out everything',
+      allergies: [['鸡蛋', '芒果'], ['青霉素']],
+      pool: ['番茄蛋花汤', '紫菜蛋花汤', '丝瓜蛋汤', '冬瓜丸子汤'],
+      chosen: '冬瓜丸子汤',
+    },
+  ])('when no entry is safe for everyone, takes $why', ({ allergies, pool, chosen }) => {
+    setMembers(allergies.map((a) => makeMember({ allergies: a })));
+    const entries = pool.map((n) => entry('soup', n));
+    for (let d = 0; d < 20; d++) expect(pickBest(entries, [], [], d).name).toBe(chosen);
+  });
+
+  it('names the allergy that remains rather than "无过敏可选"', () => {
+    setMembers([
+      makeMember({ age: 30, allergies: ['鸡蛋'] }),
+      makeMember({ age: 30, allergies: ['海鲜'] }),
+    ]);
+    const dish = pickBest(
+      ['番茄蛋花汤', '冬瓜蛤蜊汤'].map((n) => entry('soup', n)),
+      [],
+      [],
+      0,
+    );
+    expect([dish.name, dish.reason]).toEqual(['番茄蛋花汤', '⚠过敏:鸡蛋']);
   });
 
   it('joins every member’s reasons in member order, each once', () => {
@@ -248,6 +292,12 @@ describe('genMeal_pickFromPool', () => {
       const dish = genMeal_pickFromPool(DISH_POOL.breakfast_wet, [], [], d, used);
       expect(['小米粥', '白粥']).toContain(dish.name);
     }
+  });
+
+  it('brings a used entry back before an unused one that carries an allergy', () => {
+    setMembers([makeMember({ allergies: ['小麦'] })]);
+    const dish = genMeal_pickFromPool(DISH_POOL.breakfast_dry, [], [], 2, ['蒸红薯']);
+    expect(dish.name).toBe('蒸红薯');
   });
 
   it('uses the whole pool, penalised, once every entry is used', () => {

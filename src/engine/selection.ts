@@ -2,6 +2,7 @@
 // member and a dish is drawn from the best five by a fixed function of the day, never by chance.
 import { MEMBERS, type Member, mealHomeCount, STATE } from '../core/household.ts';
 import { hasAllergenConflict } from './allergens.ts';
+import { avoids, type DietRule, gentleRule, prefers, strictRules } from './conditions.ts';
 import { dishIcon } from './dish-icon.ts';
 import type { PoolEntry } from './dish-pool.ts';
 import type { Dish, DishVersion } from './types.ts';
@@ -72,6 +73,7 @@ const RECOVERY_WORDS = ['汤', '粥', '蒸', '炖'];
 
 /** What a dish's score needs that does not depend on the member. */
 interface DishFacts {
+  entry: PoolEntry;
   name: string;
   forChild: boolean;
   forElder: boolean;
@@ -113,6 +115,7 @@ function dishFacts(dish: PoolEntry, p: Produce): DishFacts {
   // replaceAll is slow even when nothing matches, and most names hold no cooking word.
   for (const w of COOKING_WORDS) if (plainName.includes(w)) plainName = plainName.replaceAll(w, '');
   return {
+    entry: dish,
     name: dish.name,
     forChild: hasAny(plainName, CHILD_WORDS),
     forElder: hasAny(plainName, ELDER_WORDS),
@@ -131,8 +134,52 @@ function hasAnyTyped(text: string, words: readonly string[] | undefined): boolea
   return (words ?? []).some((w) => !isBlankWord(w) && text.includes(w));
 }
 
+// A condition's avoided dish is a soft conflict: far down, but never out of reach like an allergy.
+const AVOID = -30;
+const PREFER = 3;
+// The constitution type only nudges.
+const GENTLE_AVOID = -6;
+const GENTLE_PREFER = 2;
+
+/** Adds the diet rules' terms to a member's score; gives how many strict rules avoid the dish. */
+function dietTerms(facts: DishFacts, member: Member, into: MemberScore): number {
+  const apply = (rule: DietRule, minus: number, plus: number): boolean => {
+    if (avoids(rule, facts.entry)) {
+      into.score += minus;
+      into.reasons.push(`${rule.tag}少吃`);
+      return true;
+    }
+    if (prefers(rule, facts.entry)) {
+      into.score += plus;
+      into.reasons.push(`${rule.tag}推荐`);
+    }
+    return false;
+  };
+  let avoided = 0;
+  for (const rule of strictRules(member)) if (apply(rule, AVOID, PREFER)) avoided++;
+  const gentle = gentleRule(member);
+  if (gentle) apply(gentle, GENTLE_AVOID, GENTLE_PREFER);
+  return avoided;
+}
+
 function scoreWithFacts(facts: DishFacts, member: Member, conflicts: string[]): MemberScore {
-  if (conflicts.length > 0) return { score: -99, reasons: [`⚠过敏:${conflicts.join(',')}`] };
+  return memberTerms(facts, member, conflicts).score;
+}
+
+/** A member's score of a dish, and how many of the member's strict rules avoid it. */
+function memberTerms(
+  facts: DishFacts,
+  member: Member,
+  conflicts: string[],
+): { score: MemberScore; avoided: number } {
+  if (conflicts.length > 0) {
+    return { score: { score: -99, reasons: [`⚠过敏:${conflicts.join(',')}`] }, avoided: 0 };
+  }
+  const terms = plainScore(facts, member);
+  return { score: terms, avoided: dietTerms(facts, member, terms) };
+}
+
+function plainScore(facts: DishFacts, member: Member): MemberScore {
   let score = 0;
   const reasons: string[] = [];
   if (member.age <= 5 && facts.forChild) {
@@ -177,7 +224,7 @@ export function scoreForMember(
   return scoreWithFacts(
     dishFacts(dish, produce(stockNames, seasonal)),
     member,
-    hasAllergenConflict(member, dish.ingredients),
+    hasAllergenConflict(member, dish.ingredients, dish.name),
   );
 }
 
@@ -199,24 +246,40 @@ export function weightedIndex(weights: readonly number[], r: number): number {
 
 /** An entry scored for the whole household, in member order. */
 interface EntryScore {
-  safe: boolean;
+  /** How far the entry is from fitting everyone: 0 fits; lower is better (see `rankOf`). */
+  rank: number;
   total: number;
   reasons: readonly string[];
 }
 
+/** The least rank of an entry that carries some member's allergy. */
+const ALLERGY_RANK = 1000;
+
+/**
+ * Members with an allergy the entry carries come first, then the allergy words it carries, then
+ * how many of the members' conditions avoid it. 0 is an entry that fits every member.
+ */
+function rankOf(allergicMembers: number, allergyWords: number, avoided: number): number {
+  return (allergicMembers * 1000 + allergyWords) * ALLERGY_RANK + avoided;
+}
+
 function scoreEntry(entry: PoolEntry, members: readonly Member[], p: Produce): EntryScore {
   const facts = dishFacts(entry, p);
-  let safe = true;
+  let allergic = 0;
+  let words = 0;
+  let avoided = 0;
   let total = 0;
   const reasons: string[] = [];
   for (const member of members) {
-    const conflicts = hasAllergenConflict(member, entry.ingredients);
-    if (conflicts.length > 0) safe = false;
-    const s = scoreWithFacts(facts, member, conflicts);
-    total += s.score;
-    for (const r of s.reasons) if (!reasons.includes(r)) reasons.push(r);
+    const conflicts = hasAllergenConflict(member, entry.ingredients, entry.name);
+    if (conflicts.length > 0) allergic++;
+    words += new Set(conflicts).size;
+    const s = memberTerms(facts, member, conflicts);
+    avoided += s.avoided;
+    total += s.score.score;
+    for (const r of s.score.reasons) if (!reasons.includes(r)) reasons.push(r);
   }
-  return { safe, total, reasons };
+  return { rank: rankOf(allergic, words, avoided), total, reasons };
 }
 
 interface Candidate {
@@ -287,17 +350,26 @@ export function createPicker(
     reason,
     variations: versionsFor(entry),
   });
+  const minRank = (pool: readonly PoolEntry[]): number =>
+    pool.reduce((min, e) => Math.min(min, scoreOf(e).rank), Number.POSITIVE_INFINITY);
   const pick = (pool: readonly PoolEntry[], dayOffset: number, isUsed: IsUsed): Dish => {
     const first = pool[0];
     if (!first) throw new RangeError('pickBest needs a non-empty pool');
-    let safe: readonly PoolEntry[] = pool.filter((e) => scoreOf(e).safe);
-    if (safe.length === 0) safe = pool;
+    // Only the entries that fit best stay: safe for everyone and avoided by no condition when the
+    // pool has such; else the fewest members and allergens, so no allergy is dropped for another.
+    const bestRank = minRank(pool);
+    let safe: readonly PoolEntry[] = pool.filter((e) => scoreOf(e).rank === bestRank);
     const fresh = safe.filter((e) => !isUsed(e.name));
     const freshOnly = fresh.length >= 3;
     if (freshOnly) safe = fresh;
     const top = topFive(safe, scoreOf, freshOnly ? () => false : isUsed);
     const best = top[0];
-    if (!best) return plannedDish(safe[0] ?? first, '无过敏可选');
+    if (!best) {
+      const entry = safe[0] ?? first;
+      // A fallback that still carries an allergy says so rather than "无过敏可选".
+      const s = scoreOf(entry);
+      return plannedDish(entry, s.rank >= ALLERGY_RANK ? s.reasons.join(' · ') : '无过敏可选');
+    }
     const r = seededRand(dayOffset, best.pos);
     const chosen =
       top[
@@ -312,7 +384,9 @@ export function createPicker(
     pick,
     pickFromPool(pool, dayOffset, isUsed) {
       const unused = pool.filter((e) => !isUsed(e.name));
-      return pick(unused.length > 0 ? unused : pool, dayOffset, isUsed);
+      // A used entry that fits comes back before an unused one that carries an allergy.
+      const fits = unused.length > 0 && minRank(unused) <= minRank(pool);
+      return pick(fits ? unused : pool, dayOffset, isUsed);
     },
   };
 }

@@ -22,6 +22,8 @@ export interface Dish {
   variations?: DishVersion[];
   dishType?: string;
   dishTypeLabel?: string;
+  /** Fixed by the family: a regeneration keeps the dish where it is. */
+  pinned?: boolean;
 }
 
 export type MealType = 'breakfast' | 'lunch' | 'snack' | 'dinner';

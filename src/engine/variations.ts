@@ -1,6 +1,7 @@
 // One version of a dish per member: how that member's share is cut, seasoned and portioned.
 import { MEMBERS, type Member, memberDisplayName } from '../core/household.ts';
 import { calcEnergy } from '../nutrition/targets.ts';
+import { fittedVersion } from './conditions.ts';
 import type { Dish, DishVersion } from './types.ts';
 
 interface VersionKind {
@@ -87,10 +88,11 @@ export function buildVersion(member: Member): DishVersion {
   };
 }
 
-/** Versions follow the members only; neither the dish nor its type changes them. */
+/** Versions follow the members; the dish adds a member's allergy or diet note; the type changes nothing. */
 export function makeVariations(
-  _dish: Pick<Dish, 'name' | 'cookTime'>,
+  dish: Pick<Dish, 'name' | 'cookTime'> & { ingredients?: readonly string[] },
   _dishType?: 'main_meat',
 ): DishVersion[] {
-  return MEMBERS.map(buildVersion);
+  const words = { name: dish.name, ingredients: dish.ingredients ?? [] };
+  return MEMBERS.map((m) => fittedVersion(buildVersion(m), m, words));
 }

@@ -1,5 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeMember, makeStock, resetHousehold } from '../../test/fixtures/household.ts';
+import STORED from '../../test/fixtures/plain-plans.json';
+import { PLAIN_CASES } from '../../test/fixtures/plain-plans.ts';
+import {
+  auditHouseholds,
+  knownConflictsWithSafeAlternative,
+} from '../../test/fixtures/plan-audit.ts';
+import {
+  planDigest,
+  randomHousehold,
+  seededRandom,
+} from '../../test/fixtures/random-households.ts';
 import { setClock } from '../core/clock.ts';
 import {
   type Member,
@@ -20,6 +31,9 @@ import {
   getSnackDishes,
   orderedMealGroups,
 } from './week-plan.ts';
+
+/** Plans made before conditions shaped the menu, with the allergy faults each one served. */
+const STORED_PLANS: Record<string, { faults: number; plan: string[] }> = STORED;
 
 // Wednesday 10 June 2026; the week runs from Monday the 8th.
 const JUNE_WEDNESDAY = new Date(2026, 5, 10, 12, 0);
@@ -175,16 +189,34 @@ describe('genRandomWeekPlan', () => {
     },
   );
 
-  it('takes the first unused entries when an unknown allergy rules out every dish', () => {
-    setMembers([makeMember({ allergies: ['芒果'] })]);
-    const plan = genRandomWeekPlan();
-    expect(meal(plan, 0, 'breakfast').map((d) => [d.name, d.reason])).toEqual([
-      ['南瓜小米粥', '无过敏可选'],
-      ['鲜肉包子', '无过敏可选'],
-    ]);
-    expect(names(meal(plan, 0, 'lunch'))).toEqual(['清蒸鲈鱼', '清炒苦瓜']);
-    expect(names(meal(plan, 0, 'dinner'))).toEqual(['番茄炒蛋', '醋溜白菜']);
-    expect(names(meal(plan, 1, 'breakfast'))).toEqual(['牛奶燕麦', '菜肉馄饨']);
+  it.each([0, 1, 2, 3, 4, 5, 6])(
+    'keeps a boy’s eggs out beside words the table lacks (seed %i)',
+    (seed) => {
+      const boy = makeMember({
+        nickname: '豆豆',
+        role: '幼儿',
+        age: 2,
+        allergies: ['鸡蛋', '芒果'],
+      });
+      setMembers([
+        makeMember({ role: '老人', age: 70, allergies: ['青霉素'] }),
+        makeMember({ role: '成人', age: 35 }),
+        boy,
+      ]);
+      STATE.familyMealCount = 6;
+      const plan = genRandomWeekPlan(undefined, seed);
+      const eggy = plan.days
+        .flatMap((d) => d.meals.flatMap((m) => m.dishes))
+        .filter((d) => hasAllergenConflict(boy, d.ingredients, d.name).length > 0);
+      expect(eggy.map((d) => d.name)).toEqual([]);
+    },
+  );
+
+  it('keeps a word the table lacks out of the dishes that name it', () => {
+    setMembers([makeMember({ allergies: ['虾', '羊肉'] }), makeMember(), makeMember()]);
+    STATE.familyMealCount = 8;
+    const dishes = genRandomWeekPlan().days.flatMap((d) => d.meals.flatMap((m) => m.dishes));
+    expect(dishes.filter((d) => /虾|羊肉/.test(d.name + d.ingredients.join()))).toEqual([]);
   });
 
   it('follows the snack rotation from seed mod 7', () => {
@@ -248,8 +280,14 @@ describe('allergies in snacks and vegetable styles', () => {
     },
     { allergy: '海鲜', snacks: ROTATION, moved: {} },
     { allergy: '坚果', snacks: ROTATION, moved: {} },
-    // A word the table lacks would rule out every snack; it moves nothing.
+    // Words the table lacks move only what carries them.
     { allergy: '芒果', snacks: ROTATION, moved: {} },
+    {
+      allergy: '苹果',
+      snacks: [...ROTATION.slice(0, 6), '香蕉松饼'],
+      moved: {},
+    },
+    { allergy: '白菜', snacks: ROTATION, moved: { 醋溜白菜: '蚝油生菜' } },
   ])('$allergy: snacks $snacks', ({ allergy, snacks, moved }) => {
     const base = plain();
     expect(base.snacks).toEqual(ROTATION);
@@ -278,6 +316,39 @@ describe('allergies in snacks and vegetable styles', () => {
   });
 });
 
+describe('one meal never holds a dish twice', () => {
+  // Allergies that move vegetable styles onto each other, the largest meals, every month and every
+  // seeded week: the cases where a style or a seasonal word could come round twice.
+  it.each([
+    { allergies: [] },
+    { allergies: ['鸡蛋'] },
+    { allergies: ['大豆'] },
+    { allergies: ['鸡蛋', '大豆', '小麦'] },
+  ])('with the allergies $allergies', ({ allergies }) => {
+    for (const month of [0, 3, 6, 9]) {
+      setClock(new Date(2026, month, 14, 12, 0));
+      for (const mealCount of [3, 6, 7, 8]) {
+        setMembers([
+          makeMember({ role: '幼儿', age: 2, weight: 12, allergies: [...allergies] }),
+          makeMember(),
+          makeMember(),
+          makeMember({ role: '老人', age: 70 }),
+        ]);
+        STATE.familyMealCount = mealCount;
+        for (let seed = 0; seed < 7; seed++) {
+          const plan = genRandomWeekPlan(undefined, seed);
+          for (const day of plan.days) {
+            for (const m of day.meals) {
+              const list = names(m.dishes);
+              expect(new Set(list).size, `${day.dayLabel} ${m.label}: ${list}`).toBe(list.length);
+            }
+          }
+        }
+      }
+    }
+  });
+});
+
 describe('genMeal and getSnackDishes', () => {
   it('builds any other meal type as a dinner', () => {
     setMembers([makeMember()]);
@@ -294,7 +365,8 @@ describe('genMeal and getSnackDishes', () => {
       dishType: 'snack',
       dishTypeLabel: '加餐',
     });
-    for (const field of ['icon', 'amounts', 'reason']) expect(snack).not.toHaveProperty(field);
+    expect(snack?.icon).toBe('🍮');
+    for (const field of ['amounts', 'reason']) expect(snack).not.toHaveProperty(field);
     expect(snack?.variations?.map((v) => v.memberId)).toEqual(['k']);
   });
 });
@@ -366,4 +438,46 @@ describe('today’s meals', () => {
     setWeekPlan({ weekLabel: '', days: [] });
     expect(getAllMeals()).toEqual({ breakfast: [], lunch: [], snack: [], dinner: [] });
   });
+});
+
+/**
+ * The stored digest with each meal that held a dish twice taken from `plan` instead: those meals
+ * are the one thing allowed to change, and they must now be free of repeats.
+ */
+function keptMeals(stored: readonly string[], plan: WeekPlan): string[] {
+  const fresh = planDigest(plan);
+  return stored.map((day, d) => {
+    const meals = day.split(' | ');
+    const now = (fresh[d] ?? '').split(' | ');
+    return meals
+      .map((meal, m) => {
+        const names = meal.split(', ').map((x) => x.replace(/\(.*\)$/, ''));
+        return new Set(names).size < names.length ? (now[m] ?? '') : meal;
+      })
+      .join(' | ');
+  });
+}
+
+describe('households without conditions', () => {
+  // A stored plan that served a known allergen beside a safe entry is the one kind that changes.
+  it.each(PLAIN_CASES)('$key keeps the plan it had, or loses only its allergy faults', (c) => {
+    setClock(new Date(2026, c.month - 1, 10, 12, 0));
+    const h = randomHousehold(seededRandom(c.household));
+    setMembers(h.members);
+    setStockItems(h.stock.map((name) => makeStock({ name })));
+    STATE.familyMealCount = h.mealCount;
+    const stored = STORED_PLANS[c.key];
+    const plan = genRandomWeekPlan(undefined, c.seed);
+    if (stored?.faults === 0) expect(planDigest(plan)).toEqual(keptMeals(stored.plan, plan));
+    else expect(knownConflictsWithSafeAlternative(plan, h.members)).toBe(0);
+  });
+});
+
+describe('over thousands of drawn households', () => {
+  it('never serves a known allergen where the pool held a safe entry, unknown words or not', () => {
+    const f = auditHouseholds(3000);
+    expect(f.withUnknown).toBeGreaterThan(1000);
+    expect([f.conflicts, f.conflictsWithUnknown]).toEqual([0, 0]);
+    // Some seconds alone, more beside the browser journeys.
+  }, 60_000);
 });

@@ -5,7 +5,8 @@
 import { MEMBERS, STOCK_ITEMS, todayDayIdx, WEEK_PLAN } from '../core/household.ts';
 import { thisMonday } from '../core/week.ts';
 import { nowPeriod } from '../nutrition/targets.ts';
-import { hasAllergenConflict, withKnownAllergies } from './allergens.ts';
+import { hasAllergenConflict } from './allergens.ts';
+import { avoids, type DishWords, fittedVersion, strictRules } from './conditions.ts';
 import { dishIcon } from './dish-icon.ts';
 import { DISH_POOL, type PoolEntry } from './dish-pool.ts';
 import { getSeasonal, type Seasonal } from './seasons.ts';
@@ -66,25 +67,41 @@ interface PlanContext {
   seasonal: readonly string[];
   struct: MealStruct;
   picker: Picker;
-  versions: () => DishVersion[];
+  versions: (dish: DishWords) => DishVersion[];
   wordConflicts: (word: string) => boolean;
-  /** No member carries a known allergy in the style's own ingredients. */
-  styleFits: (style: PoolEntry) => boolean;
-  snackFits: (snack: PoolEntry) => boolean;
+  /** Whether a vegetable style, by its own name and ingredients, fits the members. */
+  styleFits: Fits;
+  snackFits: Fits;
 }
 
 /**
- * Whether no member's allergy, among the words the table knows, is carried by an entry's
- * ingredients (`placeholder` aside). An unknown word would conflict with every dish and so move
- * nothing.
+ * Whether no member's allergy is carried by an entry's name or ingredients (`placeholder` aside),
+ * and, with `strict`, whether no member's condition avoids it either.
  */
-function allergyFit(placeholder?: string): (entry: PoolEntry) => boolean {
-  const allergic = MEMBERS.map(withKnownAllergies).filter((m) => m.allergies.length > 0);
-  if (allergic.length === 0) return () => true;
+function entryFits(placeholder?: string, strict = false): (entry: PoolEntry) => boolean {
+  const allergic = MEMBERS.filter((m) => m.allergies.length > 0);
+  const rules = strict ? MEMBERS.flatMap(strictRules) : [];
+  if (allergic.length === 0 && rules.length === 0) return () => true;
   return memo((e: PoolEntry) => {
     const own = placeholder ? e.ingredients.filter((i) => i !== placeholder) : e.ingredients;
-    return !allergic.some((m) => hasAllergenConflict(m, own).length > 0);
+    const name = placeholder ? e.name.replace(placeholder, '') : e.name;
+    if (allergic.some((m) => hasAllergenConflict(m, own, name).length > 0)) return false;
+    return !rules.some((r) => avoids(r, { name, ingredients: own }));
   });
+}
+
+/** The first entry from `start` on that fits strictly, else the first that is free of allergens. */
+function bestFitting(list: readonly PoolEntry[], start: number, fits: Fits): PoolEntry | undefined {
+  return firstFitting(list, start, fits.strict) ?? firstFitting(list, start, fits.safe);
+}
+
+interface Fits {
+  safe: (entry: PoolEntry) => boolean;
+  strict: (entry: PoolEntry) => boolean;
+}
+
+function fitsOf(placeholder?: string): Fits {
+  return { safe: entryFits(placeholder), strict: entryFits(placeholder, true) };
 }
 
 /** The first entry from position `start` on, going round, that `fits`; none when no entry does. */
@@ -101,9 +118,14 @@ function firstFitting<T>(
 }
 
 function planContext(season: Seasonal): PlanContext {
-  // Versions depend on the members only; each dish gets its own copies to edit.
+  // Versions depend on the members, and on the dish only through a diet note; each dish gets its
+  // own copies to edit.
   const template = MEMBERS.map(buildVersion);
-  const versions = () => template.map((v) => ({ ...v }));
+  const versions = (dish: DishWords) =>
+    template.map((v, i) => {
+      const member = MEMBERS[i];
+      return member ? fittedVersion({ ...v }, member, dish) : { ...v };
+    });
   return {
     month: season.month,
     seasonal: season.all,
@@ -114,31 +136,47 @@ function planContext(season: Seasonal): PlanContext {
       versions,
     ),
     versions,
-    styleFits: allergyFit('时蔬'),
-    snackFits: allergyFit(),
+    styleFits: fitsOf('时蔬'),
+    snackFits: fitsOf(),
     wordConflicts: memo((word: string) =>
       MEMBERS.some((m) => hasAllergenConflict(m, [word]).length > 0),
     ),
   };
 }
 
-function seasonalVegDish(ctx: PlanContext, offset: number, b: number, j: number): Dish {
+/** `taken`: names already in this meal; a style that would repeat one gives way to the next. */
+function seasonalVegDish(
+  ctx: PlanContext,
+  offset: number,
+  b: number,
+  j: number,
+  taken: readonly string[],
+): Dish {
   const S = ctx.seasonal;
   const L = S.length;
   let p = mod((offset + b) * ctx.struct.veg + j, L);
   // After L steps with every word conflicting, p is back where it started and that word is used.
   for (let steps = 0; steps < L && ctx.wordConflicts(at(S, p)); steps++) p = (p + 1) % L;
   const w = at(S, p);
+  const start = offset + b + j;
+  const nameWith = (s: PoolEntry) => s.name.replace('时蔬', w);
   // The first style holds only the placeholder, so some style always fits.
   const style =
-    firstFitting(DISH_POOL.veg, offset + b + j, ctx.styleFits) ?? at(DISH_POOL.veg, offset + b + j);
+    bestFitting(DISH_POOL.veg, start, {
+      strict: (s) => ctx.styleFits.strict(s) && !taken.includes(nameWith(s)),
+      safe: (s) => ctx.styleFits.safe(s) && !taken.includes(nameWith(s)),
+    }) ??
+    bestFitting(DISH_POOL.veg, start, ctx.styleFits) ??
+    at(DISH_POOL.veg, start);
+  const name = nameWith(style);
+  const ingredients = [w, ...style.ingredients.filter((i) => i !== '时蔬')];
   return {
-    name: style.name.replace('时蔬', w),
+    name,
     icon: dishIcon(style.name),
     cookTime: style.cookTime,
-    ingredients: [w, ...style.ingredients.filter((i) => i !== '时蔬')],
+    ingredients,
     reason: `当季时蔬 · ${ctx.month}月`,
-    variations: ctx.versions(),
+    variations: ctx.versions({ name, ingredients }),
   };
 }
 
@@ -175,7 +213,10 @@ function genMealWith(
     dishes.push(dish);
   }
   // Vegetable dishes stay out of the used names, so one may recur within the week.
-  for (let j = 0; j < struct.veg; j++) dishes.push(seasonalVegDish(ctx, offset, lunch ? 0 : 3, j));
+  for (let j = 0; j < struct.veg; j++) {
+    const taken = dishes.map((d) => d.name);
+    dishes.push(seasonalVegDish(ctx, offset, lunch ? 0 : 3, j, taken));
+  }
   // A structure with two soups still gets one.
   if (struct.soup > 0) {
     dishes.push(
@@ -191,17 +232,21 @@ export function genMeal(type: string, dayOffset = 0, weekUsed: readonly string[]
   return genMealWith(planContext(getSeasonal()), mealType, dayOffset, new Set(weekUsed));
 }
 
-/** The day's snack: the first of the rotation, from the day's position, that no allergy rules out. */
+/**
+ * The day's snack: the first of the rotation, from the day's position, that no allergy rules out
+ * and, where one is left, no condition avoids.
+ */
 function snackDishes(
   dayOffset: number,
   variations: (entry: PoolEntry) => DishVersion[],
-  fits: (entry: PoolEntry) => boolean,
+  fits: Fits,
 ): Dish[] {
-  const entry = firstFitting(SNACK_ROTATION, dayOffset, fits);
+  const entry = bestFitting(SNACK_ROTATION, dayOffset, fits);
   if (!entry) return [];
   return [
     {
       name: entry.name,
+      icon: dishIcon(entry.name),
       cookTime: entry.cookTime,
       ingredients: [...entry.ingredients],
       dishType: 'snack',
@@ -213,7 +258,7 @@ function snackDishes(
 
 /** The snack ignores stock, season and the week's dishes; when every snack conflicts there is none. */
 export function getSnackDishes(dayOffset: number): Dish[] {
-  return snackDishes(dayOffset, makeVariations, allergyFit());
+  return snackDishes(dayOffset, makeVariations, fitsOf());
 }
 
 /** Day of the month of that weekday in the current week; a Sunday closes the week begun on Monday. */

@@ -44,6 +44,13 @@ describe('energy and protein targets', () => {
     ],
     ['chronic kidney disease cuts protein', { ...man50, chronic: '慢性肾病' }, 1417.5, 1977, 36],
     ['other chronic condition keeps protein', { ...man50, chronic: '高血压' }, 1417.5, 1977, 60],
+    [
+      'kidney disease as a second condition cuts protein too',
+      { ...man50, chronic: '高血压', conditions: ['高血压', '慢性肾病'] },
+      1417.5,
+      1977,
+      36,
+    ],
     ['patient while ill', { ...sick45, dietMode: '病中' }, 1492.5, 1679, 65],
     [
       'patient in pregnancy mode: illness factor, pregnancy protein',

@@ -1,13 +1,14 @@
 // Daily energy and protein targets, BMI and its grade, and the current meal period.
 import { currentHour } from '../core/clock.ts';
-import type { Member } from '../core/household.ts';
+import { type Member, memberConditions } from '../core/household.ts';
 import type { MealType } from '../engine/types.ts';
 import { round1, roundWhole } from './round.ts';
 
 export type TargetMember = Pick<
   Member,
   'age' | 'gender' | 'height' | 'weight' | 'role' | 'dietMode' | 'chronic'
->;
+> &
+  Partial<Pick<Member, 'conditions'>>;
 
 export interface MealPeriod {
   key: MealType;
@@ -80,7 +81,7 @@ function proteinPerKg(member: TargetMember): number {
   if (mode === '病中' || role === '病人') return 1.0;
   if (mode === '增肌') return 1.6;
   if (mode === '减脂') return 1.3;
-  if (mode === '慢性病') return member.chronic === '慢性肾病' ? 0.6 : 1.0;
+  if (mode === '慢性病') return memberConditions(member).includes('慢性肾病') ? 0.6 : 1.0;
   return 0.8;
 }
 

@@ -45,6 +45,18 @@ describe('member card texts', () => {
   });
 
   it.each([
+    [170, 60, 'level-2'], // 正常
+    [170, 50, 'level-1'], // 偏瘦
+    [170, 80, 'level-1'], // 偏胖
+    [170, 90, 'level-0'], // 肥胖
+  ])('an adult of %icm and %ikg has a BMI tag of %s', (height, weight, tone) => {
+    const bmiTag = headerTags(makeMember({ age: 40, height, weight })).find((t) =>
+      t.text.startsWith('BMI'),
+    );
+    expect(bmiTag?.tone).toBe(tone);
+  });
+
+  it.each([
     [-0, '0'],
     [-0.04, '0'],
     [-2.25, '-2.2'],
@@ -64,9 +76,9 @@ describe('member card texts', () => {
 });
 
 describe('family line', () => {
-  it('names the family, the members and the dish structure of the chosen count', () => {
+  it('counts the members and names the dish structure of the chosen count', () => {
     setMembers([makeMember(), makeMember(), makeMember(), makeMember()]);
     STATE.familyMealCount = 6;
-    expect(familyLine()).toBe('我的家庭 · 4位成员 · 三荤两素一汤');
+    expect(familyLine()).toBe('4位成员 · 三荤两素一汤');
   });
 });

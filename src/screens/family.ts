@@ -2,7 +2,6 @@
 // the settings menu below; and the family dialog (name, picture, dishes per lunch and dinner).
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { openAddMemberChooser } from '../core/add-member.ts';
 import {
   deleteMemberEntries,
   FAMILY,
@@ -11,23 +10,27 @@ import {
   memberDisplayName,
   STATE,
   setWeekPlan,
+  todayDayIdx,
+  WEEK_PLAN,
 } from '../core/household.ts';
 import { closeModal, openModal, showConfirm } from '../core/modal.ts';
 import { redraw } from '../core/nav.ts';
 import { saveAllData } from '../core/persist.ts';
 import { isMealCount } from '../core/record-restore.ts';
 import { showToast } from '../core/toast.ts';
+import { regenerateKeeping } from '../engine/plan-choices.ts';
 import { mealStruct } from '../engine/selection.ts';
-import { genRandomWeekPlan } from '../engine/week-plan.ts';
 import { type ChildBmiGrade, calcChildBMI } from '../nutrition/growth.ts';
 import { round1 } from '../nutrition/round.ts';
 import { bmiLabel, calcBMI } from '../nutrition/targets.ts';
+import { openAddMemberChooser } from './add-member.ts';
 import { openInvite } from './invite.ts';
 import { openEditMember } from './member-editor.ts';
 import { avatarDisc, isPictureUrl } from './parts/avatar.ts';
 import { type TagTone, tagChip } from './parts/chips.ts';
 import { pickImage } from './parts/image-picker.ts';
 import { mealTimesLine, tasteTags } from './parts/member-prefs.ts';
+import { planAfterMemberChange } from './plan-members.ts';
 import { renderSettingsMenu } from './settings.ts';
 
 /** Dishes per lunch and dinner, as the family dialog offers them. */
@@ -65,6 +68,14 @@ function memberHeadline(m: Member): string {
   return `${memberDisplayName(m)} · ${m.age}岁 · ${m.gender}`;
 }
 
+// The weekly report's levels: green only for a sound grade.
+const BMI_TONE: Readonly<Record<string, TagTone>> = {
+  正常: 'level-2',
+  偏瘦: 'level-1',
+  偏胖: 'level-1',
+  肥胖: 'level-0',
+};
+
 interface HeaderTag {
   text: string;
   tone: TagTone;
@@ -77,7 +88,10 @@ export function headerTags(m: Member): HeaderTag[] {
     { text: m.dietMode, tone: 'muted' },
   ];
   const bmi = calcBMI(m.height, m.weight);
-  if (bmi !== null) tags.push({ text: `BMI ${bmi} ${bmiLabel(bmi, m.age)}`, tone: 'warm' });
+  if (bmi !== null) {
+    const grade = bmiLabel(bmi, m.age);
+    tags.push({ text: `BMI ${bmi} ${grade}`, tone: BMI_TONE[grade] ?? 'level-1' });
+  }
   if (m.allergies.length > 0) tags.push({ text: `⚠${m.allergies.length}项`, tone: 'danger' });
   return tags;
 }
@@ -97,33 +111,34 @@ export function bodyLine(m: Member, growth = growthOf(m)): string {
   return `${height} · ${weight}${bodyGrade(m, growth)}`;
 }
 
-/** The member shown at the top: the selected one, or the first when the selection names none. */
-function selectedIndex(): number {
-  return MEMBERS[STATE.memberIdx] ? STATE.memberIdx : 0;
-}
-
 export function familyLine(): string {
-  return `${FAMILY.name} · ${MEMBERS.length}位成员 · ${mealStruct().label}`;
+  return `${MEMBERS.length}位成员 · ${mealStruct().label}`;
 }
 
+function familyPreview(picture: string | null): TemplateResult {
+  return picture
+    ? html`<img src=${picture} alt="" />`
+    : html`<span class="family-initial">${FAMILY.avatarInitial || [...FAMILY.name][0] || '家'}</span>`;
+}
+
+/** The family at the top: its picture, name, size and meal setting; the picture edits the family. */
 function topBlock(): TemplateResult {
-  const index = selectedIndex();
-  const member = MEMBERS[index];
-  const title = member ? memberDisplayName(member) || '未设置' : '未设置';
+  const empty = MEMBERS.length === 0;
+  const picture = isPictureUrl(FAMILY.avatarUrl) ? FAMILY.avatarUrl : null;
   return html`<div class="family-top">
     <button
       type="button"
       class="family-top-avatar"
-      aria-label=${member ? `编辑${title}的信息` : '添加第一位家庭成员'}
-      @click=${() => (member ? openEditMember(index) : openAddMemberChooser())}
+      aria-label=${empty ? '添加第一位家庭成员' : '编辑家庭组'}
+      @click=${empty ? openAddMemberChooser : openFamilyEdit}
     >
-      ${member ? avatarDisc(member, 'lg') : html`<span class="avatar avatar-lg avatar-empty" aria-hidden="true">＋</span>`}
+      <span class="family-preview family-top-disc" aria-hidden="true">${familyPreview(picture)}</span>
     </button>
     <div class="family-top-text">
-      <h1 class="family-top-name">${title}</h1>
+      <h1 class="family-top-name">${FAMILY.name}</h1>
       <p class="family-top-line">${familyLine()}</p>
     </div>
-    <button type="button" class="bell family-edit-mark" aria-label="编辑家庭组" @click=${openFamilyEdit}>
+    <button type="button" class="bell family-edit-mark" aria-label="编辑家庭组名称和规格" @click=${openFamilyEdit}>
       ✏️
     </button>
   </div>`;
@@ -222,11 +237,12 @@ export function memberDetail(m: Member, index: number, single: boolean): Templat
     </div>`;
 }
 
-/** After members change here: a plan for the new household, saved, and both screens drawn again. */
-function membersChanged(): void {
-  setWeekPlan(genRandomWeekPlan());
+/** After members change here: the plan brought up to date, saved, and the screens drawn again. */
+function membersChanged(before: readonly Member[]): void {
+  planAfterMemberChange(before);
   saveAllData();
   redraw('home');
+  redraw('plan');
   renderMine();
 }
 
@@ -237,23 +253,21 @@ function removeMember(index: number): void {
   showConfirm(`确定移除「${name}」吗？`, () => {
     const at = MEMBERS.indexOf(member);
     if (at < 0) return;
+    const before = [...MEMBERS];
     MEMBERS.splice(at, 1);
     if (STATE.memberIdx >= MEMBERS.length) STATE.memberIdx = Math.max(0, MEMBERS.length - 1);
-    deleteMemberEntries(member.id);
-    membersChanged();
+    const entries = deleteMemberEntries(member.id);
+    membersChanged(before);
     showToast(`已移除「${name}」`, 'info', 3000, '撤销', () => {
       if (MEMBERS.some((m) => m.id === member.id)) return;
+      const without = [...MEMBERS];
       MEMBERS.splice(Math.min(at, MEMBERS.length), 0, member);
-      membersChanged();
+      // Only entries nobody wrote since come back.
+      for (const [key, value] of Object.entries(entries)) STATE.memberPlan[key] ??= value;
+      membersChanged(without);
       showToast('已恢复', 'success', 2000);
     });
   });
-}
-
-function familyPreview(picture: string | null): TemplateResult {
-  return picture
-    ? html`<img src=${picture} alt="" />`
-    : html`<span class="family-initial">${FAMILY.avatarInitial || [...FAMILY.name][0] || '家'}</span>`;
 }
 
 export function openFamilyEdit(): void {
@@ -304,8 +318,12 @@ export function openFamilyEdit(): void {
     }
     const count = Number(dialog?.querySelector<HTMLSelectElement>('[name="meal-count"]')?.value);
     FAMILY.name = name;
-    STATE.familyMealCount = isMealCount(count) ? count : DEFAULT_MEAL_COUNT;
-    setWeekPlan(genRandomWeekPlan());
+    const mealCount = isMealCount(count) ? count : DEFAULT_MEAL_COUNT;
+    // A new dish count resizes the days to come; past days and the family's choices stay.
+    if (mealCount !== STATE.familyMealCount) {
+      STATE.familyMealCount = mealCount;
+      setWeekPlan(regenerateKeeping(WEEK_PLAN, todayDayIdx()));
+    }
     if (picture) {
       FAMILY.avatarUrl = picture;
       FAMILY.avatarInitial = '';

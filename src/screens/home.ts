@@ -2,13 +2,13 @@
 import { html, nothing, render, svg } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { openAddMemberChooser } from '../core/add-member.ts';
 import { MEMBERS, memberDisplayName, STATE } from '../core/household.ts';
 import { getSeasonal, getSeasonLabel } from '../engine/seasons.ts';
 import { mealStruct } from '../engine/selection.ts';
 import { orderedMealGroups } from '../engine/week-plan.ts';
 import { calcDailyNutrition } from '../nutrition/tally.ts';
 import { nowPeriod } from '../nutrition/targets.ts';
+import { openAddMemberChooser } from './add-member.ts';
 import { macroRows, nutritionTitle, vegCard } from './home-view.ts';
 import { avatarDisc } from './parts/avatar.ts';
 import { tagChip } from './parts/chips.ts';

@@ -4,15 +4,15 @@ import {
   defaultMember,
   MEMBERS,
   type Member,
+  memberConditions,
+  memberDisplayName,
   ROLE_DEFAULT_MODE,
   STATE,
-  setWeekPlan,
 } from '../core/household.ts';
 import { closeModal, openModal } from '../core/modal.ts';
 import { redraw } from '../core/nav.ts';
 import { saveAllData } from '../core/persist.ts';
 import { showToast } from '../core/toast.ts';
-import { genRandomWeekPlan } from '../engine/week-plan.ts';
 import { bmiLabel, calcBMI } from '../nutrition/targets.ts';
 import { renderHome } from './home.ts';
 import {
@@ -26,8 +26,10 @@ import {
   ROLE_OPTS,
 } from './member-form.ts';
 import { avatarDisc } from './parts/avatar.ts';
+import { chip } from './parts/chips.ts';
 import { pickImage } from './parts/image-picker.ts';
 import { type TagKind, tagList } from './parts/tag-list.ts';
+import { planAfterMemberChange } from './plan-members.ts';
 
 type TagKey = 'likes' | 'dislikes' | 'allergies';
 
@@ -37,11 +39,12 @@ const TAG_LISTS: readonly { key: TagKey; kind: TagKind; label: string }[] = [
   { key: 'allergies', kind: 'allergy', label: '⚠️ 忌口' },
 ];
 
-/** The open editor: its dialog container and the picture in its preview. */
+/** The open editor: its dialog container, the picture in its preview and the chosen conditions. */
 interface Editor {
   dialog: HTMLElement;
   original: Member | null;
   avatarUrl: string | null;
+  conditions: string[];
 }
 
 let editor: Editor | null = null;
@@ -92,20 +95,51 @@ export function setupTag(
   renderTags(area, STATE.editTags[key], kind);
 }
 
-/** Shows the constitution and chronic-condition choices only with the modes that use them. */
+/**
+ * Shows the constitution and chronic-condition choices only with the modes that use them. The
+ * conditions shape the menu in every mode, so a member who holds some keeps seeing them.
+ */
 export function toggleBodyType(): void {
   const mode = value('dietMode');
-  const groups: [string, string, string, string][] = [
-    ['body', '养生', '💡 根据体质推荐对应药膳', '💡 仅「养生」模式需要选择体质'],
-    ['chronic', '慢性病', '💡 根据病种推荐对应饮食', '💡 仅「慢性病」模式需要选择病种'],
+  const held = (editor?.conditions.length ?? 0) > 0;
+  const groups: [string, boolean, string, string][] = [
+    ['body', mode === '养生', '💡 根据体质推荐对应药膳', '💡 仅「养生」模式需要选择体质'],
+    [
+      'chronic',
+      mode === '慢性病' || held,
+      '💡 根据病种推荐对应饮食',
+      '💡 仅「慢性病」模式需要选择病种',
+    ],
   ];
-  for (const [id, wanted, on, off] of groups) {
+  for (const [id, shown, on, off] of groups) {
     const group = editor?.dialog.querySelector<HTMLElement>(`[data-group="${id}"]`);
     if (!group) continue;
-    group.hidden = mode !== wanted;
+    group.hidden = !shown;
     const hint = group.querySelector('.field-hint');
-    if (hint) hint.textContent = mode === wanted ? on : off;
+    if (hint) hint.textContent = shown ? on : off;
   }
+}
+
+/** The condition chips: any number may be chosen; "无" clears them. */
+function renderConditions(): void {
+  const area = editor?.dialog.querySelector<HTMLElement>('.condition-chips');
+  const chosen = editor?.conditions;
+  if (!area || !chosen) return;
+  const toggle = (c: string) => {
+    const i = chosen.indexOf(c);
+    if (i >= 0) chosen.splice(i, 1);
+    else chosen.push(c);
+    renderConditions();
+  };
+  // A condition from another build that this list lacks still shows, so it can be removed.
+  const offered = [...CHRONIC_TYPES, ...chosen.filter((c) => !CHRONIC_TYPES.includes(c))];
+  render(
+    html`${chip('无', chosen.length === 0, () => {
+      chosen.splice(0);
+      renderConditions();
+    })}${offered.map((c) => chip(c, chosen.includes(c), () => toggle(c)))}`,
+    area,
+  );
 }
 
 /** The BMI preview, from the height and weight as typed. */
@@ -167,7 +201,7 @@ function readForm(): MemberForm {
     role: value('role'),
     dietMode: value('dietMode'),
     bodyType: value('bodyType'),
-    chronic: value('chronic'),
+    conditions: [...(editor?.conditions ?? [])],
     breakfast: value('breakfast'),
     lunch: value('lunch'),
     dinner: value('dinner'),
@@ -177,7 +211,10 @@ function readForm(): MemberForm {
   };
 }
 
-/** Commits the editor: validates, writes the member, plans the week anew, saves and redraws. */
+/**
+ * Commits the editor: validates, writes the member, brings the week's plan up to date without
+ * rewriting it, saves, redraws and says what changed.
+ */
 export function saveMember(isNew: boolean, origIdx: number | null): void {
   if (!editor) return;
   const record = buildMember(readForm(), isNew ? null : editor.original);
@@ -193,14 +230,18 @@ export function saveMember(isNew: boolean, origIdx: number | null): void {
         ? origIdx
         : MEMBERS.findIndex((m) => m.id === record.id);
   }
+  const before = [...MEMBERS];
   if (at >= 0) MEMBERS[at] = record;
   else MEMBERS.push(record);
-  setWeekPlan(genRandomWeekPlan());
+  const planNews = planAfterMemberChange(before);
   saveAllData();
   editor = null;
   closeModal();
   renderHome();
   redraw('mine');
+  redraw('plan');
+  const name = memberDisplayName(record);
+  showToast(`✅ ${at >= 0 ? '已保存' : '已添加'}「${name}」 · ${planNews}`, 'success', 4000);
 }
 
 function options(list: readonly string[], selected: string, none?: string) {
@@ -250,7 +291,10 @@ export function openEditMember(idx?: number | null): void {
         <p class="field-hint"></p>
       </div>
       <div class="field-group" data-group="chronic">
-        <label class="field"><span>🩺 慢病类型</span><select name="chronic">${options(CHRONIC_TYPES, m.chronic, '无')}</select></label>
+        <div class="field">
+          <span id="chronic-label">🩺 慢病类型</span>
+          <div class="chip-wrap condition-chips" role="group" aria-labelledby="chronic-label"></div>
+        </div>
         <p class="field-hint"></p>
       </div>
       ${TAG_LISTS.map(
@@ -276,8 +320,14 @@ export function openEditMember(idx?: number | null): void {
     </form>
   `);
   if (!dialog) return;
-  editor = { dialog, original, avatarUrl: original?.avatarUrl ?? null };
+  editor = {
+    dialog,
+    original,
+    avatarUrl: original?.avatarUrl ?? null,
+    conditions: [...memberConditions(m)],
+  };
   renderPreview();
+  renderConditions();
   for (const t of TAG_LISTS) {
     const set = dialog.querySelector<HTMLElement>(`[data-tags="${t.key}"]`);
     const area = set?.querySelector<HTMLElement>('.tag-area');

@@ -13,7 +13,7 @@ function form(fields: Partial<MemberForm> = {}): MemberForm {
     role: '成人',
     dietMode: '日常',
     bodyType: '',
-    chronic: '',
+    conditions: [],
     breakfast: '',
     lunch: '',
     dinner: '',
@@ -42,6 +42,12 @@ describe('buildMember', () => {
       { name: '王乐', nickname: '乐乐', avatarInitial: '乐' },
     ],
     ['an initial outside the basic plane', { nickname: '𠮷宝' }, { avatarInitial: '𠮷' }],
+    [
+      'several conditions, the first also as the one older builds read',
+      { nickname: '奶奶', conditions: ['糖尿病', '高血压'] },
+      { chronic: '糖尿病', conditions: ['糖尿病', '高血压'] },
+    ],
+    ['no condition', { nickname: '爸爸' }, { chronic: '', conditions: [] }],
   ])('%s', (_, fields, expected) => {
     expect(buildMember(form(fields), null)).toMatchObject(expected);
   });

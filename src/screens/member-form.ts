@@ -1,6 +1,6 @@
 // The member editor's vocabularies and rules, apart from the page: tags and the record a commit writes.
 import type { EditTags, Member } from '../core/household.ts';
-import { defaultMealTimes, defaultMember, ROLES } from '../core/household.ts';
+import { CHRONIC_TYPES, defaultMealTimes, defaultMember, ROLES } from '../core/household.ts';
 import { isBlankWord } from '../engine/words.ts';
 import { calcBMI } from '../nutrition/targets.ts';
 
@@ -28,7 +28,7 @@ export const BODY_TYPES = [
   '气郁',
   '特禀',
 ] as const;
-export const CHRONIC_TYPES = ['高血压', '糖尿病', '高血脂', '痛风', '慢性肾病'] as const;
+export { CHRONIC_TYPES };
 
 export type TagOutcome = 'added' | 'blank' | 'duplicate';
 
@@ -58,7 +58,8 @@ export interface MemberForm {
   role: string;
   dietMode: string;
   bodyType: string;
-  chronic: string;
+  /** The chosen chronic conditions, in the order chosen. */
+  conditions: string[];
   breakfast: string;
   lunch: string;
   dinner: string;
@@ -111,6 +112,8 @@ export function buildMember(form: MemberForm, original: Member | null): Member |
     },
     hasGrowthCurve: form.role === '幼儿',
     bodyType: form.bodyType,
-    chronic: form.chronic,
+    // The first condition also stays in `chronic`, which builds that know one condition read.
+    chronic: form.conditions[0] ?? '',
+    conditions: [...form.conditions],
   };
 }

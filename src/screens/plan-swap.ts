@@ -1,16 +1,32 @@
-// The swap dialog: four catalogue recipes to put in place of one planned dish.
+// The swap dialog: four catalogue recipes of the same kind, safe for every member and best first, to
+// put in place of one planned dish.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { MEMBERS, type Member, memberDisplayName, STATE, WEEK_PLAN } from '../core/household.ts';
+import {
+  MEMBERS,
+  type Member,
+  memberDisplayName,
+  STATE,
+  STOCK_ITEMS,
+  WEEK_PLAN,
+} from '../core/household.ts';
 import { closeModal, openModal } from '../core/modal.ts';
 import { saveAllData } from '../core/persist.ts';
 import { showToast } from '../core/toast.ts';
 import type { Recipe } from '../data/recipe-cats.ts';
 import { loadRecipes } from '../data/recipe-loader.ts';
 import { dishIcon } from '../engine/dish-icon.ts';
-import type { Dish } from '../engine/types.ts';
+import {
+  type DishKind,
+  dishKind,
+  isSafeFor,
+  kindOfName,
+  SWAP_REASON,
+} from '../engine/plan-choices.ts';
+import { getSeasonal } from '../engine/seasons.ts';
+import { scoreForMember } from '../engine/selection.ts';
+import type { Dish, MealType } from '../engine/types.ts';
 import { makeVariations } from '../engine/variations.ts';
 import { isBlankWord } from '../engine/words.ts';
-import { allergenWarnings } from './parts/allergen-warnings.ts';
 import { renderPlanGrid } from './plan.ts';
 
 const OFFERED = 4;
@@ -18,25 +34,71 @@ const OFFERED = 4;
 /** Set while the catalogue loads, so a second tap does not open a second dialog. */
 let opening = false;
 
+const BREAKFAST_NAME =
+  /粥|面|饼|包|馒头|花卷|馄饨|饺|燕麦|豆浆|牛奶|吐司|三明治|油条|烧卖|米糊|蛋羹|煎蛋|鸡蛋|豆花|米粉|糕/;
+const SNACK_NAME = /泥|糕|松饼|水果|酸奶|奶昔|布丁|饼干|山药|红薯|紫薯|玉米|果/;
+// Drinks, purées, porridge and dough dishes are no lunch or dinner dish, whatever their category.
+const NOT_A_DISH = /糊|泥|奶昔|茶|饮|露|汁|水$|粥|饺|包|馒头|花卷|馄饨|烧卖|饼|面$|糕/;
+
+/** The kinds of dish a catalogue recipe can stand in for. */
+export function recipeKinds(recipe: Pick<Recipe, 'name' | 'category' | 'ingredients'>): DishKind[] {
+  const { name, category } = recipe;
+  const kinds: DishKind[] = [];
+  const sweet = category === '烘焙' || category === '饮品';
+  const soup = kindOfName(name, recipe.ingredients) === 'soup';
+  if (category === '主食' || category === '小吃' || BREAKFAST_NAME.test(name)) {
+    if (!soup || /粥|羹/.test(name)) kinds.push('breakfast');
+  }
+  const snackish = sweet || category === '小吃' || category === '幼儿辅食' || SNACK_NAME.test(name);
+  if (snackish && !soup && !/粥|面$|肉|鱼|虾/.test(name)) kinds.push('snack');
+  if (!sweet && !NOT_A_DISH.test(name) && category !== '主食' && category !== '幼儿辅食') {
+    kinds.push(soup ? 'soup' : kindOfName(name, recipe.ingredients));
+  }
+  return kinds;
+}
+
 /**
- * Recipes that may replace `dishName`: another name, no dislike of `member` in the name, and no
- * known allergy of any member in the ingredients. Without a member no dislike is filtered.
+ * Recipes that may replace a dish of `kind` named `dishName`: another name, not already in the
+ * meal, of the same kind, no dislike of `member` in the name, and no allergy of any member in
+ * the recipe, by the plan's own check. Without a member no dislike is filtered.
  */
 export function swapCandidates(
   recipes: readonly Recipe[],
   dishName: string,
   member: Pick<Member, 'dislikes'> | undefined,
   members: readonly Member[] = MEMBERS,
+  kind?: DishKind,
+  inMeal: readonly string[] = [],
 ): Recipe[] {
   const dislikes = (member?.dislikes ?? [])
     .filter((d) => !isBlankWord(d))
     .map((d) => d.toLowerCase());
   return recipes.filter((r) => {
-    if (r.name === dishName) return false;
+    if (r.name === dishName || inMeal.includes(r.name)) return false;
+    if (kind && !recipeKinds(r).includes(kind)) return false;
     const name = r.name.toLowerCase();
     if (dislikes.some((d) => name.includes(d))) return false;
-    return allergenWarnings(r, members).length === 0;
+    return isSafeFor(members, r);
   });
+}
+
+/** Highest household score first; equal scores in the order given (shuffled by the caller). */
+export function bestFirst(recipes: readonly Recipe[], members: readonly Member[]): Recipe[] {
+  const stock = STOCK_ITEMS.map((s) => s.name);
+  const seasonal = getSeasonal().all;
+  const scored = recipes.map((recipe) => ({
+    recipe,
+    score: members.reduce(
+      (sum, m) =>
+        sum +
+        scoreForMember({ ...recipe, ingredients: [...recipe.ingredients] }, m, stock, seasonal)
+          .score,
+      0,
+    ),
+  }));
+  // Array sort is stable: the shuffle decides among equals.
+  scored.sort((a, b) => b.score - a.score);
+  return scored.map((s) => s.recipe);
 }
 
 /** Fisher–Yates, on a copy. */
@@ -56,7 +118,7 @@ export function dishFromRecipe(recipe: Recipe): Dish {
     cookTime: recipe.cookTime || 20,
     ingredients: [...(recipe.ingredients ?? [])],
     icon: dishIcon(recipe.name),
-    reason: '自定义替换',
+    reason: SWAP_REASON,
   };
   dish.variations = makeVariations(dish);
   return dish;
@@ -68,6 +130,7 @@ interface DishSlot {
   mealIdx: number;
   dishIdx: number;
   dish: Dish;
+  mealType: MealType;
 }
 
 function replaceDish(recipes: readonly Recipe[], picked: Recipe, slot: DishSlot): void {
@@ -85,8 +148,14 @@ function replaceDish(recipes: readonly Recipe[], picked: Recipe, slot: DishSlot)
 
 function swapDialog(recipes: readonly Recipe[], slot: DishSlot): TemplateResult {
   const { dish } = slot;
-  const member = MEMBERS[STATE.memberIdx];
-  const offered = shuffled(swapCandidates(recipes, dish.name, member)).slice(0, OFFERED);
+  // A selection past the end (after an adoption) means the first member, as on the home screen.
+  const member = MEMBERS[STATE.memberIdx] ?? MEMBERS[0];
+  const inMeal = (WEEK_PLAN.days[slot.dayIdx]?.meals[slot.mealIdx]?.dishes ?? []).map(
+    (d) => d.name,
+  );
+  const kind = dishKind(slot.mealType, dish);
+  const fitting = swapCandidates(recipes, dish.name, member, MEMBERS, kind, inMeal);
+  const offered = bestFirst(shuffled(fitting), MEMBERS).slice(0, OFFERED);
   return html`
     <h2>🔄 替换「${dish.name}」</h2>
     ${member ? html`<p class="swap-filter">已过滤${memberDisplayName(member)}讨厌的菜</p>` : nothing}
@@ -119,7 +188,9 @@ function swapDialog(recipes: readonly Recipe[], slot: DishSlot): TemplateResult 
 export function swapPlanDish(mealIdx: number, dishIdx: number, dish: Dish): void {
   if (opening) return;
   opening = true;
-  const slot: DishSlot = { dayIdx: STATE.planDay, mealIdx, dishIdx, dish };
+  const dayIdx = STATE.planDay;
+  const mealType = WEEK_PLAN.days[dayIdx]?.meals[mealIdx]?.type ?? 'lunch';
+  const slot: DishSlot = { dayIdx, mealIdx, dishIdx, dish, mealType };
   loadRecipes()
     .then(
       (recipes) => openModal(swapDialog(recipes, slot)),

@@ -16,10 +16,12 @@ import { showConfirm } from '../core/modal.ts';
 import { redraw } from '../core/nav.ts';
 import { saveAllData } from '../core/persist.ts';
 import { showToast } from '../core/toast.ts';
+import { getMondayStr } from '../core/week.ts';
+import { weeklyRefresh } from '../core/weekly-refresh.ts';
+import { regenerateKeeping } from '../engine/plan-choices.ts';
 import { getSeasonal } from '../engine/seasons.ts';
 import { mealStruct } from '../engine/selection.ts';
 import type { Dish, Meal } from '../engine/types.ts';
-import { genRandomWeekPlan } from '../engine/week-plan.ts';
 import { ingredientGrams } from '../nutrition/food.ts';
 import { allergenWarningLines } from './parts/allergen-warnings.ts';
 import { tagChip } from './parts/chips.ts';
@@ -95,10 +97,26 @@ function planEdited(): void {
   saveAllData();
 }
 
+/** The days from today on are planned anew; past days and the family's choices stay. */
 function regenerate(): void {
-  setWeekPlan(genRandomWeekPlan(undefined, now()));
+  showConfirm('重新生成将替换本周未来几天的食谱，已手动调整的菜品会保留', () => {
+    const before = WEEK_PLAN;
+    const today = todayDayIdx();
+    setWeekPlan(regenerateKeeping(before, today, now()));
+    planEdited();
+    showToast(`✅ 已重新生成${7 - today}天食谱`, 'success', 4000, '撤销', () => {
+      setWeekPlan(before);
+      planEdited();
+      showToast('已恢复', 'success', 2000);
+    });
+  });
+}
+
+function togglePin(dish: Dish): void {
+  if (dish.pinned) delete dish.pinned;
+  else dish.pinned = true;
   planEdited();
-  showToast('✅ 已重新生成7天食谱', 'success', 2000);
+  if (dish.pinned) showToast(`📌 已固定「${dish.name}」，重新生成时保留`, 'info', 2000);
 }
 
 function dishRow(dayIdx: number, mealIdx: number, dish: Dish, dishIdx: number): TemplateResult {
@@ -116,6 +134,15 @@ function dishRow(dayIdx: number, mealIdx: number, dish: Dish, dishIdx: number): 
         <span class="dish-reason">${dish.reason ?? ''}</span>
       </span>
       <span class="plan-dish-actions">
+        <button
+          type="button"
+          class="plan-dish-btn plan-dish-pin ${dish.pinned ? 'pinned' : ''}"
+          aria-pressed=${dish.pinned ? 'true' : 'false'}
+          aria-label=${`固定${dish.name}`}
+          @click=${act(() => togglePin(dish))}
+        >
+          📌 固定
+        </button>
         <button
           type="button"
           class="plan-dish-btn"
@@ -151,7 +178,12 @@ function mealCard(dayIdx: number, meal: Meal, mealIdx: number, veg: string): Tem
     <button type="button" class="plan-meal-head" aria-haspopup="dialog">
       <span class="meal-icon" aria-hidden="true">${meal.icon}</span>
       <span class="meal-label">${meal.label}</span>
-      ${tagChip(mealStruct(dayIdx, mealIdx).label, meal.type)}
+      ${
+        // The dish setting sizes lunch and dinner only.
+        meal.type === 'lunch' || meal.type === 'dinner'
+          ? tagChip(mealStruct(dayIdx, mealIdx).label, meal.type)
+          : nothing
+      }
       <span class="plan-meal-count">${home}人在家 · ${away}人外出</span>
     </button>
     ${who ? html`<p class="plan-who">${who}</p>` : nothing}
@@ -225,8 +257,12 @@ export function renderWeekStrip(): void {
   );
 }
 
-/** Draws the whole screen; the heading says "今天" while today is the day shown. */
+/**
+ * Draws the whole screen; the heading says "今天" while today is the day shown. A plan left from
+ * last week (the app stayed open over Sunday night) is made anew first, as the message centre says.
+ */
 export function renderPlan(): void {
+  if (STATE.planGenMonday !== getMondayStr()) weeklyRefresh(true);
   renderWeekStrip();
   renderPlanGrid();
   setHeading(STATE.planDay === todayDayIdx() ? '今天' : dayTitle(STATE.planDay));

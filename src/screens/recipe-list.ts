@@ -31,6 +31,8 @@ export interface RecipeFilters {
   /** A text other than a chip's filters nothing. */
   time: string;
   people: string;
+  /** Only the recipes marked as favourites. */
+  favourites?: boolean;
 }
 
 /** The whole number a party size starts with ("2-3" is 2, "4+" is 4); 2 when it has none. */
@@ -39,8 +41,9 @@ export function partySize(servings: string): number {
   return lead ? Number(lead[0]) : 2;
 }
 
-/** Category, search, cooking time and party size, in this order. */
+/** Favourites, category, search, cooking time and party size, in this order. */
 export function matchesFilters(recipe: Recipe, filters: RecipeFilters): boolean {
+  if (filters.favourites && !recipe.favorited) return false;
   if (filters.cat !== '全部' && recipe.category !== filters.cat) return false;
   const search = filters.search.trim();
   if (search !== '' && !recipe.name.includes(search) && !recipe.category.includes(search)) {

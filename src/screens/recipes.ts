@@ -8,6 +8,7 @@ import { showToast } from '../core/toast.ts';
 import { RECIPE_CATS, type Recipe } from '../data/recipe-cats.ts';
 import { loadRecipes } from '../data/recipe-loader.ts';
 import { dishIcon } from '../engine/dish-icon.ts';
+import { ADDED_REASON } from '../engine/plan-choices.ts';
 import type { Dish, MealType } from '../engine/types.ts';
 import { makeVariations } from '../engine/variations.ts';
 import { MEAL_META, MEAL_ORDER } from '../engine/week-plan.ts';
@@ -38,6 +39,8 @@ let ranking: { key: string; ranked: RankedRecipe[]; byId: Map<string, Recipe> } 
 // within a frame, and the rest follow, a batch at a time, as they come near the view.
 const LIST_STEP = 12;
 let shownCount = LIST_STEP;
+/** The "❤️ 我的收藏" chip: the list shows the favourites only. Off at every start. */
+let favouritesOnly = false;
 let moreObserver: IntersectionObserver | null = null;
 
 function el(id: string): HTMLElement | null {
@@ -160,10 +163,14 @@ function drawList(): void {
     search: STATE.recipeSearch,
     time: STATE.recipeTimeFilter ?? '',
     people: STATE.recipePeopleFilter ?? '',
+    favourites: favouritesOnly,
   };
   const matching = rankedForStock(catalogue).filter((r) => matchesFilters(r.recipe, filters));
   if (matching.length === 0) {
-    showNodes(list, [stateNode(stateText('🍳', '暂无匹配食谱'))]);
+    const empty = favouritesOnly
+      ? stateText('🤍', '还没有符合条件的收藏，点食谱左侧的🤍收藏')
+      : stateText('🍳', '暂无匹配食谱');
+    showNodes(list, [stateNode(empty)]);
     moreObserver?.disconnect();
     return;
   }
@@ -239,12 +246,20 @@ function renderChips(): void {
   const toggle = (current: string | undefined, picked: string) =>
     current === picked ? '' : picked;
   render(
-    html`${chipRow('烹饪时长筛选', TIME_CHIPS, STATE.recipeTimeFilter ?? '', (t) => {
-      STATE.recipeTimeFilter = toggle(STATE.recipeTimeFilter, t);
-      renderChips();
-      renderRecipeList();
-      showBrowserTop();
-    })}
+    html`<div class="chip-row" role="group" aria-label="收藏筛选">
+        ${chip('❤️ 我的收藏', favouritesOnly, () => {
+          favouritesOnly = !favouritesOnly;
+          renderChips();
+          renderRecipeList();
+          showBrowserTop();
+        })}
+      </div>
+      ${chipRow('烹饪时长筛选', TIME_CHIPS, STATE.recipeTimeFilter ?? '', (t) => {
+        STATE.recipeTimeFilter = toggle(STATE.recipeTimeFilter, t);
+        renderChips();
+        renderRecipeList();
+        showBrowserTop();
+      })}
     ${chipRow('用餐人数筛选', PEOPLE_CHIPS, STATE.recipePeopleFilter ?? '', (p) => {
       STATE.recipePeopleFilter = toggle(STATE.recipePeopleFilter, p);
       renderChips();
@@ -318,7 +333,7 @@ export function recipeDish(recipe: Recipe): Dish {
     icon: dishIcon(recipe.name),
     cookTime: recipe.cookTime,
     ingredients: [...recipe.ingredients],
-    reason: '从食谱大全添加',
+    reason: ADDED_REASON,
     variations: makeVariations(recipe, 'main_meat'),
   };
 }
@@ -370,7 +385,7 @@ export function openRecipeDialog(recipe: Recipe): void {
         </section>`
         : nothing
     }
-    ${allergenWarningLines({ ingredients: [...recipe.ingredients] })}
+    ${allergenWarningLines({ name: recipe.name, ingredients: [...recipe.ingredients] })}
     <h3 class="recipe-plan-title">➕ 添加到周计划</h3>
     <div class="recipe-days" role="group" aria-label="选择日期">
       ${WEEK_PLAN.days.map((d, i) =>

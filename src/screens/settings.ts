@@ -3,6 +3,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { copyText } from '../core/clipboard.ts';
 import { now } from '../core/clock.ts';
+import { openInfoPage } from '../core/host.ts';
 import {
   FAMILY,
   MEMBERS,
@@ -225,7 +226,7 @@ export function openGeneral(): void {
       }
       ${settingsRow('关于Velluno', tapAbout)}
       ${settingsRow('清除缓存', () => void clearCache())}
-      ${settingsRow('隐私政策', () => showToast('仅收集必要的家庭饮食数据', 'info'))}
+      ${settingsRow('隐私政策', () => openInfoPage('privacy.html'))}
       ${settingsRow('意见反馈', () => showToast(`📧 ${FEEDBACK_EMAIL}`, 'info', 3500))}
       ${settingsRow('退出登录', confirmLogout, true)}
     </ul>

@@ -14,6 +14,9 @@ import { redeemInvite } from '../net/endpoints.ts';
 import { applyNativeShell } from '../net/origin.ts';
 import { el } from './page.ts';
 import {
+  COMMON_ALLERGIES,
+  conditionsFor,
+  likelyGender,
   MEAL_COUNTS,
   makeEntry,
   normaliseInviteCode,
@@ -39,6 +42,11 @@ const form = {
   age: '',
   nicknameTouched: false,
   ageTouched: false,
+  genderTouched: false,
+  allergies: [] as string[],
+  conditions: [] as string[],
+  /** The free allergy word being typed. */
+  allergyWord: '',
 };
 
 function go(step: number): void {
@@ -145,12 +153,24 @@ function updateAddDefaults(): void {
   const defaults = roleDefaults(form.role);
   if (!form.nicknameTouched) form.nickname = defaults.nickname;
   if (!form.ageTouched) form.age = String(defaults.age);
+  followGender();
+}
+
+/** Until the user picks a sex, it follows the role and the nickname (奶奶, 妈妈, 孕妇 are 女). */
+function followGender(): boolean {
+  if (form.genderTouched) return false;
+  const gender = likelyGender(form.role, form.nickname) ?? '男';
+  const changed = gender !== form.gender;
+  form.gender = gender;
+  return changed;
 }
 
 function showAddForm(): void {
   form.open = true;
   form.role = '成人';
   form.gender = '男';
+  form.genderTouched = false;
+  Object.assign(form, { allergies: [], conditions: [], allergyWord: '' });
   updateAddDefaults();
   drawStep1();
   el<HTMLInputElement>('add-nickname').focus();
@@ -169,11 +189,29 @@ function selRoleChip(role: string): void {
 
 function selGender(gender: string): void {
   form.gender = gender;
+  form.genderTouched = true;
+  drawStep1();
+}
+
+/** Adds a word to a list of choices, or takes it out when it is there. */
+function toggle(list: string[], word: string): void {
+  const at = list.indexOf(word);
+  if (at >= 0) list.splice(at, 1);
+  else list.push(word);
+  drawStep1();
+}
+
+/** The typed allergy word joins the chosen ones; a blank or repeated word is let go. */
+function addAllergyWord(): void {
+  const word = form.allergyWord.trim();
+  if (word && !form.allergies.includes(word)) form.allergies.push(word);
+  form.allergyWord = '';
   drawStep1();
 }
 
 function confirmAddM(): void {
-  const entry = makeEntry(form.nickname, form.age, form.role, form.gender, members.length);
+  if (form.allergyWord.trim()) addAllergyWord();
+  const entry = makeEntry(form.nickname, form.age, form.role, form.gender, members.length, form);
   if (typeof entry === 'string') {
     alert(entry);
     return;
@@ -197,7 +235,10 @@ function renderStep1(): void {
 function memberRow(entry: OnboardEntry, index: number) {
   return html`<li class="ob-member card">
     <span class="ob-avatar" style=${`background:${entry.color}`} aria-hidden="true">${entry.ini}</span>
-    <span class="ob-member-text">${entry.nn} · ${entry.role} · ${entry.age}岁</span>
+    <span class="ob-member-main">
+      <span class="ob-member-text">${entry.nn} · ${entry.role} · ${entry.age}岁</span>
+      ${needsLine('⚠️', entry.allergies)} ${needsLine('🩺', entry.conditions)}
+    </span>
     <button
       type="button"
       class="ob-remove"
@@ -209,11 +250,17 @@ function memberRow(entry: OnboardEntry, index: number) {
   </li>`;
 }
 
-/** A row of chips of which one is chosen; `options` are [value, label] pairs. */
+function needsLine(icon: string, words: readonly string[]) {
+  return words.length > 0
+    ? html`<small class="ob-needs">${icon} ${words.join('、')}</small>`
+    : null;
+}
+
+/** A row of chips, each chosen or not; `options` are [value, label] pairs. */
 function chipGroup(
   name: string,
   options: readonly (readonly [string, string])[],
-  chosen: string,
+  isChosen: (value: string) => boolean,
   pick: (value: string) => void,
 ) {
   return html`<p class="field-label">${name}</p>
@@ -221,14 +268,58 @@ function chipGroup(
       ${options.map(
         ([value, label]) => html`<button
           type="button"
-          class="chip ${chosen === value ? 'chosen' : ''}"
-          aria-pressed=${chosen === value ? 'true' : 'false'}
+          class="chip ${isChosen(value) ? 'chosen' : ''}"
+          aria-pressed=${isChosen(value) ? 'true' : 'false'}
           @click=${() => pick(value)}
         >
           ${label}
         </button>`,
       )}
     </div>`;
+}
+
+const pairs = (words: readonly string[]) => words.map((w) => [w, w] as const);
+
+/** Allergies: the common words and the typed ones as chips, and a field for another word. */
+function allergyChoice() {
+  const typedWords = form.allergies.filter((w) => !COMMON_ALLERGIES.includes(w));
+  return html`${chipGroup(
+    '⚠️ 忌口',
+    pairs([...COMMON_ALLERGIES, ...typedWords]),
+    (w) => form.allergies.includes(w),
+    (w) => toggle(form.allergies, w),
+  )}
+    <div class="code-row">
+      <input
+        class="invite-input ob-word"
+        type="text"
+        maxlength="20"
+        aria-label="其他过敏食物"
+        placeholder="其他过敏食物，输入后回车"
+        .value=${live(form.allergyWord)}
+        @input=${(e: Event) => {
+          form.allergyWord = (e.target as HTMLInputElement).value;
+        }}
+        @keydown=${(e: KeyboardEvent) => {
+          if (e.key === 'Enter' && !e.isComposing) addAllergyWord();
+        }}
+      />
+      <button type="button" class="code-btn" @click=${addAllergyWord}>添加</button>
+    </div>
+    <p class="ob-hint">💡 可多选，计划会避开含这些食材的菜</p>`;
+}
+
+/** Chronic conditions, for the roles that are asked. */
+function conditionChoice() {
+  const offered = conditionsFor(form.role);
+  if (offered.length === 0) return null;
+  return html`${chipGroup(
+    '🩺 慢病类型',
+    pairs(offered),
+    (c) => form.conditions.includes(c),
+    (c) => toggle(form.conditions, c),
+  )}
+    <p class="ob-hint">💡 可多选，根据病种少排不宜的菜</p>`;
 }
 
 const ROLE_OPTIONS = ROLE_CHIPS.map((chip) => [chip.role, `${chip.emoji} ${chip.role}`] as const);
@@ -241,14 +332,17 @@ const GENDER_OPTIONS = [
 function typed(field: 'nickname' | 'age') {
   return (e: Event) => {
     form[field] = (e.target as HTMLInputElement).value;
-    if (field === 'nickname') form.nicknameTouched = true;
-    else form.ageTouched = true;
+    if (field === 'age') form.ageTouched = true;
+    else {
+      form.nicknameTouched = true;
+      if (followGender()) drawStep1();
+    }
   };
 }
 
 function addForm() {
   return html`<div class="ob-form card">
-    ${chipGroup('角色', ROLE_OPTIONS, form.role, selRoleChip)}
+    ${chipGroup('角色', ROLE_OPTIONS, (r) => r === form.role, selRoleChip)}
     <label class="field">
       <span class="field-label">昵称</span>
       <input
@@ -272,7 +366,8 @@ function addForm() {
         @input=${typed('age')}
       />
     </label>
-    ${chipGroup('性别', GENDER_OPTIONS, form.gender, selGender)}
+    ${chipGroup('性别', GENDER_OPTIONS, (g) => g === form.gender, selGender)}
+    ${allergyChoice()} ${conditionChoice()}
     <div class="btn-row">
       <button type="button" class="btn btn-primary" @click=${confirmAddM}>✅ 确认添加</button>
       <button type="button" class="btn" @click=${hideAddForm}>取消</button>
@@ -336,7 +431,7 @@ function enterApp(e: Event): void {
 
 function summary() {
   return html`<dl class="ob-summary card">
-      <div><dt>👤 成员</dt><dd>${members.length}人</dd></div>
+      <div><dt>👤 成员</dt><dd>${planCount()}人</dd></div>
       <div><dt>🍳 规格</dt><dd>午/晚 ${familyMealCount} 道菜</dd></div>
       <div><dt>📅 周期</dt><dd>14天不重样</dd></div>
     </dl>
@@ -373,11 +468,16 @@ function choice() {
     </button>`;
 }
 
+/** The members the plan is for: those listed here, or, with none, the household stored here. */
+function planCount(): number {
+  return members.length > 0 ? members.length : storedMemberCount();
+}
+
 function renderStep2(): void {
   render(
     html`<header class="step-head">
         <h1>生成食谱计划</h1>
-        <p class="step-lead">已为${members.length}位成员生成7天食谱</p>
+        <p class="step-lead">已为${planCount()}位成员生成7天食谱</p>
       </header>
       ${planDone ? summary() : choice()}
       <button type="button" class="btn btn-block" @click=${() => go(1)}>返回修改成员</button>`,

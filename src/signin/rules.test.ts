@@ -3,6 +3,7 @@ import {
   type CodeButtonLook,
   Countdown,
   isMobileNumber,
+  likelyGender,
   makeEntry,
   normaliseInviteCode,
   readAge,
@@ -57,7 +58,29 @@ describe('onboarding entries', () => {
       gender: '女',
       ini: '😀',
       color: '#F09B7A',
+      allergies: [],
+      conditions: [],
     });
+  });
+
+  it.each([
+    [
+      'keeps words trimmed, once each',
+      '老人',
+      [' 鸡蛋', '芒果', '鸡蛋', ' '],
+      ['糖尿病', '高血压'],
+      ['鸡蛋', '芒果'],
+      ['糖尿病', '高血压'],
+    ],
+    ['asks no conditions of a toddler', '幼儿', ['鸡蛋'], ['糖尿病'], ['鸡蛋'], []],
+    ['nor of a pregnant woman', '孕妇', [], ['高血压'], [], []],
+    ['keeps only the conditions offered', '成人', [], ['痛风', '感冒'], [], ['痛风']],
+  ])('%s', (_, role, allergies, conditions, keptAllergies, keptConditions) => {
+    const entry = makeEntry('家人', '40', role, '女', 0, { allergies, conditions });
+    expect(typeof entry === 'string' ? entry : [entry.allergies, entry.conditions]).toEqual([
+      keptAllergies,
+      keptConditions,
+    ]);
   });
 
   it('has defaults for every role and a fallback', () => {
@@ -75,6 +98,20 @@ describe('onboarding entries', () => {
     ['QVAB12CDE', null],
   ])('invitation code %s', (text, code) => {
     expect(normaliseInviteCode(text)).toBe(code);
+  });
+});
+
+describe('likelyGender', () => {
+  it.each([
+    ['老人', '奶奶', '女'],
+    ['孕妇', '小丽', '女'], // the role says it, whatever the name
+    ['成人', '妈妈', '女'],
+    ['老人', '爷爷', '男'],
+    ['成人', '爸爸', '男'],
+    ['成人', '家人', null],
+    ['幼儿', '小宝', null],
+  ])('%s named %s: %s', (role, nickname, gender) => {
+    expect(likelyGender(role, nickname)).toBe(gender);
   });
 });
 

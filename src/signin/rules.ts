@@ -1,9 +1,10 @@
 // The sign-in and onboarding screens' rules, free of the page so they can be checked alone.
 import { now } from '../core/clock.ts';
-import type { Role } from '../core/household.ts';
+import { CHRONIC_TYPES, type Role } from '../core/household.ts';
 import { randomChars } from '../core/ids.ts';
 import { KEYS } from '../core/keys.ts';
 import { getItem, setItem } from '../core/storage.ts';
+import { ALLERGEN_MAP } from '../engine/allergens.ts';
 
 export const NETWORK_RETRY = '网络连接失败，请稍后重试';
 
@@ -94,6 +95,47 @@ export function roleDefaults(role: string): { nickname: string; age: number } {
   return ROLE_CHIPS.find((chip) => chip.role === role) ?? { nickname: '家人', age: 30 };
 }
 
+// Words of a nickname that say who is meant; a pregnant member is a woman whatever her name.
+const WOMEN_WORDS = [
+  '奶奶',
+  '妈',
+  '姥姥',
+  '外婆',
+  '婆婆',
+  '姐',
+  '妹',
+  '女儿',
+  '阿姨',
+  '老婆',
+  '媳妇',
+  '太太',
+  '闺女',
+  '姑',
+  '婶',
+];
+const MEN_WORDS = [
+  '爷爷',
+  '爸',
+  '姥爷',
+  '外公',
+  '公公',
+  '哥',
+  '弟',
+  '儿子',
+  '叔',
+  '舅',
+  '老公',
+  '伯',
+];
+
+/** The sex that the role or the nickname makes obvious, or null when neither says. */
+export function likelyGender(role: string, nickname: string): '男' | '女' | null {
+  if (role === '孕妇') return '女';
+  if (WOMEN_WORDS.some((w) => nickname.includes(w))) return '女';
+  if (MEN_WORDS.some((w) => nickname.includes(w))) return '男';
+  return null;
+}
+
 const AVATAR_COLORS = ['#F09B7A', '#9B7EC8', '#6BA3BE', '#8CB369', '#E8A340'] as const;
 
 /** Lunch and dinner dish counts 1-8 with their labels, in order. */
@@ -115,6 +157,31 @@ export interface OnboardEntry {
   gender: string;
   ini: string;
   color: string;
+  allergies: string[];
+  conditions: string[];
+}
+
+/** The allergy words offered as chips: those the allergen table knows. */
+export const COMMON_ALLERGIES: readonly string[] = Object.keys(ALLERGEN_MAP);
+
+/** The roles whose members are asked for chronic conditions. */
+const CONDITION_ROLES: readonly string[] = ['成人', '老人', '病人'];
+
+/** The chronic conditions offered for a role; none for a toddler or a pregnant woman. */
+export function conditionsFor(role: string): readonly string[] {
+  return CONDITION_ROLES.includes(role) ? CHRONIC_TYPES : [];
+}
+
+/** What the add form chose beside the name: allergy words and conditions, in the order chosen. */
+export interface EntryNeeds {
+  allergies: readonly string[];
+  conditions: readonly string[];
+}
+
+const NO_NEEDS: EntryNeeds = { allergies: [], conditions: [] };
+
+function distinctWords(words: readonly string[]): string[] {
+  return [...new Set(words.map((w) => w.trim()).filter((w) => w !== ''))];
 }
 
 /** The age field as a whole number: empty, unreadable or 0 gives 30; above 120 gives 120. */
@@ -124,16 +191,21 @@ export function readAge(text: string): number {
   return Math.min(age, 120);
 }
 
-/** A new entry, coloured by its place in the list; an error text when the nickname is empty. */
+/**
+ * A new entry, coloured by its place in the list, with its allergies and the conditions its role
+ * is asked for; an error text when the nickname is empty.
+ */
 export function makeEntry(
   nickname: string,
   ageText: string,
   role: string,
   gender: string,
   listLength: number,
+  needs: EntryNeeds = NO_NEEDS,
 ): OnboardEntry | string {
   const nn = nickname.trim();
   if (!nn) return '请输入昵称';
+  const offered = conditionsFor(role);
   return {
     nn,
     role,
@@ -141,6 +213,9 @@ export function makeEntry(
     gender,
     ini: [...nn][0] ?? '',
     color: AVATAR_COLORS[listLength % AVATAR_COLORS.length] ?? AVATAR_COLORS[0],
+    allergies: distinctWords(needs.allergies),
+    // Conditions chosen under another role before the role changed are left behind.
+    conditions: distinctWords(needs.conditions).filter((c) => offered.includes(c)),
   };
 }
 

@@ -17,14 +17,15 @@ interface BuiltFile {
   content: string | Uint8Array;
 }
 
-/** Site-root paths to pre-cache: every file, and a folder's index.html by the folder's path too. */
+/**
+ * Site-root paths to pre-cache: every file, a folder's index.html by the folder's path only, as
+ * the pages link to it, so the cache keeps one copy of each page.
+ */
 function precacheUrls(files: readonly BuiltFile[], base = '/'): string[] {
   const urls = new Set<string>();
   for (const { path } of files) {
-    urls.add(base + path);
-    if (path === 'index.html' || path.endsWith('/index.html')) {
-      urls.add(base + path.slice(0, -'index.html'.length));
-    }
+    const folderPage = path === 'index.html' || path.endsWith('/index.html');
+    urls.add(base + (folderPage ? path.slice(0, -'index.html'.length) : path));
   }
   return [...urls].sort();
 }

@@ -9,7 +9,8 @@ describe('allergenWarnings', () => {
 
   it.each([
     ['one member, words once each', ['鸡蛋', '蛋黄', '牛奶'], ['⚠️ 含鸡蛋、牛奶 · 乐乐需另备']],
-    ['a word the table lacks warns of nothing', ['番茄'], []],
+    ['a word the table lacks warns of nothing it is not in', ['番茄'], []],
+    ['and of what carries it', ['芒果干', '虾'], ['⚠️ 含海鲜、芒果 · 王强需另备']],
     [
       'each member concerned, by display name',
       ['虾', '蛋'],
@@ -23,5 +24,11 @@ describe('allergenWarnings', () => {
 
   it('takes a dish without an ingredient list', () => {
     expect(allergenWarnings({ ingredients: undefined as unknown as string[] }, [lele])).toEqual([]);
+  });
+
+  it('seeks a word the table lacks in the name too', () => {
+    expect(allergenWarnings({ name: '芒果布丁', ingredients: ['牛奶'] }, [dad])).toEqual([
+      { memberName: '王强', words: ['芒果'] },
+    ]);
   });
 });

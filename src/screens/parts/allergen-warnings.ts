@@ -1,10 +1,10 @@
 // Warnings under a dish whose ingredients carry a member's allergy, for the cook to prepare apart.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { MEMBERS, type Member, memberDisplayName } from '../../core/household.ts';
-import { hasAllergenConflict, withKnownAllergies } from '../../engine/allergens.ts';
+import { hasAllergenConflict } from '../../engine/allergens.ts';
 
-/** A planned dish or a catalogue recipe. */
-export type DishIngredients = { readonly ingredients: readonly string[] };
+/** A planned dish or a catalogue recipe; a word the allergen table lacks is also sought in the name. */
+export type DishIngredients = { readonly ingredients: readonly string[]; readonly name?: string };
 
 export interface AllergenWarning {
   memberName: string;
@@ -12,15 +12,16 @@ export interface AllergenWarning {
   words: string[];
 }
 
-/** One warning per member concerned; only words the allergen table knows count. */
+/** One warning per member concerned, by the same check that keeps allergens out of the plan. */
 export function allergenWarnings(
   dish: DishIngredients,
   members: readonly Member[] = MEMBERS,
 ): AllergenWarning[] {
   const ingredients = Array.isArray(dish.ingredients) ? dish.ingredients : [];
+  const name = typeof dish.name === 'string' ? dish.name : '';
   const warnings: AllergenWarning[] = [];
   for (const m of members) {
-    const words = [...new Set(hasAllergenConflict(withKnownAllergies(m), ingredients))];
+    const words = [...new Set(hasAllergenConflict(m, ingredients, name))];
     if (words.length > 0) warnings.push({ memberName: memberDisplayName(m), words });
   }
   return warnings;

@@ -1,7 +1,10 @@
 // Chips: selectable filter chips in a row, and the small status or tag chip.
 import { html, type TemplateResult } from 'lit-html';
 
-/** Colour of a small tag: neutral, green, warm, red, a meal, a season or a stock status. */
+/**
+ * Colour of a small tag: neutral, green, warm, red, a meal, a season, a stock status, or a level of
+ * the weekly report (0 poor, 1 fair, 2 good).
+ */
 export type TagTone =
   | 'muted'
   | 'accent'
@@ -17,7 +20,10 @@ export type TagTone =
   | 'winter'
   | 'fresh'
   | 'soon'
-  | 'expired';
+  | 'expired'
+  | 'level-0'
+  | 'level-1'
+  | 'level-2';
 
 /** A filter chip; `active` marks the selected one. */
 export function chip(label: string, active: boolean, onSelect: () => void): TemplateResult {

@@ -1,0 +1,49 @@
+// The calendar feed: the same schedule the push messages come from, as iCalendar events.
+import ical, { ICalAlarmRelatesTo, ICalAlarmType } from 'ical-generator';
+import { MEAL_LEAD_MINUTES, reminderMessage } from '../../src/net/reminder-wire.ts';
+import { localInstant } from './local-time.ts';
+import type { FeedSchedule } from './store.ts';
+
+const EVENT_MINUTES = 30;
+const MINUTE_MS = 60_000;
+
+/** Times are written in UTC, which every calendar shows in its own zone; all-day ones as dates. */
+export function buildCalendar(schedule: FeedSchedule): string {
+  const calendar = ical({
+    name: 'Velluno 提醒',
+    prodId: { company: 'Velluno', product: 'reminders', language: 'ZH' },
+    ttl: 60 * 60,
+  });
+  for (const entry of schedule.entries) {
+    const message = reminderMessage(entry);
+    // A stable UID makes a calendar update its copy of the event rather than add another.
+    const id = `${entry.key}@velluno`;
+    if (entry.kind === 'expiry') {
+      const [hh = 0, mm = 0] = entry.time.split(':').map(Number);
+      calendar
+        .createEvent({
+          id,
+          allDay: true,
+          start: entry.date,
+          summary: `${message.title}：${entry.subject}`,
+          description: message.body,
+        })
+        // Counted from the start of the day, so the alarm rings at the push time.
+        .createAlarm({ type: ICalAlarmType.display, triggerAfter: hh * 3600 + mm * 60 })
+        .relatesTo(ICalAlarmRelatesTo.start);
+      continue;
+    }
+    const start = localInstant(entry.date, entry.time, schedule.timeZone);
+    const lead = entry.kind === 'meal' ? MEAL_LEAD_MINUTES : 0;
+    calendar
+      .createEvent({
+        id,
+        start: new Date(start),
+        end: new Date(start + EVENT_MINUTES * MINUTE_MS),
+        summary: message.title,
+        description: entry.kind === 'meal' ? entry.dishes.join('、') : message.body,
+      })
+      .createAlarm({ type: ICalAlarmType.display, trigger: lead * 60, description: message.title });
+  }
+  return calendar.toString();
+}

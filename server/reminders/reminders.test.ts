@@ -1,0 +1,379 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import ical, { type VEvent } from 'node-ical';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DeviceSchedule, ReminderEntry } from '../../src/net/reminder-wire.ts';
+import { makeTestApp, makeTestDatabase, START, type TestApp } from '../test-kit.ts';
+import {
+  makeSubscription,
+  type PushReceiver,
+  readVapid,
+  startPushReceiver,
+  type TestSubscription,
+} from './push-receiver.ts';
+
+// START is Monday 2026-12-21 08:00 UTC: 16:00 in Shanghai.
+const MINUTE = 60_000;
+const ZONE = 'Asia/Shanghai';
+const DINNER: ReminderEntry = {
+  key: 'meal-2026-12-21-dinner',
+  kind: 'meal',
+  date: '2026-12-21',
+  time: '18:00',
+  subject: 'dinner',
+  dishes: ['清蒸鲈鱼', '番茄炒蛋', '紫菜蛋花汤', '米饭'],
+};
+const LUNCH: ReminderEntry = {
+  ...DINNER,
+  key: 'meal-2026-12-21-lunch',
+  time: '12:00',
+  subject: 'lunch',
+};
+const MILK: ReminderEntry = {
+  key: 'expiry-s1-2026-12-22',
+  kind: 'expiry',
+  date: '2026-12-21',
+  time: '16:10',
+  subject: '牛奶',
+  dishes: [],
+};
+const WEEKLY: ReminderEntry = {
+  key: 'weekly-2026-12-28',
+  kind: 'weekly',
+  date: '2026-12-28',
+  time: '09:00',
+  subject: '',
+  dishes: [],
+};
+const ALL_ON = { expiry: true, meal: true, weekly: true };
+
+let receiver: PushReceiver;
+let kit: TestApp;
+let token: string;
+
+beforeEach(async () => {
+  receiver = await startPushReceiver();
+  kit = await makeTestApp({ settings: { pushOrigins: [receiver.origin] } });
+  token = await kit.signIn('13800000001');
+});
+
+afterEach(async () => {
+  await kit.app.close();
+  await receiver.close();
+});
+
+function schedule(
+  subscription: TestSubscription | null,
+  entries: ReminderEntry[],
+  extra: Partial<DeviceSchedule> = {},
+): DeviceSchedule {
+  return {
+    device_id: 'dev_phone',
+    time_zone: ZONE,
+    switches: ALL_ON,
+    entries,
+    subscription: subscription?.wire ?? null,
+    ...extra,
+  };
+}
+
+async function upload(app: TestApp, body: DeviceSchedule, as = token) {
+  return app.call({ method: 'POST', url: '/api/reminders/device', payload: body }, as);
+}
+
+function pushed(subscription: TestSubscription): Record<string, unknown>[] {
+  return receiver.received
+    .filter((push) => push.path === new URL(subscription.wire.endpoint).pathname)
+    .map((push) => JSON.parse(subscription.decrypt(push.body)));
+}
+
+describe('the reminder scheduler', () => {
+  it('sends each due reminder once, encrypted for the subscription and signed with the server key', async () => {
+    const phone = makeSubscription(`${receiver.origin}/push/phone`);
+    expect((await upload(kit, schedule(phone, [LUNCH, DINNER, MILK, WEEKLY]))).body).toEqual({
+      ok: true,
+    });
+    const tick = () => kit.app.reminderScheduler.tick();
+
+    // Lunch's push was due at 11:30, hours ago: missed, so dropped.
+    expect(await tick()).toBe(0);
+    kit.advance(10 * MINUTE);
+    expect(await tick()).toBe(1);
+    expect(await tick()).toBe(0);
+    // Ten minutes past dinner's push (17:30): still inside the late limit.
+    kit.advance(90 * MINUTE);
+    expect(await tick()).toBe(1);
+    await upload(kit, schedule(phone, [LUNCH, DINNER, MILK, WEEKLY]));
+    expect(await tick()).toBe(0);
+
+    expect(pushed(phone)).toEqual([
+      {
+        title: '🥬 临期提醒',
+        body: '牛奶 将于2026-12-22到期，建议优先使用',
+        open: 'pantry',
+        tag: MILK.key,
+      },
+      {
+        title: '🌙 晚餐 18:00',
+        body: '清蒸鲈鱼、番茄炒蛋、紫菜蛋花汤…',
+        open: 'home',
+        tag: DINNER.key,
+      },
+    ]);
+    const { body: key } = await kit.call({ method: 'GET', url: '/api/reminders/push-key' }, token);
+    for (const push of receiver.received) {
+      const vapid = readVapid(String(push.headers.authorization));
+      expect(vapid.key).toBe(key.public_key);
+      expect(vapid.claims).toMatchObject({
+        aud: receiver.origin,
+        sub: 'mailto:feedback@velluno.app',
+      });
+      expect(push.headers['content-encoding']).toBe('aes128gcm');
+      expect(Number(push.headers.ttl)).toBeGreaterThan(0);
+    }
+  });
+
+  it('one that is 16 minutes late is dropped', async () => {
+    const phone = makeSubscription(`${receiver.origin}/push/phone`);
+    await upload(kit, schedule(phone, [MILK]));
+    kit.advance(26 * MINUTE);
+    expect(await kit.app.reminderScheduler.tick()).toBe(0);
+  });
+
+  it('sends nothing for a switch that is off, and stops at once when one is turned off', async () => {
+    const phone = makeSubscription(`${receiver.origin}/push/phone`);
+    await upload(kit, schedule(phone, [MILK, DINNER], { switches: { ...ALL_ON, expiry: false } }));
+    kit.advance(10 * MINUTE);
+    expect(await kit.app.reminderScheduler.tick()).toBe(0);
+    await upload(kit, schedule(phone, [DINNER]));
+    await upload(kit, schedule(phone, [], { switches: { ...ALL_ON, meal: false } }));
+    kit.advance(80 * MINUTE);
+    expect(await kit.app.reminderScheduler.tick()).toBe(0);
+    expect(receiver.received).toEqual([]);
+  });
+
+  it('deletes a subscription the push service reports gone, and sends it nothing more', async () => {
+    const phone = makeSubscription(`${receiver.origin}/push/gone`);
+    receiver.answer('/push/gone', 410);
+    await upload(kit, schedule(phone, [MILK, DINNER]));
+    kit.advance(10 * MINUTE);
+    await kit.app.reminderScheduler.tick();
+    kit.advance(80 * MINUTE);
+    await kit.app.reminderScheduler.tick();
+    expect(receiver.received).toHaveLength(1);
+  });
+
+  it('tries again on the next round when the push service fails for a while', async () => {
+    const phone = makeSubscription(`${receiver.origin}/push/busy`);
+    receiver.answer('/push/busy', 503);
+    await upload(kit, schedule(phone, [MILK]));
+    kit.advance(10 * MINUTE);
+    expect(await kit.app.reminderScheduler.tick()).toBe(0);
+    receiver.answer('/push/busy', 201);
+    kit.advance(MINUTE);
+    expect(await kit.app.reminderScheduler.tick()).toBe(1);
+  });
+
+  it('keeps a time zone’s own clock across a daylight-saving change', async () => {
+    const phone = makeSubscription(`${receiver.origin}/push/berlin`);
+    // Berlin moves to summer time on 2027-03-28: 09:00 that Monday-eve is 07:00 UTC, not 08:00.
+    const entry: ReminderEntry = { ...WEEKLY, key: 'weekly-2027-03-28', date: '2027-03-28' };
+    await upload(kit, schedule(phone, [entry], { time_zone: 'Europe/Berlin' }));
+    kit.advance(Date.UTC(2027, 2, 28, 6, 59) - START);
+    expect(await kit.app.reminderScheduler.tick()).toBe(0);
+    kit.advance(MINUTE);
+    expect(await kit.app.reminderScheduler.tick()).toBe(1);
+  });
+
+  it('refuses an endpoint that is no push service, and a time zone it does not know', async () => {
+    const inside = makeSubscription('http://10.0.0.8/push');
+    const refused = await upload(kit, schedule(inside, [MILK]));
+    expect(refused).toEqual({ status: 400, body: { ok: false, error: '不支持的推送地址' } });
+    expect((await upload(kit, schedule(null, [MILK], { time_zone: 'Mars/Olympus' }))).status).toBe(
+      400,
+    );
+    // A point that is not on the curve could never be encrypted for.
+    const offCurve = makeSubscription(`${receiver.origin}/push/bad`);
+    offCurve.wire.keys.p256dh = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString(
+      'base64url',
+    );
+    expect((await upload(kit, schedule(offCurve, [MILK]))).status).toBe(400);
+  });
+
+  it('forgets a signed-out device, and every device of the account without one named', async () => {
+    const phone = makeSubscription(`${receiver.origin}/push/phone`);
+    const tablet = makeSubscription(`${receiver.origin}/push/tablet`);
+    await upload(kit, schedule(phone, [MILK]));
+    await upload(kit, schedule(tablet, [MILK], { device_id: 'dev_tablet' }));
+    const remove = (payload: object) =>
+      kit.call({ method: 'POST', url: '/api/reminders/device/remove', payload }, token);
+    await remove({ device_id: 'dev_phone' });
+    kit.advance(10 * MINUTE);
+    expect(await kit.app.reminderScheduler.tick()).toBe(1);
+    expect(pushed(tablet)).toHaveLength(1);
+    await upload(
+      kit,
+      schedule(tablet, [{ ...MILK, key: 'expiry-s2-2026-12-22' }], { device_id: 'dev_tablet' }),
+    );
+    await remove({});
+    expect(await kit.app.reminderScheduler.tick()).toBe(0);
+  });
+});
+
+describe('two server instances on one database', () => {
+  let folder: string;
+  let other: TestApp;
+
+  beforeEach(async () => {
+    await kit.app.close();
+    folder = mkdtempSync(join(tmpdir(), 'velluno-reminders-'));
+    const database = await makeTestDatabase(join(folder, 'shared.db'));
+    const settings = { pushOrigins: [receiver.origin] };
+    kit = await makeTestApp({ settings, database });
+    other = await makeTestApp({ settings, database });
+    token = await kit.signIn('13800000001');
+  });
+
+  afterEach(async () => {
+    await other.app.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('send every reminder exactly once while both tick at the same moments', async () => {
+    const devices = Array.from({ length: 6 }, (_, i) =>
+      makeSubscription(`${receiver.origin}/push/device${i}`),
+    );
+    // 20 reminders per device, one a minute from 16:01 on.
+    const entries = Array.from(
+      { length: 20 },
+      (_, i): ReminderEntry => ({
+        ...MILK,
+        key: `expiry-s${i}-2026-12-22`,
+        time: `16:${String(i + 1).padStart(2, '0')}`,
+      }),
+    );
+    for (const [i, device] of devices.entries()) {
+      await upload(other, schedule(device, entries, { device_id: `dev_${i}` }));
+    }
+    for (let minute = 0; minute < 22; minute++) {
+      kit.advance(MINUTE);
+      other.advance(MINUTE);
+      await Promise.all([kit.app.reminderScheduler.tick(), other.app.reminderScheduler.tick()]);
+    }
+    const tags = devices.flatMap((device) => pushed(device).map((message) => message.tag));
+    expect(receiver.received).toHaveLength(120);
+    expect(tags).toHaveLength(120);
+    expect(new Set(devices.flatMap((d, i) => pushed(d).map((m) => `${i}:${m.tag}`))).size).toBe(
+      120,
+    );
+    // Both instances signed with the one key pair kept in the database.
+    expect(
+      new Set(receiver.received.map((push) => readVapid(String(push.headers.authorization)).key))
+        .size,
+    ).toBe(1);
+  });
+});
+
+/** The events of an iCalendar text, as an independent parser reads them. */
+function calendarEvents(text: string): VEvent[] {
+  return Object.values(ical.sync.parseICS(text)).filter(
+    (c): c is VEvent => c !== undefined && c.type === 'VEVENT',
+  );
+}
+
+/** The parser gives a trigger with parameters (RELATED=START) as an object. */
+function triggerText(trigger: unknown): string {
+  return typeof trigger === 'object' && trigger !== null && 'val' in trigger
+    ? String(trigger.val)
+    : String(trigger);
+}
+
+describe('the calendar feed', () => {
+  async function makeFeed(): Promise<string> {
+    const { body } = await kit.call({ method: 'POST', url: '/api/reminders/feed' }, token);
+    expect(body.path).toMatch(/^\/api\/reminders\/feed\/[\w-]{43}\.ics$/);
+    return String(body.path);
+  }
+
+  it('holds the meals, expiry days and weekly report with their alarms, in the household’s zone', async () => {
+    await upload(kit, schedule(null, [DINNER, MILK, WEEKLY]));
+    const path = await makeFeed();
+    const reply = await kit.app.inject({ method: 'GET', url: path });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toBe('text/calendar; charset=utf-8');
+    const events = calendarEvents(reply.body);
+    const summary = events.map((e) => ({
+      uid: e.uid,
+      summary: e.summary,
+      description: e.description,
+      start: e.datetype === 'date' ? 'all day' : e.start.toISOString(),
+      allDayOn:
+        e.datetype === 'date'
+          ? `${e.start.getFullYear()}-${e.start.getMonth() + 1}-${e.start.getDate()}`
+          : '',
+      alarms: e.alarms?.map((a) => triggerText(a.trigger)),
+    }));
+    expect(summary).toEqual([
+      {
+        uid: `${MILK.key}@velluno`,
+        summary: '🥬 临期提醒：牛奶',
+        description: '牛奶 将于2026-12-22到期，建议优先使用',
+        start: 'all day',
+        allDayOn: '2026-12-21',
+        alarms: ['PT16H10M'],
+      },
+      {
+        uid: `${DINNER.key}@velluno`,
+        summary: '🌙 晚餐 18:00',
+        description: '清蒸鲈鱼、番茄炒蛋、紫菜蛋花汤、米饭',
+        start: '2026-12-21T10:00:00.000Z',
+        allDayOn: '',
+        alarms: ['-PT30M'],
+      },
+      {
+        uid: `${WEEKLY.key}@velluno`,
+        summary: '📊 每周营养报告',
+        description: '本周的营养报告已生成，点开查看',
+        start: '2026-12-28T01:00:00.000Z',
+        allDayOn: '',
+        alarms: ['PT0S'],
+      },
+    ]);
+  });
+
+  it('leaves out what a switch turned off, and comes as a file for a signed-in download', async () => {
+    await upload(
+      kit,
+      schedule(null, [DINNER, MILK, WEEKLY], { switches: { ...ALL_ON, meal: false } }),
+    );
+    const file = await kit.app.inject({
+      method: 'GET',
+      url: '/api/reminders/calendar.ics',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(file.headers['content-disposition']).toBe('attachment; filename="velluno.ics"');
+    expect(calendarEvents(file.body).map((e) => e.uid)).toEqual([
+      `${MILK.key}@velluno`,
+      `${WEEKLY.key}@velluno`,
+    ]);
+    expect(
+      (await kit.app.inject({ method: 'GET', url: '/api/reminders/calendar.ics' })).statusCode,
+    ).toBe(401);
+  });
+
+  it('refuses the old address once renewed, and every address once revoked', async () => {
+    await upload(kit, schedule(null, [DINNER]));
+    const old = await makeFeed();
+    const renewed = await makeFeed();
+    const status = async (url: string) => (await kit.app.inject({ method: 'GET', url })).statusCode;
+    expect([await status(old), await status(renewed)]).toEqual([404, 200]);
+    expect((await kit.call({ method: 'GET', url: '/api/reminders/feed' }, token)).body).toEqual({
+      ok: true,
+      active: true,
+    });
+    await kit.call({ method: 'POST', url: '/api/reminders/feed/revoke' }, token);
+    expect(await status(renewed)).toBe(404);
+    expect(await status('/api/reminders/feed/not-a-secret.ics')).toBe(404);
+  });
+});

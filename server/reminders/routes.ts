@@ -1,0 +1,232 @@
+// Reminders: each device's schedule and push subscription, the private calendar feed, and the
+// scheduler that sends what is due while the server listens.
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import {
+  type DeviceSchedule,
+  MAX_DISHES,
+  MAX_ENTRIES,
+  MEAL_LEAD_MINUTES,
+  type ReminderEntry,
+} from '../../src/net/reminder-wire.ts';
+import { ApiError, MESSAGES } from '../errors.ts';
+import { okReply, perMinute, type RouteContext, requireAccount } from '../routes/context.ts';
+import { sha256 } from '../secrets.ts';
+import { buildCalendar } from './feed.ts';
+import { isTimeZone, localInstant } from './local-time.ts';
+import { PgReminderStore } from './pg-store.ts';
+import { hasUsableKeys, isPushEndpoint, signingKeys, WebPushSender } from './push.ts';
+import { ReminderScheduler } from './scheduler.ts';
+import { SqliteReminderStore } from './sqlite-store.ts';
+import type { FeedSchedule, ReminderStore, TimedEntry } from './store.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Sends what is due; ticks on its own once the server listens. */
+    reminderScheduler: ReminderScheduler;
+  }
+}
+
+export const FEED_PREFIX = '/api/reminders/feed/';
+const FEED_FILE = /^([A-Za-z0-9_-]{43})\.ics$/;
+const MINUTE_MS = 60_000;
+
+const TEXT = { type: 'string', minLength: 1, maxLength: 40 } as const;
+const DEVICE_ID = { type: 'string', minLength: 1, maxLength: 128 } as const;
+const BASE64URL = { type: 'string', pattern: '^[A-Za-z0-9_-]+=*$', maxLength: 200 } as const;
+
+const ENTRY = {
+  type: 'object',
+  properties: {
+    key: { type: 'string', pattern: '^[a-z0-9-]{1,80}$' },
+    kind: { enum: ['meal', 'expiry', 'weekly'] },
+    date: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' },
+    time: { type: 'string', pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$' },
+    subject: { type: 'string', maxLength: 40 },
+    dishes: { type: 'array', maxItems: MAX_DISHES, items: TEXT },
+  },
+  required: ['key', 'kind', 'date', 'time', 'subject', 'dishes'],
+  additionalProperties: false,
+} as const;
+
+const DEVICE_BODY = {
+  type: 'object',
+  properties: {
+    device_id: DEVICE_ID,
+    time_zone: { type: 'string', minLength: 1, maxLength: 64 },
+    switches: {
+      type: 'object',
+      properties: {
+        expiry: { type: 'boolean' },
+        meal: { type: 'boolean' },
+        weekly: { type: 'boolean' },
+      },
+      required: ['expiry', 'meal', 'weekly'],
+      additionalProperties: false,
+    },
+    entries: { type: 'array', maxItems: MAX_ENTRIES, items: ENTRY },
+    subscription: {
+      type: ['object', 'null'],
+      properties: {
+        endpoint: { type: 'string', minLength: 1, maxLength: 1000 },
+        keys: {
+          type: 'object',
+          properties: { p256dh: BASE64URL, auth: BASE64URL },
+          required: ['p256dh', 'auth'],
+        },
+      },
+      required: ['endpoint', 'keys'],
+    },
+  },
+  required: ['device_id', 'time_zone', 'switches', 'entries', 'subscription'],
+  additionalProperties: false,
+} as const;
+
+/** The instant the entry's push is due: a meal's lead time before it, the others at their time. */
+function timed(entry: ReminderEntry, timeZone: string): TimedEntry {
+  const at = localInstant(entry.date, entry.time, timeZone);
+  const lead = entry.kind === 'meal' ? MEAL_LEAD_MINUTES * MINUTE_MS : 0;
+  return { ...entry, dueAt: at - lead };
+}
+
+function openReminderStore(context: RouteContext): ReminderStore {
+  const { settings } = context;
+  if (settings.databaseUrl) return new PgReminderStore(settings.databaseUrl);
+  return new SqliteReminderStore(settings.db);
+}
+
+export async function registerReminders(
+  app: FastifyInstance,
+  context: RouteContext,
+): Promise<void> {
+  const { settings, now } = context;
+  const store = openReminderStore(context);
+  const keys = await signingKeys(store, {
+    publicKey: settings.vapidPublicKey,
+    privateKey: settings.vapidPrivateKey,
+  });
+  const scheduler = new ReminderScheduler(
+    store,
+    new WebPushSender(keys, settings.vapidSubject),
+    now,
+    app.log,
+  );
+  app.decorate('reminderScheduler', scheduler);
+  // Only a listening server keeps time; requests injected in-process start no timer.
+  app.addHook('onListen', async () => scheduler.start());
+  app.addHook('onClose', async () => {
+    await scheduler.stop();
+    await store.close();
+  });
+  const signedIn = requireAccount(context);
+
+  app.get(
+    '/api/reminders/push-key',
+    { onRequest: signedIn, schema: { response: okReply({ public_key: { type: 'string' } }) } },
+    async () => ({ ok: true, public_key: keys.publicKey }),
+  );
+
+  app.post<{ Body: DeviceSchedule }>(
+    '/api/reminders/device',
+    { onRequest: signedIn, schema: { body: DEVICE_BODY, response: okReply() } },
+    async (request) => {
+      const body = request.body;
+      if (!isTimeZone(body.time_zone)) throw new ApiError(400, MESSAGES.badRequest);
+      const subscription = body.subscription;
+      if (subscription && !isPushEndpoint(subscription.endpoint, settings.pushOrigins)) {
+        throw new ApiError(400, MESSAGES.pushEndpointInvalid);
+      }
+      if (subscription && !hasUsableKeys(subscription.keys)) {
+        throw new ApiError(400, MESSAGES.badRequest);
+      }
+      // A switch that is off sends nothing, whatever the schedule still holds.
+      const entries = body.entries
+        .filter((entry) => body.switches[entry.kind])
+        .map((entry) => timed(entry, body.time_zone));
+      await store.saveDevice(
+        {
+          accountId: request.accountId,
+          deviceId: body.device_id,
+          timeZone: body.time_zone,
+          subscription: subscription && {
+            endpoint: subscription.endpoint,
+            keys: { p256dh: subscription.keys.p256dh, auth: subscription.keys.auth },
+          },
+          entries,
+        },
+        now(),
+      );
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Body: { device_id?: string } }>(
+    '/api/reminders/device/remove',
+    {
+      onRequest: signedIn,
+      schema: {
+        body: {
+          type: 'object',
+          properties: { device_id: DEVICE_ID },
+          additionalProperties: false,
+        },
+        response: okReply(),
+      },
+    },
+    async (request) => {
+      // Without a device: every device of the account, as when signing out everywhere.
+      const deviceId = request.body.device_id;
+      if (deviceId === undefined) await store.removeAccountDevices(request.accountId);
+      else await store.removeDevice(request.accountId, deviceId);
+      return { ok: true };
+    },
+  );
+
+  app.get(
+    '/api/reminders/feed',
+    { onRequest: signedIn, schema: { response: okReply({ active: { type: 'boolean' } }) } },
+    async (request) => ({ ok: true, active: await store.hasFeed(request.accountId) }),
+  );
+
+  /** A new secret replaces the old one, so an address handed out earlier stops working. */
+  app.post(
+    '/api/reminders/feed',
+    { onRequest: signedIn, schema: { response: okReply({ path: { type: 'string' } }) } },
+    async (request) => {
+      const secret = randomBytes(32).toString('base64url');
+      await store.setFeedSecret(request.accountId, sha256(secret), now());
+      return { ok: true, path: `${FEED_PREFIX}${secret}.ics` };
+    },
+  );
+
+  app.post(
+    '/api/reminders/feed/revoke',
+    { onRequest: signedIn, schema: { response: okReply() } },
+    async (request) => {
+      await store.setFeedSecret(request.accountId, null, now());
+      return { ok: true };
+    },
+  );
+
+  app.get<{ Params: { file: string } }>(
+    `${FEED_PREFIX}:file`,
+    { config: perMinute(30) },
+    async (request, reply) => {
+      const secret = FEED_FILE.exec(request.params.file)?.[1];
+      const accountId = secret === undefined ? undefined : await store.feedAccount(sha256(secret));
+      if (accountId === undefined) throw new ApiError(404, MESSAGES.feedUnknown);
+      return calendarReply(reply, await store.feedSchedule(accountId));
+    },
+  );
+
+  /** The same calendar as a file, for a phone whose calendar cannot subscribe. */
+  app.get('/api/reminders/calendar.ics', { onRequest: signedIn }, async (request, reply) => {
+    reply.header('content-disposition', 'attachment; filename="velluno.ics"');
+    return calendarReply(reply, await store.feedSchedule(request.accountId));
+  });
+}
+
+function calendarReply(reply: FastifyReply, schedule: FeedSchedule | undefined): string {
+  reply.type('text/calendar; charset=utf-8');
+  return buildCalendar(schedule ?? { timeZone: 'UTC', entries: [] });
+}

@@ -1,0 +1,180 @@
+// What a member's chronic conditions, pregnancy and constitution type ask of the menu: words of
+// dishes to eat little of and words of dishes to prefer. A word counts when the dish's name or one
+// of its ingredients contains it. The tables are kept short and conservative; they follow
+//   糖尿病: 中国2型糖尿病防治指南（2020年版）, 中国糖尿病膳食指南（2017）;
+//   高血压: 中国高血压防治指南（2018年修订版）, 中国居民膳食指南（2022）的减盐建议;
+//   痛风: 中国高尿酸血症与痛风诊疗指南（2019）, WS/T 560—2017 高尿酸血症与痛风患者膳食指导;
+//   高血脂: 中国成人血脂异常防治指南（2016年修订版）;
+//   慢性肾病: 中国慢性肾脏病营养治疗临床实践指南（2021版）(its protein rule stays in the targets);
+//   孕期: 中国孕期妇女膳食指南（2022）;
+//   体质: 中医体质分类与判定（ZYYXH/T 157—2009）.
+import { type Member, memberConditions } from '../core/household.ts';
+import { hasAllergenConflict } from './allergens.ts';
+import type { DishVersion } from './types.ts';
+
+export interface DietRule {
+  /** The short name of the rule in reasons and notes, as in "控糖：少吃". */
+  tag: string;
+  avoid: readonly string[];
+  prefer: readonly string[];
+}
+
+export const CONDITION_RULES: Readonly<Record<string, DietRule>> = {
+  糖尿病: {
+    tag: '控糖',
+    avoid: ['糖醋', '可乐', '拔丝', '蜜汁', '红烧肉', '白粥', '油条', '松饼', '糕'],
+    prefer: ['燕麦', '全麦', '红豆', '薏米', '玉米', '荞麦', '糙米', '杂粮'],
+  },
+  高血压: {
+    tag: '控盐',
+    avoid: ['盐焗', '椒盐', '酱', '腌', '腊', '咸', '豉'],
+    prefer: ['清蒸', '清炒', '芹菜', '冬瓜'],
+  },
+  痛风: {
+    tag: '低嘌呤',
+    avoid: [
+      '肝',
+      '腰花',
+      '内脏',
+      '虾',
+      '蟹',
+      '蛤蜊',
+      '贝',
+      '带鱼',
+      '啤酒',
+      '排骨汤',
+      '排骨莲藕汤',
+      '鸡汤',
+      '鸭汤',
+      '羊肉汤',
+      '牛肉汤',
+    ],
+    prefer: ['牛奶', '冬瓜', '黄瓜'],
+  },
+  高血脂: {
+    tag: '控脂',
+    avoid: ['五花肉', '肥', '油条', '炸', '牛尾', '红烧肉', '回锅肉'],
+    prefer: ['燕麦', '清蒸', '鲈鱼', '三文鱼', '香菇'],
+  },
+  慢性肾病: {
+    tag: '护肾',
+    avoid: [
+      '盐焗',
+      '椒盐',
+      '腌',
+      '腊',
+      '咸',
+      '肝',
+      '腰花',
+      '内脏',
+      '排骨汤',
+      '鸡汤',
+      '鸭汤',
+      '羊肉汤',
+      '牛肉汤',
+    ],
+    prefer: ['冬瓜'],
+  },
+};
+
+/** For the role "孕妇": no alcohol in the pot, nothing raw or half-cooked. */
+export const PREGNANCY_RULE: DietRule = {
+  tag: '孕期',
+  avoid: ['啤酒', '醉', '黄酒', '花雕', '白酒', '生鱼片', '刺身', '生蚝', '生腌', '溏心'],
+  prefer: [],
+};
+
+/** Steers the choice of members in the mode "养生", gently: a nudge, never a block. */
+export const BODY_TYPE_RULES: Readonly<Record<string, DietRule>> = {
+  气虚: { tag: '气虚', avoid: ['萝卜'], prefer: ['山药', '小米', '鸡肉', '红枣'] },
+  阳虚: { tag: '阳虚', avoid: ['苦瓜', '绿豆', '冰'], prefer: ['羊肉', '韭菜', '牛肉', '姜'] },
+  阴虚: {
+    tag: '阴虚',
+    avoid: ['辣', '羊肉', '孜然', '椒'],
+    prefer: ['百合', '银耳', '鸭肉', '莲藕'],
+  },
+  痰湿: { tag: '痰湿', avoid: ['五花肉', '肥', '油条', '甜'], prefer: ['薏米', '冬瓜', '红豆'] },
+  湿热: {
+    tag: '湿热',
+    avoid: ['辣', '羊肉', '油条', '酒'],
+    prefer: ['薏米', '绿豆', '冬瓜', '苦瓜'],
+  },
+  血瘀: { tag: '血瘀', avoid: ['肥'], prefer: ['木耳', '洋葱', '山楂', '黑豆'] },
+  气郁: { tag: '气郁', avoid: [], prefer: ['萝卜', '洋葱', '玫瑰', '柑橘'] },
+  特禀: { tag: '特禀', avoid: ['虾', '蟹', '辣'], prefer: ['山药'] },
+};
+
+export type DietMember = Pick<Member, 'role' | 'dietMode' | 'bodyType' | 'chronic'> &
+  Partial<Pick<Member, 'conditions'>>;
+
+/** The rules a member's dishes must follow where the pools allow: conditions and pregnancy. */
+export function strictRules(member: DietMember): DietRule[] {
+  const rules: DietRule[] = [];
+  for (const c of memberConditions(member)) {
+    const rule = Object.hasOwn(CONDITION_RULES, c) ? CONDITION_RULES[c] : undefined;
+    if (rule && !rules.includes(rule)) rules.push(rule);
+  }
+  if (member.role === '孕妇') rules.push(PREGNANCY_RULE);
+  return rules;
+}
+
+/** The constitution type's rule, for the mode "养生" only. */
+export function gentleRule(member: DietMember): DietRule | undefined {
+  if (member.dietMode !== '养生' || !Object.hasOwn(BODY_TYPE_RULES, member.bodyType))
+    return undefined;
+  return BODY_TYPE_RULES[member.bodyType];
+}
+
+export interface DishWords {
+  readonly name: string;
+  readonly ingredients: readonly string[];
+}
+
+function names(dish: DishWords, words: readonly string[]): boolean {
+  return words.some((w) => dish.name.includes(w) || dish.ingredients.some((i) => i.includes(w)));
+}
+
+export function avoids(rule: DietRule, dish: DishWords): boolean {
+  return names(dish, rule.avoid);
+}
+
+export function prefers(rule: DietRule, dish: DishWords): boolean {
+  return !avoids(rule, dish) && names(dish, rule.prefer);
+}
+
+/** Why this member should eat little of the dish, or has it recommended: "控糖：少吃；控盐：少吃". */
+export function dietNote(member: DietMember, dish: DishWords): string {
+  const rules = [...strictRules(member)];
+  const gentle = gentleRule(member);
+  if (gentle) rules.push(gentle);
+  const notes: string[] = [];
+  for (const rule of rules) {
+    if (avoids(rule, dish)) notes.push(`${rule.tag}：少吃`);
+    else if (prefers(rule, dish)) notes.push(`${rule.tag}：推荐`);
+  }
+  return notes.join('；');
+}
+
+/**
+ * The member's version of the dish: one that says the share is cooked apart, and counts nothing
+ * of the dish, when the dish carries the member's allergy; else with the diet note added.
+ */
+export function fittedVersion(
+  version: DishVersion,
+  member: DietMember & Pick<Member, 'allergies'>,
+  dish: DishWords,
+): DishVersion {
+  const carried = [...new Set(hasAllergenConflict(member, dish.ingredients, dish.name))];
+  if (carried.length > 0) {
+    return {
+      ...version,
+      salt: 0,
+      oil: 0,
+      portion: 0,
+      cal: 0,
+      desc: `含${carried.join('、')}，需另备，不计入${version.memberName}的份量`,
+    };
+  }
+  const note = dietNote(member, dish);
+  return note ? { ...version, desc: `${version.desc}；${note}` } : version;
+}

@@ -1,0 +1,117 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeMember, resetHousehold } from '../../test/fixtures/household.ts';
+import { setClock } from '../core/clock.ts';
+import { MEMBERS, setMembers } from '../core/household.ts';
+import {
+  ADDED_REASON,
+  dishKind,
+  isSafeFor,
+  refreshForMembers,
+  regenerateKeeping,
+  SWAP_REASON,
+} from './plan-choices.ts';
+import type { Dish, MealType, WeekPlan } from './types.ts';
+import { genRandomWeekPlan } from './week-plan.ts';
+
+beforeEach(() => {
+  resetHousehold();
+  setClock(new Date(2026, 5, 10, 12, 0));
+});
+afterEach(() => {
+  resetHousehold();
+  setClock();
+});
+
+function meal(plan: WeekPlan, day: number, type: MealType): Dish[] {
+  return plan.days[day]?.meals.find((m) => m.type === type)?.dishes ?? [];
+}
+
+const names = (plan: WeekPlan) =>
+  plan.days.map((d) => d.meals.map((m) => m.dishes.map((x) => x.name)));
+
+const chosen = (name: string, fields: Partial<Dish>): Dish => ({
+  name,
+  cookTime: 10,
+  ingredients: ['青菜'],
+  ...fields,
+});
+
+describe('regenerateKeeping', () => {
+  it('keeps past days whole and every swapped, added or pinned dish in its place', () => {
+    setMembers([makeMember({ age: 30 }), makeMember({ age: 30 }), makeMember({ age: 8 })]);
+    const old = genRandomWeekPlan();
+    const swapped = chosen('手撕包菜', { reason: SWAP_REASON });
+    const added = chosen('凉拌木耳', { reason: ADDED_REASON });
+    meal(old, 3, 'lunch')[0] = swapped;
+    meal(old, 4, 'dinner').push(added);
+    const pinned = meal(old, 5, 'dinner')[1] as Dish;
+    pinned.pinned = true;
+    const before = JSON.stringify(old);
+
+    const next = regenerateKeeping(old, 2, 3);
+    expect(JSON.stringify(old)).toBe(before);
+    expect(next.days.slice(0, 2)).toEqual(old.days.slice(0, 2));
+    expect(names(next)).not.toEqual(names(old));
+    expect(meal(next, 3, 'lunch')[0]).toBe(swapped);
+    expect(meal(next, 5, 'dinner')[1]).toBe(pinned);
+    // An added dish comes on top of a full meal.
+    const dinner = meal(next, 4, 'dinner');
+    expect(dinner.at(-1)).toBe(added);
+    expect(dinner).toHaveLength(meal(old, 4, 'dinner').length);
+    for (const day of next.days) {
+      for (const m of day.meals)
+        expect(new Set(m.dishes.map((d) => d.name)).size).toBe(m.dishes.length);
+    }
+  });
+});
+
+describe('refreshForMembers', () => {
+  it('gives the new versions and replaces, from today on, only what the change made unsafe', () => {
+    const mum = makeMember({ nickname: '妈妈', age: 30 });
+    const kid = makeMember({ nickname: '乐乐', age: 6, allergies: ['花生'] });
+    setMembers([mum, kid]);
+    const plan = genRandomWeekPlan();
+    // Chosen knowingly before the change: it stays, the cook sees the warning.
+    const kept = chosen('花生拌菠菜', { ingredients: ['花生', '菠菜'], reason: ADDED_REASON });
+    meal(plan, 4, 'lunch').push(kept);
+    const before = [...MEMBERS];
+    const eggy = (from: number) =>
+      plan.days
+        .slice(from)
+        .flatMap((d) => d.meals.flatMap((m) => m.dishes))
+        .filter((d) => d.ingredients.some((i) => i.includes('蛋')));
+    expect(eggy(2).length).toBeGreaterThan(0);
+    const pastNames = names(plan).slice(0, 2);
+    const kinds = plan.days.map((d) =>
+      d.meals.map((m) => m.dishes.map((x) => dishKind(m.type, x))),
+    );
+
+    setMembers([mum, { ...kid, nickname: '乐乐宝', allergies: ['花生', '鸡蛋'] }]);
+    const replaced = refreshForMembers(plan, before, 2);
+
+    expect(replaced.length).toBeGreaterThan(0);
+    expect(replaced.every((r) => r.dayIdx >= 2 && r.to !== null)).toBe(true);
+    expect(eggy(2)).toEqual([]);
+    expect(meal(plan, 4, 'lunch')).toContain(kept);
+    expect(names(plan).slice(0, 2)).toEqual(pastNames);
+    // Same kind in the same place: a main for a main, a breakfast for a breakfast.
+    expect(
+      plan.days.map((d) => d.meals.map((m) => m.dishes.map((x) => dishKind(m.type, x)))),
+    ).toEqual(kinds);
+    for (const d of plan.days.flatMap((x) => x.meals.flatMap((m) => m.dishes))) {
+      expect(d.variations?.map((v) => v.memberName)).toEqual(['妈妈', '乐乐宝']);
+    }
+    expect(isSafeFor(MEMBERS, meal(plan, 2, 'breakfast')[0] as Dish)).toBe(true);
+  });
+
+  it('changes no dish when the change adds no allergy', () => {
+    setMembers([makeMember({ age: 30 })]);
+    const plan = genRandomWeekPlan();
+    const before = [...MEMBERS];
+    const dishNames = names(plan);
+    setMembers([...before, makeMember({ age: 40, dislikes: ['鱼'] })]);
+    expect(refreshForMembers(plan, before, 0)).toEqual([]);
+    expect(names(plan)).toEqual(dishNames);
+    expect(meal(plan, 0, 'lunch')[0]?.variations).toHaveLength(2);
+  });
+});

@@ -1,0 +1,23 @@
+// The week plan after the household's members changed: the plan stays, with versions for the new
+// household and only the dishes the change made unsafe replaced; the words tell what changed.
+import { MEMBERS, type Member, setWeekPlan, todayDayIdx, WEEK_PLAN } from '../core/household.ts';
+import { refreshForMembers, regenerateKeeping } from '../engine/plan-choices.ts';
+import { MEAL_META } from '../engine/week-plan.ts';
+
+/**
+ * Brings the plan up to date with `MEMBERS`, which were `before`; returns what to tell the user
+ * about the plan. A plan made before there was any member is planned anew, keeping choices.
+ */
+export function planAfterMemberChange(before: readonly Member[]): string {
+  if (before.length === 0 && MEMBERS.length > 0) {
+    setWeekPlan(regenerateKeeping(WEEK_PLAN, 0));
+    return '已为家人生成本周食谱';
+  }
+  const replaced = refreshForMembers(WEEK_PLAN, before, todayDayIdx());
+  if (replaced.length === 0) return '食谱份量已更新';
+  const lines = replaced.map((r) => {
+    const where = `${WEEK_PLAN.days[r.dayIdx]?.dayLabel ?? ''}${MEAL_META[r.meal].label}`;
+    return r.to ? `${where}「${r.from}」→「${r.to}」` : `${where}「${r.from}」需另备`;
+  });
+  return `含过敏原的菜已替换：${lines.join('，')}`;
+}
