@@ -199,7 +199,7 @@ describe('signing out and in again', () => {
 /** The owner invites from the family page; the code is read from the dialog. */
 async function invite(page: Page): Promise<string> {
   await page.click('[data-nav="mine"]');
-  await page.getByRole('button', { name: '编辑家庭组' }).click();
+  await page.getByRole('button', { name: '编辑家庭组', exact: true }).click();
   await page.getByRole('button', { name: '👨‍👩‍👧 邀请家人' }).click();
   const display = page.locator('.invite-display', { hasText: '📨' });
   await display.waitFor();
