@@ -1,6 +1,6 @@
 // Editing a member with a picture, and what the home screen draws for allergies and the afternoon.
 import { describe, expect, it } from 'vitest';
-import { decData } from '../src/core/encoding.ts';
+import { decData, encData } from '../src/core/encoding.ts';
 import { openWithStorage, usePhoneSession } from './support/browser.ts';
 
 const phone = usePhoneSession('source');
@@ -146,6 +146,55 @@ describe('editing a member', () => {
         });
       });
     });
+  });
+
+  it('adds a second condition to a member stored with one, and the week follows both', async () => {
+    const p = phone.page;
+    await p.clock.setFixedTime(new Date('2026-12-21T08:00:00'));
+    // A record of an older build: one condition, no list.
+    const nan = { id: 'm0', nickname: '奶奶', role: '老人', age: 72, gender: '女' };
+    const record = {
+      m: [{ ...nan, dietMode: '慢性病', chronic: '糖尿病' }, MEMBERS[1]],
+      s: [],
+      t: { familyMealCount: 4 },
+    };
+    await openWithStorage(p, phone.url, {
+      qv_token: 't',
+      qv_uid: 'uedit',
+      qv_enc_uedit: encData(JSON.stringify(record)),
+    });
+    await p.waitForSelector('[data-meals] .meal-group');
+    const dialog = p.getByRole('dialog', { name: '✏️ 编辑成员' });
+    await inPage(`(await import('/src/screens/member-editor.ts')).openEditMember(0);`);
+    const group = dialog.getByRole('group', { name: '🩺 慢病类型' });
+    const pressed = () =>
+      group
+        .locator('[aria-pressed="true"]')
+        .allTextContents()
+        .then((t) => t.map((x) => x.trim()));
+    await expect(pressed()).resolves.toEqual(['糖尿病']);
+    await expect(dialog.locator('[data-group="chronic"] .field-hint').textContent()).resolves.toBe(
+      '💡 可多选，根据病种少排不宜的菜',
+    );
+    await group.getByRole('button', { name: '高血压' }).click();
+    await expect(pressed()).resolves.toEqual(['高血压', '糖尿病']);
+    await dialog.getByRole('button', { name: '💾 保存修改' }).click();
+    await p.locator('.toast-success', { hasText: '不宜的菜已替换：' }).waitFor();
+    const [stored] = await storedMembers();
+    expect([stored?.chronic, stored?.conditions]).toEqual(['糖尿病', ['糖尿病', '高血压']]);
+
+    // No dish of the week that either condition avoids, and her versions carry the notes.
+    const avoided = await inPage(`
+      const h = await import('/src/core/household.ts');
+      const c = await import('/src/engine/conditions.ts');
+      const rules = c.strictRules(h.MEMBERS[0]).map((r) => r.tag);
+      const dishes = h.WEEK_PLAN.days.flatMap((d) => d.meals.flatMap((m) => m.dishes));
+      return [rules, dishes.filter((d) => c.avoidingRules([h.MEMBERS[0]], d) > 0).map((d) => d.name)];
+    `);
+    expect(avoided).toEqual([['控糖', '控盐'], []]);
+
+    await inPage(`(await import('/src/screens/member-editor.ts')).openEditMember(0);`);
+    await expect(pressed()).resolves.toEqual(['高血压', '糖尿病']);
   });
 
   it('warns under a dish that carries a member’s allergy', async () => {

@@ -138,6 +138,13 @@ export function avoids(rule: DietRule, dish: DishWords): boolean {
   return names(dish, rule.avoid);
 }
 
+/** How many of the members' conditions and pregnancies avoid the dish. */
+export function avoidingRules(members: readonly DietMember[], dish: DishWords): number {
+  let n = 0;
+  for (const m of members) for (const rule of strictRules(m)) if (avoids(rule, dish)) n++;
+  return n;
+}
+
 export function prefers(rule: DietRule, dish: DishWords): boolean {
   return !avoids(rule, dish) && names(dish, rule.prefer);
 }

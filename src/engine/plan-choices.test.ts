@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeMember, resetHousehold } from '../../test/fixtures/household.ts';
 import { setClock } from '../core/clock.ts';
 import { MEMBERS, setMembers } from '../core/household.ts';
+import { avoids, CONDITION_RULES, type DietRule } from './conditions.ts';
+import { DISH_POOL } from './dish-pool.ts';
 import {
   ADDED_REASON,
   dishKind,
@@ -102,6 +104,28 @@ describe('refreshForMembers', () => {
       expect(d.variations?.map((v) => v.memberName)).toEqual(['妈妈', '乐乐宝']);
     }
     expect(isSafeFor(MEMBERS, meal(plan, 2, 'breakfast')[0] as Dish)).toBe(true);
+  });
+
+  it('replaces what a new condition avoids where a dish of its kind fits, keeping chosen dishes', () => {
+    const nan = makeMember({ nickname: '奶奶', role: '老人', age: 70 });
+    setMembers([nan, makeMember({ age: 35 })]);
+    const plan = genRandomWeekPlan();
+    const sweet = DISH_POOL.meat.find((e) => e.name === '糖醋排骨');
+    meal(plan, 3, 'lunch')[0] = { ...(sweet as Dish), reason: '' };
+    const added = chosen('可乐鸡翅', { ingredients: ['鸡翅', '可乐'], reason: ADDED_REASON });
+    meal(plan, 4, 'dinner').push(added);
+    const before = [...MEMBERS];
+    setMembers([{ ...nan, chronic: '糖尿病', conditions: ['糖尿病'] }, ...before.slice(1)]);
+    const replaced = refreshForMembers(plan, before, 2);
+
+    const rule = CONDITION_RULES.糖尿病 as DietRule;
+    expect(replaced).toContainEqual(expect.objectContaining({ from: '糖醋排骨', why: 'diet' }));
+    expect(
+      replaced.every((r) => r.to !== null && !avoids(rule, { name: r.to, ingredients: [] })),
+    ).toBe(true);
+    expect(dishKind('lunch', meal(plan, 3, 'lunch')[0] as Dish)).toBe('main');
+    expect(meal(plan, 4, 'dinner')).toContain(added);
+    expect(added.variations?.[0]?.desc).toContain('控糖：少吃');
   });
 
   it('changes no dish when the change adds no allergy', () => {

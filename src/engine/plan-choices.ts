@@ -3,6 +3,7 @@
 // the dishes the change makes unsafe.
 import { MEMBERS, type Member } from '../core/household.ts';
 import { hasAllergenConflict } from './allergens.ts';
+import { avoidingRules } from './conditions.ts';
 import { DISH_POOL } from './dish-pool.ts';
 import type { DayPlan, Dish, Meal, MealType, WeekPlan } from './types.ts';
 import { makeVariations } from './variations.ts';
@@ -106,12 +107,17 @@ export function regenerateKeeping(old: WeekPlan, fromDay: number, seed?: number)
   };
 }
 
-/** One dish the member change made unsafe, and what took its place (null: nothing could). */
+/**
+ * One dish the member change made unsafe, or that a new condition avoids, and what took its place
+ * (null: nothing could).
+ */
 export interface Replacement {
   dayIdx: number;
   meal: MealType;
   from: string;
   to: string | null;
+  /** "allergy": the dish carries a member's allergy; "diet": a member's condition avoids it. */
+  why: 'allergy' | 'diet';
 }
 
 /**
@@ -124,6 +130,7 @@ function replacementFor(
   meal: Meal,
   dishIdx: number,
   weekNames: ReadonlySet<string>,
+  avoidedBy: number,
 ): Dish | null {
   const kind = dishKind(meal.type, meal.dishes[dishIdx] as Dish);
   const sameMeal = (d: DayPlan) => d.meals.find((m) => m.type === meal.type)?.dishes ?? [];
@@ -135,7 +142,10 @@ function replacementFor(
   );
   const mealNames = new Set(meal.dishes.map((d) => d.name));
   const fits = (d: Dish, taken: ReadonlySet<string>) =>
-    !taken.has(d.name) && dishKind(meal.type, d) === kind && isSafeFor(MEMBERS, d);
+    !taken.has(d.name) &&
+    dishKind(meal.type, d) === kind &&
+    isSafeFor(MEMBERS, d) &&
+    avoidingRules(MEMBERS, d) < avoidedBy;
   return (
     candidates.find((d) => fits(d, weekNames)) ?? candidates.find((d) => fits(d, mealNames)) ?? null
   );
@@ -144,7 +154,9 @@ function replacementFor(
 /**
  * After the members changed from `before` to the current `MEMBERS`: every dish gets versions for
  * the new household, and from `fromDay` on a dish that was safe for `before` but carries an
- * allergy now is replaced by a safe dish of its kind. The plan is changed in place.
+ * allergy now is replaced by a safe dish of its kind. A dish that a new condition avoids is
+ * replaced only by one that fewer conditions avoid, and never when the family chose it: it stays,
+ * and its version says why. The plan is changed in place.
  */
 export function refreshForMembers(
   plan: WeekPlan,
@@ -159,10 +171,17 @@ export function refreshForMembers(
     if (dayIdx < fromDay) return;
     for (const meal of day.meals) {
       meal.dishes.forEach((dish, dishIdx) => {
-        if (isSafeFor(MEMBERS, dish) || !isSafeFor(before, dish)) return;
+        const safe = isSafeFor(MEMBERS, dish);
+        if (!safe && !isSafeFor(before, dish)) return;
+        const avoided = avoidingRules(MEMBERS, dish);
+        const dietOnly = safe && !isChosenDish(dish) && avoided > avoidingRules(before, dish);
+        if (safe && !dietOnly) return;
         fresh ??= genRandomWeekPlan([...taken]);
-        const next = replacementFor(fresh, dayIdx, meal, dishIdx, taken);
-        replaced.push({ dayIdx, meal: meal.type, from: dish.name, to: next?.name ?? null });
+        const limit = safe ? avoided : Number.POSITIVE_INFINITY;
+        const next = replacementFor(fresh, dayIdx, meal, dishIdx, taken, limit);
+        if (!next && safe) return;
+        const why = safe ? 'diet' : 'allergy';
+        replaced.push({ dayIdx, meal: meal.type, from: dish.name, to: next?.name ?? null, why });
         if (!next) return;
         taken.add(next.name);
         meal.dishes[dishIdx] = { ...next, variations: makeVariations(next) };

@@ -103,11 +103,11 @@ export function toggleBodyType(): void {
   const mode = value('dietMode');
   const held = (editor?.conditions.length ?? 0) > 0;
   const groups: [string, boolean, string, string][] = [
-    ['body', mode === '养生', '💡 根据体质推荐对应药膳', '💡 仅「养生」模式需要选择体质'],
+    ['body', mode === '养生', '💡 根据体质多排适宜的菜', '💡 仅「养生」模式需要选择体质'],
     [
       'chronic',
       mode === '慢性病' || held,
-      '💡 根据病种推荐对应饮食',
+      '💡 可多选，根据病种少排不宜的菜',
       '💡 仅「慢性病」模式需要选择病种',
     ],
   ];

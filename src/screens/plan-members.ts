@@ -1,7 +1,7 @@
 // The week plan after the household's members changed: the plan stays, with versions for the new
 // household and only the dishes the change made unsafe replaced; the words tell what changed.
 import { MEMBERS, type Member, setWeekPlan, todayDayIdx, WEEK_PLAN } from '../core/household.ts';
-import { refreshForMembers, regenerateKeeping } from '../engine/plan-choices.ts';
+import { type Replacement, refreshForMembers, regenerateKeeping } from '../engine/plan-choices.ts';
 import { MEAL_META } from '../engine/week-plan.ts';
 
 /**
@@ -15,9 +15,17 @@ export function planAfterMemberChange(before: readonly Member[]): string {
   }
   const replaced = refreshForMembers(WEEK_PLAN, before, todayDayIdx());
   if (replaced.length === 0) return '食谱份量已更新';
-  const lines = replaced.map((r) => {
-    const where = `${WEEK_PLAN.days[r.dayIdx]?.dayLabel ?? ''}${MEAL_META[r.meal].label}`;
-    return r.to ? `${where}「${r.from}」→「${r.to}」` : `${where}「${r.from}」需另备`;
-  });
-  return `含过敏原的菜已替换：${lines.join('，')}`;
+  const lines = (why: Replacement['why']) =>
+    replaced
+      .filter((r) => r.why === why)
+      .map((r) => {
+        const where = `${WEEK_PLAN.days[r.dayIdx]?.dayLabel ?? ''}${MEAL_META[r.meal].label}`;
+        return r.to ? `${where}「${r.from}」→「${r.to}」` : `${where}「${r.from}」需另备`;
+      })
+      .join('，');
+  const allergy = lines('allergy');
+  const diet = lines('diet');
+  return [allergy && `含过敏原的菜已替换：${allergy}`, diet && `不宜的菜已替换：${diet}`]
+    .filter((t) => t !== '')
+    .join('；');
 }

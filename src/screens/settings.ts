@@ -8,6 +8,7 @@ import {
   FAMILY,
   MEMBERS,
   type Member,
+  memberConditions,
   memberDisplayName,
   REMINDERS,
   type ReminderSettings,
@@ -263,7 +264,8 @@ export function stockSummaryLines(stock: readonly { expiry: string }[]): string[
 
 function ownerMemberRow(m: Member): TemplateResult {
   const icon = Object.hasOwn(DIET_ICONS, m.dietMode) ? DIET_ICONS[m.dietMode] : '🧑';
-  const chronic = m.chronic ? ` · ${m.chronic}` : '';
+  const conditions = memberConditions(m);
+  const chronic = conditions.length > 0 ? ` · ${conditions.join('、')}` : '';
   return html`<li class="list-row owner-member">
     <span class="owner-icon" aria-hidden="true">${icon}</span>
     <span class="owner-member-text">
