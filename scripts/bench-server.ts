@@ -131,6 +131,7 @@ async function inProcess(store: Partial<Settings>): Promise<Result[]> {
     port: 0,
     host: '127.0.0.1',
     testCodes: [TEST_CODE],
+    testPhones: ['13800000000'],
     logLevel: 'silent',
     dbPool: POOL,
     savesPerMinute: UNLIMITED_SAVES,
@@ -153,6 +154,7 @@ async function twoInstances(cluster: PgCluster): Promise<Result> {
     VELLUNO_DATABASE_URL: cluster.url,
     VELLUNO_DB_POOL: String(POOL),
     VELLUNO_TEST_CODES: TEST_CODE,
+    VELLUNO_TEST_PHONES: '13800000000',
     VELLUNO_LOG_LEVEL: 'silent',
     VELLUNO_SAVES_PER_MINUTE: String(UNLIMITED_SAVES),
   };

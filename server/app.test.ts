@@ -267,6 +267,35 @@ describe('the built client', () => {
   });
 
   it.each([
+    ['a page', '/login.html'],
+    ['a script', '/assets/main-abc123.js'],
+    ['an API answer', '/api/health'],
+    ['a refusal', '/api/nothing'],
+    ['a missing page', '/missing.html'],
+  ])('sends the browser security headers with %s', async (_case, url) => {
+    kit = await makeTestApp({ settings: { distDir: dist } });
+    const { headers } = await kit.app.inject({ method: 'GET', url });
+    expect(headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'x-frame-options': 'DENY',
+      'permissions-policy': expect.stringContaining('camera=()'),
+    });
+    const policy = String(headers['content-security-policy']);
+    for (const part of [
+      "default-src 'self'",
+      "script-src 'self'",
+      "style-src 'self'",
+      "img-src 'self' data:",
+      "frame-ancestors 'none'",
+      "object-src 'none'",
+    ]) {
+      expect(policy).toContain(part);
+    }
+    expect(policy).not.toContain('unsafe');
+  });
+
+  it.each([
     ['br, gzip, deflate', 'br', brotliDecompressSync],
     ['gzip', 'gzip', gunzipSync],
     ['identity', undefined, (data: Buffer) => data],

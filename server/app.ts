@@ -1,6 +1,7 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, {
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -55,6 +56,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     return reply.status(404).type('text/plain; charset=utf-8').send('页面不存在');
   });
   app.addHook('onSend', async (request, reply) => {
+    reply.headers(SECURITY_HEADERS);
     if (isApi(request.url)) reply.header('cache-control', 'no-store');
   });
   app.addHook('preHandler', async (request) => {
@@ -86,9 +88,10 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     settings,
     store: deps.store,
     now,
-    codeChannel: deps.codeChannel ?? makeCodeChannel(settings.codeChannel, app.log),
+    codeChannel: deps.codeChannel ?? makeCodeChannel(settings, app.log),
     wechat,
   };
+  warnAboutSignIn(settings, app.log);
 
   app.get('/api/health', { schema: { response: okReply() } }, async () => ({ ok: true }));
   registerAuthRoutes(app, context);
@@ -98,6 +101,52 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   await registerReminders(app, context);
   await serveClient(app, settings.distDir);
   return app;
+}
+
+/**
+ * Every answer, pages and API alike: scripts, styles and connections from this origin only (no
+ * inline script or style), pictures also as data: URLs (household pictures are stored so), and
+ * no framing by another site.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data:",
+  "connect-src 'self'",
+  "font-src 'self'",
+  "manifest-src 'self'",
+  "worker-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const SECURITY_HEADERS = {
+  'content-security-policy': CONTENT_SECURITY_POLICY,
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+  'cross-origin-opener-policy': 'same-origin',
+  'permissions-policy':
+    'camera=(), microphone=(), geolocation=(), payment=(), usb=(), interest-cohort=()',
+};
+
+function warnAboutSignIn(settings: Settings, log: FastifyBaseLogger): void {
+  if (settings.testCodes.length > 0) {
+    log.warn(
+      { testPhones: settings.testPhones.length },
+      'test sign-in codes are on: they open every listed test phone that never signed in with a delivered code',
+    );
+  }
+  if (settings.codeChannel === 'log') {
+    log.warn(
+      settings.logCodes
+        ? 'sign-in codes are written to this log (development only)'
+        : 'no SMS delivery is set (VELLUNO_CODE_WEBHOOK): sign-in codes are not delivered',
+    );
+  }
 }
 
 /** PostgreSQL cannot store the NUL character, so neither store is ever handed one. */

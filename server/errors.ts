@@ -24,12 +24,17 @@ export const MESSAGES = {
   codeWrong: '验证码错误',
   codeExpired: '验证码错误或已失效，请重新获取',
   codeVoid: '验证码错误次数过多，请重新获取',
+  codeNotSent: '验证码发送失败，请稍后重试',
   wechatOff: '微信登录暂未开启，请使用手机号登录',
   wechatFailed: '微信登录失败，请重试',
   familyDataInvalid: '家庭数据格式有误',
   inviteInvalid: '邀请码无效或已使用',
   keyInvalid: '不支持的数据键',
   keyForbidden: '无权访问该家庭的数据',
+  inviteLimit: '未使用的邀请码已达上限，请先在「我的」页面撤销不用的邀请码',
+  familyNotFound: '你不是该家庭的成员',
+  ownerOnly: '只有家庭的创建者可以这样做',
+  ownerCannotLeave: '创建者不能退出家庭，可以移除其他成员',
   recordStale: '数据已在其他设备上更新，请合并后再保存',
   recordTooLarge: '家庭数据超过大小上限，请删除部分照片后再试',
   recordMalformed: '数据含有无法保存的字符',
@@ -38,3 +43,8 @@ export const MESSAGES = {
   pushEndpointInvalid: '不支持的推送地址',
   feedUnknown: '日历订阅链接无效或已停用',
 } as const;
+
+/** Too many wrong codes for one phone; `minutes` until the next try is allowed. */
+export function codeLockedMessage(minutes: number): string {
+  return `验证码错误次数过多，该手机号已暂时锁定，请${minutes}分钟后再试`;
+}

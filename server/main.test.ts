@@ -25,7 +25,11 @@ describe('server/main.ts', () => {
     timeout: 40_000,
   }, async () => {
     const { env } = await makeTestDatabase(join(dir, 'velluno.db'));
-    const first = await start({ ...env, VELLUNO_TEST_CODES: TEST_CODE });
+    const first = await start({
+      ...env,
+      VELLUNO_TEST_CODES: TEST_CODE,
+      VELLUNO_TEST_PHONES: '13800000000',
+    });
     const login = await fetchJson(`${first.url}/api/auth/login`, {
       body: { phone: '13800000000', code: TEST_CODE, device_id: 'dev_main' },
     });
@@ -44,7 +48,11 @@ describe('server/main.ts', () => {
     await fetch(`${first.url}/api/invite/${String(invite.code)}`);
     await first.kill();
 
-    const second = await start({ ...env, VELLUNO_TEST_CODES: TEST_CODE });
+    const second = await start({
+      ...env,
+      VELLUNO_TEST_CODES: TEST_CODE,
+      VELLUNO_TEST_PHONES: '13800000000',
+    });
     expect(await fetchJson(`${second.url}/api/data/load?key=qv_enc_udurable`, { token })).toEqual({
       ok: true,
       value,
@@ -62,7 +70,8 @@ describe('server/main.ts', () => {
     timeout: 40_000,
   }, async () => {
     const { env } = await makeTestDatabase(join(dir, 'shared.db'));
-    const [a, b] = await Promise.all([start(env), start(env)]);
+    const dev = { ...env, VELLUNO_LOG_CODES: '1' };
+    const [a, b] = await Promise.all([start(dev), start(dev)]);
     const phone = '13800000002';
     expect(await fetchJson(`${a.url}/api/auth/send_code`, { body: { phone } })).toEqual({
       ok: true,

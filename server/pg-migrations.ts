@@ -95,6 +95,50 @@ ORDER BY scope, updated_at DESC, key DESC;
 `,
   },
   {
+    version: 3,
+    sql: `
+-- A family is named for good by the code of its first invitation (its shared record's key);
+-- every existing invitation becomes such a family, so stored shared records keep their keys.
+CREATE TABLE families (
+  code TEXT PRIMARY KEY,
+  owner_id BIGINT NOT NULL REFERENCES accounts (id),
+  name TEXT NOT NULL,
+  created_at BIGINT NOT NULL
+);
+INSERT INTO families (code, owner_id, name, created_at)
+  SELECT code, creator_id, family_name, created_at FROM invites;
+CREATE TABLE memberships (
+  family_code TEXT NOT NULL REFERENCES families (code) ON DELETE CASCADE,
+  account_id BIGINT NOT NULL REFERENCES accounts (id),
+  joined_at BIGINT NOT NULL,
+  PRIMARY KEY (family_code, account_id)
+);
+CREATE INDEX memberships_account ON memberships (account_id);
+INSERT INTO memberships (family_code, account_id, joined_at)
+  SELECT code, creator_id, created_at FROM invites;
+INSERT INTO memberships (family_code, account_id, joined_at)
+  SELECT code, account_id, joined_at FROM family_members ON CONFLICT DO NOTHING;
+DROP TABLE family_members;
+-- Invitations are deleted once used or expired.
+ALTER TABLE invites ADD COLUMN family_code TEXT REFERENCES families (code) ON DELETE CASCADE;
+UPDATE invites SET family_code = code;
+ALTER TABLE invites ALTER COLUMN family_code SET NOT NULL;
+CREATE INDEX invites_family ON invites (family_code);
+CREATE INDEX invites_creator ON invites (creator_id);
+CREATE INDEX invites_expiry ON invites (expires_at);
+-- Set at the first sign-in with a delivered code: from then on test codes do not open it.
+ALTER TABLE accounts ADD COLUMN code_verified_at BIGINT;
+ALTER TABLE tokens ADD COLUMN last_used_at BIGINT;
+CREATE INDEX tokens_account ON tokens (account_id);
+-- Failed sign-in tries per phone, over the lock windows; a new code does not clear them.
+CREATE TABLE login_failures (
+  phone TEXT NOT NULL,
+  at BIGINT NOT NULL
+);
+CREATE INDEX login_failures_phone ON login_failures (phone, at);
+`,
+  },
+  {
     version: 4,
     sql: `
 CREATE TABLE reminder_devices (

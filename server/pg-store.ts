@@ -2,18 +2,35 @@ import pg from 'pg';
 import { migrate } from './pg-migrations.ts';
 import type {
   AccountKind,
-  CodeCheck,
+  FamilyChange,
+  FamilyView,
   Invite,
-  InviteRenewal,
+  LockWindow,
+  NewInvite,
   RecordWrite,
   SaveOutcome,
+  SignInAttempt,
+  SignInResult,
   Store,
   StoredCode,
   StoredRecord,
   StoredToken,
   UsagePing,
 } from './store.ts';
-import { type CodeRow, type InviteRow, inviteOf, judgeCode, storedRecord } from './store-rows.ts';
+import {
+  type CodeRow,
+  decideSignIn,
+  type FamilyRow,
+  familyViews,
+  type InviteRow,
+  inviteColumns,
+  inviteOf,
+  lockEnd,
+  longestWindow,
+  type MemberRow,
+  storedRecord,
+  TOKEN_TOUCH_MS,
+} from './store-rows.ts';
 
 /**
  * Times are milliseconds and ids are row counts, both far below 2^53, so BIGINT columns are
@@ -98,44 +115,75 @@ export class PgStore implements Store {
     return result.rowCount === 1;
   }
 
-  async checkLoginCode(
-    phone: string,
-    matches: (code: StoredCode) => boolean,
-    now: number,
-    maxTries: number,
-  ): Promise<CodeCheck> {
+  async checkSignIn(attempt: SignInAttempt): Promise<SignInResult> {
+    const { phone, now } = attempt;
+    const cut = now - longestWindow(attempt.windows);
     return this.transaction(async (client) => {
-      // FOR UPDATE: a second check of the same phone waits here and then sees the used-up code.
-      const { rows } = await client.query<CodeRow>(
+      // One try per phone at a time across every instance, so no failure goes uncounted.
+      await client.query("SELECT pg_advisory_xact_lock(hashtext('sign-in:' || $1))", [phone]);
+      await client.query('DELETE FROM login_failures WHERE phone = $1 AND at <= $2', [phone, cut]);
+      const failures = await client.query<{ at: number }>(
+        'SELECT at FROM login_failures WHERE phone = $1 AND at > $2',
+        [phone, cut],
+      );
+      const code = await client.query<CodeRow>(
         `SELECT salt, hash, issued_at, expires_at, wrong_tries FROM login_codes
          WHERE phone = $1 FOR UPDATE`,
         [phone],
       );
-      const { outcome, write } = judgeCode(rows[0], matches, now, maxTries);
-      if (write === 'void') {
-        await client.query('UPDATE login_codes SET salt = NULL, hash = NULL WHERE phone = $1', [
-          phone,
-        ]);
+      const account = await client.query<{ id: number; code_verified_at: number | null }>(
+        "SELECT id, code_verified_at FROM accounts WHERE kind = 'phone' AND ident = $1",
+        [phone],
+      );
+      const found = account.rows[0];
+      const decision = decideSignIn(
+        code.rows[0],
+        failures.rows.map((row) => row.at),
+        found?.code_verified_at != null,
+        attempt,
+      );
+      if (decision.kind === 'locked') return { outcome: 'locked', until: decision.until };
+      if (decision.kind === 'failed') {
+        await client.query('INSERT INTO login_failures (phone, at) VALUES ($1, $2)', [phone, now]);
+        if (decision.write === 'void') await this.voidCode(client, phone);
+        if (decision.write === 'countWrongTry') {
+          await client.query(
+            'UPDATE login_codes SET wrong_tries = wrong_tries + 1 WHERE phone = $1',
+            [phone],
+          );
+        }
+        return { outcome: decision.outcome };
       }
-      if (write === 'countWrongTry') {
+      const accountId = found?.id ?? (await this.upsertAccount(client, 'phone', phone, now));
+      if (decision.kind === 'code') {
+        await this.voidCode(client, phone);
         await client.query(
-          'UPDATE login_codes SET wrong_tries = wrong_tries + 1 WHERE phone = $1',
-          [phone],
+          'UPDATE accounts SET code_verified_at = coalesce(code_verified_at, $1) WHERE id = $2',
+          [now, accountId],
         );
       }
-      return outcome;
+      return { outcome: 'accepted', accountId };
     });
   }
 
-  async accountFor(kind: AccountKind, ident: string, now: number): Promise<number> {
-    // The no-op update makes RETURNING give the id also when the account already exists.
-    const { rows } = await this.pool.query<{ id: number }>(
-      `INSERT INTO accounts (kind, ident, created_at) VALUES ($1, $2, $3)
-       ON CONFLICT (kind, ident) DO UPDATE SET kind = excluded.kind
-       RETURNING id`,
-      [kind, ident, now],
+  async lockedUntil(
+    phone: string,
+    now: number,
+    windows: readonly LockWindow[],
+  ): Promise<number | undefined> {
+    const { rows } = await this.pool.query<{ at: number }>(
+      'SELECT at FROM login_failures WHERE phone = $1 AND at > $2',
+      [phone, now - longestWindow(windows)],
     );
-    return this.first(rows).id;
+    return lockEnd(
+      rows.map((row) => row.at),
+      now,
+      windows,
+    );
+  }
+
+  async accountFor(kind: AccountKind, ident: string, now: number): Promise<number> {
+    return this.upsertAccount(this.pool, kind, ident, now);
   }
 
   async saveToken(token: StoredToken): Promise<void> {
@@ -145,54 +193,113 @@ export class PgStore implements Store {
       `WITH expired AS (
          DELETE FROM tokens WHERE hash IN (
            SELECT hash FROM tokens WHERE expires_at <= $4 FOR UPDATE SKIP LOCKED))
-       INSERT INTO tokens (hash, account_id, device_id, created_at, expires_at)
-       VALUES ($1, $2, $3, $4, $5)`,
+       INSERT INTO tokens (hash, account_id, device_id, created_at, expires_at, last_used_at)
+       VALUES ($1, $2, $3, $4, $5, $4)`,
       [token.hash, token.accountId, token.deviceId, token.createdAt, token.expiresAt],
     );
   }
 
-  async accountForToken(tokenHash: string, now: number): Promise<number | undefined> {
-    const { rows } = await this.pool.query<{ account_id: number }>(
-      'SELECT account_id FROM tokens WHERE hash = $1 AND expires_at > $2',
-      [tokenHash, now],
+  async accountForToken(
+    tokenHash: string,
+    now: number,
+    idleMs: number,
+  ): Promise<number | undefined> {
+    const { rows } = await this.pool.query<{ account_id: number; used: number }>(
+      `SELECT account_id, coalesce(last_used_at, created_at) AS used FROM tokens
+       WHERE hash = $1 AND expires_at > $2 AND coalesce(last_used_at, created_at) > $3`,
+      [tokenHash, now, now - idleMs],
     );
-    return rows[0]?.account_id;
+    const found = rows[0];
+    if (!found) return undefined;
+    if (now - found.used >= TOKEN_TOUCH_MS) {
+      await this.pool.query('UPDATE tokens SET last_used_at = $1 WHERE hash = $2', [
+        now,
+        tokenHash,
+      ]);
+    }
+    return found.account_id;
   }
 
   async deleteToken(tokenHash: string): Promise<void> {
     await this.pool.query('DELETE FROM tokens WHERE hash = $1', [tokenHash]);
   }
 
-  async createInvite(invite: Invite): Promise<boolean> {
-    const result = await this.pool.query(
-      `INSERT INTO invites (code, creator_id, family_name, member_count, family_data, created_at, expires_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7)
-       ON CONFLICT (code) DO NOTHING`,
-      [
-        invite.code,
-        invite.creatorId,
-        invite.familyName,
-        invite.memberCount,
-        invite.familyData,
-        invite.createdAt,
-        invite.expiresAt,
-      ],
-    );
-    return result.rowCount === 1;
+  async deleteAccountTokens(accountId: number): Promise<number> {
+    const result = await this.pool.query('DELETE FROM tokens WHERE account_id = $1', [accountId]);
+    return result.rowCount ?? 0;
   }
 
-  async renewFamilyInvite(accountId: number, renewal: InviteRenewal): Promise<string | undefined> {
-    const { rows } = await this.pool.query<{ code: string }>(
-      `UPDATE invites SET family_name = $2, member_count = $3, family_data = $4, expires_at = $5
-       WHERE code = (
-         SELECT code FROM (
-           SELECT code, created_at AS at, 0 AS joined FROM invites WHERE creator_id = $1
-           UNION ALL SELECT code, joined_at, 1 FROM family_members WHERE account_id = $1) AS families
-         ORDER BY at DESC, joined DESC LIMIT 1)
-       RETURNING code`,
-      [accountId, renewal.familyName, renewal.memberCount, renewal.familyData, renewal.expiresAt],
-    );
-    return rows[0]?.code;
+  async createInvite(invite: NewInvite): Promise<{ familyCode: string } | 'taken' | 'limit'> {
+    return this.transaction(async (client) => {
+      // The creator's invitations are counted and added one request at a time.
+      await client.query('SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [invite.creatorId]);
+      await client.query(
+        `DELETE FROM invites WHERE code IN (
+           SELECT code FROM invites WHERE expires_at <= $1 FOR UPDATE SKIP LOCKED)`,
+        [invite.createdAt],
+      );
+      const taken = await client.query(
+        'SELECT 1 FROM invites WHERE code = $1 UNION ALL SELECT 1 FROM families WHERE code = $1',
+        [invite.code],
+      );
+      if (taken.rows.length > 0) return 'taken' as const;
+      const live = await client.query<{ n: number }>(
+        'SELECT count(*)::int AS n FROM invites WHERE creator_id = $1 AND expires_at > $2',
+        [invite.creatorId, invite.createdAt],
+      );
+      if ((live.rows[0]?.n ?? 0) >= invite.maxLive) return 'limit' as const;
+      const asked =
+        invite.familyCode === undefined
+          ? undefined
+          : (
+              await client.query<{ family_code: string }>(
+                'SELECT family_code FROM memberships WHERE family_code = $1 AND account_id = $2',
+                [invite.familyCode, invite.creatorId],
+              )
+            ).rows[0]?.family_code;
+      const latest = await client.query<{ family_code: string }>(
+        `SELECT family_code FROM memberships WHERE account_id = $1
+         ORDER BY joined_at DESC, family_code DESC LIMIT 1`,
+        [invite.creatorId],
+      );
+      let familyCode = asked ?? latest.rows[0]?.family_code;
+      if (familyCode === undefined) {
+        familyCode = invite.code;
+        await client.query(
+          'INSERT INTO families (code, owner_id, name, created_at) VALUES ($1, $2, $3, $4)',
+          [familyCode, invite.creatorId, invite.familyName, invite.createdAt],
+        );
+        await client.query(
+          'INSERT INTO memberships (family_code, account_id, joined_at) VALUES ($1, $2, $3)',
+          [familyCode, invite.creatorId, invite.createdAt],
+        );
+      } else {
+        await client.query('UPDATE families SET name = $1 WHERE code = $2', [
+          invite.familyName,
+          familyCode,
+        ]);
+      }
+      const columns = inviteColumns(invite);
+      await client.query(
+        `INSERT INTO invites (code, family_code, creator_id, family_name, member_count, family_data, created_at, expires_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+        [
+          columns.code,
+          familyCode,
+          columns.creatorId,
+          columns.familyName,
+          columns.memberCount,
+          columns.familyData,
+          columns.createdAt,
+          columns.expiresAt,
+        ],
+      );
+      return { familyCode };
+    }).catch((error: unknown) => {
+      // Two instances drawing the same new code at once: the second one's insert is refused.
+      if (isUniqueViolation(error)) return 'taken' as const;
+      throw error;
+    });
   }
 
   async liveInvite(code: string, now: number): Promise<Invite | undefined> {
@@ -203,21 +310,129 @@ export class PgStore implements Store {
     return rows[0] && inviteOf(rows[0]);
   }
 
-  async addFamilyMember(code: string, accountId: number, now: number): Promise<void> {
-    await this.pool.query(
-      `INSERT INTO family_members (code, account_id, joined_at) VALUES ($1, $2, $3)
-       ON CONFLICT (code, account_id) DO NOTHING`,
-      [code, accountId, now],
-    );
+  async redeemInvite(code: string, accountId: number, now: number): Promise<Invite | undefined> {
+    return this.transaction(async (client) => {
+      // FOR UPDATE: of two accounts redeeming one code at once, the second finds it gone.
+      const { rows } = await client.query<InviteRow>(
+        'SELECT * FROM invites WHERE code = $1 AND expires_at > $2 FOR UPDATE',
+        [code, now],
+      );
+      const row = rows[0];
+      if (!row) return undefined;
+      const added = await client.query(
+        `INSERT INTO memberships (family_code, account_id, joined_at) VALUES ($1, $2, $3)
+         ON CONFLICT (family_code, account_id) DO NOTHING`,
+        [row.family_code, accountId, now],
+      );
+      if (added.rowCount === 1) await client.query('DELETE FROM invites WHERE code = $1', [code]);
+      return inviteOf(row);
+    });
   }
 
-  async isFamilyMember(code: string, accountId: number): Promise<boolean> {
+  async isFamilyMember(familyCode: string, accountId: number): Promise<boolean> {
     const { rows } = await this.pool.query(
-      `SELECT 1 FROM invites WHERE code = $1 AND creator_id = $2
-       UNION ALL SELECT 1 FROM family_members WHERE code = $1 AND account_id = $2 LIMIT 1`,
-      [code, accountId],
+      'SELECT 1 FROM memberships WHERE family_code = $1 AND account_id = $2',
+      [familyCode, accountId],
     );
     return rows.length > 0;
+  }
+
+  async familiesOf(accountId: number, now: number): Promise<FamilyView[]> {
+    const families = await this.pool.query<FamilyRow>(
+      `SELECT f.code, f.name, f.owner_id FROM families f
+       JOIN memberships m ON m.family_code = f.code WHERE m.account_id = $1
+       ORDER BY m.joined_at DESC, f.code`,
+      [accountId],
+    );
+    const members = await this.pool.query<MemberRow>(
+      `SELECT m.family_code, m.account_id, a.kind, a.ident, m.joined_at FROM memberships m
+       JOIN accounts a ON a.id = m.account_id
+       WHERE m.family_code IN (SELECT family_code FROM memberships WHERE account_id = $1)
+       ORDER BY m.joined_at, m.account_id`,
+      [accountId],
+    );
+    const invites = await this.pool.query<{
+      code: string;
+      family_code: string;
+      creator_id: number;
+      expires_at: number;
+    }>(
+      `SELECT code, family_code, creator_id, expires_at FROM invites
+       WHERE family_code IN (SELECT family_code FROM memberships WHERE account_id = $1)
+         AND expires_at > $2 ORDER BY created_at, code`,
+      [accountId, now],
+    );
+    return familyViews(families.rows, members.rows, invites.rows);
+  }
+
+  async revokeInvite(code: string, accountId: number): Promise<boolean> {
+    const result = await this.pool.query(
+      `DELETE FROM invites WHERE code = $1 AND (creator_id = $2 OR family_code IN
+         (SELECT code FROM families WHERE owner_id = $2))`,
+      [code, accountId],
+    );
+    return result.rowCount === 1;
+  }
+
+  async removeMember(familyCode: string, ownerId: number, memberId: number): Promise<FamilyChange> {
+    return this.transaction(async (client) => {
+      const owner = await client.query<{ owner_id: number }>(
+        'SELECT owner_id FROM families WHERE code = $1',
+        [familyCode],
+      );
+      if (owner.rows[0]?.owner_id !== ownerId) return 'not-owner';
+      if (memberId === ownerId) return 'owner';
+      return this.dropMember(client, familyCode, memberId);
+    });
+  }
+
+  async leaveFamily(familyCode: string, accountId: number): Promise<FamilyChange> {
+    return this.transaction(async (client) => {
+      const owner = await client.query<{ owner_id: number }>(
+        'SELECT owner_id FROM families WHERE code = $1',
+        [familyCode],
+      );
+      if (owner.rows[0]?.owner_id === accountId) return 'owner';
+      return this.dropMember(client, familyCode, accountId);
+    });
+  }
+
+  /** Takes the account out of the family, with the invitations it made for it. */
+  private async dropMember(
+    client: pg.PoolClient,
+    familyCode: string,
+    accountId: number,
+  ): Promise<FamilyChange> {
+    const dropped = await client.query(
+      'DELETE FROM memberships WHERE family_code = $1 AND account_id = $2',
+      [familyCode, accountId],
+    );
+    if (dropped.rowCount === 0) return 'not-member';
+    await client.query('DELETE FROM invites WHERE family_code = $1 AND creator_id = $2', [
+      familyCode,
+      accountId,
+    ]);
+    return 'done';
+  }
+
+  private async voidCode(client: pg.PoolClient, phone: string): Promise<void> {
+    await client.query('UPDATE login_codes SET salt = NULL, hash = NULL WHERE phone = $1', [phone]);
+  }
+
+  private async upsertAccount(
+    client: pg.Pool | pg.PoolClient,
+    kind: AccountKind,
+    ident: string,
+    now: number,
+  ): Promise<number> {
+    // The no-op update makes RETURNING give the id also when the account already exists.
+    const { rows } = await client.query<{ id: number }>(
+      `INSERT INTO accounts (kind, ident, created_at) VALUES ($1, $2, $3)
+       ON CONFLICT (kind, ident) DO UPDATE SET kind = excluded.kind
+       RETURNING id`,
+      [kind, ident, now],
+    );
+    return this.first(rows).id;
   }
 
   /**
@@ -305,4 +520,8 @@ export class PgStore implements Store {
     if (row === undefined) throw new Error('statement returned no row');
     return row;
   }
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && 'code' in error && error.code === '23505';
 }

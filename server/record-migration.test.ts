@@ -27,8 +27,8 @@ INSERT INTO kv (scope, key, value, updated_at) VALUES
   ('family', 'qv_family_QVABC123', '{"m":[]}', 10);
 `;
 
-/** A database as the server left it before records had revisions. */
-async function oldDatabase(): Promise<TestDatabase> {
+/** A database as the server left it before its schema had versions, holding `oldRows`. */
+async function oldDatabase(oldRows: string): Promise<TestDatabase> {
   const file = join(dir, `${Math.random().toString(36).slice(2)}.db`);
   const database = await makeTestDatabase(file);
   if (STORE_KIND === 'postgres') {
@@ -37,14 +37,14 @@ async function oldDatabase(): Promise<TestDatabase> {
         client,
         MIGRATIONS.filter(({ version }) => version === 1),
       );
-      await client.query(OLD_ROWS);
+      await client.query(oldRows);
     });
   } else {
     // As the server of that time made it: the base schema, in WAL mode, at user_version 0.
     const db = new Database(file);
     db.pragma('journal_mode = WAL');
     db.exec(BASE_SCHEMA);
-    db.exec(OLD_ROWS);
+    db.exec(oldRows);
     db.close();
   }
   return database;
@@ -52,7 +52,7 @@ async function oldDatabase(): Promise<TestDatabase> {
 
 describe(`${STORE_KIND} records carried over from one key per device`, () => {
   it('give each account its newest own record and each family its record, and delete nothing', async () => {
-    const database = await oldDatabase();
+    const database = await oldDatabase(OLD_ROWS);
     const store = await openStore({ ...database.settings, dbPool: 2 });
     try {
       expect(
@@ -83,5 +83,46 @@ describe(`${STORE_KIND} records carried over from one key per device`, () => {
     // Opening again applies nothing twice.
     await (await openStore({ ...database.settings, dbPool: 1 })).close();
     expect(await database.rows('SELECT count(*) AS rows FROM records')).toEqual([{ rows: 3 }]);
+  });
+});
+
+// Account 1 invited twice (one code expired, one live), account 2 joined by the first code,
+// account 3 by both.
+const OLD_FAMILIES = `
+INSERT INTO accounts (kind, ident, created_at) VALUES
+  ('phone', '13800000001', 1), ('phone', '13800000002', 1), ('phone', '13800000003', 1);
+INSERT INTO invites (code, creator_id, family_name, member_count, family_data, created_at, expires_at) VALUES
+  ('QVOLD111', 1, '老王家', 3, '{}', 10, 20),
+  ('QVLIVE22', 1, '老王家', 3, '{}', 30, 9000000000000);
+INSERT INTO family_members (code, account_id, joined_at) VALUES
+  ('QVOLD111', 2, 15), ('QVOLD111', 3, 16), ('QVLIVE22', 3, 40);
+`;
+
+describe(`${STORE_KIND} families carried over from invitations`, () => {
+  it('make each old code a family with its creator and joiners, whose shared records keep working', async () => {
+    const database = await oldDatabase(OLD_FAMILIES);
+    const store = await openStore({ ...database.settings, dbPool: 2 });
+    try {
+      for (const [family, member] of [
+        ['QVOLD111', 1],
+        ['QVOLD111', 2],
+        ['QVOLD111', 3],
+        ['QVLIVE22', 1],
+        ['QVLIVE22', 3],
+      ] as const) {
+        expect(await store.isFamilyMember(family, member)).toBe(true);
+      }
+      expect(await store.isFamilyMember('QVLIVE22', 2)).toBe(false);
+      const families = await store.familiesOf(3, 100);
+      expect(families.map((f) => [f.code, f.name, f.ownerId, f.members.length])).toEqual([
+        ['QVLIVE22', '老王家', 1, 2],
+        ['QVOLD111', '老王家', 1, 3],
+      ]);
+      // The live code still lets one more person in; the old one stays expired.
+      expect((await store.redeemInvite('QVLIVE22', 2, 100))?.familyCode).toBe('QVLIVE22');
+      expect(await store.redeemInvite('QVOLD111', 2, 100)).toBeUndefined();
+    } finally {
+      await store.close();
+    }
   });
 });

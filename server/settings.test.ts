@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadSettings, REPO_ROOT } from './settings.ts';
+import { isTestPhone, loadSettings, REPO_ROOT } from './settings.ts';
 
 describe('loadSettings', () => {
   it('has a default for every setting', () => {
@@ -10,8 +10,13 @@ describe('loadSettings', () => {
       db: join(REPO_ROOT, 'var', 'velluno.db'),
       distDir: join(REPO_ROOT, 'dist'),
       tokenDays: 30,
+      tokenIdleDays: 14,
       testCodes: [],
+      testPhones: [],
       codeChannel: 'log',
+      codeWebhook: '',
+      codeWebhookSecret: '',
+      logCodes: false,
       wechatAppId: '',
       wechatSecret: '',
       logLevel: 'info',
@@ -36,6 +41,7 @@ describe('loadSettings', () => {
       VELLUNO_DB: '/srv/velluno.db',
       VELLUNO_TOKEN_DAYS: '7',
       VELLUNO_TEST_CODES: ' 123456, 654321 ,',
+      VELLUNO_TEST_PHONES: '13900000001, 1990000*',
       VELLUNO_WECHAT_APPID: 'wx1',
       VELLUNO_WECHAT_SECRET: 's1',
       VELLUNO_TRUST_PROXY: 'loopback, 10.0.0.0/8,::1',
@@ -50,6 +56,7 @@ describe('loadSettings', () => {
       db: '/srv/velluno.db',
       tokenDays: 7,
       testCodes: ['123456', '654321'],
+      testPhones: ['13900000001', '1990000*'],
       wechatAppId: 'wx1',
       wechatSecret: 's1',
       trustProxy: ['loopback', '10.0.0.0/8', '::1'],
@@ -66,6 +73,13 @@ describe('loadSettings', () => {
     ['VELLUNO_TOKEN_DAYS', '0'],
     ['VELLUNO_TEST_CODES', '12345'],
     ['VELLUNO_TEST_CODES', '123456,abcdef'],
+    ['VELLUNO_TEST_CODES', '123456'],
+    ['VELLUNO_TEST_PHONES', '1390000000'],
+    ['VELLUNO_TEST_PHONES', '*'],
+    ['VELLUNO_TEST_PHONES', '139*0'],
+    ['VELLUNO_CODE_WEBHOOK', 'sms.example/send'],
+    ['VELLUNO_CODE_CHANNEL', 'webhook'],
+    ['VELLUNO_LOG_CODES', 'yes'],
     ['VELLUNO_CODE_CHANNEL', 'sms'],
     ['VELLUNO_LOG_LEVEL', 'loud'],
     ['VELLUNO_DB_POOL', '0'],
@@ -96,6 +110,38 @@ describe('loadSettings', () => {
     );
     expect(() => loadSettings({ VELLUNO_DATABASE_URL: 'velluno:s3cret@db.internal' })).toThrow(
       expect.objectContaining({ message: expect.not.stringContaining('s3cret') }),
+    );
+  });
+
+  it('tells test phones from others, whole numbers and prefixes', () => {
+    const settings = { testPhones: ['13900000001', '1990000*'] };
+    expect(
+      ['13900000001', '13900000002', '19900001234', '19910001234'].map((phone) =>
+        isTestPhone(settings, phone),
+      ),
+    ).toEqual([true, false, true, false]);
+  });
+
+  it('sends codes to the webhook when one is set', () => {
+    expect(loadSettings({ VELLUNO_CODE_WEBHOOK: 'https://sms.example/send?key=k' })).toMatchObject({
+      codeChannel: 'webhook',
+      codeWebhook: 'https://sms.example/send?key=k',
+    });
+  });
+
+  it('refuses test codes and logged codes under NODE_ENV=production unless test codes are allowed twice', () => {
+    const test = { VELLUNO_TEST_CODES: '123456', VELLUNO_TEST_PHONES: '1990000*' };
+    expect(loadSettings(test).testCodes).toEqual(['123456']);
+    expect(() => loadSettings({ ...test, NODE_ENV: 'production' })).toThrow(
+      'VELLUNO_ALLOW_TEST_CODES_IN_PRODUCTION',
+    );
+    expect(
+      loadSettings({ ...test, NODE_ENV: 'production', VELLUNO_ALLOW_TEST_CODES_IN_PRODUCTION: '1' })
+        .testCodes,
+    ).toEqual(['123456']);
+    expect(loadSettings({ VELLUNO_LOG_CODES: '1' }).logCodes).toBe(true);
+    expect(() => loadSettings({ VELLUNO_LOG_CODES: '1', NODE_ENV: 'production' })).toThrow(
+      'VELLUNO_LOG_CODES',
     );
   });
 

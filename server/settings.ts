@@ -3,8 +3,8 @@ import { fileURLToPath } from 'node:url';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-export type CodeChannelName = 'log';
-const CODE_CHANNELS: readonly CodeChannelName[] = ['log'];
+export type CodeChannelName = 'log' | 'webhook';
+const CODE_CHANNELS: readonly CodeChannelName[] = ['log', 'webhook'];
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
@@ -16,9 +16,19 @@ export interface Settings {
   /** Folder of the built client. */
   distDir: string;
   tokenDays: number;
-  /** Fixed sign-in codes of the closed beta, accepted for any phone. */
+  /** A token unused for this many days stops working; every use renews it. */
+  tokenIdleDays: number;
+  /** Fixed sign-in codes of the closed beta, accepted only for the test phones. */
   testCodes: string[];
+  /** Phones the test codes are for: whole numbers, or a prefix followed by "*". */
+  testPhones: string[];
   codeChannel: CodeChannelName;
+  /** Where the webhook channel posts `{ phone, code }`. */
+  codeWebhook: string;
+  /** Sent to the webhook as a bearer token, so the gateway can tell the request is ours. */
+  codeWebhookSecret: string;
+  /** The log channel writes the code itself (development only). */
+  logCodes: boolean;
   wechatAppId: string;
   wechatSecret: string;
   logLevel: LogLevel;
@@ -52,14 +62,20 @@ export type Env = Record<string, string | undefined>;
 
 /** Reads the settings from the environment; a malformed value stops the start rather than being guessed. */
 export function loadSettings(env: Env = process.env): Settings {
-  return {
+  const codeWebhook = webhookUrl(env.VELLUNO_CODE_WEBHOOK ?? '');
+  const settings: Settings = {
     port: wholeNumber(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
     db: resolveFromRoot(text(env, 'VELLUNO_DB', 'var/velluno.db')),
     distDir: resolveFromRoot(text(env, 'VELLUNO_DIST', 'dist')),
     tokenDays: wholeNumber(env, 'VELLUNO_TOKEN_DAYS', 30, 1, 3650),
+    tokenIdleDays: wholeNumber(env, 'VELLUNO_TOKEN_IDLE_DAYS', 14, 1, 3650),
     testCodes: testCodes(env.VELLUNO_TEST_CODES ?? ''),
-    codeChannel: oneOf(env, 'VELLUNO_CODE_CHANNEL', CODE_CHANNELS, 'log'),
+    testPhones: testPhones(env.VELLUNO_TEST_PHONES ?? ''),
+    codeChannel: oneOf(env, 'VELLUNO_CODE_CHANNEL', CODE_CHANNELS, codeWebhook ? 'webhook' : 'log'),
+    codeWebhook,
+    codeWebhookSecret: text(env, 'VELLUNO_CODE_WEBHOOK_SECRET', ''),
+    logCodes: flag(env, 'VELLUNO_LOG_CODES'),
     wechatAppId: text(env, 'VELLUNO_WECHAT_APPID', ''),
     wechatSecret: text(env, 'VELLUNO_WECHAT_SECRET', ''),
     logLevel: oneOf(env, 'VELLUNO_LOG_LEVEL', LOG_LEVELS, 'info'),
@@ -73,6 +89,65 @@ export function loadSettings(env: Env = process.env): Settings {
     ...storageLimits(env),
     savesPerMinute: wholeNumber(env, 'VELLUNO_SAVES_PER_MINUTE', 120, 1, 100_000),
   };
+  checkSignInSettings(settings, env);
+  return settings;
+}
+
+/**
+ * Test codes sign in without a delivered code, so they are tied to listed phones and kept out of
+ * production unless the operator says so twice; codes in the log are for development only.
+ */
+function checkSignInSettings(settings: Settings, env: Env): void {
+  if (settings.testCodes.length > 0 && settings.testPhones.length === 0) {
+    throw new Error(
+      'VELLUNO_TEST_CODES needs VELLUNO_TEST_PHONES: the phones (or prefixes ending in *) they are for',
+    );
+  }
+  if (settings.codeChannel === 'webhook' && !settings.codeWebhook) {
+    throw new Error('VELLUNO_CODE_CHANNEL=webhook needs VELLUNO_CODE_WEBHOOK');
+  }
+  if (env.NODE_ENV !== 'production') return;
+  if (settings.testCodes.length > 0 && !flag(env, 'VELLUNO_ALLOW_TEST_CODES_IN_PRODUCTION')) {
+    throw new Error(
+      'VELLUNO_TEST_CODES is refused under NODE_ENV=production; set VELLUNO_ALLOW_TEST_CODES_IN_PRODUCTION=1 to allow it',
+    );
+  }
+  if (settings.logCodes) throw new Error('VELLUNO_LOG_CODES is refused under NODE_ENV=production');
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = text(env, name, '');
+  if (raw === '' || raw === '0') return false;
+  if (raw === '1') return true;
+  throw new Error(`${name} must be 1 or 0`);
+}
+
+const TEST_PHONE = /^1[0-9]{10}$|^1[0-9]{0,9}\*$/;
+
+function testPhones(raw: string): string[] {
+  const phones = commaList(raw);
+  if (phones.some((phone) => !TEST_PHONE.test(phone))) {
+    throw new Error(
+      'VELLUNO_TEST_PHONES must list 11-digit phones or prefixes ending in * (such as 1990000*), separated by commas',
+    );
+  }
+  return phones;
+}
+
+/** Whether the test codes apply to `phone`. */
+export function isTestPhone(settings: Pick<Settings, 'testPhones'>, phone: string): boolean {
+  return settings.testPhones.some((entry) =>
+    entry.endsWith('*') ? phone.startsWith(entry.slice(0, -1)) : phone === entry,
+  );
+}
+
+function webhookUrl(raw: string): string {
+  const url = raw.trim();
+  // The value itself stays out of the message: it may carry a key.
+  if (url !== '' && !/^https?:\/\/[^/?#\s]+/.test(url)) {
+    throw new Error('VELLUNO_CODE_WEBHOOK must be an http:// or https:// URL');
+  }
+  return url;
 }
 
 const KB = 1024;

@@ -3,11 +3,15 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type {
   AccountKind,
-  CodeCheck,
+  FamilyChange,
+  FamilyView,
   Invite,
-  InviteRenewal,
+  LockWindow,
+  NewInvite,
   RecordWrite,
   SaveOutcome,
+  SignInAttempt,
+  SignInResult,
   Store,
   StoredCode,
   StoredRecord,
@@ -16,11 +20,18 @@ import type {
 } from './store.ts';
 import {
   type CodeRow,
+  decideSignIn,
+  type FamilyRow,
+  familyViews,
   type InviteRow,
+  inviteColumns,
   inviteOf,
-  judgeCode,
+  lockEnd,
+  longestWindow,
+  type MemberRow,
   type RecordRow,
   storedRecord,
+  TOKEN_TOUCH_MS,
 } from './store-rows.ts';
 
 /**
@@ -52,7 +63,7 @@ CREATE TABLE IF NOT EXISTS tokens (
   expires_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS tokens_expiry ON tokens (expires_at);
--- Invitations are kept after expiry: the code names the family's shared record for good.
+-- Invitations; since the families step below, deleted once used or expired.
 CREATE TABLE IF NOT EXISTS invites (
   code TEXT PRIMARY KEY,
   creator_id INTEGER NOT NULL REFERENCES accounts (id),
@@ -62,6 +73,7 @@ CREATE TABLE IF NOT EXISTS invites (
   created_at INTEGER NOT NULL,
   expires_at INTEGER NOT NULL
 );
+-- Members before families: emptied into memberships by a step below, no longer used.
 CREATE TABLE IF NOT EXISTS family_members (
   code TEXT NOT NULL REFERENCES invites (code),
   account_id INTEGER NOT NULL REFERENCES accounts (id),
@@ -117,6 +129,46 @@ WHERE scope LIKE 'account:%' AND NOT EXISTS (
   SELECT 1 FROM kv AS newer WHERE newer.scope = old.scope
     AND (newer.updated_at > old.updated_at OR (newer.updated_at = old.updated_at AND newer.key > old.key)));
 `,
+  // Families apart from their invitations: a family keeps the code of its first invitation (its
+  // shared record's key) and its members; every existing invitation becomes such a family, so
+  // stored shared records keep their keys. Invitations are deleted once used or expired.
+  // Accounts note their first sign-in with a delivered code (test codes no longer open them),
+  // tokens their last use, and failed sign-in tries are kept per phone over the lock windows.
+  `
+CREATE TABLE families (
+  code TEXT PRIMARY KEY,
+  owner_id INTEGER NOT NULL REFERENCES accounts (id),
+  name TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+INSERT INTO families (code, owner_id, name, created_at)
+  SELECT code, creator_id, family_name, created_at FROM invites;
+CREATE TABLE memberships (
+  family_code TEXT NOT NULL REFERENCES families (code) ON DELETE CASCADE,
+  account_id INTEGER NOT NULL REFERENCES accounts (id),
+  joined_at INTEGER NOT NULL,
+  PRIMARY KEY (family_code, account_id)
+);
+CREATE INDEX memberships_account ON memberships (account_id);
+INSERT INTO memberships (family_code, account_id, joined_at)
+  SELECT code, creator_id, created_at FROM invites;
+INSERT OR IGNORE INTO memberships (family_code, account_id, joined_at)
+  SELECT code, account_id, joined_at FROM family_members;
+DELETE FROM family_members;
+ALTER TABLE invites ADD COLUMN family_code TEXT REFERENCES families (code) ON DELETE CASCADE;
+UPDATE invites SET family_code = code;
+CREATE INDEX invites_family ON invites (family_code);
+CREATE INDEX invites_creator ON invites (creator_id);
+CREATE INDEX invites_expiry ON invites (expires_at);
+ALTER TABLE accounts ADD COLUMN code_verified_at INTEGER;
+ALTER TABLE tokens ADD COLUMN last_used_at INTEGER;
+CREATE INDEX tokens_account ON tokens (account_id);
+CREATE TABLE login_failures (
+  phone TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX login_failures_phone ON login_failures (phone, at);
+`,
 ];
 
 /** The embedded store: one SQLite file in WAL mode, every write committed with a full sync. */
@@ -166,45 +218,88 @@ export class SqliteStore implements Store {
       countWrongTry: db.prepare(
         'UPDATE login_codes SET wrong_tries = wrong_tries + 1 WHERE phone = ?',
       ),
-      accountOf: db.prepare<[string, string], { id: number }>(
-        'SELECT id FROM accounts WHERE kind = ? AND ident = ?',
+      dropOldFailures: db.prepare('DELETE FROM login_failures WHERE phone = ? AND at <= ?'),
+      failuresOf: db.prepare<[string, number], { at: number }>(
+        'SELECT at FROM login_failures WHERE phone = ? AND at > ?',
+      ),
+      addFailure: db.prepare('INSERT INTO login_failures (phone, at) VALUES (?, ?)'),
+      accountOf: db.prepare<[string, string], { id: number; code_verified_at: number | null }>(
+        'SELECT id, code_verified_at FROM accounts WHERE kind = ? AND ident = ?',
       ),
       addAccount: db.prepare('INSERT INTO accounts (kind, ident, created_at) VALUES (?, ?, ?)'),
+      verifyAccount: db.prepare(
+        'UPDATE accounts SET code_verified_at = coalesce(code_verified_at, ?) WHERE id = ?',
+      ),
       addToken: db.prepare(
-        `INSERT INTO tokens (hash, account_id, device_id, created_at, expires_at)
-         VALUES (@hash, @accountId, @deviceId, @createdAt, @expiresAt)`,
+        `INSERT INTO tokens (hash, account_id, device_id, created_at, expires_at, last_used_at)
+         VALUES (@hash, @accountId, @deviceId, @createdAt, @expiresAt, @createdAt)`,
       ),
       dropExpiredTokens: db.prepare('DELETE FROM tokens WHERE expires_at <= ?'),
-      tokenAccount: db.prepare<[string, number], { account_id: number }>(
-        'SELECT account_id FROM tokens WHERE hash = ? AND expires_at > ?',
+      tokenAccount: db.prepare<[string, number, number], { account_id: number; used: number }>(
+        `SELECT account_id, coalesce(last_used_at, created_at) AS used FROM tokens
+         WHERE hash = ? AND expires_at > ? AND coalesce(last_used_at, created_at) > ?`,
       ),
+      touchToken: db.prepare('UPDATE tokens SET last_used_at = ? WHERE hash = ?'),
       dropToken: db.prepare('DELETE FROM tokens WHERE hash = ?'),
-      addInvite: db.prepare(
-        `INSERT INTO invites (code, creator_id, family_name, member_count, family_data, created_at, expires_at)
-         VALUES (@code, @creatorId, @familyName, @memberCount, @familyData, @createdAt, @expiresAt)
-         ON CONFLICT (code) DO NOTHING`,
+      dropAccountTokens: db.prepare('DELETE FROM tokens WHERE account_id = ?'),
+      dropExpiredInvites: db.prepare('DELETE FROM invites WHERE expires_at <= ?'),
+      liveInvitesBy: db.prepare<[number, number], { n: number }>(
+        'SELECT count(*) AS n FROM invites WHERE creator_id = ? AND expires_at > ?',
       ),
-      renewFamilyInvite: db.prepare<InviteRenewal & { accountId: number }, { code: string }>(
-        `UPDATE invites SET family_name = @familyName, member_count = @memberCount,
-           family_data = @familyData, expires_at = @expiresAt
-         WHERE code = (
-           SELECT code FROM (
-             SELECT code, created_at AS at, 0 AS joined FROM invites WHERE creator_id = @accountId
-             UNION ALL SELECT code, joined_at, 1 FROM family_members WHERE account_id = @accountId)
-           ORDER BY at DESC, joined DESC LIMIT 1)
-         RETURNING code`,
+      membership: db.prepare<[string, number], { one: number }>(
+        'SELECT 1 AS one FROM memberships WHERE family_code = ? AND account_id = ?',
+      ),
+      latestFamily: db.prepare<[number], { family_code: string }>(
+        `SELECT family_code FROM memberships WHERE account_id = ?
+         ORDER BY joined_at DESC, rowid DESC LIMIT 1`,
+      ),
+      codeTaken: db.prepare<[string, string], { one: number }>(
+        'SELECT 1 AS one FROM invites WHERE code = ? UNION ALL SELECT 1 FROM families WHERE code = ?',
+      ),
+      addFamily: db.prepare(
+        'INSERT INTO families (code, owner_id, name, created_at) VALUES (?, ?, ?, ?)',
+      ),
+      renameFamily: db.prepare('UPDATE families SET name = ? WHERE code = ?'),
+      addMember: db.prepare(
+        `INSERT INTO memberships (family_code, account_id, joined_at) VALUES (?, ?, ?)
+         ON CONFLICT (family_code, account_id) DO NOTHING`,
+      ),
+      addInvite: db.prepare(
+        `INSERT INTO invites (code, family_code, creator_id, family_name, member_count, family_data, created_at, expires_at)
+         VALUES (@code, @familyCode, @creatorId, @familyName, @memberCount, @familyData, @createdAt, @expiresAt)`,
       ),
       liveInvite: db.prepare<[string, number], InviteRow>(
         'SELECT * FROM invites WHERE code = ? AND expires_at > ?',
       ),
-      addMember: db.prepare(
-        `INSERT INTO family_members (code, account_id, joined_at) VALUES (?, ?, ?)
-         ON CONFLICT (code, account_id) DO NOTHING`,
+      dropInvite: db.prepare('DELETE FROM invites WHERE code = ?'),
+      familiesOf: db.prepare<[number], FamilyRow>(
+        `SELECT f.code, f.name, f.owner_id FROM families f
+         JOIN memberships m ON m.family_code = f.code WHERE m.account_id = ?
+         ORDER BY m.joined_at DESC, f.code`,
       ),
-      isMember: db.prepare<[string, number, string, number], { one: number }>(
-        `SELECT 1 AS one FROM invites WHERE code = ? AND creator_id = ?
-         UNION ALL SELECT 1 FROM family_members WHERE code = ? AND account_id = ? LIMIT 1`,
+      membersOf: db.prepare<[number], MemberRow>(
+        `SELECT m.family_code, m.account_id, a.kind, a.ident, m.joined_at FROM memberships m
+         JOIN accounts a ON a.id = m.account_id
+         WHERE m.family_code IN (SELECT family_code FROM memberships WHERE account_id = ?)
+         ORDER BY m.joined_at, m.account_id`,
       ),
+      invitesOf: db.prepare<
+        [number, number],
+        { code: string; family_code: string; creator_id: number; expires_at: number }
+      >(
+        `SELECT code, family_code, creator_id, expires_at FROM invites
+         WHERE family_code IN (SELECT family_code FROM memberships WHERE account_id = ?)
+           AND expires_at > ? ORDER BY created_at, code`,
+      ),
+      ownerOf: db.prepare<[string], { owner_id: number }>(
+        'SELECT owner_id FROM families WHERE code = ?',
+      ),
+      revokeInvite: db.prepare(
+        `DELETE FROM invites WHERE code = ? AND (creator_id = ? OR family_code IN
+           (SELECT code FROM families WHERE owner_id = ?))`,
+      ),
+      dropMember: db.prepare('DELETE FROM memberships WHERE family_code = ? AND account_id = ?'),
+      dropInvitesBy: db.prepare('DELETE FROM invites WHERE family_code = ? AND creator_id = ?'),
       revOf: db.prepare<[string, string], { rev: number }>(
         'SELECT rev FROM records WHERE scope = ? AND key = ?',
       ),
@@ -241,25 +336,49 @@ export class SqliteStore implements Store {
       .immediate();
   }
 
-  async checkLoginCode(
-    phone: string,
-    matches: (code: StoredCode) => boolean,
-    now: number,
-    maxTries: number,
-  ): Promise<CodeCheck> {
+  async checkSignIn(attempt: SignInAttempt): Promise<SignInResult> {
+    const { phone, now } = attempt;
+    const st = this.statements;
     return this.db
-      .transaction((): CodeCheck => {
-        const { outcome, write } = judgeCode(
-          this.statements.codeOf.get(phone),
-          matches,
-          now,
-          maxTries,
+      .transaction((): SignInResult => {
+        st.dropOldFailures.run(phone, now - longestWindow(attempt.windows));
+        const failures = st.failuresOf.all(phone, now - longestWindow(attempt.windows));
+        const account = st.accountOf.get('phone', phone);
+        const decision = decideSignIn(
+          st.codeOf.get(phone),
+          failures.map((row) => row.at),
+          account?.code_verified_at != null,
+          attempt,
         );
-        if (write === 'void') this.statements.voidCode.run(phone);
-        if (write === 'countWrongTry') this.statements.countWrongTry.run(phone);
-        return outcome;
+        if (decision.kind === 'locked') return { outcome: 'locked', until: decision.until };
+        if (decision.kind === 'failed') {
+          st.addFailure.run(phone, now);
+          if (decision.write === 'void') st.voidCode.run(phone);
+          if (decision.write === 'countWrongTry') st.countWrongTry.run(phone);
+          return { outcome: decision.outcome };
+        }
+        const accountId =
+          account?.id ?? Number(st.addAccount.run('phone', phone, now).lastInsertRowid);
+        if (decision.kind === 'code') {
+          st.voidCode.run(phone);
+          st.verifyAccount.run(now, accountId);
+        }
+        return { outcome: 'accepted', accountId };
       })
       .immediate();
+  }
+
+  async lockedUntil(
+    phone: string,
+    now: number,
+    windows: readonly LockWindow[],
+  ): Promise<number | undefined> {
+    const failures = this.statements.failuresOf.all(phone, now - longestWindow(windows));
+    return lockEnd(
+      failures.map((row) => row.at),
+      now,
+      windows,
+    );
   }
 
   async accountFor(kind: AccountKind, ident: string, now: number): Promise<number> {
@@ -281,20 +400,50 @@ export class SqliteStore implements Store {
       .immediate();
   }
 
-  async accountForToken(tokenHash: string, now: number): Promise<number | undefined> {
-    return this.statements.tokenAccount.get(tokenHash, now)?.account_id;
+  async accountForToken(
+    tokenHash: string,
+    now: number,
+    idleMs: number,
+  ): Promise<number | undefined> {
+    const found = this.statements.tokenAccount.get(tokenHash, now, now - idleMs);
+    if (!found) return undefined;
+    if (now - found.used >= TOKEN_TOUCH_MS) this.statements.touchToken.run(now, tokenHash);
+    return found.account_id;
   }
 
   async deleteToken(tokenHash: string): Promise<void> {
     this.statements.dropToken.run(tokenHash);
   }
 
-  async createInvite(invite: Invite): Promise<boolean> {
-    return this.statements.addInvite.run(invite).changes === 1;
+  async deleteAccountTokens(accountId: number): Promise<number> {
+    return this.statements.dropAccountTokens.run(accountId).changes;
   }
 
-  async renewFamilyInvite(accountId: number, renewal: InviteRenewal): Promise<string | undefined> {
-    return this.statements.renewFamilyInvite.get({ ...renewal, accountId })?.code;
+  async createInvite(invite: NewInvite): Promise<{ familyCode: string } | 'taken' | 'limit'> {
+    const st = this.statements;
+    return this.db
+      .transaction(() => {
+        st.dropExpiredInvites.run(invite.createdAt);
+        if (st.codeTaken.get(invite.code, invite.code)) return 'taken' as const;
+        const live = st.liveInvitesBy.get(invite.creatorId, invite.createdAt)?.n ?? 0;
+        if (live >= invite.maxLive) return 'limit' as const;
+        const asked =
+          invite.familyCode !== undefined &&
+          st.membership.get(invite.familyCode, invite.creatorId) !== undefined
+            ? invite.familyCode
+            : undefined;
+        let familyCode = asked ?? st.latestFamily.get(invite.creatorId)?.family_code;
+        if (familyCode === undefined) {
+          familyCode = invite.code;
+          st.addFamily.run(familyCode, invite.creatorId, invite.familyName, invite.createdAt);
+          st.addMember.run(familyCode, invite.creatorId, invite.createdAt);
+        } else {
+          st.renameFamily.run(invite.familyName, familyCode);
+        }
+        st.addInvite.run({ ...inviteColumns(invite), familyCode });
+        return { familyCode };
+      })
+      .immediate();
   }
 
   async liveInvite(code: string, now: number): Promise<Invite | undefined> {
@@ -302,12 +451,61 @@ export class SqliteStore implements Store {
     return row && inviteOf(row);
   }
 
-  async addFamilyMember(code: string, accountId: number, now: number): Promise<void> {
-    this.statements.addMember.run(code, accountId, now);
+  async redeemInvite(code: string, accountId: number, now: number): Promise<Invite | undefined> {
+    const st = this.statements;
+    return this.db
+      .transaction(() => {
+        const row = st.liveInvite.get(code, now);
+        if (!row) return undefined;
+        if (st.addMember.run(row.family_code, accountId, now).changes === 1)
+          st.dropInvite.run(code);
+        return inviteOf(row);
+      })
+      .immediate();
   }
 
-  async isFamilyMember(code: string, accountId: number): Promise<boolean> {
-    return this.statements.isMember.get(code, accountId, code, accountId) !== undefined;
+  async isFamilyMember(familyCode: string, accountId: number): Promise<boolean> {
+    return this.statements.membership.get(familyCode, accountId) !== undefined;
+  }
+
+  async familiesOf(accountId: number, now: number): Promise<FamilyView[]> {
+    const st = this.statements;
+    return this.db.transaction(() =>
+      familyViews(
+        st.familiesOf.all(accountId),
+        st.membersOf.all(accountId),
+        st.invitesOf.all(accountId, now),
+      ),
+    )();
+  }
+
+  async revokeInvite(code: string, accountId: number): Promise<boolean> {
+    return this.statements.revokeInvite.run(code, accountId, accountId).changes === 1;
+  }
+
+  async removeMember(familyCode: string, ownerId: number, memberId: number): Promise<FamilyChange> {
+    const st = this.statements;
+    return this.db
+      .transaction((): FamilyChange => {
+        if (st.ownerOf.get(familyCode)?.owner_id !== ownerId) return 'not-owner';
+        if (memberId === ownerId) return 'owner';
+        if (st.dropMember.run(familyCode, memberId).changes === 0) return 'not-member';
+        st.dropInvitesBy.run(familyCode, memberId);
+        return 'done';
+      })
+      .immediate();
+  }
+
+  async leaveFamily(familyCode: string, accountId: number): Promise<FamilyChange> {
+    const st = this.statements;
+    return this.db
+      .transaction((): FamilyChange => {
+        if (st.ownerOf.get(familyCode)?.owner_id === accountId) return 'owner';
+        if (st.dropMember.run(familyCode, accountId).changes === 0) return 'not-member';
+        st.dropInvitesBy.run(familyCode, accountId);
+        return 'done';
+      })
+      .immediate();
   }
 
   async saveRecord(write: RecordWrite): Promise<SaveOutcome> {

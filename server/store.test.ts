@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openStore } from './open-store.ts';
-import type { RecordWrite, Store, StoredCode } from './store.ts';
+import type { RecordWrite, SignInAttempt, Store, StoredCode } from './store.ts';
 import { makeTestDatabase, STORE_KIND, type TestDatabase } from './test-kit.ts';
 
 // Two stores on one database stand for two server instances; every race below is fired at both.
@@ -22,7 +22,9 @@ beforeEach(async () => {
   [a, b] = await Promise.all([open(), open()]);
   // Every pooled connection open beforehand, so that racing calls really reach the database together.
   await Promise.all(
-    [a, b].flatMap((store) => Array.from({ length: 10 }, () => store.accountForToken('warm', 0))),
+    [a, b].flatMap((store) =>
+      Array.from({ length: 10 }, () => store.accountForToken('warm', 0, 1)),
+    ),
   );
 });
 
@@ -49,6 +51,36 @@ const code = (issuedAt: number, hash = 'h'): StoredCode => ({
   expiresAt: issuedAt + 300_000,
 });
 
+const WINDOWS = [
+  { ms: 3_600_000, max: 10 },
+  { ms: 86_400_000, max: 20 },
+];
+
+function attempt(fields: Partial<SignInAttempt> = {}): SignInAttempt {
+  return {
+    phone: '13800000000',
+    now: T0 + 1,
+    matches: () => false,
+    testCode: false,
+    maxTries: 5,
+    windows: WINDOWS,
+    ...fields,
+  };
+}
+
+function newInvite(creatorId: number, inviteCode: string) {
+  return {
+    code: inviteCode,
+    creatorId,
+    familyName: '张家',
+    memberCount: 2,
+    familyData: '{}',
+    createdAt: T0,
+    expiresAt: T0 + 1000,
+    maxLive: 5,
+  };
+}
+
 describe(`${STORE_KIND} store shared by two instances`, () => {
   it('issues one code per phone when requests race, and the next one after the gap', async () => {
     const issued = await race(12, (store, i) =>
@@ -61,18 +93,53 @@ describe(`${STORE_KIND} store shared by two instances`, () => {
 
   it('accepts a code once when both instances check it at the same moment', async () => {
     await a.issueLoginCode('13800000000', code(T0), 60_000);
-    const outcomes = await race(12, (store) =>
-      store.checkLoginCode('13800000000', (stored) => stored.hash === 'h', T0 + 1, 5),
+    const outcomes = await race(10, (store) =>
+      store.checkSignIn(attempt({ matches: (stored) => stored.hash === 'h' })),
     );
-    expect(tally(outcomes)).toEqual({ accepted: 1, none: 11 });
+    expect(tally(outcomes.map((r) => r.outcome))).toEqual({ accepted: 1, none: 9 });
   });
 
-  it('counts racing wrong tries one by one and voids the code at the limit', async () => {
+  it('counts racing wrong tries one by one, voids the code at five and locks the phone at ten', async () => {
     await a.issueLoginCode('13800000000', code(T0), 60_000);
-    const outcomes = await race(8, (store) =>
-      store.checkLoginCode('13800000000', () => false, T0 + 1, 5),
-    );
-    expect(tally(outcomes)).toEqual({ wrong: 4, void: 1, none: 3 });
+    const outcomes = await race(12, (store) => store.checkSignIn(attempt()));
+    expect(tally(outcomes.map((r) => r.outcome))).toEqual({
+      wrong: 4,
+      void: 1,
+      none: 5,
+      locked: 2,
+    });
+    // A fresh code does not lift the lock; the hour does, one try at a time.
+    await a.issueLoginCode('13800000000', code(T0 + 60_000), 60_000);
+    const right = attempt({ now: T0 + 61_000, matches: () => true });
+    expect(await b.checkSignIn(right)).toEqual({ outcome: 'locked', until: T0 + 1 + 3_600_000 });
+    expect(await a.lockedUntil('13800000000', T0 + 61_000, WINDOWS)).toBe(T0 + 1 + 3_600_000);
+    expect(await a.lockedUntil('13800000001', T0 + 61_000, WINDOWS)).toBeUndefined();
+    await a.issueLoginCode('13800000000', code(T0 + 3_600_001), 60_000);
+    expect(await b.checkSignIn({ ...right, now: T0 + 3_600_001 })).toMatchObject({
+      outcome: 'accepted',
+    });
+  });
+
+  it('locks for the day after twenty failures spread over the hours', async () => {
+    for (let i = 0; i < 20; i++) {
+      await (i % 2 ? a : b).checkSignIn(attempt({ now: T0 + i * 3_600_000 }));
+    }
+    const later = T0 + 20 * 3_600_000;
+    expect(await a.checkSignIn(attempt({ now: later }))).toEqual({
+      outcome: 'locked',
+      until: T0 + 86_400_000,
+    });
+  });
+
+  it('takes a test code only until the phone signed in with a delivered code', async () => {
+    const test = attempt({ testCode: true });
+    const first = await a.checkSignIn(test);
+    expect(first).toMatchObject({ outcome: 'accepted' });
+    expect(await b.checkSignIn(test)).toEqual(first);
+    await a.issueLoginCode('13800000000', code(T0), 60_000);
+    expect(await b.checkSignIn(attempt({ matches: () => true }))).toEqual(first);
+    expect(await a.checkSignIn(test)).toEqual({ outcome: 'none' });
+    expect(await database.rows('SELECT count(*) AS n FROM login_failures')).toEqual([{ n: 1 }]);
   });
 
   it('gives one account to an identity signing in on both at once', async () => {
@@ -81,43 +148,99 @@ describe(`${STORE_KIND} store shared by two instances`, () => {
     expect(await b.accountFor('wechat', '13800000000', T0)).not.toBe(ids[0]);
   });
 
-  it('knows a token on the other instance until it expires or is deleted', async () => {
+  it('knows a token on the other instance until it expires, idles or is deleted', async () => {
     const accountId = await a.accountFor('phone', '13800000000', T0);
-    const token = { accountId, deviceId: 'dev', createdAt: T0, expiresAt: T0 + 1000 };
+    const hour = 3_600_000;
+    const token = { accountId, deviceId: 'dev', createdAt: T0, expiresAt: T0 + 100 * hour };
     await a.saveToken({ ...token, hash: 'one' });
     await a.saveToken({ ...token, hash: 'two' });
-    expect(await b.accountForToken('one', T0 + 999)).toBe(accountId);
-    expect(await b.accountForToken('one', T0 + 1000)).toBeUndefined();
+    await a.saveToken({ ...token, hash: 'idle' });
+    expect(await b.accountForToken('one', T0 + 99 * hour, 100 * hour)).toBe(accountId);
+    expect(await b.accountForToken('one', T0 + 100 * hour, 1000 * hour)).toBeUndefined();
+    // Each use renews the idle time: used at 9 h, it still works at 18 h with a 10 h limit.
+    expect(await a.accountForToken('two', T0 + 9 * hour, 10 * hour)).toBe(accountId);
+    expect(await b.accountForToken('two', T0 + 18 * hour, 10 * hour)).toBe(accountId);
+    expect(await b.accountForToken('idle', T0 + 18 * hour, 10 * hour)).toBeUndefined();
     await b.deleteToken('one');
     await b.deleteToken('never-issued');
-    expect(await a.accountForToken('one', T0)).toBeUndefined();
-    expect(await a.accountForToken('two', T0)).toBe(accountId);
+    expect(await a.accountForToken('one', T0, hour)).toBeUndefined();
+    expect(await a.accountForToken('two', T0 + 18 * hour, hour)).toBe(accountId);
+    expect(await b.deleteAccountTokens(accountId)).toBe(2);
+    expect(await a.accountForToken('two', T0 + 18 * hour, hour)).toBeUndefined();
   });
 
-  it('adds one membership when one account redeems an invitation on both at once', async () => {
-    const creatorId = await a.accountFor('phone', '13800000001', T0);
-    const joinerId = await a.accountFor('phone', '13800000002', T0);
-    const invite = {
-      code: 'QVABC123',
-      creatorId,
-      familyName: '张家',
-      memberCount: 2,
-      familyData: '{}',
-      createdAt: T0,
-      expiresAt: T0 + 1000,
-    };
-    expect(await race(2, (store) => store.createInvite(invite))).toEqual(
-      expect.arrayContaining([true, false]),
+  it('lets one account of many redeem a code, and forgets used and expired codes', async () => {
+    const [owner, ...joiners] = await Promise.all(
+      [1, 2, 3, 4, 5].map((n) => a.accountFor('phone', `1380000000${n}`, T0)),
     );
-    expect(await b.liveInvite('QVABC123', T0 + 999)).toEqual(invite);
-    expect(await b.liveInvite('QVABC123', T0 + 1000)).toBeUndefined();
-    await race(10, (store) => store.addFamilyMember('QVABC123', joinerId, T0 + 1));
-    expect(await database.rows('SELECT account_id FROM family_members')).toEqual([
-      { account_id: joinerId },
-    ]);
-    expect(await a.isFamilyMember('QVABC123', creatorId)).toBe(true);
-    expect(await b.isFamilyMember('QVABC123', joinerId)).toBe(true);
-    expect(await b.isFamilyMember('QVABC999', joinerId)).toBe(false);
+    const invite = newInvite(owner ?? 0, 'QVABC123');
+    expect(await race(2, (store) => store.createInvite(invite))).toEqual(
+      expect.arrayContaining([{ familyCode: 'QVABC123' }, 'taken']),
+    );
+    expect(await b.liveInvite('QVABC123', T0 + 999)).toMatchObject({
+      code: 'QVABC123',
+      familyCode: 'QVABC123',
+      familyName: '张家',
+    });
+    const redeemed = await race(joiners.length, (store, i) =>
+      store.redeemInvite('QVABC123', joiners[i] ?? 0, T0 + 1),
+    );
+    expect(redeemed.filter((r) => r !== undefined)).toHaveLength(1);
+    expect(await database.rows('SELECT count(*) AS n FROM memberships')).toEqual([{ n: 2 }]);
+    expect(await database.rows('SELECT count(*) AS n FROM invites')).toEqual([{ n: 0 }]);
+
+    // The owner's next code is for the same family; an expired one is deleted by the next create.
+    expect(await a.createInvite(newInvite(owner ?? 0, 'QVNEXT01'))).toEqual({
+      familyCode: 'QVABC123',
+    });
+    expect(
+      await b.createInvite({ ...newInvite(owner ?? 0, 'QVNEXT02'), createdAt: T0 + 1000 }),
+    ).toEqual({
+      familyCode: 'QVABC123',
+    });
+    expect(await database.rows('SELECT code FROM invites')).toEqual([{ code: 'QVNEXT02' }]);
+    expect(await a.isFamilyMember('QVABC123', owner ?? 0)).toBe(true);
+    expect(await b.isFamilyMember('QVABC999', owner ?? 0)).toBe(false);
+  });
+
+  it('keeps each account to its number of live invitations', async () => {
+    const owner = await a.accountFor('phone', '13800000001', T0);
+    const codes = ['QVLIM001', 'QVLIM002', 'QVLIM003', 'QVLIM004'];
+    const made = await race(codes.length, (store, i) =>
+      store.createInvite({ ...newInvite(owner, codes[i] ?? ''), maxLive: 3 }),
+    );
+    expect(made.filter((r) => r === 'limit')).toHaveLength(1);
+  });
+
+  it('lets the owner revoke codes and remove members, and members leave', async () => {
+    const [owner, kept, removed, leaver] = await Promise.all(
+      [1, 2, 3, 4].map((n) => a.accountFor('phone', `1380000000${n}`, T0)),
+    );
+    const ids = { owner: owner ?? 0, kept: kept ?? 0, removed: removed ?? 0, leaver: leaver ?? 0 };
+    await a.createInvite(newInvite(ids.owner, 'QVFAM001'));
+    for (const [i, id] of [ids.kept, ids.removed, ids.leaver].entries()) {
+      await a.createInvite(newInvite(ids.owner, `QVJOIN0${i}`));
+      await b.redeemInvite(`QVJOIN0${i}`, id, T0 + 1);
+    }
+    await b.createInvite(newInvite(ids.removed, 'QVBYREM1'));
+    await b.createInvite(newInvite(ids.kept, 'QVBYKEPT'));
+
+    expect(await a.revokeInvite('QVBYKEPT', ids.removed)).toBe(false);
+    expect(await a.removeMember('QVFAM001', ids.kept, ids.removed)).toBe('not-owner');
+    expect(await a.removeMember('QVFAM001', ids.owner, ids.owner)).toBe('owner');
+    expect(await b.removeMember('QVFAM001', ids.owner, ids.removed)).toBe('done');
+    expect(await b.removeMember('QVFAM001', ids.owner, ids.removed)).toBe('not-member');
+    expect(await a.leaveFamily('QVFAM001', ids.owner)).toBe('owner');
+    expect(await a.leaveFamily('QVFAM001', ids.leaver)).toBe('done');
+    expect(await a.leaveFamily('QVFAM001', ids.leaver)).toBe('not-member');
+    expect(await a.isFamilyMember('QVFAM001', ids.removed)).toBe(false);
+
+    const [family] = await b.familiesOf(ids.kept, T0 + 2);
+    expect(family?.members.map((m) => m.accountId)).toEqual([ids.owner, ids.kept]);
+    // The removed member's code went with it; the owner may revoke a member's code.
+    expect(family?.invites.map((i) => i.code)).toEqual(['QVBYKEPT', 'QVFAM001']);
+    expect(await a.revokeInvite('QVBYKEPT', ids.owner)).toBe(true);
+    expect(await b.familiesOf(ids.removed, T0 + 2)).toEqual([]);
   });
 
   it.each([

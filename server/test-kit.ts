@@ -11,6 +11,8 @@ import { loadSettings, type Settings } from './settings.ts';
 import type { WechatClient } from './wechat.ts';
 
 export const TEST_CODE = '246810';
+/** Every phone of the tests is a test phone, unless a test narrows it. */
+export const TEST_PHONES = '1*';
 export const START = Date.UTC(2026, 11, 21, 8, 0, 0);
 
 /** Collects the codes a real channel would deliver. */
@@ -94,7 +96,13 @@ export interface TestApp {
 }
 
 export async function makeTestApp(
-  options: { settings?: Partial<Settings>; wechat?: WechatClient; database?: TestDatabase } = {},
+  options: {
+    settings?: Partial<Settings>;
+    wechat?: WechatClient;
+    database?: TestDatabase;
+    /** In place of the channel that captures the codes. */
+    codeChannel?: CodeChannel;
+  } = {},
 ): Promise<TestApp> {
   let time = START;
   const database = options.database ?? (await makeTestDatabase());
@@ -103,6 +111,7 @@ export async function makeTestApp(
     ...database.settings,
     distDir: '/nonexistent-velluno-dist',
     testCodes: [TEST_CODE],
+    testPhones: [TEST_PHONES],
     logLevel: 'silent' as const,
     ...options.settings,
   };
@@ -111,7 +120,7 @@ export async function makeTestApp(
   const app = await buildApp(settings, {
     store,
     now: () => time,
-    codeChannel: channel,
+    codeChannel: options.codeChannel ?? channel,
     ...(options.wechat && { wechat: options.wechat }),
   });
   app.addHook('onClose', () => store.close());

@@ -231,7 +231,8 @@ describe('a family of several accounts', () => {
     expect(code).toMatch(/^QV[A-Z0-9]{6}$/);
     await synced(owner.page);
     const one = await join(code);
-    const two = await join(code);
+    // Each code lets one person in; a second invitation names the same family.
+    const two = await join(await invite(owner.page));
     expect(await shownStock(one.page)).toEqual(['小米']);
 
     await Promise.all([

@@ -1,6 +1,8 @@
+import type { FastifyBaseLogger } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+import { LogCodeChannel, WebhookCodeChannel } from '../code-channel.ts';
 import { ApiError } from '../errors.ts';
-import { makeTestApp, type TestApp } from '../test-kit.ts';
+import { makeTestApp, TEST_CODE, type TestApp } from '../test-kit.ts';
 import { HttpWechatClient, type WechatClient } from '../wechat.ts';
 
 const PHONE = '13800001111';
@@ -83,11 +85,57 @@ describe('login codes', () => {
     expect((await login(code)).body.ok).toBe(true);
   });
 
-  it('accepts a configured test code for any phone, and only a configured one', async () => {
-    kit = await makeTestApp({ settings: { testCodes: ['135790', '246810'] } });
-    expect((await login('135790', '13900000000')).body.ok).toBe(true);
-    expect((await login('246810')).body.ok).toBe(true);
-    expect((await login('999999')).body.ok).toBe(false);
+  it('accepts a configured test code only for the test phones', async () => {
+    kit = await makeTestApp({
+      settings: { testCodes: ['135790', '246810'], testPhones: ['13900000001', '1370000*'] },
+    });
+    expect((await login('135790', '13900000001')).body.ok).toBe(true);
+    expect((await login('246810', '13700001234')).body.ok).toBe(true);
+    expect((await login('999999', '13700001234')).body.ok).toBe(false);
+    expect(await login('246810', '13900000002')).toEqual({
+      status: 401,
+      body: { ok: false, error: '验证码错误或已失效，请重新获取' },
+    });
+  });
+
+  it('never opens an account that signed in with a delivered code with a test code', async () => {
+    kit = await makeTestApp();
+    const delivered = await kit.signIn(PHONE);
+    expect(delivered).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    await sendCode();
+    expect((await login(kit.channel.last())).body.ok).toBe(true);
+    expect(await login(TEST_CODE)).toMatchObject({ status: 401, body: { ok: false } });
+    // A new delivered code still works, and the wrong test-code guesses were counted.
+    kit.advance(60_000);
+    await sendCode();
+    expect((await login(kit.channel.last())).body.ok).toBe(true);
+  });
+
+  it('locks a phone after ten wrong codes in an hour, whatever codes were asked for', async () => {
+    kit = await makeTestApp({ settings: { testCodes: [] } });
+    for (let i = 0; i < 5; i++) {
+      await sendCode();
+      const code = kit.channel.last();
+      await login(wrong(code));
+      await login(wrong(code));
+      kit.advance(60_000);
+    }
+    await sendCode();
+    const live = kit.channel.last();
+    const locked = {
+      status: 429,
+      body: { ok: false, error: '验证码错误次数过多，该手机号已暂时锁定，请55分钟后再试' },
+    };
+    expect(await login(live)).toEqual(locked);
+    kit.advance(60_000);
+    expect((await sendCode()).body.error).toBe(
+      '验证码错误次数过多，该手机号已暂时锁定，请54分钟后再试',
+    );
+    expect((await login('246810', '13800002222')).status).toBe(401);
+    // Each failure leaves the window an hour after it was made.
+    kit.advance(54 * 60_000);
+    expect(await sendCode()).toEqual({ status: 200, body: { ok: true } });
+    expect((await login(kit.channel.last())).body.ok).toBe(true);
   });
 
   it('signs the same phone into the same account and another phone into a new one', async () => {
@@ -158,6 +206,90 @@ describe('sign-out', () => {
     kit = await makeTestApp();
     expect((await logout()).body).toEqual({ ok: true });
     expect((await logout('not-a-token')).body).toEqual({ ok: true });
+  });
+});
+
+describe('sessions', () => {
+  const load = (token: string) =>
+    kit.call({ method: 'GET', url: '/api/data/load?key=qv_enc_u1' }, token);
+  const HOUR = 60 * 60_000;
+  const DAY = 24 * HOUR;
+
+  it('ends a token left unused for the idle limit, while each use renews it', async () => {
+    kit = await makeTestApp({ settings: { tokenIdleDays: 2, tokenDays: 30 } });
+    const used = await kit.signIn(PHONE);
+    const idle = await kit.signIn(PHONE);
+    for (let day = 0; day < 5; day++) {
+      kit.advance(DAY + HOUR);
+      expect((await load(used)).status).toBe(200);
+    }
+    expect(await load(idle)).toEqual({
+      status: 401,
+      body: { ok: false, error: '登录已失效，请重新登录' },
+    });
+    kit.advance(30 * DAY);
+    expect((await load(used)).status).toBe(401);
+  });
+
+  it('signs out every device of the account, and only of that account', async () => {
+    kit = await makeTestApp();
+    const phone = await kit.signIn(PHONE);
+    const tablet = await kit.signIn(PHONE);
+    const other = await kit.signIn('13800002222');
+    const all = await kit.call({ method: 'POST', url: '/api/auth/logout_all' }, phone);
+    expect(all).toEqual({ status: 200, body: { ok: true, signed_out: 2 } });
+    expect((await load(phone)).status).toBe(401);
+    expect((await load(tablet)).status).toBe(401);
+    expect((await load(other)).status).toBe(200);
+    expect((await kit.call({ method: 'POST', url: '/api/auth/logout_all' }, phone)).status).toBe(
+      401,
+    );
+  });
+});
+
+describe('code delivery', () => {
+  it.each([
+    [false, { phone: '138****1111' }],
+    [true, { phone: '138****1111', code: '123456' }],
+  ])(
+    'the log channel masks the phone, and writes the code only when asked (%s)',
+    async (withCode, logged) => {
+      const lines: unknown[] = [];
+      const log = { info: (fields: unknown) => lines.push(fields) } as unknown as FastifyBaseLogger;
+      const channel = new LogCodeChannel(log, withCode);
+      await channel.deliver(PHONE, '123456');
+      expect(lines).toEqual([logged]);
+    },
+  );
+
+  it('posts phone and code to the webhook with its secret, and says so when the gateway fails', async () => {
+    const posted: unknown[] = [];
+    let status = 200;
+    const log = { error: () => undefined } as unknown as FastifyBaseLogger;
+    const channel = new WebhookCodeChannel(
+      'https://sms.example/send',
+      's3cret',
+      log,
+      async (url, body, headers) => {
+        posted.push({ url, body, headers });
+        return status;
+      },
+    );
+    kit = await makeTestApp({ settings: { testCodes: [] }, codeChannel: channel });
+    expect(await sendCode()).toEqual({ status: 200, body: { ok: true } });
+    expect(posted).toEqual([
+      {
+        url: 'https://sms.example/send',
+        body: { phone: PHONE, code: expect.stringMatching(/^[0-9]{6}$/) },
+        headers: { authorization: 'Bearer s3cret' },
+      },
+    ]);
+    status = 500;
+    kit.advance(60_000);
+    expect(await sendCode()).toEqual({
+      status: 502,
+      body: { ok: false, error: '验证码发送失败，请稍后重试' },
+    });
   });
 });
 

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { ApiError, MESSAGES } from '../errors.ts';
+import { ApiError, codeLockedMessage, MESSAGES } from '../errors.ts';
 import { hashLoginCode, newLoginCode, newSalt, newToken, sameText, sha256 } from '../secrets.ts';
-import type { AccountKind } from '../store.ts';
+import { isTestPhone } from '../settings.ts';
+import type { LockWindow } from '../store.ts';
 import {
   bearerToken,
   DAY_MS,
@@ -9,11 +10,17 @@ import {
   okReply,
   perMinute,
   type RouteContext,
+  requireAccount,
 } from './context.ts';
 
 const CODE_LIFETIME_MS = 5 * MINUTE_MS;
 const CODE_GAP_MS = MINUTE_MS;
 const CODE_MAX_TRIES = 5;
+/** Wrong codes per phone, whatever codes were asked for meanwhile. */
+export const LOCK_WINDOWS: readonly LockWindow[] = [
+  { ms: 60 * MINUTE_MS, max: 10 },
+  { ms: DAY_MS, max: 20 },
+];
 
 const PHONE = { type: 'string', pattern: '^1[0-9]{10}$' } as const;
 const DEVICE_ID = { type: 'string', minLength: 1, maxLength: 128 } as const;
@@ -35,9 +42,8 @@ interface WechatLoginBody {
 export function registerAuthRoutes(app: FastifyInstance, context: RouteContext): void {
   const { store, now } = context;
 
-  async function issueToken(kind: AccountKind, ident: string, deviceId: string): Promise<string> {
+  async function issueToken(accountId: number, deviceId: string): Promise<string> {
     const at = now();
-    const accountId = await store.accountFor(kind, ident, at);
     const token = newToken();
     await store.saveToken({
       hash: sha256(token),
@@ -49,17 +55,36 @@ export function registerAuthRoutes(app: FastifyInstance, context: RouteContext):
     return token;
   }
 
-  async function checkCode(phone: string, code: string): Promise<void> {
-    if (context.settings.testCodes.some((testCode) => sameText(testCode, code))) return;
-    const outcome = await store.checkLoginCode(
+  function locked(until: number): ApiError {
+    const minutes = Math.max(1, Math.ceil((until - now()) / MINUTE_MS));
+    return new ApiError(429, codeLockedMessage(minutes));
+  }
+
+  /** The phone's account when the code is right; every wrong code counts against the phone. */
+  async function checkCode(phone: string, code: string): Promise<number> {
+    const testCode =
+      isTestPhone(context.settings, phone) &&
+      context.settings.testCodes.some((testCode) => sameText(testCode, code));
+    const result = await store.checkSignIn({
       phone,
-      (stored) => sameText(stored.hash, hashLoginCode(stored.salt, phone, code)),
-      now(),
-      CODE_MAX_TRIES,
-    );
-    if (outcome === 'none') throw new ApiError(401, MESSAGES.codeExpired);
-    if (outcome === 'wrong') throw new ApiError(401, MESSAGES.codeWrong);
-    if (outcome === 'void') throw new ApiError(401, MESSAGES.codeVoid);
+      now: now(),
+      matches: (stored) => sameText(stored.hash, hashLoginCode(stored.salt, phone, code)),
+      testCode,
+      maxTries: CODE_MAX_TRIES,
+      windows: LOCK_WINDOWS,
+    });
+    switch (result.outcome) {
+      case 'accepted':
+        return result.accountId;
+      case 'locked':
+        throw locked(result.until);
+      case 'none':
+        throw new ApiError(401, MESSAGES.codeExpired);
+      case 'wrong':
+        throw new ApiError(401, MESSAGES.codeWrong);
+      case 'void':
+        throw new ApiError(401, MESSAGES.codeVoid);
+    }
   }
 
   app.post<{ Body: SendCodeBody }>(
@@ -78,6 +103,8 @@ export function registerAuthRoutes(app: FastifyInstance, context: RouteContext):
     },
     async (request) => {
       const { phone } = request.body;
+      const until = await store.lockedUntil(phone, now(), LOCK_WINDOWS);
+      if (until !== undefined) throw locked(until);
       const code = newLoginCode();
       const salt = newSalt();
       const at = now();
@@ -115,8 +142,8 @@ export function registerAuthRoutes(app: FastifyInstance, context: RouteContext):
     },
     async (request) => {
       const { phone, code, device_id } = request.body;
-      await checkCode(phone, code);
-      return { ok: true, token: await issueToken('phone', phone, device_id) };
+      const accountId = await checkCode(phone, code);
+      return { ok: true, token: await issueToken(accountId, device_id) };
     },
   );
 
@@ -145,7 +172,8 @@ export function registerAuthRoutes(app: FastifyInstance, context: RouteContext):
     async (request) => {
       if (!context.wechat) throw new ApiError(503, MESSAGES.wechatOff);
       const identity = await context.wechat.exchange(request.body.code);
-      const token = await issueToken('wechat', identity.openid, request.body.device_id);
+      const accountId = await store.accountFor('wechat', identity.openid, now());
+      const token = await issueToken(accountId, request.body.device_id);
       // Empty profile fields are left out: the app stores whatever it is given.
       return {
         ok: true,
@@ -166,5 +194,19 @@ export function registerAuthRoutes(app: FastifyInstance, context: RouteContext):
       if (token !== undefined) await store.deleteToken(sha256(token));
       return { ok: true };
     },
+  );
+
+  // Sign-out everywhere: every token of the account stops working, this one included.
+  app.post(
+    '/api/auth/logout_all',
+    {
+      onRequest: requireAccount(context),
+      config: perMinute(10),
+      schema: { response: okReply({ signed_out: { type: 'integer' } }) },
+    },
+    async (request) => ({
+      ok: true,
+      signed_out: await store.deleteAccountTokens(request.accountId),
+    }),
   );
 }

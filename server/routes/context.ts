@@ -17,8 +17,13 @@ export interface RouteContext {
 
 export const MINUTE_MS = 60_000;
 export const DAY_MS = 24 * 60 * MINUTE_MS;
-/** Household records carry pictures as data URLs, so a few megabytes are normal. */
-export const RECORD_BODY_LIMIT = 8 * 1024 * 1024;
+/** A body escapes at most a few characters of a household record; room for twice its size. */
+const BODY_SLACK = 64 * 1024;
+
+/** The body limit of a request that carries one household record. */
+export function recordBodyLimit(settings: Settings): number {
+  return 2 * settings.recordLimitBytes + BODY_SLACK;
+}
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/;
 
@@ -36,7 +41,11 @@ export function requireAccount(context: RouteContext) {
       const empty = header === '' || header.trim() === 'Bearer';
       throw new ApiError(401, empty ? MESSAGES.signInFirst : MESSAGES.signInExpired);
     }
-    const accountId = await context.store.accountForToken(sha256(token), context.now());
+    const accountId = await context.store.accountForToken(
+      sha256(token),
+      context.now(),
+      context.settings.tokenIdleDays * DAY_MS,
+    );
     if (accountId === undefined) throw new ApiError(401, MESSAGES.signInExpired);
     request.accountId = accountId;
   };
@@ -47,7 +56,40 @@ export function perMinute(max: number) {
   return { rateLimit: { max, timeWindow: MINUTE_MS } };
 }
 
-export function okReply(properties: Record<string, { type: string }> = {}) {
+/**
+ * Counts requests per key in fixed windows, in this instance's memory like the per-address
+ * limits; for a second limit on a route, which the rate-limit plugin runs only one of.
+ */
+export class WindowCounter {
+  private readonly windows = new Map<string, { start: number; count: number }>();
+
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+  ) {}
+
+  /** Counts one request; false when the key has used up its window. */
+  take(key: string, now: number): boolean {
+    let window = this.windows.get(key);
+    if (!window || now - window.start >= this.windowMs) {
+      if (this.windows.size >= 10_000) this.forgetEnded(now);
+      window = { start: now, count: 0 };
+      this.windows.set(key, window);
+    }
+    window.count += 1;
+    return window.count <= this.max;
+  }
+
+  private forgetEnded(now: number): void {
+    for (const [key, window] of this.windows) {
+      if (now - window.start >= this.windowMs) this.windows.delete(key);
+    }
+  }
+}
+
+export function okReply(
+  properties: Record<string, { type: string; [more: string]: unknown }> = {},
+) {
   return {
     200: {
       type: 'object',

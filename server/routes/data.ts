@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError, MESSAGES } from '../errors.ts';
 import type { StoredRecord } from '../store.ts';
-import { okReply, type RouteContext, requireAccount } from './context.ts';
+import { okReply, type RouteContext, recordBodyLimit, requireAccount } from './context.ts';
 import { MinuteBudget } from './minute-budget.ts';
 
 /** The account's own record: "qv_enc_" and the device's uid ("u" and base-36 characters). */
@@ -14,8 +14,6 @@ const KEY = { type: 'string', maxLength: 64 } as const;
 /** Revisions are whole numbers; in a query they arrive as text. */
 const REV = { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } as const;
 const REV_TEXT = { type: 'string', pattern: '^(0|[1-9][0-9]{0,14})$' } as const;
-/** A save body escapes at most a few characters of a household record; room for twice its size. */
-const BODY_SLACK = 64 * 1024;
 const JSON_TYPE = 'application/json; charset=utf-8';
 const EMPTY_VALUE = Buffer.from('""');
 
@@ -57,7 +55,7 @@ export function registerDataRoutes(app: FastifyInstance, context: RouteContext):
     '/api/data/save',
     {
       onRequest: signedIn,
-      bodyLimit: 2 * settings.recordLimitBytes + BODY_SLACK,
+      bodyLimit: recordBodyLimit(settings),
       schema: {
         body: {
           type: 'object',

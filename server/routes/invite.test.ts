@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeMember } from '../../test/fixtures/household.ts';
-import { makeTestApp, type TestApp } from '../test-kit.ts';
+import { makeTestApp, START, type TestApp } from '../test-kit.ts';
 
 const FAMILY_DATA = JSON.stringify({
   m: [makeMember({ role: '幼儿', age: 2 }), makeMember()],
@@ -47,32 +47,13 @@ describe('invite/create', () => {
     expect((await create({}, other)).body.code).not.toBe(first.body.code);
   });
 
-  it('gives a family its one code again, renewed with the newest snapshot, whoever of it invites', async () => {
-    const code = await createdCode();
-    const joiner = await kit.signIn('13800000002');
-    await redeem(code, joiner);
-    kit.advance(6 * DAY);
-    const again = await create({ family_name: '王家老小', member_count: 3 });
-    expect(again.body).toMatchObject({ ok: true, code });
-    expect(again.body.share_text).toContain('王家老小');
-    kit.advance(6 * DAY);
-    const snapshot = JSON.stringify({ m: [], s: [], t: {}, w: {} });
-    expect((await create({ family_data: snapshot }, joiner)).body.code).toBe(code);
-    kit.advance(6 * DAY);
-    const late = await kit.signIn('13800000003');
-    expect((await redeem(code, late)).body).toEqual({
-      ok: true,
-      family_name: '王家',
-      family_data: snapshot,
-    });
-  });
-
   it('gives an account that joined another family after founding one the family it joined', async () => {
     const own = await createdCode();
     const other = await kit.signIn('13800000002');
     const theirs = String((await create({}, other)).body.code);
+    kit.advance(60_000);
     await redeem(theirs, owner);
-    expect((await create()).body.code).toBe(theirs);
+    expect((await create()).body.family_code).toBe(theirs);
     expect(theirs).not.toBe(own);
   });
 
@@ -87,6 +68,19 @@ describe('invite/create', () => {
       status: 400,
       body: { ok: false, error: '家庭数据格式有误' },
     });
+  });
+
+  it('refuses a snapshot over the record limit, or one with a lone surrogate', async () => {
+    await kit.app.close();
+    kit = await makeTestApp({ settings: { recordLimitBytes: 64 * 1024 } });
+    owner = await kit.signIn('13800000001');
+    const big = JSON.stringify({ m: [{ note: 'x'.repeat(64 * 1024) }], s: [], t: {}, w: {} });
+    expect(await create({ family_data: big })).toEqual({
+      status: 413,
+      body: { ok: false, error: '家庭数据超过大小上限，请删除部分照片后再试' },
+    });
+    expect((await create({ family_name: '王\ud800家' })).status).toBe(400);
+    expect((await create()).status).toBe(200);
   });
 
   it('needs a token', async () => {
@@ -113,7 +107,7 @@ describe('invite lookup and redeem', () => {
     const joiner = await kit.signIn('13800000002');
     expect(await redeem(code, joiner)).toEqual({
       status: 200,
-      body: { ok: true, family_name: '王家', family_data: FAMILY_DATA },
+      body: { ok: true, family_name: '王家', family_data: FAMILY_DATA, family_code: code },
     });
     const key = `qv_family_${code}`;
     const saved = await kit.call(
@@ -160,13 +154,169 @@ describe('invite lookup and redeem', () => {
   });
 
   it('rate-limits lookups per client address', async () => {
-    const lookup = (remoteAddress: string) =>
-      kit.call({ method: 'GET', url: '/api/invite/QVAAAAAA', remoteAddress });
-    for (let i = 0; i < 30; i++) expect((await lookup('10.0.0.1')).status).toBe(404);
+    const lookup = (remoteAddress: string, i = 0) =>
+      kit.call({
+        method: 'GET',
+        url: `/api/invite/QVA${String(i).padStart(5, '0')}`,
+        remoteAddress,
+      });
+    for (let i = 0; i < 30; i++) expect((await lookup('10.0.0.1', i)).status).toBe(404);
     expect(await lookup('10.0.0.1')).toEqual({
       status: 429,
       body: { ok: false, error: '请求过于频繁，请稍后再试' },
     });
     expect((await lookup('10.0.0.2')).status).toBe(404);
+  });
+});
+
+function load(key: string, token: string) {
+  return kit.call({ method: 'GET', url: `/api/data/load?key=${key}` }, token);
+}
+
+function families(token: string) {
+  return kit.call({ method: 'GET', url: '/api/family' }, token);
+}
+
+describe('the life of an invitation', () => {
+  it('opens nothing by being looked up: only a redeem joins, and a code serves one person', async () => {
+    const code = await createdCode();
+    const visitor = await kit.signIn('13800000002');
+    const late = await kit.signIn('13800000003');
+    await kit.call({ method: 'GET', url: `/api/invite/${code}` });
+    expect((await load(`qv_family_${code}`, visitor)).status).toBe(403);
+    expect((await redeem(code, visitor)).body.ok).toBe(true);
+    // Redeeming again as a member keeps the membership; anyone else finds the code used.
+    expect((await redeem(code, visitor)).body).toMatchObject({ ok: false });
+    expect(await redeem(code, late)).toEqual({
+      status: 404,
+      body: { ok: false, error: '邀请码无效或已使用' },
+    });
+    expect((await load(`qv_family_${code}`, visitor)).status).toBe(200);
+    expect((await load(`qv_family_${code}`, late)).status).toBe(403);
+  });
+
+  it('gives a member who invites again a new code for the same family', async () => {
+    const first = await createdCode();
+    const joiner = await kit.signIn('13800000002');
+    await redeem(first, joiner);
+    const again = await create({}, joiner);
+    expect(again.body).toMatchObject({ ok: true, family_code: first });
+    const third = await kit.signIn('13800000003');
+    expect((await redeem(String(again.body.code), third)).body.family_code).toBe(first);
+    expect((await load(`qv_family_${first}`, third)).status).toBe(200);
+  });
+
+  it('holds five live codes per account, and frees a place when one is used or expires', async () => {
+    const codes = [];
+    for (let i = 0; i < 5; i++) codes.push(await createdCode());
+    expect(await create()).toEqual({
+      status: 429,
+      body: {
+        ok: false,
+        error: '未使用的邀请码已达上限，请先在「我的」页面撤销不用的邀请码',
+      },
+    });
+    await redeem(codes[0] ?? '', await kit.signIn('13800000002'));
+    expect((await create()).body.ok).toBe(true);
+    kit.advance(7 * DAY);
+    expect((await create()).body.ok).toBe(true);
+    const listed = await families(owner);
+    expect((listed.body.families as { invites: unknown[] }[])[0]?.invites).toHaveLength(1);
+  });
+
+  it('rate-limits redeems per account and lookups per code, whatever the address', async () => {
+    const code = await createdCode();
+    const lookup = (n: number) =>
+      kit.call({ method: 'GET', url: `/api/invite/${code}`, remoteAddress: `10.0.1.${n}` });
+    for (let i = 0; i < 20; i++) expect((await lookup(i)).status).toBe(200);
+    expect((await lookup(99)).status).toBe(429);
+    const guesser = await kit.signIn('13800000004');
+    for (let i = 0; i < 10; i++) await redeem(`QVZZZZ${String(i).padStart(2, '0')}`, guesser);
+    expect((await redeem('QVZZZZ99', guesser)).status).toBe(429);
+  });
+});
+
+describe('the family page', () => {
+  async function familyOfThree() {
+    const code = await createdCode();
+    const joiner = await kit.signIn('13800000002');
+    await redeem(code, joiner);
+    const second = await createdCode();
+    const other = await kit.signIn('13800000003');
+    await redeem(second, other);
+    return { code, joiner, other };
+  }
+
+  it('lists the members with masked numbers, and the codes each may revoke', async () => {
+    const { code, joiner } = await familyOfThree();
+    const open = await createdCode();
+    kit.advance(1000);
+    const mine = String((await create({}, joiner)).body.code);
+    const seen = await families(owner);
+    expect(seen.body).toEqual({
+      ok: true,
+      families: [
+        {
+          code,
+          name: '王家',
+          is_owner: true,
+          members: [
+            expect.objectContaining({ label: '138****0001', is_owner: true, is_me: true }),
+            expect.objectContaining({ label: '138****0002', is_owner: false, is_me: false }),
+            expect.objectContaining({ label: '138****0003', is_owner: false, is_me: false }),
+          ],
+          invites: [
+            { code: open, expires_at: START + 7 * DAY },
+            { code: mine, expires_at: START + 1000 + 7 * DAY },
+          ],
+        },
+      ],
+    });
+    const byJoiner = (await families(joiner)).body.families as { invites: { code: string }[] }[];
+    expect(byJoiner[0]?.invites.map((i) => i.code)).toEqual([mine]);
+    expect((await families(await kit.signIn('13800000009'))).body).toEqual({
+      ok: true,
+      families: [],
+    });
+  });
+
+  it('lets the owner revoke a code and remove a member, who then loses the shared record', async () => {
+    const { code, joiner, other } = await familyOfThree();
+    const open = await createdCode();
+    const post = (url: string, payload: Record<string, unknown>, token: string) =>
+      kit.call({ method: 'POST', url, payload }, token);
+    expect((await post('/api/family/revoke', { code: open }, joiner)).status).toBe(404);
+    expect(await post('/api/family/revoke', { code: open }, owner)).toEqual({
+      status: 200,
+      body: { ok: true },
+    });
+    expect((await redeem(open, await kit.signIn('13800000005'))).status).toBe(404);
+
+    const members = (await families(owner)).body.families as { members: { id: number }[] }[];
+    const joinerId = members[0]?.members[1]?.id;
+    expect(
+      await post('/api/family/remove', { family_code: code, member: joinerId }, other),
+    ).toEqual({ status: 403, body: { ok: false, error: '只有家庭的创建者可以这样做' } });
+    expect(
+      (await post('/api/family/remove', { family_code: code, member: joinerId }, owner)).body,
+    ).toEqual({ ok: true });
+    expect((await load(`qv_family_${code}`, joiner)).status).toBe(403);
+    expect((await load(`qv_family_${code}`, other)).status).toBe(200);
+  });
+
+  it('lets a member leave, but not the owner', async () => {
+    const { code, other } = await familyOfThree();
+    const leave = (token: string) =>
+      kit.call({ method: 'POST', url: '/api/family/leave', payload: { family_code: code } }, token);
+    expect(await leave(owner)).toEqual({
+      status: 400,
+      body: { ok: false, error: '创建者不能退出家庭，可以移除其他成员' },
+    });
+    expect((await leave(other)).body).toEqual({ ok: true });
+    expect(await leave(other)).toEqual({
+      status: 404,
+      body: { ok: false, error: '你不是该家庭的成员' },
+    });
+    expect((await load(`qv_family_${code}`, other)).status).toBe(403);
   });
 });

@@ -48,11 +48,22 @@ export function redeemInvite(code: string): Promise<ApiOutcome> {
   return apiCall('/api/invite/redeem', { method: 'POST', auth: true, body: { code } });
 }
 
-export function createInvite(familyName: string, memberCount: number, familyData: string) {
+/** `familyCode`: the family this household is in already (empty: none, a family begins). */
+export function createInvite(
+  familyName: string,
+  memberCount: number,
+  familyData: string,
+  familyCode = '',
+) {
   return apiRequest('/api/invite/create', {
     method: 'POST',
     auth: true,
-    body: { family_name: familyName, member_count: memberCount, family_data: familyData },
+    body: {
+      family_name: familyName,
+      member_count: memberCount,
+      family_data: familyData,
+      ...(familyCode && { family_code: familyCode }),
+    },
   });
 }
 

@@ -97,7 +97,8 @@ async function redeem(code: string): Promise<void> {
   if (!reply.ok) return;
   const raw = reply.family_data;
   const data = typeof raw === 'string' ? parseFamilyData(raw) : null;
-  const adopted = joinFamily(code, data);
+  // A family keeps the code of its first invitation; later ones name it in family_code.
+  const adopted = joinFamily(str(reply.family_code) || code, data);
   if (!adopted) saveAllData();
   redrawShared();
   // Only once the family's record holds this household: the toast says the data is shared.
@@ -159,12 +160,13 @@ export function generateInviteCode(
   onFailure?: (reply: { error?: string } | null) => void,
 ): void {
   const shared = familyDataJson();
-  void createInvite(FAMILY.name, MEMBERS.length, shared).then((reply) => {
+  // A household in a family already invites into that family, whose record keeps its first code.
+  void createInvite(FAMILY.name, MEMBERS.length, shared, STATE.familyCode).then((reply) => {
     if (reply === null) {
       showToast('网络连接失败', 'error', 3000);
       onFailure?.(null);
     } else if (reply.ok && typeof reply.code === 'string' && reply.code !== '') {
-      shareAsFamily(reply.code, shared);
+      shareAsFamily(str(reply.family_code) || reply.code, shared);
       callback(reply.code, str(reply.share_text));
     } else {
       onFailure?.(reply);

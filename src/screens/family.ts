@@ -1,7 +1,6 @@
 // The family page ("我的"): the selected member and the family line, one expandable card per member,
 // the settings menu below; and the family dialog (name, picture, dishes per lunch and dinner).
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { styleMap } from 'lit-html/directives/style-map.js';
 import {
   deleteMemberEntries,
   FAMILY,
@@ -17,6 +16,7 @@ import { closeModal, openModal, showConfirm } from '../core/modal.ts';
 import { redraw } from '../core/nav.ts';
 import { saveAllData } from '../core/persist.ts';
 import { isMealCount } from '../core/record-restore.ts';
+import { styleProps } from '../core/style-props.ts';
 import { showToast } from '../core/toast.ts';
 import { regenerateKeeping } from '../engine/plan-choices.ts';
 import { mealStruct } from '../engine/selection.ts';
@@ -204,7 +204,7 @@ function memberCard(m: Member, index: number, single: boolean): TemplateResult {
 
 function growthNote(g: ChildBmiGrade): TemplateResult {
   return html`<span class="growth-note">
-    <span class="growth-dot" aria-hidden="true" style=${styleMap({ background: g.color })}></span>
+    <span class="growth-dot" aria-hidden="true" style=${styleProps({ background: g.color })}></span>
     Z ${formatZ(g.Z)} · ${g.grade} · ${g.advice}
   </span>`;
 }

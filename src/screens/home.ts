@@ -1,8 +1,8 @@
 // The home screen: whose nutrition is shown, today's tally, this month's vegetables, today's meals.
 import { html, nothing, render, svg } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
-import { styleMap } from 'lit-html/directives/style-map.js';
 import { MEMBERS, memberDisplayName, STATE } from '../core/household.ts';
+import { styleProps } from '../core/style-props.ts';
 import { getSeasonal, getSeasonLabel } from '../engine/seasons.ts';
 import { mealStruct } from '../engine/selection.ts';
 import { orderedMealGroups } from '../engine/week-plan.ts';
@@ -70,7 +70,7 @@ export function updateNutrition(): void {
             (r) => html`<li class="macro-row">
               <span class="macro-label">${r.label}</span>
               <span class="macro-track"
-                ><span class="macro-bar bar-${r.tone}" style=${styleMap({ width: `${r.width}%` })}></span
+                ><span class="macro-bar bar-${r.tone}" style=${styleProps({ width: `${r.width}%` })}></span
               ></span>
               <span class="macro-text">${r.text}</span>
             </li>`,

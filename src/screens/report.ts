@@ -1,8 +1,8 @@
 // The weekly nutrition report: one member at a time, over the current week plan.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { styleMap } from 'lit-html/directives/style-map.js';
 import { MEMBERS, type Member, memberDisplayName } from '../core/household.ts';
 import { openModal } from '../core/modal.ts';
+import { styleProps } from '../core/style-props.ts';
 import {
   type AdviceLine,
   calcWeekReport,
@@ -41,7 +41,7 @@ function dayRow(label: string, day: ReportDay): TemplateResult {
   return html`<li class="report-day level-${pctLevel(day.pct)}">
     <span class="report-day-label">${label}</span>
     <span class="report-bar" aria-hidden="true"
-      ><span style=${styleMap({ width: `${width}%` })}></span
+      ><span style=${styleProps({ width: `${width}%` })}></span
     ></span>
     <span class="report-day-pct">${day.pct}%</span>
     <span class="report-day-kcal">${day.actual}/${day.target}</span>

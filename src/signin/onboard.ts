@@ -9,6 +9,7 @@ import { KEYS } from '../core/keys.ts';
 import { storedMemberCount } from '../core/persist.ts';
 import { type Json, records, str } from '../core/restore.ts';
 import { removeItem, setItem } from '../core/storage.ts';
+import { styleProps } from '../core/style-props.ts';
 import { keepAccountHousehold, loadAccountHousehold } from '../net/cloud-mirror.ts';
 import { redeemInvite } from '../net/endpoints.ts';
 import { applyNativeShell } from '../net/origin.ts';
@@ -85,7 +86,8 @@ async function doRedeemInvite(): Promise<void> {
   button.textContent = '已兑换';
   button.classList.add('redeemed');
   redeemedFamily = str(reply.family_name);
-  setItem(KEYS.inviteCode, code);
+  // A family keeps the code of its first invitation; later ones name it in family_code.
+  setItem(KEYS.inviteCode, str(reply.family_code) || code);
   if (typeof reply.family_data === 'string') setItem(KEYS.familyData, reply.family_data);
   else removeItem(KEYS.familyData);
   const ok = el('invite-ok');
@@ -234,7 +236,7 @@ function renderStep1(): void {
 
 function memberRow(entry: OnboardEntry, index: number) {
   return html`<li class="ob-member card">
-    <span class="ob-avatar" style=${`background:${entry.color}`} aria-hidden="true">${entry.ini}</span>
+    <span class="ob-avatar" style=${styleProps({ background: entry.color })} aria-hidden="true">${entry.ini}</span>
     <span class="ob-member-main">
       <span class="ob-member-text">${entry.nn} · ${entry.role} · ${entry.age}岁</span>
       ${needsLine('⚠️', entry.allergies)} ${needsLine('🩺', entry.conditions)}

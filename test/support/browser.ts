@@ -42,7 +42,7 @@ export function launchProfilePhone(userDataDir: string): Promise<BrowserContext>
   });
 }
 
-/** Accepted as a sign-in code for any phone by the server under test. */
+/** Accepted as a sign-in code for every phone by the server under test. */
 export const TEST_CODE = '246810';
 
 /** Signs a phone in through the API and gives its token. */
@@ -75,6 +75,7 @@ export function startAppServer(overrides: Partial<Settings> = {}): Promise<Runni
     db: ':memory:',
     logLevel: 'silent',
     testCodes: [TEST_CODE],
+    testPhones: ['1*'],
     ...overrides,
   });
 }

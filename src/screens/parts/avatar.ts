@@ -1,6 +1,6 @@
 // The round avatar of a member or the family: a picture, or the initial on the member's colour.
 import { html, type TemplateResult } from 'lit-html';
-import { styleMap } from 'lit-html/directives/style-map.js';
+import { styleProps } from '../../core/style-props.ts';
 
 export interface AvatarSource {
   avatarUrl?: string | null;
@@ -32,7 +32,7 @@ export function avatarDisc(who: AvatarSource, size: AvatarSize = 'md'): Template
   return html`<span
     class="avatar avatar-${size}"
     aria-hidden="true"
-    style=${styleMap({ backgroundColor: safeColor(who.avatarColor) })}
+    style=${styleProps({ 'background-color': safeColor(who.avatarColor) })}
     >${who.avatarInitial || '新'}</span
   >`;
 }
