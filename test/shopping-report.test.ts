@@ -11,14 +11,15 @@ const MEMBERS = [
   { id: 'm3', nickname: '豆豆', role: '幼儿', gender: '男', age: 3, height: 96, weight: 14 },
 ];
 
-beforeEach(async () => {
-  await openWithStorage(phone.page, phone.url, {
+/** Opens the app on the household and puts its modules in the page as `app`. */
+async function openApp(p: Page): Promise<void> {
+  await openWithStorage(p, phone.url, {
     qv_token: 't',
     qv_onboard_members: JSON.stringify(MEMBERS),
   });
-  await phone.page.waitForSelector('[data-screen="home"]:not([hidden])');
+  await p.waitForSelector('[data-screen="home"]:not([hidden])');
   // A string, so that the test runner leaves the page's dynamic imports alone.
-  await phone.page.evaluate(`(async () => {
+  await p.evaluate(`(async () => {
     const [household, targets, shopping, report] = await Promise.all([
       import('/src/core/household.ts'),
       import('/src/nutrition/targets.ts'),
@@ -27,7 +28,9 @@ beforeEach(async () => {
     ]);
     window.app = { ...household, ...targets, ...shopping, ...report };
   })()`);
-});
+}
+
+beforeEach(() => openApp(phone.page));
 
 /** Runs `script` in the page with the app's modules in scope as `app`. */
 function inApp<T>(p: Page, script: string): Promise<T> {
@@ -95,59 +98,124 @@ describe('weekly report', () => {
 });
 
 describe('shopping list', () => {
-  it('files a stocked 鸡蛋 as at home and an expired 牛奶 as to buy, with ticks that strike', async () => {
+  it('sets today and the rest of the week against the stock by amount, by aisle, and copies it', async () => {
     const p = phone.page;
+    // Wednesday: Monday and Tuesday are eaten, the week's list runs to Sunday.
+    await p.clock.setFixedTime(new Date('2026-12-23T12:00:00'));
+    await p.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await openApp(p);
     await inApp(
       p,
-      `const day = app.todayDayIdx();
-       const iso = (n) => { const x = new Date(); x.setDate(x.getDate() + n);
-         return [x.getFullYear(), String(x.getMonth() + 1).padStart(2, '0'), String(x.getDate()).padStart(2, '0')].join('-'); };
-       const dish = (name, ingredients) => ({ name, cookTime: 10, ingredients });
-       const days = Array.from({ length: 7 }, () => ({ dayLabel: '', date: '', meals: [
-         { type: 'breakfast', label: '早餐', icon: '', dishes: [] },
-         { type: 'lunch', label: '午餐', icon: '', dishes: [] },
-       ] }));
-       days[day].meals[0].dishes.push(dish('牛奶鸡蛋羹', ['牛奶', '鸡蛋']));
-       days[day].meals[1].dishes.push(dish('番茄炒蛋', ['番茄', '鸡蛋', '时蔬']));
-       days[(day + 1) % 7].meals[1].dishes.push(dish('清炒豆腐', ['豆腐']));
-       app.setWeekPlan({ weekLabel: '', days });
+      `const dish = (name, ingredients, amounts) => ({ name, cookTime: 10, ingredients, ...(amounts && { amounts }) });
+       const plan = app.WEEK_PLAN;
+       for (const day of plan.days) for (const meal of day.meals) meal.dishes = [];
+       plan.days[0].meals[1].dishes.push(dish('土豆炖牛肉', ['牛肉', '土豆']));
+       plan.days[2].meals[0].dishes.push(dish('牛奶鸡蛋羹', ['牛奶', '鸡蛋黄', '温水']));
+       plan.days[2].meals[1].dishes.push(
+         dish('番茄炒蛋', ['番茄', '鸡蛋'], { 鸡蛋: 100 }),
+         dish('排骨莲藕汤', ['排骨', '莲藕'], { 排骨: 300 }),
+       );
+       plan.days[4].meals[3].dishes.push(dish('家常豆腐', ['豆腐', '生抽', '鸡蛋']));
        app.setStockItems([
-         { id: 's1', name: '鸡蛋', qty: '6个', category: '肉蛋', purchased: iso(-1), expiry: iso(5) },
-         { id: 's2', name: '牛奶', qty: '1L', category: '乳制品', purchased: iso(-5), expiry: iso(0) },
+         { id: 's1', name: '鸡蛋', qty: '10个', category: '肉蛋', purchased: '2026-12-22', expiry: '2026-12-30' },
+         { id: 's2', name: '牛奶', qty: '1L', category: '乳制品', purchased: '2026-12-18', expiry: '2026-12-23' },
+         { id: 's3', name: '排骨', qty: '200g', category: '肉蛋', purchased: '2026-12-22', expiry: '2026-12-26' },
        ]);
        app.openShop();`,
     );
     const shop = dialog(p, '🛒 智能购物清单');
-    const headings = await shop.locator('.shop-heading').allTextContents();
-    expect(headings).toEqual(['🛍️ 需要购买（2项）', '✅ 冰箱已有（1项）', '📅 本周采购汇总（4种）']);
     const rowText = (selector: string) =>
       shop
         .locator(selector)
         .evaluateAll((rows) => rows.map((r) => (r.textContent ?? '').replace(/\s+/g, ' ').trim()));
-    expect(await rowText('.shop-buy')).toEqual(['牛奶 肉蛋 80g', '番茄 蔬菜 100g']);
-    expect(await rowText('.shop-home')).toEqual(['鸡蛋 肉蛋 2个 ✓ 已有']);
-    await expect(shop.locator('.shop-home input').count()).resolves.toBe(0);
-    expect(await rowText('.shop-summary .shop-row')).toEqual([
-      '牛奶 肉蛋 80g',
-      '鸡蛋 肉蛋 2个',
-      '番茄 蔬菜 100g',
-      '豆腐 蔬菜 60g',
+    await expect(shop.locator('.shop-range').textContent()).resolves.toBe('📍 今天 · 周三 23日');
+    expect(await shop.locator('.shop-heading').allTextContents()).toEqual([
+      '🛍️ 需要购买（4项）',
+      '✅ 冰箱已有（1项）',
     ]);
+    expect(await shop.locator('.shop-aisle').allTextContents()).toEqual(['乳品', '肉禽', '蔬菜']);
+    expect(await rowText('.shop-buy')).toEqual([
+      '牛奶 80g',
+      '排骨 100g 库存已有200g',
+      '番茄 100g',
+      '莲藕 80g',
+    ]);
+    // A yolk and two eggs' worth of 番茄炒蛋: three of the ten stocked eggs.
+    expect(await rowText('.shop-home')).toEqual(['鸡蛋 蛋 3个 ✓ 已有']);
 
-    const tomato = shop.getByRole('checkbox', { name: '番茄' }).first();
+    const tomato = shop.getByRole('checkbox', { name: '番茄' });
     const struck = () =>
       shop
         .locator('.shop-buy .shop-name', { hasText: '番茄' })
         .evaluate((e) => getComputedStyle(e).textDecorationLine);
     await tomato.check();
     await expect(struck()).resolves.toBe('line-through');
-    await tomato.uncheck();
-    await expect(struck()).resolves.toBe('none');
-    await tomato.check();
-
-    // Ticks are not kept: the list opens unticked again.
+    // The tick is kept when the list opens again.
     await p.click('#modal-close');
     await inApp(p, 'app.openShop();');
-    await expect(shop.getByRole('checkbox', { checked: true }).count()).resolves.toBe(0);
+    await expect(shop.getByRole('checkbox', { name: '番茄' }).isChecked()).resolves.toBe(true);
+
+    await shop.getByRole('button', { name: '📋 复制清单' }).click();
+    await p.locator('.toast-success', { hasText: '✅ 购物清单已复制' }).waitFor();
+    expect(await p.evaluate(() => navigator.clipboard.readText())).toBe(
+      [
+        '🛒 购物清单 · 今天 · 周三 23日',
+        '',
+        '【乳品】',
+        '☐ 牛奶 80g',
+        '',
+        '【肉禽】',
+        '☐ 排骨 100g',
+        '',
+        '【蔬菜】',
+        '☑ 番茄 100g',
+        '☐ 莲藕 80g',
+        '',
+        '冰箱已有：鸡蛋',
+      ].join('\n'),
+    );
+
+    // The rest of the week: Monday's beef is past, the seasoning is named once without a weight.
+    await shop.getByRole('button', { name: '本周剩余5天' }).click();
+    await expect(shop.locator('.shop-range').textContent()).resolves.toBe(
+      '📅 本周剩余 · 周三至周日（5天）',
+    );
+    expect(await rowText('.shop-buy')).toEqual([
+      '牛奶 80g',
+      '排骨 100g 库存已有200g',
+      '番茄 100g',
+      '莲藕 80g',
+      '豆腐 60g',
+      '生抽 常备',
+    ]);
+    expect(await rowText('.shop-home')).toEqual(['鸡蛋 蛋 4个 ✓ 已有']);
+
+    // Bought: the ticked tomato goes into the pantry in one tap and counts as at home.
+    await shop.getByRole('button', { name: '📦 买好了，放入库存（1项）' }).click();
+    await p.locator('.toast-success', { hasText: '📦 已放入库存：番茄' }).waitFor();
+    expect(await rowText('.shop-home')).toEqual(['鸡蛋 蛋 4个 ✓ 已有', '番茄 蔬菜 100g ✓ 已有']);
+    // The live list: setStockItems put a new array in place of the one `app` copied.
+    const stocked = await p.evaluate(`import('/src/core/household.ts').then((h) =>
+      h.STOCK_ITEMS.filter((s) => s.name === '番茄').map((s) => [s.qty, s.category, s.purchased]))`);
+    expect(stocked).toEqual([['100g', '蔬菜', '2026-12-23']]);
+  });
+
+  it('shares the list where the browser has a share sheet', async () => {
+    const p = phone.page;
+    await p.addInitScript(() => {
+      Object.defineProperty(navigator, 'share', {
+        value: async (data: ShareData) => {
+          (window as unknown as { shared: ShareData }).shared = data;
+        },
+      });
+    });
+    await openApp(p);
+    await inApp(p, 'app.openShop();');
+    await dialog(p, '🛒 智能购物清单').getByRole('button', { name: '分享' }).click();
+    await expect
+      .poll(() => p.evaluate(() => (window as unknown as { shared?: ShareData }).shared?.title))
+      .toBe('购物清单');
+    const text = await p.evaluate(() => (window as unknown as { shared: ShareData }).shared.text);
+    expect(text).toMatch(/^🛒 购物清单 · (今天|本周)/);
   });
 });

@@ -141,7 +141,11 @@ describe('a new user', () => {
     await page.getByText('2人').waitFor();
     await page.getByRole('link', { name: '进入APP' }).click();
     await page.waitForSelector('[data-screen="home"]:not([hidden])');
-    expect((await localRecord(page)).m.map((m) => m.nickname)).toEqual(['奶奶', '妈妈']);
+    // Neither sex was picked: 奶奶 and a pregnant member are women by their role and name.
+    expect((await localRecord(page)).m.map((m) => [m.nickname, m.gender])).toEqual([
+      ['奶奶', '女'],
+      ['妈妈', '女'],
+    ]);
   });
 
   it('carries on with the household kept on this device after signing in again', async () => {

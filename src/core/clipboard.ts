@@ -46,3 +46,20 @@ export async function copyText(
   else showToast(failMessage ?? `⚠️ 复制失败，请长按手动复制：${text}`, 'warn', 8000);
   return copied;
 }
+
+/**
+ * Hands `text` to the system's share sheet where the browser has one, else copies it. Backing out
+ * of the sheet is no failure; a sheet that refuses falls back to the copy.
+ */
+export async function shareText(title: string, text: string, copiedMessage: string): Promise<void> {
+  const nav = globalThis.navigator;
+  if (typeof nav?.share === 'function') {
+    try {
+      await nav.share({ title, text });
+      return;
+    } catch (e) {
+      if (e instanceof DOMException && e.name === 'AbortError') return;
+    }
+  }
+  await copyText(text, copiedMessage);
+}

@@ -143,8 +143,14 @@ export function initialState(): AppState {
 
 export const STATE: AppState = initialState();
 
+/** The selected member stays a member: after an adoption or a hand-off, the first one. */
+export function keepSelectionInRange(): void {
+  if (!MEMBERS[STATE.memberIdx]) STATE.memberIdx = 0;
+}
+
 export function setMembers(list: Member[]): void {
   MEMBERS = list;
+  keepSelectionInRange();
 }
 
 export function setStockItems(list: StockItem[]): void {

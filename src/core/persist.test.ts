@@ -76,7 +76,7 @@ describe('saveAllData', () => {
 
 describe('loadAllData', () => {
   it('takes a saved household back, with dish count, family link, name and picture', () => {
-    MEMBERS.push(makeMember({ nickname: '爸爸' }));
+    MEMBERS.push(makeMember({ nickname: '妈妈' }), makeMember({ nickname: '爸爸' }));
     STOCK_ITEMS.push(makeStock({ name: '鸡肉' }));
     Object.assign(STATE, {
       familyMealCount: 6,
@@ -93,7 +93,7 @@ describe('loadAllData', () => {
     saveAllData();
     resetHousehold(LOADED_PLAN);
     loadAllData();
-    expect(MEMBERS.map((m) => m.nickname)).toEqual(['爸爸']);
+    expect(MEMBERS.map((m) => m.nickname)).toEqual(['妈妈', '爸爸']);
     expect(STOCK_ITEMS.map((s) => s.name)).toEqual(['鸡肉']);
     expect(STATE).toMatchObject({
       familyMealCount: 6,
@@ -246,7 +246,8 @@ describe('onboarding hand-off', () => {
     storeRecord({
       m: [{ nickname: '旧' }],
       s: [{ name: '米' }],
-      t: { familyMealCount: 3, stockFilter: '蔬菜' },
+      // The stored selection names a member the hand-off does not bring.
+      t: { familyMealCount: 3, stockFilter: '蔬菜', memberIdx: 3 },
       r: { expiry: false, meal: true, weekly: true },
       w: planWith('鱼'),
     });
@@ -256,6 +257,7 @@ describe('onboarding hand-off', () => {
     expect(STOCK_ITEMS.map((s) => s.name)).toEqual(['米']);
     expect(STATE.stockFilter).toBe('蔬菜');
     expect(STATE.familyMealCount).toBe(6);
+    expect(STATE.memberIdx).toBe(0);
     expect(REMINDERS).toEqual({ expiry: false, meal: true, weekly: true });
     expect(WEEK_PLAN.days[0]?.meals[0]?.dishes[0]?.name).toBe('鱼');
   });

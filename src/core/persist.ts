@@ -4,6 +4,7 @@ import { now } from './clock.ts';
 import { decData, encData } from './encoding.ts';
 import {
   FAMILY,
+  keepSelectionInRange,
   MEMBERS,
   REMINDERS,
   STATE,
@@ -236,6 +237,8 @@ export function loadAllData(): LoadOutcome {
   }
   STATE.planDay = todayDayIdx();
   if (!STATE.page) STATE.page = 'home';
+  // A stored selection may point past the members a hand-off brought.
+  keepSelectionInRange();
   lastContent = contentJson();
   return { planKept, hadRecord };
 }

@@ -33,6 +33,19 @@ export const SEASONAL: Readonly<Record<number, readonly string[]>> = {
   12: ['大白菜', '萝卜', '土豆', '红薯', '芥蓝', '茼蒿', '冬笋', '山药', '莲藕'],
 };
 
+// Fruit in season, by the month's quarter of the year (December to February first).
+const SEASONAL_FRUIT: readonly (readonly string[])[] = [
+  ['苹果', '橙子', '梨'],
+  ['草莓', '菠萝', '枇杷'],
+  ['西瓜', '桃', '葡萄'],
+  ['苹果', '梨', '石榴'],
+];
+
+/** Fruit to buy where a dish asks for "时令水果", for the month 1 to 12. */
+export function seasonalFruit(month: number): readonly string[] {
+  return SEASONAL_FRUIT[Math.floor((month % 12) / 3)] ?? [];
+}
+
 export interface Seasonal {
   month: number;
   all: readonly string[];

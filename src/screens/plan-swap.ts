@@ -148,8 +148,7 @@ function replaceDish(recipes: readonly Recipe[], picked: Recipe, slot: DishSlot)
 
 function swapDialog(recipes: readonly Recipe[], slot: DishSlot): TemplateResult {
   const { dish } = slot;
-  // A selection past the end (after an adoption) means the first member, as on the home screen.
-  const member = MEMBERS[STATE.memberIdx] ?? MEMBERS[0];
+  const member = MEMBERS[STATE.memberIdx];
   const inMeal = (WEEK_PLAN.days[slot.dayIdx]?.meals[slot.mealIdx]?.dishes ?? []).map(
     (d) => d.name,
   );

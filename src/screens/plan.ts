@@ -24,7 +24,7 @@ import { mealStruct } from '../engine/selection.ts';
 import type { Dish, Meal } from '../engine/types.ts';
 import { ingredientGrams } from '../nutrition/food.ts';
 import { allergenWarningLines } from './parts/allergen-warnings.ts';
-import { tagChip } from './parts/chips.ts';
+import { dishSettingTag } from './parts/dish-line.ts';
 import { openMealPlanner } from './plan-attendance.ts';
 import { autoAdjustNotice } from './plan-notice.ts';
 import { swapPlanDish } from './plan-swap.ts';
@@ -178,12 +178,7 @@ function mealCard(dayIdx: number, meal: Meal, mealIdx: number, veg: string): Tem
     <button type="button" class="plan-meal-head" aria-haspopup="dialog">
       <span class="meal-icon" aria-hidden="true">${meal.icon}</span>
       <span class="meal-label">${meal.label}</span>
-      ${
-        // The dish setting sizes lunch and dinner only.
-        meal.type === 'lunch' || meal.type === 'dinner'
-          ? tagChip(mealStruct(dayIdx, mealIdx).label, meal.type)
-          : nothing
-      }
+      ${dishSettingTag(meal.type, mealStruct(dayIdx, mealIdx).label)}
       <span class="plan-meal-count">${home}人在家 · ${away}人外出</span>
     </button>
     ${who ? html`<p class="plan-who">${who}</p>` : nothing}

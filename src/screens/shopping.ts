@@ -1,156 +1,270 @@
-// The shopping list: the plan's ingredients as purchase lines, compared with the pantry stock.
-import { html, nothing, type TemplateResult } from 'lit-html';
+// The shopping list dialog: today's or the rest of the week's ingredients, set against the pantry
+// stock and grouped by aisle, with ticks kept for the week, a text to copy or share, and ticked
+// lines put into the pantry in one tap.
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { copyText, shareText } from '../core/clipboard.ts';
+import { today } from '../core/clock.ts';
 import { STOCK_ITEMS, type StockItem, todayDayIdx, WEEK_PLAN } from '../core/household.ts';
+import { KEYS } from '../core/keys.ts';
 import { openModal } from '../core/modal.ts';
+import { saveAllData } from '../core/persist.ts';
+import { parseJson } from '../core/restore.ts';
 import { computeStockStatus } from '../core/stock-status.ts';
-import { ingredientGrams } from '../nutrition/food.ts';
-import { roundWhole } from '../nutrition/round.ts';
-import { type TagTone, tagChip } from './parts/chips.ts';
+import { getItem, setItem } from '../core/storage.ts';
+import { showToast } from '../core/toast.ts';
+import { getMondayStr } from '../core/week.ts';
+import { seasonalFruit } from '../engine/seasons.ts';
+import type { DayPlan } from '../engine/types.ts';
+import { buildStockItem, renderStockList, type STOCK_CATS } from './pantry.ts';
+import { chip, type TagTone, tagChip } from './parts/chips.ts';
+import {
+  type Aisle,
+  amountText,
+  byAisle,
+  collectShopItems,
+  compareWithStock,
+  type ShopItem,
+  type ShopLine,
+  shopText,
+} from './shopping-lines.ts';
 
-export type ShopCategory = '肉蛋' | '蔬菜' | '主食' | '调味' | '烘焙甜品' | '其他';
+export type ShopRange = 'today' | 'week';
 
-export interface ShopItem {
-  /** As spelled where the ingredient was first met. */
-  name: string;
-  cat: ShopCategory;
-  /** Dishes that list the ingredient. */
-  count: number;
-  /** Grams over those dishes. */
-  total: number;
-}
-
-// The order is data: the first rule that shares a word with the name decides, so "牛奶" is 肉蛋.
-const CATEGORY_RULES: readonly (readonly [ShopCategory, readonly string[]])[] = [
-  ['肉蛋', [...'鱼肉虾鸡鸭牛猪蛋']],
-  ['蔬菜', [...'菜瓜茄豆笋菌菇葱姜蒜椒']],
-  ['主食', [...'米面粉', '馒头']],
-  ['调味', [...'油盐酱醋糖酒']],
-  ['烘焙甜品', [...'奶酪']],
-];
-
-const CATEGORY_TONE: Readonly<Record<ShopCategory, TagTone>> = {
-  肉蛋: 'danger',
+const AISLE_TONE: Readonly<Record<Aisle, TagTone>> = {
+  乳品: 'snack',
+  肉禽: 'danger',
+  水产: 'winter',
+  蛋: 'warm',
   蔬菜: 'accent',
+  水果: 'summer',
+  豆制品: 'muted',
   主食: 'warm',
-  调味: 'winter',
-  烘焙甜品: 'snack',
+  调料: 'muted',
   其他: 'muted',
 };
 
-/** The dish pools' stand-in for "whatever is in season"; nothing to buy by that name. */
-const SEASONAL_PLACEHOLDER = '时蔬';
+// Where a line bought goes in the pantry's own categories.
+const STOCK_CAT: Readonly<Record<Aisle, (typeof STOCK_CATS)[number]>> = {
+  乳品: '乳制品',
+  肉禽: '肉蛋',
+  水产: '肉蛋',
+  蛋: '肉蛋',
+  蔬菜: '蔬菜',
+  水果: '水果',
+  豆制品: '其他',
+  主食: '主食',
+  调料: '调味',
+  其他: '其他',
+};
 
-export function shopCategory(name: string): ShopCategory {
-  return CATEGORY_RULES.find(([, words]) => words.some((w) => name.includes(w)))?.[0] ?? '其他';
+/** Today's plan day, or today and the days left until Sunday. */
+function rangeDays(range: ShopRange): DayPlan[] {
+  const from = todayDayIdx();
+  const days = range === 'today' ? [WEEK_PLAN.days[from]] : WEEK_PLAN.days.slice(from);
+  return days.filter((d): d is DayPlan => d !== undefined);
 }
 
-/** Lines of today's plan day (1) or of the first `daysCount` days from Monday (7: the week). */
-export function getShopItems(daysCount: number): ShopItem[] {
-  const dayIdxs =
-    daysCount === 1 ? [todayDayIdx()] : Array.from({ length: daysCount }, (_, i) => i);
-  const lines = new Map<string, ShopItem>();
-  for (const dayIdx of dayIdxs) {
-    for (const meal of WEEK_PLAN.days[dayIdx]?.meals ?? []) {
-      for (const dish of meal.dishes) {
-        if (!Array.isArray(dish.ingredients)) continue;
-        for (const name of dish.ingredients) {
-          if (typeof name !== 'string' || name.trim() === '' || name === SEASONAL_PLACEHOLDER)
-            continue;
-          const key = name.toLowerCase();
-          let line = lines.get(key);
-          if (!line) {
-            line = { name, cat: shopCategory(name), count: 0, total: 0 };
-            lines.set(key, line);
-          }
-          line.count++;
-          line.total += ingredientGrams(dish, name);
-        }
-      }
-    }
+/** "今天 · 周三 23日", or "本周剩余 · 周三至周日（5天）" ("本周 · 周一至周日（7天）" on a Monday). */
+export function rangeLabel(range: ShopRange): string {
+  const days = rangeDays(range);
+  const first = days[0];
+  const last = days.at(-1);
+  if (!first || !last) return range === 'today' ? '今天' : '本周';
+  if (range === 'today') return `今天 · ${first.dayLabel} ${first.date}`;
+  const span = first === last ? first.dayLabel : `${first.dayLabel}至${last.dayLabel}`;
+  return `${days.length === 7 ? '本周' : '本周剩余'} · ${span}（${days.length}天）`;
+}
+
+export function getShopItems(range: ShopRange): ShopItem[] {
+  return collectShopItems(rangeDays(range), seasonalFruit(today().getMonth() + 1).join('/'));
+}
+
+/** Stock still good to use; expired items cover nothing. */
+function usableStock(): StockItem[] {
+  return STOCK_ITEMS.filter(
+    (s) => typeof s.name === 'string' && computeStockStatus(s.expiry) !== 'expired',
+  );
+}
+
+export function getShopLines(range: ShopRange): ShopLine[] {
+  return compareWithStock(getShopItems(range), usableStock());
+}
+
+// Ticks by line name, kept until the week changes; today's and the week's list share them.
+function loadTicks(): Set<string> {
+  const stored = parseJson(getItem(KEYS.shopTicks) ?? '');
+  if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return new Set();
+  const { monday, names } = stored as { monday?: unknown; names?: unknown };
+  if (monday !== getMondayStr() || !Array.isArray(names)) return new Set();
+  return new Set(names.filter((n): n is string => typeof n === 'string'));
+}
+
+function saveTicks(ticks: ReadonlySet<string>): void {
+  setItem(KEYS.shopTicks, JSON.stringify({ monday: getMondayStr(), names: [...ticks] }));
+}
+
+interface Shop {
+  dialog: HTMLElement | null;
+  range: ShopRange;
+  ticks: Set<string>;
+}
+
+let shop: Shop | null = null;
+
+function draw(): void {
+  if (shop?.dialog?.isConnected) render(shopView(shop), shop.dialog);
+}
+
+function toggleTick(name: string, on: boolean): void {
+  if (!shop) return;
+  if (on) shop.ticks.add(name);
+  else shop.ticks.delete(name);
+  saveTicks(shop.ticks);
+  draw();
+}
+
+/** Puts the ticked lines into the pantry as bought today; the toast can take them out again. */
+function stockTicked(lines: readonly ShopLine[]): void {
+  if (!shop) return;
+  const current = shop;
+  const added: StockItem[] = [];
+  for (const line of lines) {
+    const item = buildStockItem({
+      name: line.name,
+      qty: line.aisle === '调料' ? '1份' : amountText(line, line.buy),
+      category: STOCK_CAT[line.aisle],
+      purchased: '',
+      expiry: '',
+    });
+    if (!item) continue;
+    added.push(item);
+    current.ticks.delete(line.name);
   }
-  return [...lines.values()];
+  if (added.length === 0) return;
+  STOCK_ITEMS.push(...added);
+  saveTicks(current.ticks);
+  saveAllData();
+  renderStockList();
+  draw();
+  showToast(
+    `📦 已放入库存：${added.map((s) => s.name).join('、')}`,
+    'success',
+    4000,
+    '撤销',
+    () => {
+      const ids = new Set(added.map((s) => s.id));
+      const kept = STOCK_ITEMS.filter((s) => !ids.has(s.id));
+      STOCK_ITEMS.splice(0, STOCK_ITEMS.length, ...kept);
+      saveAllData();
+      renderStockList();
+      draw();
+      showToast('已恢复', 'success', 2000);
+    },
+  );
 }
 
-/** Names of the stock that is still good; a blank name would otherwise match every line. */
-export function usableStockNames(stock: readonly StockItem[]): string[] {
-  return stock
-    .filter((s) => computeStockStatus(s.expiry) !== 'expired')
-    .map((s) => (typeof s.name === 'string' ? s.name.trim() : ''))
-    .filter((name) => name !== '');
-}
-
-/** Names compare as texts only: either may contain the other ("鸡蛋" in stock covers "蛋"). */
-export function isAtHome(item: Pick<ShopItem, 'name'>, stockNames: readonly string[]): boolean {
-  return stockNames.some((s) => s.includes(item.name) || item.name.includes(s));
-}
-
-/** Eggs are counted one per dish; everything else is weighed. */
-export function amountText(item: ShopItem): string {
-  return item.name.includes('蛋') ? `${item.count}个` : `${roundWhole(item.total)}g`;
-}
-
-function categoryTag(item: ShopItem): TemplateResult {
-  return tagChip(item.cat, CATEGORY_TONE[item.cat]);
-}
-
-/** A line to tick off; the tick strikes the name through and is never kept. */
-function tickRow(item: ShopItem, kind: 'buy' | 'week'): TemplateResult {
-  return html`<li class="shop-row shop-${kind}">
+function buyRow(line: ShopLine, ticked: boolean): TemplateResult {
+  const covered = line.have !== null && line.have > 0;
+  return html`<li class="shop-row shop-buy">
     <label class="shop-tick">
-      <input type="checkbox" />
-      <span class="shop-name">${item.name}</span>
-      ${categoryTag(item)}
+      <input
+        type="checkbox"
+        .checked=${ticked}
+        @change=${(e: Event) => toggleTick(line.name, (e.target as HTMLInputElement).checked)}
+      />
+      <span class="shop-name">${line.name}</span>
     </label>
-    <span class="shop-amount">${amountText(item)}</span>
+    <span class="shop-amount">
+      ${amountText(line, line.buy)}
+      ${covered ? html`<span class="shop-part">库存已有${amountText(line, line.have ?? 0)}</span>` : nothing}
+    </span>
   </li>`;
 }
 
-function homeRow(item: ShopItem): TemplateResult {
+function homeRow(line: ShopLine): TemplateResult {
   return html`<li class="shop-row shop-home">
-    <span class="shop-name">${item.name}</span>
-    ${categoryTag(item)}
-    <span class="shop-amount">${amountText(item)}</span>
+    <span class="shop-name">${line.name}</span>
+    ${tagChip(line.aisle, AISLE_TONE[line.aisle])}
+    <span class="shop-amount">${amountText(line, line.total)}</span>
     <span class="shop-have">✓ 已有</span>
   </li>`;
 }
 
-function section(heading: string, rows: TemplateResult[], extra = ''): TemplateResult {
-  return html`<section class="shop-section ${extra}">
-    <h3 class="shop-heading">${heading}</h3>
-    <ul class="list shop-list">
-      ${rows}
-    </ul>
-  </section>`;
+function shopView(s: Shop): TemplateResult {
+  const lines = getShopLines(s.range);
+  const toBuy = lines.filter((l) => !l.atHome);
+  const atHome = lines.filter((l) => l.atHome);
+  const ticked = toBuy.filter((l) => s.ticks.has(l.name));
+  const range = rangeLabel(s.range);
+  const weekDays = rangeDays('week').length;
+  const pick = (range: ShopRange) => () => {
+    s.range = range;
+    draw();
+  };
+  const text = () => shopText(range, lines, s.ticks);
+  return html`
+    <h2>🛒 智能购物清单</h2>
+    <p class="shop-sub">按食谱计算 · 已对比冰箱库存</p>
+    <div class="chip-row shop-ranges" role="group" aria-label="清单范围">
+      ${chip('今天', s.range === 'today', pick('today'))}
+      ${chip(weekDays === 7 ? '本周7天' : `本周剩余${weekDays}天`, s.range === 'week', pick('week'))}
+    </div>
+    <p class="shop-range">${s.range === 'today' ? '📍' : '📅'} ${range}</p>
+    ${
+      toBuy.length > 0
+        ? html`<section class="shop-section">
+            <h3 class="shop-heading">🛍️ 需要购买（${toBuy.length}项）</h3>
+            ${byAisle(toBuy).map(
+              ([aisle, group]) => html`<h4 class="shop-aisle">${aisle}</h4>
+                <ul class="list shop-list" aria-label=${aisle}>
+                  ${group.map((l) => buyRow(l, s.ticks.has(l.name)))}
+                </ul>`,
+            )}
+          </section>`
+        : nothing
+    }
+    ${
+      atHome.length > 0
+        ? html`<section class="shop-section">
+            <h3 class="shop-heading">✅ 冰箱已有（${atHome.length}项）</h3>
+            <ul class="list shop-list">
+              ${atHome.map(homeRow)}
+            </ul>
+          </section>`
+        : nothing
+    }
+    ${
+      lines.length === 0
+        ? html`<p class="empty-state">
+            <span class="empty-icon" aria-hidden="true">🧺</span>${range}的食谱暂无需要采购的食材
+          </p>`
+        : nothing
+    }
+    ${
+      ticked.length > 0
+        ? html`<button type="button" class="btn btn-primary btn-block" @click=${() => stockTicked(ticked)}>
+            📦 买好了，放入库存（${ticked.length}项）
+          </button>`
+        : nothing
+    }
+    <div class="btn-row">
+      <button type="button" class="btn" @click=${() => void copyText(text(), '✅ 购物清单已复制')}>
+        📋 复制清单
+      </button>
+      <button
+        type="button"
+        class="btn"
+        @click=${() => void shareText('购物清单', text(), '✅ 购物清单已复制')}
+      >
+        分享
+      </button>
+    </div>
+  `;
 }
 
 export function openShop(): void {
-  const today = getShopItems(1);
-  const week = getShopItems(7);
-  const stockNames = usableStockNames(STOCK_ITEMS);
-  const toBuy = today.filter((item) => !isAtHome(item, stockNames));
-  const atHome = today.filter((item) => isAtHome(item, stockNames));
-  openModal(html`
-    <h2>🛒 智能购物清单</h2>
-    <p class="shop-sub">本周7天食谱 · 已对比冰箱库存</p>
-    ${
-      toBuy.length > 0
-        ? section(
-            `🛍️ 需要购买（${toBuy.length}项）`,
-            toBuy.map((item) => tickRow(item, 'buy')),
-          )
-        : nothing
-    }
-    ${atHome.length > 0 ? section(`✅ 冰箱已有（${atHome.length}项）`, atHome.map(homeRow)) : nothing}
-    ${
-      week.length > 0
-        ? section(
-            `📅 本周采购汇总（${week.length}种）`,
-            week.map((item) => tickRow(item, 'week')),
-            'shop-summary',
-          )
-        : html`<p class="empty-state">
-            <span class="empty-icon" aria-hidden="true">🧺</span>本周食谱暂无需要采购的食材
-          </p>`
-    }
-  `);
+  const range: ShopRange = getShopItems('today').length > 0 ? 'today' : 'week';
+  const state: Shop = { dialog: null, range, ticks: loadTicks() };
+  shop = state;
+  state.dialog = openModal(shopView(state));
 }

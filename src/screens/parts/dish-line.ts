@@ -1,6 +1,6 @@
 // A planned dish with its per-member versions, and the collapsible meal group that holds dishes.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import type { Dish, DishVersion } from '../../engine/types.ts';
+import type { Dish, DishVersion, MealType } from '../../engine/types.ts';
 import type { MealGroup } from '../../engine/week-plan.ts';
 import { allergenWarningLines } from './allergen-warnings.ts';
 import { tagChip } from './chips.ts';
@@ -63,6 +63,11 @@ function dishLines(group: MealGroup): TemplateResult {
   return html`${group.dishes.map((d) => dishLine(d))}`;
 }
 
+/** The household's dish setting sizes lunch and dinner; breakfast and the snack have none. */
+export function dishSettingTag(type: MealType, label: string): TemplateResult | typeof nothing {
+  return type === 'lunch' || type === 'dinner' ? tagChip(label, type) : nothing;
+}
+
 /**
  * A meal's header with its structure tag and dish count, and its dishes; `current` starts open.
  * A closed group draws its dishes when it is first opened: at start only the current meal's
@@ -91,7 +96,7 @@ export function mealGroup(group: MealGroup, structLabel: string, current: boolea
     >
       <span class="meal-icon" aria-hidden="true">${group.icon}</span>
       <span class="meal-label">${group.label}</span>
-      ${tagChip(structLabel, group.cls)}
+      ${dishSettingTag(group.type, structLabel)}
       <span class="meal-count">${count}</span>
       <span class="arrow" aria-hidden="true">›</span>
     </button>
