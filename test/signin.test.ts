@@ -7,7 +7,14 @@ import { hasAllergenConflict } from '../src/engine/allergens.ts';
 import { avoids, CONDITION_RULES } from '../src/engine/conditions.ts';
 import { DISH_POOL } from '../src/engine/dish-pool.ts';
 import type { WeekPlan } from '../src/engine/types.ts';
-import { callApi, signIn, startAppServer, TEST_CODE, usePhoneSession } from './support/browser.ts';
+import {
+  callApi,
+  openWithStorage,
+  signIn,
+  startAppServer,
+  TEST_CODE,
+  usePhoneSession,
+} from './support/browser.ts';
 
 const phone = usePhoneSession('app');
 
@@ -256,7 +263,7 @@ describe('allergies and conditions at the start', () => {
 });
 
 describe('joining a family', () => {
-  it('follows an invitation link, redeems the code and enters with the family', async () => {
+  it('follows an invitation link, says yes to the join question and enters with the family', async () => {
     const code = await createInvite('王家', {
       m: [
         { id: 'id_wmama01', nickname: '王妈妈', role: '成人', age: 36, gender: '女' },
@@ -270,20 +277,21 @@ describe('joining a family', () => {
     const { page } = phone;
     await page.goto(`${phone.url}/login.html?invite=${code}`);
     await page.getByText('🎉 王家 邀请你加入Velluno！（2位成员）').waitFor();
-    expect(await page.evaluate(() => localStorage.getItem('qv_invite_code'))).toBe(code);
     await signInOnPage(page, '13700000011');
+    const token = await page.evaluate(() => localStorage.getItem('qv_token') ?? '');
+    // Onboarding asks at once; nothing is joined before the answer.
+    await page.getByText('加入「王家」？你的家庭成员和库存将与对方共享').waitFor();
     expect(await page.inputValue('#invite-code')).toBe(code);
-    await page.getByRole('button', { name: '兑换' }).click();
-    await page.getByText('🎉 兑换成功！').waitFor();
-    expect(await page.textContent('#redeem-btn')).toBe('已兑换');
-    await page.getByText('是否加入「王家」的家庭，共享菜谱和食材？').waitFor();
-    await page.getByRole('button', { name: '👨👩👧 加入这个家庭' }).click();
+    const shared = () => callApi(phone.url, `/api/data/load?key=qv_family_${code}`, token);
+    expect((await shared()).ok).toBe(false);
+    await page.getByRole('button', { name: '加入', exact: true }).click();
     await page.waitForSelector('[data-screen="home"]:not([hidden])');
 
     const record = await localRecord(page);
     expect(record.t.family?.name).toBe('王家');
     expect(record.m.map((m) => m.nickname)).toEqual(['王妈妈', '王爷爷']);
     expect(record.t).toMatchObject({ familyCode: code, familyMealCount: 4 });
+    expect((await shared()).ok).toBe(true);
   });
 
   it('says why a code is refused, and declining leaves no invitation behind', async () => {
@@ -297,17 +305,54 @@ describe('joining a family', () => {
     await page.fill('#invite-code', 'qvzzzzzz');
     await page.getByRole('button', { name: '兑换' }).click();
     await expect.poll(() => err.textContent()).toBe('邀请码无效或已使用');
-    expect(await page.textContent('#redeem-btn')).toBe('兑换');
+    expect(await page.isEnabled('#redeem-btn')).toBe(true);
 
-    await page.fill('#invite-code', await createInvite('赵家', { m: [], s: [], t: {}, w: {} }));
+    const code = await createInvite('赵家', { m: [], s: [], t: {}, w: {} });
+    await page.fill('#invite-code', code);
     await page.getByRole('button', { name: '兑换' }).click();
-    await page.getByRole('button', { name: '不，我自己创建家庭' }).click();
-    await page.getByText('建立家庭组').waitFor();
+    await page.getByText('加入「赵家」？你的家庭成员和库存将与对方共享').waitFor();
+    await page.getByRole('button', { name: '不加入' }).click();
+    await expect.poll(() => page.isHidden('#join-choice')).toBe(true);
+    expect(await page.inputValue('#invite-code')).toBe('');
     const waiting = await page.evaluate(() => [
       localStorage.getItem('qv_invite_code'),
       localStorage.getItem('qv_family_data'),
+      localStorage.getItem('qv_invite_link'),
     ]);
-    expect(waiting).toEqual([null, null]);
+    expect(waiting).toEqual([null, null, null]);
+    // The code was never used: someone else may still take it up.
+    const other = await signIn(phone.url, '13700000013');
+    expect((await callApi(phone.url, '/api/invite/redeem', other, { code })).ok).toBe(true);
+  });
+});
+
+describe('signing out every device', () => {
+  it('ends every sign-in of the account after a confirmation, and says so when offline', async () => {
+    const here = await signIn(phone.url, '13700000030');
+    const tablet = await signIn(phone.url, '13700000030');
+    const { page } = phone;
+    await openWithStorage(page, phone.url, { qv_token: here });
+    await page.waitForSelector('[data-screen="home"]:not([hidden])');
+    const signOutAll = async () => {
+      await page.click('[data-nav="mine"]');
+      await page.locator('#settings-menu').getByRole('button', { name: '设置通用' }).click();
+      await page.getByRole('button', { name: '退出所有设备' }).click();
+      const confirm = page.getByRole('dialog', { name: '确认' });
+      await expect(confirm.textContent()).resolves.toContain('确定退出所有设备？');
+      await confirm.getByRole('button', { name: '确定' }).click();
+    };
+    await page.route('**/api/auth/logout_all', (route) => route.abort());
+    await signOutAll();
+    await page.locator('.toast', { hasText: '未能退出所有设备' }).waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('qv_token'))).toBe(here);
+    await page.unroute('**/api/auth/logout_all');
+
+    await signOutAll();
+    await page.waitForURL('**/login.html');
+    expect(await page.evaluate(() => localStorage.getItem('qv_token'))).toBeNull();
+    const load = (token: string) => callApi(phone.url, '/api/data/load?key=qv_enc_u1', token);
+    expect((await load(tablet)).ok).toBe(false);
+    expect((await load(here)).ok).toBe(false);
   });
 });
 

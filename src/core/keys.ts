@@ -5,7 +5,10 @@ export const KEYS = {
   deviceId: 'qv_device_id',
   nickname: 'qv_nickname',
   avatar: 'qv_avatar',
+  /** The family code of onboarding's hand-off after the person said yes to joining. */
   inviteCode: 'qv_invite_code',
+  /** The code of an invitation link and when it was opened; it waits for the person's answer. */
+  linkInvite: 'qv_invite_link',
   familyData: 'qv_family_data',
   joinFamily: 'qv_join_family',
   onboardMembers: 'qv_onboard_members',

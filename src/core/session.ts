@@ -1,7 +1,7 @@
 // Who uses the app on this device: the local user id behind the record's key, and sign-out.
 
 import { settleBeforeSignOut } from '../net/cloud-mirror.ts';
-import { logoutOnServer } from '../net/endpoints.ts';
+import { logoutEverywhereOnServer, logoutOnServer } from '../net/endpoints.ts';
 import { forgetSynced } from '../net/sync/revisions.ts';
 import { now } from './clock.ts';
 import { goToSignIn } from './host.ts';
@@ -33,9 +33,24 @@ export async function logout(): Promise<void> {
   else showConfirm(UNSENT_MESSAGE, () => void signOut());
 }
 
+/**
+ * Signs every device of the account out, this one included; false, with this device still signed
+ * in, when the server did not confirm it. What is still unsent gets its last chance first.
+ */
+export async function logoutEverywhere(): Promise<boolean> {
+  await settleBeforeSignOut();
+  if (!(await logoutEverywhereOnServer())) return false;
+  signOutHere();
+  return true;
+}
+
 async function signOut(): Promise<void> {
   // The server forgets the token then; a slow or failed answer never holds sign-out up.
   await logoutOnServer();
+  signOutHere();
+}
+
+function signOutHere(): void {
   const uid = getItem(KEYS.uid);
   if (uid) {
     removeItem(dataKeyFor(uid));
@@ -51,6 +66,7 @@ async function signOut(): Promise<void> {
     KEYS.nickname,
     KEYS.avatar,
     KEYS.inviteCode,
+    KEYS.linkInvite,
     KEYS.familyData,
     KEYS.lastWeekDishes,
   ]) {

@@ -1,12 +1,13 @@
 // Start-up of the main screen, run once when its content is ready.
 import { getToken } from '../net/api.ts';
 import { startCloudMirror } from '../net/cloud-mirror.ts';
-import { applyWaitingInvite } from '../net/invite.ts';
+import { adoptJoined, applyWaitingInvite } from '../net/invite.ts';
 import { collectAnalytics } from '../net/usage-ping.ts';
 import { openAddMemberChooser } from '../screens/add-member.ts';
 import { renderMine } from '../screens/family.ts';
 import { renderHome } from '../screens/home.ts';
 import { openInvite } from '../screens/invite.ts';
+import { askAboutLinkInvite } from '../screens/join-consent.ts';
 import { openEditMember } from '../screens/member-editor.ts';
 import { openNotify } from '../screens/notify.ts';
 import {
@@ -91,4 +92,5 @@ export function init(): void {
   setupGlobalButtons();
   goTo('home');
   startStatusClock();
+  askAboutLinkInvite((joined) => void adoptJoined(joined));
 }

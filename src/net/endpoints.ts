@@ -32,10 +32,11 @@ export interface InviteInfo {
   memberCount: number;
 }
 
-/** Who invites with `code`; null on refusal or failure. */
-export async function inviteInfo(code: string): Promise<InviteInfo | null> {
-  const reply = await apiRequest(`/api/invite/${encodeURIComponent(code)}`);
-  if (!reply?.ok) return null;
+/** Who invites with `code`; `refused` when the code is unknown, used or expired, null on failure. */
+export async function inviteInfo(code: string): Promise<InviteInfo | 'refused' | null> {
+  const { reply, status } = await apiCall(`/api/invite/${encodeURIComponent(code)}`);
+  if (reply === null) return null;
+  if (!reply.ok) return status === 404 ? 'refused' : null;
   const count = reply.member_count;
   return {
     familyName: str(reply.family_name),
@@ -82,6 +83,41 @@ export function saveRecord(key: string, value: string, rev: number): Promise<Api
 }
 
 /** Ends the token on the server; resolves once it answered, failed or timed out. */
+/** The families the account belongs to, each with its members and its unused codes. */
+export function familyAccess(): Promise<ApiReply | null> {
+  return apiRequest('/api/family', { auth: true });
+}
+
+export function revokeInvite(code: string): Promise<ApiReply | null> {
+  return apiRequest('/api/family/revoke', { method: 'POST', auth: true, body: { code } });
+}
+
+export function removeFamilyMember(familyCode: string, member: number): Promise<ApiReply | null> {
+  return apiRequest('/api/family/remove', {
+    method: 'POST',
+    auth: true,
+    body: { family_code: familyCode, member },
+  });
+}
+
+export function leaveFamily(familyCode: string): Promise<ApiReply | null> {
+  return apiRequest('/api/family/leave', {
+    method: 'POST',
+    auth: true,
+    body: { family_code: familyCode },
+  });
+}
+
+/** Ends every token of the account on the server; true once the server confirmed it. */
+export async function logoutEverywhereOnServer(): Promise<boolean> {
+  const reply = await apiRequest('/api/auth/logout_all', {
+    method: 'POST',
+    auth: true,
+    timeoutMs: LOGOUT_TIMEOUT_MS,
+  });
+  return reply?.ok === true;
+}
+
 export async function logoutOnServer(): Promise<void> {
   await apiRequest('/api/auth/logout', {
     method: 'POST',

@@ -1,7 +1,7 @@
-// Family invitations: a waiting invitation is applied once at start-up, with the family's snapshot
-// when onboarding already fetched it, or by asking the server to accept the code. From then on the
-// household is the family's shared record, kept in sync like the account's own. Family data
-// comes from another account, so every field is taken only in its expected type.
+// Family invitations: a family is taken over once the person said yes to joining it, at start-up
+// from onboarding's hand-off or from the join question asked there. From then on the household is
+// the family's shared record, kept in sync like the account's own. Family data comes from another
+// account, so every field is taken only in its expected type.
 
 import {
   FAMILY,
@@ -26,8 +26,9 @@ import { isRecord, type Json, num, parseJson, records, str } from '../core/resto
 import { restoreWeekPlan } from '../core/restore-plan.ts';
 import { getItem, removeItem } from '../core/storage.ts';
 import { showToast } from '../core/toast.ts';
+import type { Joined } from '../screens/join-consent.ts';
 import { useFamilyRecord, whenSynced } from './cloud-mirror.ts';
-import { createInvite, redeemInvite } from './endpoints.ts';
+import { createInvite } from './endpoints.ts';
 
 /** Takes over a family's members, stock, plan, attendance and dish count; nothing else. */
 export function adoptFamilyData(d: Record<string, unknown>): void {
@@ -89,43 +90,35 @@ function joinFamily(code: string, data: Json | null): boolean {
   return adopted;
 }
 
-async function redeem(code: string): Promise<void> {
-  const { reply, status } = await redeemInvite(code);
-  // A failed request, or a token the server no longer knows, keeps the code for the next start.
-  if (reply === null || status === 401) return;
-  removeItem(KEYS.inviteCode);
-  if (!reply.ok) return;
-  const raw = reply.family_data;
-  const data = typeof raw === 'string' ? parseFamilyData(raw) : null;
-  // A family keeps the code of its first invitation; later ones name it in family_code.
-  const adopted = joinFamily(str(reply.family_code) || code, data);
-  if (!adopted) saveAllData();
+/**
+ * Takes a family over once the person said yes to joining it (the join question at start-up).
+ * The toast says the data is shared only once the family's record holds this household.
+ */
+export async function adoptJoined(joined: Joined): Promise<void> {
+  const data = joined.familyData === null ? null : parseFamilyData(joined.familyData);
+  if (!joinFamily(joined.familyCode, data)) saveAllData();
   redrawShared();
-  // Only once the family's record holds this household: the toast says the data is shared.
-  if (!(await whenSynced())) return;
-  if (adopted) {
-    showToast(`🎉 已加入「${str(reply.family_name)}」！数据已同步`, 'success', 4000);
-  } else if (raw === undefined || raw === null) {
-    showToast('🎉 兑换成功！', 'success', 4000);
-  }
+  const shared = data !== null && (await whenSynced());
+  showToast(
+    shared ? `🎉 已加入「${joined.familyName}」！数据已同步` : '🎉 兑换成功！',
+    'success',
+    4000,
+  );
 }
 
 /**
- * Applies a waiting invitation. With waiting family data it joins at once and gives the snapshot
- * (null when it did not parse); otherwise it asks the server and gives undefined.
+ * Applies onboarding's hand-off after a yes to joining, and gives the family's snapshot (null when
+ * it did not parse; undefined when nothing was joined). A code without family data (kept from a
+ * link by an earlier version) joins nothing: only the join question may let an account in.
  */
 export function applyWaitingInvite(): Json | null | undefined {
   const code = getItem(KEYS.inviteCode);
-  if (!code) return undefined;
   const waiting = getItem(KEYS.familyData);
-  if (waiting === null) {
-    void redeem(code);
-    return undefined;
-  }
-  const data = parseFamilyData(waiting);
-  joinFamily(code, data);
   removeItem(KEYS.inviteCode);
   removeItem(KEYS.familyData);
+  if (!code || waiting === null) return undefined;
+  const data = parseFamilyData(waiting);
+  joinFamily(code, data);
   return data;
 }
 

@@ -19,15 +19,16 @@ import {
 import { KEYS } from '../core/keys.ts';
 import { closeModal, openModal, showConfirm } from '../core/modal.ts';
 import { saveAllData } from '../core/persist.ts';
-import { logout } from '../core/session.ts';
+import { logout, logoutEverywhere } from '../core/session.ts';
 import { computeStockStatus } from '../core/stock-status.ts';
 import { getItem, setItem } from '../core/storage.ts';
 import { showToast } from '../core/toast.ts';
+import { openFamilyAccess } from './family-access.ts';
 import { mealTimesLine, tasteTags } from './parts/member-prefs.ts';
 import { openReport } from './report.ts';
 import { openShop } from './shopping.ts';
 
-export type SettingsType = 'prefs' | 'report' | 'shop' | 'remind' | 'general';
+export type SettingsType = 'prefs' | 'report' | 'shop' | 'family' | 'remind' | 'general';
 
 interface MenuEntry {
   id: SettingsType;
@@ -40,6 +41,7 @@ const MENU: readonly MenuEntry[] = [
   { id: 'prefs', icon: '🍽️', label: '饮食偏好总览' },
   { id: 'report', icon: '📊', label: '周营养报告' },
   { id: 'shop', icon: '🛒', label: '智能购物清单', badge: 'NEW' },
+  { id: 'family', icon: '👥', label: '家庭共享' },
   { id: 'remind', icon: '🔔', label: '提醒设置' },
   { id: 'general', icon: '⚙️', label: '设置通用' },
 ];
@@ -97,6 +99,7 @@ export function openSettings(type: string): void {
   if (type === 'prefs') openPrefs();
   else if (type === 'report') openReport();
   else if (type === 'shop') openShop();
+  else if (type === 'family') openFamilyAccess();
   else if (type === 'remind') openRemind();
   else if (type === 'general') openGeneral();
 }
@@ -204,6 +207,15 @@ function confirmLogout(): void {
   });
 }
 
+function confirmLogoutEverywhere(): void {
+  showConfirm('确定退出所有设备？包括本机在内，每台设备都需要重新登录。', () => {
+    closeModal();
+    void logoutEverywhere().then((done) => {
+      if (!done) showToast('网络连接失败，未能退出所有设备，请稍后重试', 'error', 3500);
+    });
+  });
+}
+
 function settingsRow(label: string, onTap: () => void, danger = false): TemplateResult {
   return html`<li>
     <button type="button" class="settings-row ${danger ? 'danger' : ''}" @click=${onTap}>
@@ -230,6 +242,7 @@ export function openGeneral(): void {
       ${settingsRow('隐私政策', () => openInfoPage('privacy.html'))}
       ${settingsRow('意见反馈', () => showToast(`📧 ${FEEDBACK_EMAIL}`, 'info', 3500))}
       ${settingsRow('退出登录', confirmLogout, true)}
+      ${settingsRow('退出所有设备', confirmLogoutEverywhere, true)}
     </ul>
   `);
 }

@@ -1,8 +1,9 @@
-// The sign-in screen: a mobile number and a code, or WeChat in the native shell; an invitation
-// link is kept for start-up.
+// The sign-in screen: a mobile number and a code, or WeChat in the native shell; the code of an
+// invitation link is kept for the join question of onboarding or start-up.
 import '../styles/signin.css';
 import { goToOnboarding } from '../core/host.ts';
 import { KEYS } from '../core/keys.ts';
+import { keepLinkInvite } from '../core/link-invite.ts';
 import { str } from '../core/restore.ts';
 import { setItem } from '../core/storage.ts';
 import type { ApiReply } from '../net/api.ts';
@@ -125,7 +126,7 @@ function doWechatLogin(): void {
 
 async function showInvitation(code: string): Promise<void> {
   const info = await inviteInfo(code);
-  if (!info) return;
+  if (info === null || info === 'refused') return;
   const banner = el('invite-banner');
   banner.textContent = `🎉 ${info.familyName} 邀请你加入Velluno！（${info.memberCount}位成员）`;
   banner.hidden = false;
@@ -135,7 +136,7 @@ function open(): void {
   const invite = new URLSearchParams(globalThis.location.search).get('invite');
   if (invite) {
     inviteCode = invite;
-    setItem(KEYS.inviteCode, invite);
+    keepLinkInvite(invite);
     void showInvitation(invite);
   }
   codeButton.addEventListener('click', () => void sendSmsCode());

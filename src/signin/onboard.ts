@@ -1,18 +1,19 @@
 // The onboarding wizard: take up an invitation, or list who eats at home and choose the dish
 // count. It computes nothing; it leaves hand-offs in storage for the main screen's start-up.
 import '../styles/signin.css';
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { goToMain } from '../core/host.ts';
 import { newMemberId } from '../core/household.ts';
 import { KEYS } from '../core/keys.ts';
+import { waitingLinkInvite } from '../core/link-invite.ts';
 import { storedMemberCount } from '../core/persist.ts';
 import { type Json, records, str } from '../core/restore.ts';
 import { removeItem, setItem } from '../core/storage.ts';
 import { styleProps } from '../core/style-props.ts';
 import { keepAccountHousehold, loadAccountHousehold } from '../net/cloud-mirror.ts';
-import { redeemInvite } from '../net/endpoints.ts';
 import { applyNativeShell } from '../net/origin.ts';
+import { askToJoin } from '../screens/join-consent.ts';
 import { el } from './page.ts';
 import {
   COMMON_ALLERGIES,
@@ -32,7 +33,6 @@ const members: OnboardEntry[] = [];
 let familyMealCount = 3;
 let planDone = false;
 let generating = false;
-let redeemedFamily = '';
 
 /** The add form: open or not, its choices, and what the user typed since step 1 was drawn. */
 const form = {
@@ -67,40 +67,44 @@ function showInviteErr(msg: string): void {
   line.hidden = msg === '';
 }
 
-async function doRedeemInvite(): Promise<void> {
+/**
+ * Asks, below the code field, whether to join the family of `code`; only a yes lets this account
+ * in, and start-up then takes the family over from the hand-off.
+ */
+function askAboutInvite(code: string): void {
   const button = el<HTMLButtonElement>('redeem-btn');
-  const code = normaliseInviteCode(el<HTMLInputElement>('invite-code').value);
-  if (!code) {
-    showInviteErr('请输入正确的8位邀请码');
-    return;
-  }
-  button.textContent = '兑换中...';
-  button.disabled = true;
-  const { reply } = await redeemInvite(code);
-  if (!reply?.ok) {
-    showInviteErr(reply === null ? '网络连接失败' : reply.error || '邀请码无效或已使用');
-    button.textContent = '兑换';
-    button.disabled = false;
-    return;
-  }
-  button.textContent = '已兑换';
-  button.classList.add('redeemed');
-  redeemedFamily = str(reply.family_name);
-  // A family keeps the code of its first invitation; later ones name it in family_code.
-  setItem(KEYS.inviteCode, str(reply.family_code) || code);
-  if (typeof reply.family_data === 'string') setItem(KEYS.familyData, reply.family_data);
-  else removeItem(KEYS.familyData);
-  const ok = el('invite-ok');
-  ok.textContent = '🎉 兑换成功！';
-  ok.hidden = false;
+  const box = el('join-choice');
+  const field = el<HTMLInputElement>('invite-code');
   showInviteErr('');
-  el('join-question').textContent = `是否加入「${redeemedFamily}」的家庭，共享菜谱和食材？`;
-  el('join-choice').hidden = false;
+  field.value = code;
+  button.disabled = true;
+  void askToJoin({
+    code,
+    show(view) {
+      box.hidden = view === null;
+      render(view ?? nothing, box);
+    },
+    joined(joined) {
+      setItem(KEYS.inviteCode, joined.familyCode);
+      setItem(KEYS.familyData, joined.familyData ?? '');
+      setItem(KEYS.joinFamily, joined.familyName);
+      goToMain();
+    },
+    declined() {
+      button.disabled = false;
+      field.value = '';
+    },
+    refused(message) {
+      button.disabled = false;
+      showInviteErr(message);
+    },
+  });
 }
 
-function doYesJoin(): void {
-  setItem(KEYS.joinFamily, redeemedFamily);
-  goToMain();
+function doRedeemInvite(): void {
+  const code = normaliseInviteCode(el<HTMLInputElement>('invite-code').value);
+  if (code) askAboutInvite(code);
+  else showInviteErr('请输入正确的8位邀请码');
 }
 
 /** The account's household on the server, when it has members: offered before the wizard. */
@@ -140,13 +144,6 @@ async function offerStoredHousehold(): Promise<void> {
   );
   el('resume-btn').classList.add('btn-primary');
   el('start-btn').classList.remove('btn-primary');
-}
-
-function doNoJoin(): void {
-  removeItem(KEYS.inviteCode);
-  removeItem(KEYS.familyData);
-  el('join-choice').hidden = true;
-  go(1);
 }
 
 // Step 1: the family.
@@ -492,10 +489,11 @@ function open(): void {
   if (invite) el<HTMLInputElement>('invite-code').value = invite;
   el('start-btn').addEventListener('click', () => go(1));
   void offerStoredHousehold();
-  el('redeem-btn').addEventListener('click', () => void doRedeemInvite());
-  el('yes-join').addEventListener('click', doYesJoin);
-  el('no-join').addEventListener('click', doNoJoin);
+  el('redeem-btn').addEventListener('click', doRedeemInvite);
   go(0);
+  // Someone who came by an invitation link is asked straight away; the wizard waits below.
+  const linked = waitingLinkInvite();
+  if (linked) askAboutInvite(linked);
 }
 
 open();
