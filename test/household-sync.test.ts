@@ -216,7 +216,7 @@ async function join(code: string, number = nextNumber()) {
   await signInOnPage(page, number);
   await page.fill('#invite-code', code);
   await page.getByRole('button', { name: '兑换' }).click();
-  await page.getByRole('button', { name: '👨👩👧 加入这个家庭' }).click();
+  await page.getByRole('button', { name: '加入', exact: true }).click();
   await home(page);
   await synced(page);
   const token = await page.evaluate(() => localStorage.getItem('qv_token') ?? '');
