@@ -110,6 +110,8 @@ describe('scoreForMember with conditions and constitution', () => {
       ['阴虚少吃'],
     ],
     ['and draws', { dietMode: '养生', bodyType: '阳虚' }, '葱爆羊肉', 2, ['阳虚推荐']],
+    ['a sweet pepper is no hot spice', { dietMode: '养生', bodyType: '阴虚' }, '青椒肉丝', 0, []],
+    ['a carrot is no white radish', { dietMode: '养生', bodyType: '气虚' }, '鱼香肉丝', 0, []],
     [
       'a constitution outside 养生 does nothing',
       { dietMode: '日常', bodyType: '阴虚' },

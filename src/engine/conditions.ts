@@ -11,6 +11,7 @@
 import { type Member, memberConditions } from '../core/household.ts';
 import { hasAllergenConflict } from './allergens.ts';
 import type { DishVersion } from './types.ts';
+import { isBlankWord } from './words.ts';
 
 export interface DietRule {
   /** The short name of the rule in reasons and notes, as in "控糖：少吃". */
@@ -86,11 +87,13 @@ export const PREGNANCY_RULE: DietRule = {
 
 /** Steers the choice of members in the mode "养生", gently: a nudge, never a block. */
 export const BODY_TYPE_RULES: Readonly<Record<string, DietRule>> = {
-  气虚: { tag: '气虚', avoid: ['萝卜'], prefer: ['山药', '小米', '鸡肉', '红枣'] },
-  阳虚: { tag: '阳虚', avoid: ['苦瓜', '绿豆', '冰'], prefer: ['羊肉', '韭菜', '牛肉', '姜'] },
+  // White radish, not carrot (胡萝卜): words match inside longer words.
+  气虚: { tag: '气虚', avoid: ['白萝卜', '萝卜炖'], prefer: ['山药', '小米', '鸡肉', '红枣'] },
+  阳虚: { tag: '阳虚', avoid: ['苦瓜', '绿豆', '冰'], prefer: ['羊肉', '韭菜', '牛肉'] },
   阴虚: {
     tag: '阴虚',
-    avoid: ['辣', '羊肉', '孜然', '椒'],
+    // Hot spices, not the sweet pepper 青椒.
+    avoid: ['辣', '羊肉', '孜然', '花椒', '胡椒', '黑椒', '椒盐', '酒'],
     prefer: ['百合', '银耳', '鸭肉', '莲藕'],
   },
   痰湿: { tag: '痰湿', avoid: ['五花肉', '肥', '油条', '甜'], prefer: ['薏米', '冬瓜', '红豆'] },
@@ -160,6 +163,15 @@ export function dietNote(member: DietMember, dish: DishWords): string {
     else if (prefers(rule, dish)) notes.push(`${rule.tag}：推荐`);
   }
   return notes.join('；');
+}
+
+/** Whether the member's version can change from dish to dish: an allergy or a diet rule. */
+export function dishMatters(member: DietMember & Pick<Member, 'allergies'>): boolean {
+  return (
+    (member.allergies ?? []).some((a) => !isBlankWord(a)) ||
+    strictRules(member).length > 0 ||
+    gentleRule(member) !== undefined
+  );
 }
 
 /**

@@ -141,24 +141,34 @@ const PREFER = 3;
 const GENTLE_AVOID = -6;
 const GENTLE_PREFER = 2;
 
+/** Adds one rule's term to a member's score; gives whether the rule avoids the dish. */
+function applyRule(
+  rule: DietRule,
+  entry: PoolEntry,
+  into: MemberScore,
+  minus: number,
+  plus: number,
+): boolean {
+  if (avoids(rule, entry)) {
+    into.score += minus;
+    into.reasons.push(`${rule.tag}少吃`);
+    return true;
+  }
+  if (prefers(rule, entry)) {
+    into.score += plus;
+    into.reasons.push(`${rule.tag}推荐`);
+  }
+  return false;
+}
+
 /** Adds the diet rules' terms to a member's score; gives how many strict rules avoid the dish. */
 function dietTerms(facts: DishFacts, member: Member, into: MemberScore): number {
-  const apply = (rule: DietRule, minus: number, plus: number): boolean => {
-    if (avoids(rule, facts.entry)) {
-      into.score += minus;
-      into.reasons.push(`${rule.tag}少吃`);
-      return true;
-    }
-    if (prefers(rule, facts.entry)) {
-      into.score += plus;
-      into.reasons.push(`${rule.tag}推荐`);
-    }
-    return false;
-  };
   let avoided = 0;
-  for (const rule of strictRules(member)) if (apply(rule, AVOID, PREFER)) avoided++;
+  for (const rule of strictRules(member)) {
+    if (applyRule(rule, facts.entry, into, AVOID, PREFER)) avoided++;
+  }
   const gentle = gentleRule(member);
-  if (gentle) apply(gentle, GENTLE_AVOID, GENTLE_PREFER);
+  if (gentle) applyRule(gentle, facts.entry, into, GENTLE_AVOID, GENTLE_PREFER);
   return avoided;
 }
 

@@ -6,7 +6,7 @@ import { MEMBERS, STOCK_ITEMS, todayDayIdx, WEEK_PLAN } from '../core/household.
 import { thisMonday } from '../core/week.ts';
 import { nowPeriod } from '../nutrition/targets.ts';
 import { hasAllergenConflict } from './allergens.ts';
-import { avoids, type DishWords, fittedVersion, strictRules } from './conditions.ts';
+import { avoids, type DishWords, dishMatters, fittedVersion, strictRules } from './conditions.ts';
 import { dishIcon } from './dish-icon.ts';
 import { DISH_POOL, type PoolEntry } from './dish-pool.ts';
 import { getSeasonal, type Seasonal } from './seasons.ts';
@@ -118,12 +118,13 @@ function firstFitting<T>(
 }
 
 function planContext(season: Seasonal): PlanContext {
-  // Versions depend on the members, and on the dish only through a diet note; each dish gets its
-  // own copies to edit.
+  // Versions depend on the members, and on the dish only for a member with an allergy or a diet
+  // rule; each dish gets its own copies to edit.
   const template = MEMBERS.map(buildVersion);
+  const fitted = MEMBERS.map((m) => (dishMatters(m) ? m : null));
   const versions = (dish: DishWords) =>
     template.map((v, i) => {
-      const member = MEMBERS[i];
+      const member = fitted[i];
       return member ? fittedVersion({ ...v }, member, dish) : { ...v };
     });
   return {
