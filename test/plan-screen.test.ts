@@ -245,3 +245,27 @@ describe('plan screen', () => {
     expect(stored).toEqual(chosen);
   });
 });
+
+describe('a new week while the app stays open', () => {
+  it('keeps the message centre’s word: the plan screen makes the new week’s plan', async () => {
+    const p = phone.page;
+    await p.clock.setFixedTime(new Date('2026-12-27T23:50:00'));
+    await openPlan(p);
+    const firstDate = () =>
+      p.evaluate(`import('/src/core/household.ts').then((h) => h.WEEK_PLAN.days[0].date)`);
+    await expect(firstDate()).resolves.toBe('21日');
+
+    await p.clock.setFixedTime(new Date('2026-12-28T00:10:00'));
+    await p.click('[data-nav="home"]');
+    await p.click('#screen-home [data-bell]');
+    const notices = p.getByRole('dialog', { name: '🔔 消息通知' });
+    await expect(notices.textContent()).resolves.toContain('📅 新的一周');
+    await p.click('#modal-close');
+
+    await p.click('[data-nav="plan"]');
+    await expect(firstDate()).resolves.toBe('28日');
+    await expect(p.locator('.day-chip.active').textContent()).resolves.toContain('28日');
+    await p.click('#screen-plan [data-bell]');
+    await expect(notices.textContent()).resolves.not.toContain('📅 新的一周');
+  });
+});

@@ -69,6 +69,18 @@ describe('settings menu', () => {
     );
   });
 
+  it('opens the privacy policy as its own page', async () => {
+    await openMine(phone.page);
+    const general = await openGeneral(phone.page);
+    const [policy] = await Promise.all([
+      phone.page.context().waitForEvent('page'),
+      general.getByRole('button', { name: '隐私政策' }).click(),
+    ]);
+    await policy.waitForLoadState();
+    expect(new URL(policy.url()).pathname).toBe('/privacy.html');
+    await expect(policy.locator('h1').textContent()).resolves.toContain('隐私政策');
+  });
+
   it('keeps a reminder switch across a restart', async () => {
     await openMine(phone.page);
     await menuRow(phone.page, '提醒设置').click();

@@ -170,6 +170,12 @@ describe('a new user', () => {
     await page.goto(`${phone.url}/login.html`);
     await signInOnPage(page, '13700000003');
     await page.getByText('本机已保存你的家庭（1位成员）').waitFor();
+    // Looking at the plan step without adding anyone counts the household kept here.
+    await page.getByRole('button', { name: '开始设置，创建我的家庭' }).click();
+    await page.getByRole('button', { name: '下一步：生成计划' }).click();
+    await page.getByText('已为1位成员生成7天食谱').waitFor();
+    await page.getByRole('button', { name: '返回修改成员' }).click();
+    await page.getByRole('button', { name: '返回', exact: true }).click();
     await page.getByRole('button', { name: '继续使用本机的家庭' }).click();
     await page.waitForSelector('[data-screen="home"]:not([hidden])');
     expect((await localRecord(page)).m.map((m) => m.nickname)).toEqual(['奶奶']);

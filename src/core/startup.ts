@@ -2,7 +2,9 @@
 import { getToken } from '../net/api.ts';
 import { startCloudMirror } from '../net/cloud-mirror.ts';
 import { adoptJoined, applyWaitingInvite } from '../net/invite.ts';
+import { startReminderUploads } from '../net/reminders.ts';
 import { collectAnalytics } from '../net/usage-ping.ts';
+import { currentSubscription, onReminderTap } from '../offline/push.ts';
 import { openAddMemberChooser } from '../screens/add-member.ts';
 import { renderMine } from '../screens/family.ts';
 import { renderHome } from '../screens/home.ts';
@@ -18,6 +20,7 @@ import {
 } from '../screens/pantry.ts';
 import { renderPlan } from '../screens/plan.ts';
 import { setupRecipeFilters } from '../screens/recipes.ts';
+import { openReport } from '../screens/report.ts';
 import { goToSignIn } from './host.ts';
 import { MEMBERS } from './household.ts';
 import { closeModal, setupModal } from './modal.ts';
@@ -93,4 +96,12 @@ export function init(): void {
   goTo('home');
   startStatusClock();
   askAboutLinkInvite((joined) => void adoptJoined(joined));
+  startReminderUploads(currentSubscription);
+  // A tapped reminder: the weekly one opens the report over the home screen.
+  onReminderTap((target) => {
+    const dialogs = document.getElementById('modal');
+    while (dialogs && !dialogs.hidden) closeModal();
+    if (target === 'report') openReport();
+    else goTo(target);
+  });
 }

@@ -14,7 +14,6 @@ import { redraw } from '../core/nav.ts';
 import { saveAllData } from '../core/persist.ts';
 import { showToast } from '../core/toast.ts';
 import { bmiLabel, calcBMI } from '../nutrition/targets.ts';
-import { renderHome } from './home.ts';
 import {
   addTag,
   BODY_TYPES,
@@ -237,7 +236,8 @@ export function saveMember(isNew: boolean, origIdx: number | null): void {
   saveAllData();
   editor = null;
   closeModal();
-  renderHome();
+  // Through the screen registry: home opens this editor, so it is not imported here.
+  redraw('home');
   redraw('mine');
   redraw('plan');
   const name = memberDisplayName(record);

@@ -257,7 +257,11 @@ export function renderWeekStrip(): void {
  * last week (the app stayed open over Sunday night) is made anew first, as the message centre says.
  */
 export function renderPlan(): void {
-  if (STATE.planGenMonday !== getMondayStr()) weeklyRefresh(true);
+  if (STATE.planGenMonday !== getMondayStr()) {
+    weeklyRefresh(true);
+    // Last week's Sunday is not in the new plan: the screen opens on today.
+    STATE.planDay = todayDayIdx();
+  }
   renderWeekStrip();
   renderPlanGrid();
   setHeading(STATE.planDay === todayDayIdx() ? '今天' : dayTitle(STATE.planDay));
