@@ -2,7 +2,8 @@
 
 import { genRandomWeekPlan } from '../engine/week-plan.ts';
 import { getToken } from '../net/api.ts';
-import { adoptJoined, applyWaitingInvite, syncFamilyFromServer } from '../net/invite.ts';
+import { startCloudMirror } from '../net/cloud-mirror.ts';
+import { adoptJoined, applyWaitingInvite } from '../net/invite.ts';
 import { startReminderUploads } from '../net/reminders.ts';
 import { collectAnalytics } from '../net/usage-ping.ts';
 import { currentSubscription, onReminderTap } from '../offline/push.ts';
@@ -87,10 +88,7 @@ export function init(): void {
   // A hand-off from another page is taken over by the load and kept only by a save.
   const handedOver = getItem(KEYS.joinFamily) !== null || getItem(KEYS.onboardMembers) !== null;
   const loaded = loadAllData();
-  // Asked before start-up saves, so that its save waits for what the rest of the family saved;
-  // the answer is applied after the home screen is shown.
-  void syncFamilyFromServer();
-  applyWaitingInvite();
+  const joined = applyWaitingInvite();
   setupModal();
   setupNav();
   registerScreen('home', renderHome);
@@ -108,10 +106,13 @@ export function init(): void {
   if (MEMBERS.length === 0 && WEEK_PLAN.days.length === 0) setWeekPlan(genRandomWeekPlan());
   weeklyRefresh(loaded.planKept, handedOver);
   if (WEEK_PLAN.days.length === 0) setWeekPlan(genRandomWeekPlan());
+  // After the invitation and the refresh: the first exchange with the server merges what other
+  // devices saved into what this start holds, and the household's sync runs from here on.
+  startCloudMirror({ hadRecord: loaded.hadRecord, joined });
   setupGlobalButtons();
   goTo('home');
   startStatusClock();
-  askAboutLinkInvite(adoptJoined);
+  askAboutLinkInvite((joined) => void adoptJoined(joined));
   startReminderUploads(currentSubscription);
   // A tapped reminder: the weekly one opens the report over the home screen.
   const openReport = whenLoaded(loadReport, (report) => report.openReport());
