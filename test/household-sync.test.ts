@@ -108,7 +108,11 @@ async function deleteStock(page: Page, name: string): Promise<void> {
 
 /** The stock shown on the pantry screen. */
 async function shownStock(page: Page): Promise<string[]> {
-  if (!(await page.isVisible('#stock-tab'))) await page.click('[data-nav="pantry"]');
+  if (!(await page.isVisible('#stock-tab'))) {
+    await page.click('[data-nav="pantry"]');
+    // The screen's code arrives on first use.
+    await page.locator('#stock-list > *').first().waitFor();
+  }
   return (await page.locator('#stock-list .stock-name').allTextContents()).sort();
 }
 

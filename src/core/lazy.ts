@@ -1,5 +1,5 @@
 // Screens other than home are fetched and evaluated when first used, so a start runs home's code
-// only; once home is drawn the rest are loaded while the phone is idle, one at a time.
+// only; once home is drawn the rest are loaded while the phone is idle.
 export const loadPlan = () => import('../screens/plan.ts');
 export const loadPantry = () => import('../screens/pantry.ts');
 export const loadRecipes = () => import('../screens/recipes.ts');
@@ -32,19 +32,14 @@ const IDLE_LOADS = [
   loadInvite,
 ];
 
-/** Loads the other screens in idle time, so that a first tap does not wait for them. */
+/**
+ * Loads the other screens once home is drawn and the phone is idle, all at once, so that a first
+ * tap neither waits for them nor finds them missing when the network has gone meanwhile.
+ */
 export function preloadWhenIdle(): void {
   const idle = (next: () => void) =>
     'requestIdleCallback' in globalThis ? requestIdleCallback(next) : setTimeout(next, 50);
-  const step = (i: number) => {
-    const load = IDLE_LOADS[i];
-    if (!load) return;
-    idle(() => {
-      load().then(
-        () => step(i + 1),
-        () => undefined,
-      );
-    });
-  };
-  step(0);
+  idle(() => {
+    for (const load of IDLE_LOADS) load().catch(() => undefined);
+  });
 }
