@@ -219,6 +219,16 @@ describe('the reminder scheduler', () => {
     await remove({});
     expect(await kit.app.reminderScheduler.tick()).toBe(0);
   });
+
+  it('forgets every device of an account signed out everywhere', async () => {
+    const phone = makeSubscription(`${receiver.origin}/push/phone`);
+    await upload(kit, schedule(phone, [MILK]));
+    const other = await kit.signIn('13800000002');
+    await upload(kit, schedule(phone, [MILK], { device_id: 'dev_other' }), other);
+    await kit.call({ method: 'POST', url: '/api/auth/logout_all' }, token);
+    kit.advance(10 * MINUTE);
+    expect(await kit.app.reminderScheduler.tick()).toBe(1);
+  });
 });
 
 describe('two server instances on one database', () => {

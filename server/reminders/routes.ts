@@ -28,6 +28,7 @@ declare module 'fastify' {
 }
 
 export const FEED_PREFIX = '/api/reminders/feed/';
+const SIGN_OUT_EVERYWHERE = '/api/auth/logout_all';
 const FEED_FILE = /^([A-Za-z0-9_-]{43})\.ics$/;
 const MINUTE_MS = 60_000;
 
@@ -119,6 +120,12 @@ export async function registerReminders(
     await store.close();
   });
   const signedIn = requireAccount(context);
+  // Signing out everywhere ends every device's reminders with its tokens, before the answer goes.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.routeOptions.url === SIGN_OUT_EVERYWHERE && reply.statusCode === 200) {
+      await store.removeAccountDevices(request.accountId);
+    }
+  });
 
   app.get(
     '/api/reminders/push-key',

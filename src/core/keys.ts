@@ -16,6 +16,8 @@ export const KEYS = {
   ownerUnlock: 'qv_owner_unlock',
   /** The user's own favourite marks on catalogue recipes, kept apart from the household record. */
   recipeFavourites: 'qv_recipe_favs',
+  /** This device's copy of the private calendar feed address with its account, to show it again. */
+  reminderFeed: 'qv_reminder_feed',
   /** The shopping list's ticks, with the Monday of the week they belong to. */
   shopTicks: 'qv_shop_ticks',
 } as const;

@@ -1,7 +1,9 @@
 // Start-up of the main screen, run once when its content is ready.
 import { getToken } from '../net/api.ts';
 import { adoptJoined, applyWaitingInvite, syncFamilyFromServer } from '../net/invite.ts';
+import { startReminderUploads } from '../net/reminders.ts';
 import { collectAnalytics } from '../net/usage-ping.ts';
+import { currentSubscription, onReminderTap } from '../offline/push.ts';
 import { openAddMemberChooser } from '../screens/add-member.ts';
 import { renderMine } from '../screens/family.ts';
 import { renderHome } from '../screens/home.ts';
@@ -17,6 +19,7 @@ import {
 } from '../screens/pantry.ts';
 import { renderPlan } from '../screens/plan.ts';
 import { setupRecipeFilters } from '../screens/recipes.ts';
+import { openReport } from '../screens/report.ts';
 import { goToSignIn } from './host.ts';
 import { MEMBERS } from './household.ts';
 import { closeModal, setupModal } from './modal.ts';
@@ -92,4 +95,12 @@ export function init(): void {
   goTo('home');
   startStatusClock();
   askAboutLinkInvite(adoptJoined);
+  startReminderUploads(currentSubscription);
+  // A tapped reminder: the weekly one opens the report over the home screen.
+  onReminderTap((target) => {
+    const dialogs = document.getElementById('modal');
+    while (dialogs && !dialogs.hidden) closeModal();
+    if (target === 'report') openReport();
+    else goTo(target);
+  });
 }

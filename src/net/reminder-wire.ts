@@ -4,6 +4,12 @@
 export type ReminderKind = 'meal' | 'expiry' | 'weekly';
 /** The screen a tapped reminder opens. */
 export type ReminderTarget = 'home' | 'pantry' | 'report';
+const REMINDER_TARGETS: readonly ReminderTarget[] = ['home', 'pantry', 'report'];
+
+/** The value as a screen a reminder may open, or null. */
+export function asReminderTarget(value: unknown): ReminderTarget | null {
+  return REMINDER_TARGETS.find((target) => target === value) ?? null;
+}
 
 /**
  * One reminder, in the household's own calendar: `date` and `time` are its local wall time.

@@ -1,9 +1,12 @@
 // The message centre behind the bell buttons.
 import { html } from 'lit-html';
+import { pad2 } from '../core/clock.ts';
 import { MEMBERS, STATE, STOCK_ITEMS } from '../core/household.ts';
 import { closeModal, openModal } from '../core/modal.ts';
+import { dueAt, remindersDueToday } from '../core/reminder-schedule.ts';
 import { computeStockStatus } from '../core/stock-status.ts';
 import { getMondayStr } from '../core/week.ts';
+import { reminderMessage } from '../net/reminder-wire.ts';
 
 export interface Notice {
   title: string;
@@ -41,6 +44,16 @@ export function buildNotices(): Notice[] {
       title: '📅 新的一周',
       text: '本周食谱尚未刷新，切换到「计划」页自动生成',
       time: '今天',
+    });
+  }
+  // What was pushed today, so the list matches the phone's notifications.
+  for (const entry of remindersDueToday()) {
+    const message = reminderMessage(entry);
+    const due = new Date(dueAt(entry));
+    notices.push({
+      title: message.title,
+      text: message.body,
+      time: `今天 ${pad2(due.getHours())}:${pad2(due.getMinutes())}`,
     });
   }
   if (notices.length === 0) {

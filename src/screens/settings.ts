@@ -11,19 +11,19 @@ import {
   memberConditions,
   memberDisplayName,
   REMINDERS,
-  type ReminderSettings,
   STATE,
   STOCK_ITEMS,
   WEEK_PLAN,
 } from '../core/household.ts';
 import { KEYS } from '../core/keys.ts';
 import { closeModal, openModal, showConfirm } from '../core/modal.ts';
-import { logout, logoutEverywhere, saveAllData } from '../core/persist.ts';
+import { logout, logoutEverywhere } from '../core/persist.ts';
 import { computeStockStatus } from '../core/stock-status.ts';
 import { getItem, setItem } from '../core/storage.ts';
 import { showToast } from '../core/toast.ts';
 import { openFamilyAccess } from './family-access.ts';
 import { mealTimesLine, tasteTags } from './parts/member-prefs.ts';
+import { forgetReminderDevice, openRemind } from './remind.ts';
 import { openReport } from './report.ts';
 import { openShop } from './shopping.ts';
 
@@ -43,12 +43,6 @@ const MENU: readonly MenuEntry[] = [
   { id: 'family', icon: '👥', label: '家庭共享' },
   { id: 'remind', icon: '🔔', label: '提醒设置' },
   { id: 'general', icon: '⚙️', label: '设置通用' },
-];
-
-const REMINDER_ROWS: readonly (readonly [keyof ReminderSettings, string, string])[] = [
-  ['expiry', '临期食材提醒', '过期前1天推送'],
-  ['meal', '进餐时间提醒', '每餐前30分钟推送'],
-  ['weekly', '每周营养报告', '每周一9:00推送'],
 ];
 
 const DIET_ICONS: Readonly<Record<string, string>> = {
@@ -125,34 +119,6 @@ export function openPrefs(): void {
   `);
 }
 
-export function openRemind(): void {
-  openModal(html`
-    <h2>🔔 提醒设置</h2>
-    <ul class="list card settings-card">
-      ${REMINDER_ROWS.map(
-        ([key, label, desc]) => html`<li class="list-row">
-          <label class="switch-row">
-            <span class="switch-text">
-              <span class="switch-label">${label}</span>
-              <span class="switch-desc">${desc}</span>
-            </span>
-            <input
-              type="checkbox"
-              role="switch"
-              class="switch"
-              .checked=${REMINDERS[key]}
-              @change=${(e: Event) => {
-                REMINDERS[key] = (e.currentTarget as HTMLInputElement).checked;
-                saveAllData();
-              }}
-            />
-          </label>
-        </li>`,
-      )}
-    </ul>
-  `);
-}
-
 export type AboutOutcome =
   { kind: 'unlock' } | { kind: 'countdown'; left: number } | { kind: 'about' };
 
@@ -202,7 +168,8 @@ async function clearCache(): Promise<void> {
 function confirmLogout(): void {
   showConfirm('确定退出登录？', () => {
     closeModal();
-    logout();
+    // While the token still works: the server then stops pushing to this device.
+    void forgetReminderDevice().finally(logout);
   });
 }
 

@@ -106,6 +106,8 @@ export async function startSourceServer(
 export interface PhoneOptions {
   colorScheme?: 'light' | 'dark';
   reducedMotion?: 'reduce' | 'no-preference';
+  /** The phone's time zone; the machine's when not given. */
+  timezoneId?: string;
 }
 
 const PHONE_CONTEXT = {
@@ -121,6 +123,7 @@ export function newPhone(browser: Browser, options: PhoneOptions = {}): Promise<
     ...PHONE_CONTEXT,
     colorScheme: options.colorScheme ?? 'light',
     reducedMotion: options.reducedMotion ?? 'no-preference',
+    ...(options.timezoneId && { timezoneId: options.timezoneId }),
   });
 }
 

@@ -1,5 +1,7 @@
-// Velluno's offline cache: the app's own files, so the screens open without a network.
+// Velluno's offline cache: the app's own files, so the screens open without a network; and the
+// reminders the server pushes.
 import { CACHE_NAME, PRECACHE_URLS } from './precache.ts';
+import { listenForReminders } from './push.ts';
 import { deleteOtherCaches, isServerCall, precache, staleWhileRevalidate } from './strategy.ts';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -25,3 +27,5 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET' || url.origin !== self.location.origin || isServerCall(url)) return;
   event.respondWith(staleWhileRevalidate(request, CACHE_NAME, (work) => event.waitUntil(work)));
 });
+
+listenForReminders();

@@ -1,0 +1,117 @@
+// The reminders on the server: this device's schedule and push subscription, and the private
+// calendar feed. The schedule goes up again whenever the household record is saved.
+
+import { REMINDERS } from '../core/household.ts';
+import { dataKeyFor, KEYS } from '../core/keys.ts';
+import { buildReminderEntries } from '../core/reminder-schedule.ts';
+import { getItem, onWrite } from '../core/storage.ts';
+import { getDeviceId } from '../signin/rules.ts';
+import { apiRequest, getToken } from './api.ts';
+import { requestUrl } from './origin.ts';
+import type { DeviceSchedule, PushSubscriptionWire } from './reminder-wire.ts';
+
+/** Sign-out never waits long for the server. */
+const REMOVE_TIMEOUT_MS = 3_000;
+/** Saves come in bursts (a plan edit saves at once); one upload follows the last of them. */
+const UPLOAD_DELAY_MS = 1_500;
+
+export async function fetchPushKey(): Promise<string | null> {
+  const reply = await apiRequest('/api/reminders/push-key', { auth: true });
+  return reply?.ok && typeof reply.public_key === 'string' ? reply.public_key : null;
+}
+
+function timeZone(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  } catch {
+    return 'UTC';
+  }
+}
+
+export function deviceSchedule(subscription: PushSubscriptionWire | null): DeviceSchedule {
+  return {
+    device_id: getDeviceId(),
+    time_zone: timeZone(),
+    switches: { ...REMINDERS },
+    entries: buildReminderEntries(),
+    subscription,
+  };
+}
+
+let lastSent = '';
+
+/** Sends the schedule unless the server already has exactly this one; true once it is stored. */
+export async function sendSchedule(schedule: DeviceSchedule): Promise<boolean> {
+  if (!getToken()) return false;
+  const body = JSON.stringify(schedule);
+  if (body === lastSent) return true;
+  const reply = await apiRequest('/api/reminders/device', {
+    method: 'POST',
+    auth: true,
+    body: schedule,
+  });
+  if (reply?.ok) lastSent = body;
+  return reply?.ok === true;
+}
+
+/**
+ * Keeps the server's copy of this device's schedule current: once at start and after every
+ * save of the household record. `subscription` gives the device's push subscription, if any.
+ */
+export function startReminderUploads(
+  subscription: () => Promise<PushSubscriptionWire | null>,
+): void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const upload = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      void subscription().then((current) => sendSchedule(deviceSchedule(current)));
+    }, UPLOAD_DELAY_MS);
+  };
+  onWrite((key) => {
+    const uid = getItem(KEYS.uid);
+    if (uid && key === dataKeyFor(uid)) upload();
+  });
+  upload();
+}
+
+/** Forgets this device's schedule and subscription on the server (at sign-out). */
+export async function removeReminderDevice(): Promise<void> {
+  lastSent = '';
+  await apiRequest('/api/reminders/device/remove', {
+    method: 'POST',
+    auth: true,
+    body: { device_id: getDeviceId() },
+    timeoutMs: REMOVE_TIMEOUT_MS,
+  });
+}
+
+/** Whether the account has a calendar feed; null when the server could not be asked. */
+export async function feedActive(): Promise<boolean | null> {
+  const reply = await apiRequest('/api/reminders/feed', { auth: true });
+  return reply?.ok ? reply.active === true : null;
+}
+
+/** A new private feed address (the one before stops working); null on failure. */
+export async function renewFeed(): Promise<string | null> {
+  const reply = await apiRequest('/api/reminders/feed', { method: 'POST', auth: true });
+  if (!reply?.ok || typeof reply.path !== 'string') return null;
+  return new URL(requestUrl(reply.path), globalThis.location.href).href;
+}
+
+export async function revokeFeed(): Promise<boolean> {
+  const reply = await apiRequest('/api/reminders/feed/revoke', { method: 'POST', auth: true });
+  return reply?.ok === true;
+}
+
+/** The calendar as a file, for a phone whose calendar cannot subscribe; null on failure. */
+export async function fetchCalendarFile(): Promise<Blob | null> {
+  try {
+    const res = await fetch(requestUrl('/api/reminders/calendar.ics'), {
+      headers: { Authorization: `Bearer ${getToken()}` },
+    });
+    return res.ok ? await res.blob() : null;
+  } catch {
+    return null;
+  }
+}

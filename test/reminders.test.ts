@@ -1,0 +1,333 @@
+// Reminders in Chromium, served from 127.0.0.2 where the offline worker registers (see
+// offline.test.ts). Chromium's own push service lies outside this machine, so in the push
+// journey the page's PushManager hands out a subscription whose endpoint is a local receiver;
+// what the server sends there is decrypted with that subscription's keys and given to the real
+// worker as a push event through the DevTools protocol.
+import { readFileSync } from 'node:fs';
+import ical, { type VEvent } from 'node-ical';
+import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  makeSubscription,
+  type PushReceiver,
+  readVapid,
+  startPushReceiver,
+  type TestSubscription,
+} from '../server/reminders/push-receiver.ts';
+import type { RunningServer } from '../server/start.ts';
+import { encData } from '../src/core/encoding.ts';
+import { makeMember } from './fixtures/household.ts';
+import {
+  launchBrowser,
+  newPhone,
+  openWithStorage,
+  signIn,
+  startAppServer,
+} from './support/browser.ts';
+import { waitForWorker } from './support/worker.ts';
+
+const HOST = '127.0.0.2';
+const MINUTE = 60_000;
+
+/** A zone where it is day now, so a dinner 20 minutes ahead falls on today in the plan. */
+function daytimeZone(): string {
+  const zones = ['Asia/Shanghai', 'Europe/Berlin', 'America/New_York', 'America/Los_Angeles'];
+  const hour = (zone: string) =>
+    Number(
+      new Intl.DateTimeFormat('en-GB', {
+        hour: 'numeric',
+        hourCycle: 'h23',
+        timeZone: zone,
+      }).format(Date.now()),
+    );
+  return zones.find((zone) => hour(zone) >= 2 && hour(zone) <= 21) ?? 'Pacific/Auckland';
+}
+
+function wallTime(ms: number, zone: string): string {
+  return new Intl.DateTimeFormat('en-GB', {
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+    timeZone: zone,
+  }).format(ms);
+}
+
+let browser: Browser;
+let receiver: PushReceiver;
+let server: RunningServer;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  receiver = await startPushReceiver();
+  [browser, server] = await Promise.all([
+    launchBrowser(),
+    startAppServer({ host: HOST, pushOrigins: [receiver.origin] }),
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await receiver?.close();
+});
+
+const zone = daytimeZone();
+
+beforeEach(async () => {
+  // The household's time zone is the browser's.
+  context = await newPhone(browser, { timezoneId: zone });
+  page = await context.newPage();
+});
+
+afterEach(() => context?.close());
+
+/** Counts the permission questions the app asks, and optionally takes the Push API away. */
+async function watchPermission(p: Page, { withoutPush = false } = {}): Promise<void> {
+  await p.addInitScript((noPush) => {
+    const w = window as unknown as { permissionAsks: number; PushManager?: unknown };
+    w.permissionAsks = 0;
+    const ask = Notification.requestPermission.bind(Notification);
+    Notification.requestPermission = () => {
+      w.permissionAsks++;
+      return ask();
+    };
+    if (noPush) delete w.PushManager;
+  }, withoutPush);
+}
+
+/** The page's PushManager subscribes to `subscription` at the local receiver. */
+async function useLocalPushService(p: Page, subscription: TestSubscription): Promise<void> {
+  await p.addInitScript((wire) => {
+    const made = () => localStorage.getItem('test-push') === '1';
+    const fake = {
+      endpoint: wire.endpoint,
+      expirationTime: null,
+      toJSON: () => ({ endpoint: wire.endpoint, expirationTime: null, keys: wire.keys }),
+      unsubscribe: async () => {
+        localStorage.removeItem('test-push');
+        return true;
+      },
+    };
+    PushManager.prototype.subscribe = async () => {
+      localStorage.setItem('test-push', '1');
+      return fake as unknown as PushSubscription;
+    };
+    PushManager.prototype.getSubscription = async () =>
+      (made() ? fake : null) as unknown as PushSubscription | null;
+  }, subscription.wire);
+}
+
+const permissionAsks = (p: Page) =>
+  p.evaluate(() => (window as unknown as { permissionAsks: number }).permissionAsks);
+
+/** A signed-in household of one whose dinner is 20 minutes ahead: its push was due 10 minutes ago. */
+async function openHousehold(p: Page, phone: string): Promise<{ token: string; dinner: string }> {
+  const token = await signIn(server.url, phone);
+  const dinner = wallTime(Date.now() + 20 * MINUTE, zone);
+  const member = makeMember({
+    id: 'id_mom',
+    nickname: '妈妈',
+    mealTimes: { breakfast: '00:00', lunch: '00:01', dinner, snack: '' },
+  });
+  const record = encData(JSON.stringify({ m: [member], s: [], t: {}, r: {} }));
+  await openWithStorage(p, server.url, {
+    qv_token: token,
+    qv_uid: `u${phone}`,
+    [`qv_enc_u${phone}`]: record,
+    qv_device_id: `dev_${phone}`,
+  });
+  await p.waitForSelector('[data-screen="home"]:not([hidden])');
+  return { token, dinner };
+}
+
+async function openRemindDialog(p: Page) {
+  await p.click('[data-nav="mine"]');
+  await p.locator('#settings-menu').getByRole('button', { name: '提醒设置' }).click();
+  return p.getByRole('dialog', { name: '🔔 提醒设置' });
+}
+
+/** Rounds of the server's scheduler until the receiver holds `count` pushes. */
+async function pushesArrive(count: number): Promise<void> {
+  const until = Date.now() + 15_000;
+  while (receiver.received.length < count && Date.now() < until) {
+    await server.app.reminderScheduler.tick();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  expect(receiver.received).toHaveLength(count);
+}
+
+async function registrationId(p: Page): Promise<{ send: (data: string) => Promise<void> }> {
+  const cdp = await p.context().newCDPSession(p);
+  const ids: string[] = [];
+  cdp.on('ServiceWorker.workerRegistrationUpdated', (event) => {
+    for (const r of event.registrations) if (!r.isDeleted) ids.push(r.registrationId);
+  });
+  await cdp.send('ServiceWorker.enable');
+  await expect.poll(() => ids.length).toBeGreaterThan(0);
+  return {
+    send: async (data) => {
+      await cdp.send('ServiceWorker.deliverPushMessage', {
+        origin: server.url,
+        registrationId: ids[0] ?? '',
+        data,
+      });
+    },
+  };
+}
+
+function shownNotifications(p: Page) {
+  return p.evaluate(async () =>
+    (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
+      title: n.title,
+      body: n.body,
+      data: n.data as unknown,
+    })),
+  );
+}
+
+async function theWorker(p: Page): Promise<Worker> {
+  return p.context().serviceWorkers()[0] ?? p.context().waitForEvent('serviceworker');
+}
+
+function calendarEvents(text: string): VEvent[] {
+  return Object.values(ical.sync.parseICS(text)).filter(
+    (c): c is VEvent => c !== undefined && c.type === 'VEVENT',
+  );
+}
+
+describe('reminders by push', () => {
+  it('asks at the tap, subscribes, and the server’s push shows a notification whose tap opens its screen', async () => {
+    const phone = makeSubscription(`${receiver.origin}/push/phone-a`);
+    await context.grantPermissions(['notifications'], { origin: server.url });
+    await watchPermission(page);
+    await useLocalPushService(page, phone);
+    const { token, dinner } = await openHousehold(page, '13800000021');
+    await waitForWorker(page);
+    expect(await permissionAsks(page)).toBe(0);
+
+    const dialog = await openRemindDialog(page);
+    await expect.poll(() => dialog.getByRole('status').textContent()).toContain('开启后');
+    await dialog.getByRole('switch', { name: /每周营养报告/ }).check();
+    await expect.poll(() => dialog.getByRole('status').textContent()).toContain('✅ 推送已开启');
+    expect(await permissionAsks(page)).toBe(1);
+
+    // The server sends dinner's reminder once, encrypted for the subscription, signed by its key.
+    await pushesArrive(1);
+    await server.app.reminderScheduler.tick();
+    expect(receiver.received).toHaveLength(1);
+    const [push] = receiver.received;
+    if (!push) throw new Error('no push');
+    const key = await fetch(`${server.url}/api/reminders/push-key`, {
+      headers: { authorization: `Bearer ${token}` },
+    }).then((r) => r.json() as Promise<{ public_key: string }>);
+    expect(readVapid(String(push.headers.authorization)).key).toBe(key.public_key);
+    const sent = phone.decrypt(push.body);
+    const message = JSON.parse(sent) as { title: string; body: string; open: string };
+    expect(message).toMatchObject({ title: `🌙 晚餐 ${dinner}`, open: 'home' });
+    expect(message.body.length).toBeGreaterThan(0);
+
+    // The push service hands the message to the worker, which shows it.
+    const worker = await registrationId(page);
+    await worker.send(sent);
+    await expect
+      .poll(() => shownNotifications(page))
+      .toEqual([{ title: message.title, body: message.body, data: { open: 'home' } }]);
+
+    // A tap on it brings the open app to the home screen.
+    await page.click('#modal-close');
+    await page.click('[data-nav="plan"]');
+    const sw = await theWorker(page);
+    // No user can tap in a headless browser: the worker is given the click event itself.
+    await sw.evaluate(async () => {
+      type Scope = {
+        registration: ServiceWorkerRegistration;
+        dispatchEvent(event: Event): boolean;
+      };
+      const scope = self as unknown as Scope;
+      const Click = (
+        globalThis as unknown as {
+          NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+        }
+      ).NotificationEvent;
+      const [notification] = await scope.registration.getNotifications();
+      if (notification) scope.dispatchEvent(new Click('notificationclick', { notification }));
+    });
+    await page.waitForSelector('[data-screen="home"]:not([hidden])');
+    await expect.poll(() => shownNotifications(page)).toEqual([]);
+
+    // The bell lists what was pushed today.
+    await page.locator('[data-bell]').first().click();
+    await expect
+      .poll(() => page.getByRole('dialog', { name: '🔔 消息通知' }).textContent())
+      .toContain(`🌙 晚餐 ${dinner}`);
+    await page.click('#modal-close');
+
+    // A tap while the app is closed starts it on the named screen.
+    await page.goto(`${server.url}/?open=report`);
+    await page.getByRole('dialog', { name: '📊 周营养报告' }).waitFor();
+    expect(new URL(page.url()).search).toBe('');
+    await page.click('#modal-close');
+
+    // Signing out forgets the device on the server and ends the subscription.
+    await page.click('[data-nav="mine"]');
+    await page.locator('#settings-menu').getByRole('button', { name: '设置通用' }).click();
+    await page.getByRole('button', { name: '退出登录' }).click();
+    const removed = page.waitForResponse('**/api/reminders/device/remove');
+    await page.getByRole('button', { name: '确定' }).click();
+    expect(await (await removed).json()).toEqual({ ok: true });
+    await page.waitForURL('**/login.html');
+    expect(await page.evaluate(() => localStorage.getItem('test-push'))).toBeNull();
+  });
+
+  it('says calmly when the browser refuses to subscribe, and offers the calendar', async () => {
+    // A real refusal: Chromium gives no push subscription in a profile like this one.
+    await context.grantPermissions(['notifications'], { origin: server.url });
+    await openHousehold(page, '13800000022');
+    await waitForWorker(page);
+    const dialog = await openRemindDialog(page);
+    await dialog.getByRole('button', { name: '开启推送' }).click();
+    await expect.poll(() => dialog.getByRole('status').textContent()).toContain('暂时无法开启推送');
+    await dialog.getByRole('button', { name: '订阅到日历' }).waitFor();
+  });
+});
+
+describe('reminders by calendar', () => {
+  it('without push: asks nothing, gives a feed that renews and revokes, and a file', async () => {
+    await watchPermission(page, { withoutPush: true });
+    await openHousehold(page, '13800000023');
+    const dialog = await openRemindDialog(page);
+    await expect.poll(() => dialog.getByRole('status').textContent()).toContain('不支持推送');
+    await dialog.getByRole('switch', { name: /每周营养报告/ }).check();
+    expect(await permissionAsks(page)).toBe(0);
+
+    await dialog.getByRole('button', { name: '订阅到日历' }).click();
+    const address = dialog.getByRole('textbox', { name: '订阅链接' });
+    await address.waitFor();
+    const url = await address.inputValue();
+    expect(url).toMatch(new RegExp(`^${server.url}/api/reminders/feed/[\\w-]{43}\\.ics$`));
+    const feed = await fetch(url);
+    expect(feed.headers.get('content-type')).toBe('text/calendar; charset=utf-8');
+    const summaries = calendarEvents(await feed.text()).map((e) => String(e.summary));
+    expect(summaries).toContain('📊 每周营养报告');
+    expect(summaries.some((s) => s.startsWith('🌙 晚餐'))).toBe(true);
+
+    const download = page.waitForEvent('download');
+    await dialog.getByRole('button', { name: '下载 .ics' }).click();
+    const file = await (await download).path();
+    expect(calendarEvents(readFileSync(file, 'utf8')).map((e) => String(e.summary))).toEqual(
+      summaries,
+    );
+
+    await dialog.getByRole('button', { name: '更换链接' }).click();
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => address.inputValue()).not.toBe(url);
+    const renewed = await address.inputValue();
+    expect([(await fetch(url)).status, (await fetch(renewed)).status]).toEqual([404, 200]);
+
+    await dialog.getByRole('button', { name: '停用链接' }).click();
+    await page.getByRole('button', { name: '确定' }).click();
+    await dialog.getByRole('button', { name: '订阅到日历' }).waitFor();
+    expect((await fetch(renewed)).status).toBe(404);
+  });
+});
