@@ -85,7 +85,7 @@ describe('setting up a household by hand', () => {
     // Every group shows every member's version of each of its dishes once it is opened.
     const count = await groups.count();
     for (let i = 1; i < count; i++) await groups.nth(i).locator('.meal-head').click();
-    const rows = await p.$$eval('[data-meals] .dish-row', (els) =>
+    const rows = await p.$$eval('[data-meals] .dish-row:not(.staple-row)', (els) =>
       els.map((row) =>
         [...row.querySelectorAll('.version')].map((v) => [
           v.querySelector('.version-who')?.textContent,
@@ -94,11 +94,18 @@ describe('setting up a household by hand', () => {
       ),
     );
     expect(rows.length).toBeGreaterThan(5);
+    // The father likes 辣: every dish seasoned for him offers chilli; rice and porridge do not.
+    const seasoned = rows.filter((v) => v[1]?.[1]?.includes('正常调味'));
+    expect(seasoned.length).toBeGreaterThan(2);
     for (const versions of rows) {
       expect(versions.map(([who]) => who)).toEqual(['乐乐', '爸爸', '奶奶']);
-      expect(versions[1]?.[1]).toContain('，可放辣椒');
+      expect(versions[1]?.[1]?.includes('，可放辣椒')).toBe(seasoned.includes(versions));
       expect(versions[0]?.[1]).not.toContain('辣椒');
     }
+    // Lunch and dinner carry a staple, a bowl for each member.
+    const staples = p.locator('[data-meals] .staple-row');
+    await expect(staples.count()).resolves.toBe(2);
+    await expect(staples.first().locator('.version').count()).resolves.toBe(3);
     for (let i = 1; i < count; i++) await groups.nth(i).locator('.meal-head').click();
 
     // A tap on a group header folds it; a tap on a dish row opens only that row.
@@ -121,7 +128,7 @@ describe('setting up a household by hand', () => {
     await expect(p.locator('#nutrition-card .macro-row').count()).resolves.toBe(4);
     await expect(
       p.getByRole('progressbar', { name: '今日热量完成度' }).textContent(),
-    ).resolves.toMatch(/\d+%今日摄入/);
+    ).resolves.toMatch(/\d+%今日已吃/);
 
     await p.reload();
     await expect(rail.locator('.member-chip-name').allTextContents()).resolves.toEqual([

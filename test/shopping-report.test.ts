@@ -135,7 +135,7 @@ describe('shopping list', () => {
     ]);
     expect(await shop.locator('.shop-aisle').allTextContents()).toEqual(['乳品', '肉禽', '蔬菜']);
     expect(await rowText('.shop-buy')).toEqual([
-      '牛奶 80g',
+      '牛奶 200g',
       '排骨 100g 库存已有200g',
       '番茄 100g',
       '莲藕 80g',
@@ -162,7 +162,7 @@ describe('shopping list', () => {
         '🛒 购物清单 · 今天 · 周三 23日',
         '',
         '【乳品】',
-        '☐ 牛奶 80g',
+        '☐ 牛奶 200g',
         '',
         '【肉禽】',
         '☐ 排骨 100g',
@@ -181,7 +181,7 @@ describe('shopping list', () => {
       '📅 本周剩余 · 周三至周日（5天）',
     );
     expect(await rowText('.shop-buy')).toEqual([
-      '牛奶 80g',
+      '牛奶 200g',
       '排骨 100g 库存已有200g',
       '番茄 100g',
       '莲藕 80g',

@@ -1,5 +1,6 @@
 // Nutrients per 100 g of the edible part. The order is data: a partial name match takes the first
-// entry that matches, so "猪肉" finds 猪肉末 and "萝卜" finds 胡萝卜.
+// entry that matches, so "猪肉" finds 猪肉末 and "萝卜" finds 胡萝卜. The foods after 苹果 are the
+// common ones the dishes and recipes name that would otherwise be valued by a category guess.
 import type { FoodNutrition } from '../nutrition/food.ts';
 
 export const FOOD_NUTRITION: Readonly<Record<string, FoodNutrition>> = {
@@ -58,4 +59,52 @@ export const FOOD_NUTRITION: Readonly<Record<string, FoodNutrition>> = {
   莲藕: { energy: 73, protein: 1.9, fat: 0.1, carb: 16.4 },
   香蕉: { energy: 93, protein: 1.4, fat: 0.1, carb: 22 },
   苹果: { energy: 54, protein: 0.2, fat: 0.1, carb: 13.5 },
+  米饭: { energy: 116, protein: 2.6, fat: 0.3, carb: 25.9 },
+  馒头: { energy: 223, protein: 7, fat: 1.1, carb: 47 },
+  糯米: { energy: 350, protein: 7.3, fat: 1, carb: 78.3 },
+  玉米: { energy: 112, protein: 4, fat: 1.2, carb: 22.8 },
+  面包: { energy: 313, protein: 8.3, fat: 5.1, carb: 58.6 },
+  粉丝: { energy: 338, protein: 0.8, fat: 0.2, carb: 83.7 },
+  酸奶: { energy: 72, protein: 2.5, fat: 2.7, carb: 9.3, calcium: 118 },
+  配方奶: { energy: 67, protein: 1.5, fat: 3.6, carb: 7.3, calcium: 50 },
+  豆浆: { energy: 31, protein: 3, fat: 1.6, carb: 1.2, calcium: 5 },
+  // Before 黄豆, so 黄豆芽 is a sprout.
+  豆芽: { energy: 18, protein: 2.1, fat: 0.1, carb: 2.9 },
+  黄豆: { energy: 390, protein: 35, fat: 16, carb: 34.2, calcium: 191, iron: 8.2 },
+  皮蛋: { energy: 171, protein: 14.2, fat: 10.7, carb: 4.5, calcium: 63, iron: 3.3 },
+  三文鱼: { energy: 139, protein: 17.2, fat: 7.8, carb: 0 },
+  带鱼: { energy: 127, protein: 17.7, fat: 4.9, carb: 3.1 },
+  鲫鱼: { energy: 108, protein: 17.1, fat: 2.7, carb: 3.8, calcium: 79 },
+  草鱼: { energy: 113, protein: 16.6, fat: 5.2, carb: 0 },
+  蛤蜊: { energy: 62, protein: 10.1, fat: 1.1, carb: 2.8, calcium: 133, iron: 10.9 },
+  螃蟹: { energy: 95, protein: 13.8, fat: 2.3, carb: 4.7, calcium: 208 },
+  白菜: { energy: 17, protein: 1.5, fat: 0.1, carb: 3.2 },
+  青菜: { energy: 15, protein: 1.5, fat: 0.3, carb: 2.7 },
+  洋葱: { energy: 40, protein: 1.1, fat: 0.2, carb: 9 },
+  青椒: { energy: 22, protein: 1, fat: 0.2, carb: 5.4 },
+  蘑菇: { energy: 24, protein: 2.7, fat: 0.1, carb: 4.1 },
+  // Before 花生, so 花生油 is an oil.
+  花生油: { energy: 899, protein: 0, fat: 99.9, carb: 0 },
+  猪油: { energy: 897, protein: 0, fat: 99.6, carb: 0 },
+  香油: { energy: 898, protein: 0, fat: 99.7, carb: 0.2 },
+  花生: { energy: 574, protein: 24.8, fat: 44.3, carb: 21.7 },
+  核桃: { energy: 627, protein: 14.9, fat: 58.8, carb: 19.1 },
+  红枣: { energy: 264, protein: 3.2, fat: 0.5, carb: 67.8 },
+  枸杞: { energy: 258, protein: 13.9, fat: 1.5, carb: 64.1 },
+  水果: { energy: 55, protein: 0.6, fat: 0.2, carb: 13 },
+  蜂蜜: { energy: 321, protein: 0.4, fat: 1.9, carb: 75.6 },
+  糖: { energy: 397, protein: 0, fat: 0, carb: 99.3 },
+  食用油: { energy: 899, protein: 0, fat: 99.9, carb: 0 },
+  水饺: { energy: 240, protein: 9, fat: 11, carb: 26.5 },
+  火腿: { energy: 212, protein: 14, fat: 10.4, carb: 15.6 },
+  腊肠: { energy: 584, protein: 22, fat: 48.3, carb: 15.3 },
+  油条: { energy: 386, protein: 6.9, fat: 17.6, carb: 51 },
+  酱油: { energy: 63, protein: 5.6, fat: 0.1, carb: 10.1 },
+  生抽: { energy: 63, protein: 5.6, fat: 0.1, carb: 10.1 },
+  老抽: { energy: 129, protein: 7.9, fat: 0.1, carb: 24 },
+  蚝油: { energy: 114, protein: 1.9, fat: 0.1, carb: 26.5 },
+  醋: { energy: 31, protein: 2.1, fat: 0.3, carb: 4.9 },
+  料酒: { energy: 66, protein: 1.6, fat: 0, carb: 5 },
+  清水: { energy: 0, protein: 0, fat: 0, carb: 0 },
+  温水: { energy: 0, protein: 0, fat: 0, carb: 0 },
 };

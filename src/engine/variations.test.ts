@@ -1,99 +1,108 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeMember, resetHousehold } from '../../test/fixtures/household.ts';
+import { FAMILY_OF_FOUR } from '../../test/fixtures/plan.ts';
 import { type Member, setMembers } from '../core/household.ts';
-import { calcEnergy } from '../nutrition/targets.ts';
-import { buildVersion, makeVariations } from './variations.ts';
+import { dishIntake } from '../nutrition/intake.ts';
+import { DISH_POOL } from './dish-pool.ts';
+import type { Dish } from './types.ts';
+import { buildVersion, makeVariations, type VersionDish } from './variations.ts';
 
 beforeEach(() => resetHousehold());
 afterEach(() => resetHousehold());
 
-// Bodies small enough that every role's target sits on the 1200 kcal floor.
-const FLOOR_BODY = { gender: '女', age: 80, height: 100, weight: 30 };
+const { father: ADULT, boy: CHILD, grandmother: ELDER } = FAMILY_OF_FOUR;
 
-describe('buildVersion energy', () => {
-  it.each<[string, Partial<Member>, number, string, number]>([
-    ['toddler below the 30 kcal floor', { role: '幼儿', age: 2, weight: 12 }, 1200, '幼儿版', 30],
-    ['adult at the target floor', { ...FLOOR_BODY, role: '成人' }, 1200, '成人版', 90],
-    ['elderly 50.4', { ...FLOOR_BODY, role: '老人' }, 1200, '老人版', 50],
-    ['patient 43.2', { ...FLOOR_BODY, role: '病人' }, 1200, '病人版', 43],
-    ['pregnant 99', { ...FLOOR_BODY, role: '孕妇' }, 1200, '孕妇版', 99],
+function poolDish(name: string): Dish {
+  const e = [...DISH_POOL.meat, ...DISH_POOL.soup, ...DISH_POOL.breakfast_dry].find(
+    (x) => x.name === name,
+  );
+  if (!e) throw new Error(`no pool dish ${name}`);
+  return { ...e, ingredients: [...e.ingredients], amounts: { ...e.amounts } };
+}
+
+const VEG: VersionDish = { name: '干煸四季豆', ingredients: ['四季豆'], reason: '当季时蔬 · 6月' };
+
+describe('buildVersion notes', () => {
+  it.each<[string, Partial<Member>, VersionDish, string[], string[]]>([
     [
-      'elderly 52.5 rounds up',
-      { role: '老人', dietMode: '老年', gender: '男', age: 27, height: 121, weight: 30 },
-      1250,
-      '老人版',
-      53,
+      'a dry-fried dish for a toddler',
+      CHILD,
+      VEG,
+      ['切1cm小块', '不辣'],
+      ['炖至软烂', '去骨', '去刺'],
     ],
+    ['a soup for a toddler', CHILD, poolDish('番茄蛋花汤'), ['汤料切碎'], ['去骨', '去刺']],
+    ['a fish for a toddler', CHILD, poolDish('清蒸鲈鱼'), ['去刺', '蒸透'], ['去骨', '炖至软烂']],
     [
-      'elderly 94.4999… in doubles stays 94',
-      { role: '老人', dietMode: '老年', gender: '女', age: 60, height: 198, weight: 89 },
-      2250,
-      '老人版',
-      94,
+      'a bone soup for an elderly member',
+      ELDER,
+      poolDish('山药排骨汤'),
+      ['去骨', '少盐'],
+      ['去刺'],
     ],
-    [
-      '病中 mode alone keeps the adult version',
-      { ...FLOOR_BODY, role: '成人', dietMode: '病中' },
-      1200,
-      '成人版',
-      90,
-    ],
-  ])('%s', (_, fields, target, verLabel, cal) => {
-    const member = makeMember(fields);
-    expect(calcEnergy(member)).toBe(target);
-    expect(buildVersion(member)).toMatchObject({ verLabel, cal });
+    ['a stew for an elderly member', ELDER, poolDish('土豆炖牛肉'), ['炖至软烂'], ['去骨']],
+    ['a breakfast bun for an adult', ADULT, poolDish('鲜肉包子'), ['正常一份'], ['盐', '油']],
+    ['a stir-fry for an adult', ADULT, poolDish('青椒肉丝'), ['正常调味：盐2g', '糖3g'], ['辣椒']],
+  ])('%s', (_label, fields, dish, has, lacks) => {
+    const desc = buildVersion(makeMember(fields), dish).desc;
+    for (const t of has) expect(desc).toContain(t);
+    for (const t of lacks) expect(desc).not.toContain(t);
+  });
+
+  it('offers chilli to an adult who likes 辣 only', () => {
+    const dish = poolDish('青椒肉丝');
+    expect(buildVersion(makeMember({ ...ADULT, likes: ['麻辣'] }), dish).desc).toContain(
+      '，可放辣椒',
+    );
+    expect(buildVersion(makeMember({ ...ELDER, likes: ['麻辣'] }), dish).desc).not.toContain(
+      '可放辣椒',
+    );
+  });
+
+  it('keeps the version of the role: a 成人 in 病中 mode gets the adult version', () => {
+    expect(buildVersion(makeMember({ ...ADULT, dietMode: '病中' }), VEG).verLabel).toBe('成人版');
+    expect(buildVersion(makeMember({ role: '病人' }), VEG).verLabel).toBe('病人版');
+    expect(buildVersion(makeMember({ role: '孕妇' }), VEG).verLabel).toBe('孕妇版');
   });
 });
 
-describe('buildVersion notes and figures', () => {
-  it.each<[Partial<Member>, number, number, number, string]>([
-    [
-      { role: '幼儿' },
-      0.4,
-      0.5,
-      3,
-      '去骨去刺，切1cm小块，炖至软烂单独盛出。盐0.5g 油3g 糖1g，不辣。份量40%',
-    ],
-    [
-      { role: '老人', likes: ['麻辣'] },
-      0.7,
-      0.8,
-      4,
-      '切2cm小块，炖至软烂。低钠：盐0.8g 油4g。份量70%',
-    ],
-    [{ role: '病人' }, 0.6, 0.5, 3, '清淡软烂，高蛋白低脂，单独盛出。盐0.5g 油3g。份量60%'],
-    [{ role: '孕妇' }, 1.1, 1.5, 6, '营养均衡，补叶酸铁质。盐1.5g 油6g。份量110%'],
-    [{ role: '成人' }, 1.0, 2.0, 8, '正常调味：盐2g 油8g 糖3g。份量100%'],
-    [
-      { role: '成人', likes: ['麻辣'] },
-      1.0,
-      2.0,
-      8,
-      '正常调味：盐2g 油8g 糖3g，可放辣椒。份量100%',
-    ],
-  ])('%o', (fields, portion, salt, oil, desc) => {
-    expect(buildVersion(makeMember(fields))).toMatchObject({ portion, salt, oil, desc });
+describe('buildVersion energy', () => {
+  it.each([['番茄炒蛋'], ['红烧肉'], ['山药排骨汤'], ['鲜肉包子']])(
+    '%s: a whole portion by the one count, and a smaller share for a toddler',
+    (name) => {
+      const dish = poolDish(name);
+      const adult = makeMember(ADULT);
+      const child = makeMember(CHILD);
+      const a = buildVersion(adult, dish);
+      expect(a.cal).toBe(Math.round(dishIntake(adult, dish, 1).energy));
+      expect(buildVersion(child, dish).cal).toBeLessThan(a.cal);
+    },
+  );
+
+  it('leaves out a member who must not eat the dish, with the reason', () => {
+    setMembers([makeMember({ ...CHILD, nickname: '小宝', allergies: ['鸡蛋'] })]);
+    const [v] = makeVariations(poolDish('番茄炒蛋'));
+    expect(v).toMatchObject({ cal: 0, portion: 0, desc: '含鸡蛋，需另备，不计入小宝的份量' });
   });
 
-  it('names the member by nickname, else by name', () => {
-    expect(buildVersion(makeMember({ id: 'a', nickname: '小宝', name: '王小宝' }))).toMatchObject({
-      memberId: 'a',
-      memberName: '小宝',
-    });
-    expect(buildVersion(makeMember({ nickname: '', name: '王小宝' })).memberName).toBe('王小宝');
+  it('shows the member by nickname, or by name without one', () => {
+    expect(buildVersion(makeMember({ nickname: '小宝', name: '王小宝' }), VEG).memberName).toBe(
+      '小宝',
+    );
+    expect(buildVersion(makeMember({ nickname: '', name: '王小宝' }), VEG).memberName).toBe(
+      '王小宝',
+    );
   });
 });
 
 describe('makeVariations', () => {
-  it('gives one version per member, in member order, whatever the dish', () => {
-    const dish = { name: '红烧肉', cookTime: 60 };
+  it('gives one version per member, in member order', () => {
+    const dish = { name: '红烧肉', ingredients: ['五花肉'] };
     expect(makeVariations(dish)).toEqual([]);
     setMembers([makeMember({ id: 'b', role: '老人' }), makeMember({ id: 'a', role: '幼儿' })]);
-    const versions = makeVariations(dish, 'main_meat');
-    expect(versions.map((v) => [v.memberId, v.verLabel])).toEqual([
+    expect(makeVariations(dish, 'main_meat').map((v) => [v.memberId, v.verLabel])).toEqual([
       ['b', '老人版'],
       ['a', '幼儿版'],
     ]);
-    expect(makeVariations({ name: '白粥', cookTime: 25 })).toEqual(versions);
   });
 });

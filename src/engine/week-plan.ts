@@ -6,7 +6,7 @@ import { MEMBERS, STOCK_ITEMS, todayDayIdx, WEEK_PLAN } from '../core/household.
 import { thisMonday } from '../core/week.ts';
 import { nowPeriod } from '../nutrition/targets.ts';
 import { hasAllergenConflict } from './allergens.ts';
-import { avoids, type DishWords, dishMatters, fittedVersion, strictRules } from './conditions.ts';
+import { avoids, strictRules } from './conditions.ts';
 import { dishIcon } from './dish-icon.ts';
 import { DISH_POOL, type PoolEntry } from './dish-pool.ts';
 import { getSeasonal, type Seasonal } from './seasons.ts';
@@ -19,7 +19,7 @@ import {
   type Picker,
 } from './selection.ts';
 import type { DayPlan, Dish, DishVersion, Meal, MealType, WeekPlan } from './types.ts';
-import { buildVersion, makeVariations } from './variations.ts';
+import { makeVariations, type VersionDish, variationsFor } from './variations.ts';
 
 // Position is the day offset mod 7, so a seeded week wraps round to the start.
 const SNACK_ROTATION: readonly PoolEntry[] = [
@@ -67,7 +67,7 @@ interface PlanContext {
   seasonal: readonly string[];
   struct: MealStruct;
   picker: Picker;
-  versions: (dish: DishWords) => DishVersion[];
+  versions: (dish: VersionDish) => DishVersion[];
   wordConflicts: (word: string) => boolean;
   /** Whether a vegetable style, by its own name and ingredients, fits the members. */
   styleFits: Fits;
@@ -118,15 +118,8 @@ function firstFitting<T>(
 }
 
 function planContext(season: Seasonal): PlanContext {
-  // Versions depend on the members, and on the dish only for a member with an allergy or a diet
-  // rule; each dish gets its own copies to edit.
-  const template = MEMBERS.map(buildVersion);
-  const fitted = MEMBERS.map((m) => (dishMatters(m) ? m : null));
-  const versions = (dish: DishWords) =>
-    template.map((v, i) => {
-      const member = fitted[i];
-      return member ? fittedVersion({ ...v }, member, dish) : { ...v };
-    });
+  // Versions depend on the members and the dish; each dish gets its own.
+  const versions = variationsFor(MEMBERS);
   return {
     month: season.month,
     seasonal: season.all,
@@ -239,7 +232,7 @@ export function genMeal(type: string, dayOffset = 0, weekUsed: readonly string[]
  */
 function snackDishes(
   dayOffset: number,
-  variations: (entry: PoolEntry) => DishVersion[],
+  variations: (dish: VersionDish) => DishVersion[],
   fits: Fits,
 ): Dish[] {
   const entry = bestFitting(SNACK_ROTATION, dayOffset, fits);
@@ -252,7 +245,7 @@ function snackDishes(
       ingredients: [...entry.ingredients],
       dishType: 'snack',
       dishTypeLabel: '加餐',
-      variations: variations(entry),
+      variations: variations({ ...entry, dishType: 'snack' }),
     },
   ];
 }

@@ -1,22 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { makeMember } from '../../test/fixtures/household.ts';
 import { FOOD_NUTRITION } from '../data/food-nutrition.ts';
 import {
   CATEGORY_FALLBACK,
   getDefaultAmount,
-  getPortionByMode,
   guessCategory,
   ingredientGrams,
   lookupFood,
 } from './food.ts';
 
 describe('FOOD_NUTRITION', () => {
-  it('holds the 55 foods in table order', () => {
+  it('holds the 55 foods in table order, then the common foods the dishes name', () => {
     const names = Object.keys(FOOD_NUTRITION);
-    expect(names).toHaveLength(55);
     expect(names.slice(0, 4)).toEqual(['排骨', '五花肉', '里脊肉', '猪肉末']);
     expect(names.indexOf('胡萝卜')).toBe(33);
-    expect(names.at(-1)).toBe('苹果');
+    expect(names[54]).toBe('苹果');
+    expect(names.slice(55)).toEqual(expect.arrayContaining(['米饭', '酸奶', '醋', '食用油']));
   });
 });
 
@@ -33,8 +31,21 @@ describe('lookupFood', () => {
       { energy: 114, protein: 16.2, fat: 5, carb: 0, calcium: 0, iron: 0, zinc: 0, folate: 0 },
     ],
     ['瘦肉', 30, { energy: 45, protein: 5.4, fat: 2.4, carb: 0.3 }],
-    ['酸奶', 120, { energy: 36, protein: 2.4, fat: 0.4, carb: 6 }],
-    ['冰糖', 80, { energy: 640, protein: 0, fat: 72, carb: 0 }],
+    [
+      '酸奶',
+      120,
+      { energy: 86, protein: 3, fat: 3.2, carb: 11.2, calcium: 142, iron: 0, zinc: 0, folate: 0 },
+    ],
+    [
+      '冰糖',
+      80,
+      { energy: 318, protein: 0, fat: 0, carb: 79.4, calcium: 0, iron: 0, zinc: 0, folate: 0 },
+    ],
+    [
+      '香醋',
+      5,
+      { energy: 2, protein: 0.1, fat: 0, carb: 0.2, calcium: 0, iron: 0, zinc: 0, folate: 0 },
+    ],
     [
       '番茄',
       150,
@@ -87,16 +98,25 @@ describe('guessCategory', () => {
 
 describe('default amounts', () => {
   it.each([
-    ['牛奶', 80],
-    ['酸奶', 120],
-    ['奶酪', 120],
+    ['牛奶', 200],
+    ['酸奶', 200],
+    ['奶酪', 15],
     ['鸡蛋', 50],
-    ['虾皮', 80],
+    ['虾皮', 10],
+    ['虾仁', 80],
     ['嫩豆腐', 60],
-    ['面粉', 50],
-    ['葱', 100],
-    ['豆角', 80],
-    ['盐', 80],
+    ['面粉', 60],
+    ['米饭', 150],
+    ['葱', 5],
+    ['蒜', 5],
+    ['盐', 5],
+    ['香醋', 5],
+    ['冰糖适量', 3],
+    ['枸杞', 10],
+    ['洋葱', 100],
+    ['油菜', 100],
+    ['花生', 20],
+    ['西红柿', 80],
   ])('%s weighs %d g', (name, grams) => {
     expect(getDefaultAmount(name)).toBe(grams);
   });
@@ -105,28 +125,6 @@ describe('default amounts', () => {
     const dish = { amounts: { 番茄: 150, 鸡蛋: 0 } };
     expect(ingredientGrams(dish, '番茄')).toBe(150);
     expect(ingredientGrams(dish, '鸡蛋')).toBe(50);
-    expect(ingredientGrams({}, '葱')).toBe(100);
-  });
-});
-
-describe('getPortionByMode', () => {
-  it.each([
-    ['孕妇', '孕期', 1.1],
-    ['孕妇', '日常', 1.0],
-    ['病人', '日常', 1.0],
-    ['幼儿', '增肌', 0.4],
-    ['成人', '幼儿发育', 0.4],
-    ['老人', '减脂', 0.7],
-    ['成人', '增肌', 1.2],
-    ['成人', '病中', 0.8],
-    ['成人', '减脂', 0.8],
-    ['成人', '慢性病', 0.7],
-    ['成人', '养生', 1.0],
-  ])('a %s in mode %s gets %d', (role, dietMode, factor) => {
-    expect(getPortionByMode(makeMember({ role, dietMode }))).toBe(factor);
-  });
-
-  it('is 1 without a member', () => {
-    expect(getPortionByMode()).toBe(1.0);
+    expect(ingredientGrams({}, '葱')).toBe(5);
   });
 });

@@ -1,5 +1,4 @@
 // Turns free-text ingredient names and gram amounts into nutrients, default weights and portions.
-import type { Member } from '../core/household.ts';
 import { FOOD_NUTRITION } from '../data/food-nutrition.ts';
 import type { Dish } from '../engine/types.ts';
 import { round1, roundWhole } from './round.ts';
@@ -91,15 +90,65 @@ export function lookupFood(name: string, amount: number): FoodIntake {
   return intake;
 }
 
-// Seafood before eggs before meat, so "牛奶" weighs as meat (80 g) and "鸡蛋" as an egg.
+// Grams of one standard portion when a dish gives none; the first rule whose word the name holds
+// decides. Seasonings and "适量" weigh a few grams, dairy is a glass (before the meat words, which
+// would weigh 牛奶 as beef), and the vegetables whose names hold a seasoning word come first.
 const DEFAULT_AMOUNT_RULES: readonly (readonly [readonly string[], number])[] = [
-  [['鱼', '虾', '蟹', '贝', '蛤', '鲈', '鳕'], 80],
+  [['清水', '温水'], 100],
+  [['适量', '少许'], 3],
+  [['虾皮', '虾米'], 10],
+  [['油条'], 60],
+  [
+    [
+      '洋葱',
+      '蒜苗',
+      '蒜苔',
+      '蒜薹',
+      '青蒜',
+      '油菜',
+      '油麦菜',
+      '青椒',
+      '彩椒',
+      '尖椒',
+      '红椒',
+      '蜜瓜',
+    ],
+    100,
+  ],
+  [['牛油果'], 50],
+  [
+    [
+      ...['盐', '糖', '醋', '酱', '豉', '油', '蜜', '酒', '生抽', '老抽', '八角', '桂皮', '香叶'],
+      ...['花椒', '胡椒', '孜然', '辣椒', '小米辣', '泡椒', '淀粉', '酵母', '鸡粉', '味精', '咖喱'],
+      ...['腌料', '豆瓣', '芥末', '姜', '蒜', '葱', '香菜', '芝麻', '陈皮', '甘草', '桂花', '薄荷'],
+      ...['迷迭香', '九层塔', '柠檬', '香草'],
+    ],
+    5,
+  ],
+  [
+    [
+      ...['枸杞', '红枣', '蜜枣', '莲子', '桂圆', '银耳', '当归', '黄芪', '党参', '茯苓', '玉竹'],
+      ...['沙参', '熟地', '白芍', '川芎', '黄精', '参', '天麻', '杜仲', '决明子', '菊花', '玫瑰'],
+      ...['洛神花', '罗汉果', '芡实', '虫草花', '石斛', '五指毛桃', '牛大力', '鸡骨草', '川贝'],
+      ...['阿胶', '艾叶', '荷叶', '乌梅', '山楂', '南杏', '北杏', '桃胶', '葛根', '粉葛', '红茶'],
+      ...['普洱'],
+    ],
+    10,
+  ],
+  [['牛奶', '酸奶', '配方奶', '豆浆', '豆奶', '牛乳'], 200],
+  [['奶酪', '芝士', '黄油', '奶油'], 15],
+  [['鱼', '虾', '蟹', '贝', '蛤', '鲈', '鳕', '鱿'], 80],
   [['蛋'], 50],
-  [['肉', '鸡', '鸭', '牛', '羊', '猪', '排骨', '五花', '翅'], 80],
-  [['豆腐', '豆豉', '腐竹', '豆皮'], 60],
-  [['菜', '瓜', '茄', '笋', '菇', '菌', '椒', '葱', '姜', '蒜', '苗'], 100],
-  [['米', '面', '粉', '麦'], 50],
-  [['奶', '酪'], 120],
+  [['肉', '鸡', '鸭', '牛', '羊', '猪', '排骨', '五花', '翅', '蛙', '胗', '肚'], 80],
+  [['豆腐', '腐竹', '豆皮', '豆干', '素鸡', '百叶'], 60],
+  [['菜', '瓜', '茄', '笋', '菇', '菌', '椒', '苗'], 100],
+  [['米饭'], 150],
+  [['水饺', '饺子', '馄饨', '汤圆'], 150],
+  [['火腿', '腊肠', '香肠', '培根', '午餐肉'], 40],
+  [['坚果', '核桃', '杏仁', '腰果', '松子', '榛子', '开心果', '花生', '板栗'], 20],
+  [['粉丝', '粉条', '粉皮', '凉皮', '蕨根粉'], 30],
+  [['米', '面', '粉', '麦', '饺', '馄饨', '馒头', '饼', '年糕'], 60],
+  [['水果', '苹果', '香蕉', '梨', '橙', '莓', '桃', '菠萝', '木瓜', '芒果', '葡萄', '椰'], 120],
 ];
 
 const DEFAULT_AMOUNTS = new Map<string, number>();
@@ -113,25 +162,16 @@ export function getDefaultAmount(name: string): number {
   return grams;
 }
 
+/** Whether most of the food's weight is protein-rich (meat, fish, egg, firm tofu, cheese). */
+export function isProteinFood(name: string): boolean {
+  const { profile } = resolveFood(name);
+  return profile.protein >= 10 && profile.carb < 20;
+}
+
 /** Grams of one ingredient in a dish: the dish's own non-zero figure, else the default weight. */
 export function ingredientGrams(dish: Pick<Dish, 'amounts'>, name: string): number {
   const own = dish.amounts?.[name];
   return typeof own === 'number' && Number.isFinite(own) && own !== 0
     ? own
     : getDefaultAmount(name);
-}
-
-const MODE_PORTION: ReadonlyMap<string, number> = new Map([
-  ['增肌', 1.2],
-  ['孕期', 1.1],
-  ['病中', 0.8],
-  ['减脂', 0.8],
-  ['慢性病', 0.7],
-]);
-
-export function getPortionByMode(member?: Pick<Member, 'role' | 'dietMode'> | null): number {
-  if (!member) return 1.0;
-  if (member.dietMode === '幼儿发育' || member.role === '幼儿') return 0.4;
-  if (member.dietMode === '老年' || member.role === '老人') return 0.7;
-  return MODE_PORTION.get(member.dietMode) ?? 1.0;
 }

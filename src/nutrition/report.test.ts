@@ -11,7 +11,6 @@ import { type Member, setMemberStatus, setMembers, setWeekPlan } from '../core/h
 import {
   calcDay,
   calcWeekReport,
-  memberVersionCal,
   pctLevel,
   type ReportDay,
   reportAdvice,
@@ -29,28 +28,21 @@ function household(first: Partial<Member>, others = 0): Member[] {
 }
 
 describe('calcDay', () => {
-  // The dish's own grams (500 g) are ignored: the report weighs 番茄 100 g and 鸡蛋 50 g, 91 kcal, 7.6 g protein.
-  const TOMATO_EGG = makeDish(['番茄', '鸡蛋'], { 番茄: 500, 鸡蛋: 500 });
+  // The dish's own grams at her portion: 130 kcal and 6.5 g protein, as on the home ring.
+  const TOMATO_EGG = makeDish(['番茄', '鸡蛋'], { 番茄: 150, 鸡蛋: 100 });
 
   it.each([
-    ['alone at home', 0, undefined, undefined, 91, 8, 5],
-    ['three at home share energy, not protein', 2, undefined, undefined, 30, 8, 2],
-    ['partial 0.5 halves both', 0, 'partial', 0.5, 46, 4, 2],
-    ['a partial ratio of 70 is not clamped', 0, 'partial', 70, 6370, 532, 150],
-    ['school counts like home', 0, 'school', undefined, 91, 8, 5],
-    ['a ratio on a home entry is ignored', 0, 'home', 0.5, 91, 8, 5],
+    ['alone at home', 0, undefined, undefined, 130, 7, 7],
+    ['others at home do not shrink her share', 2, undefined, undefined, 130, 7, 7],
+    ['partial 0.5 halves both', 0, 'partial', 0.5, 65, 3, 3],
+    ['a partial ratio of 70 counts the whole meal', 0, 'partial', 70, 130, 7, 7],
+    ['school counts like home', 0, 'school', undefined, 130, 7, 7],
     ['out skips the meal', 0, 'out', undefined, 0, 0, 0],
   ] as const)('%s', (_label, others, status, ratio, actual, protein, pct) => {
     const [m] = household(WOMAN, others) as [Member];
-    setWeekPlan(planWith([{ day: DAY, meal: 1, dishes: [TOMATO_EGG] }]));
-    if (status) setMemberStatus(DAY, 1, m.id, status, undefined, ratio);
+    setWeekPlan(planWith([{ day: DAY, meal: 0, dishes: [TOMATO_EGG] }]));
+    if (status) setMemberStatus(DAY, 0, m.id, status, undefined, ratio);
     expect(calcDay(m, DAY)).toMatchObject({ actual, protein, pct });
-  });
-
-  it('scales energy and protein by the portion factor', () => {
-    const [m] = household({ role: '幼儿', age: 2, weight: 12 }) as [Member];
-    setWeekPlan(planWith([{ day: DAY, meal: 1, dishes: [TOMATO_EGG] }]));
-    expect(calcDay(m, DAY)).toMatchObject({ actual: 36, protein: 3, pct: 3 });
   });
 
   it('carries the targets and skips meals of other days', () => {
@@ -65,14 +57,7 @@ describe('calcDay', () => {
     });
   });
 
-  it('shares energy only with members eating the meal', () => {
-    const [m, other] = household(WOMAN, 1) as [Member, Member];
-    setWeekPlan(planWith([{ day: DAY, meal: 0, dishes: [TOMATO_EGG] }]));
-    setMemberStatus(DAY, 0, other.id, 'out');
-    expect(calcDay(m, DAY).actual).toBe(91);
-  });
-
-  it('adds only the versions of this member, matched by exact id', () => {
+  it('counts a stored dish without ingredients by the versions of this member, matched by exact id', () => {
     const m1 = makeMember({ ...WOMAN, id: 'm1' });
     const m10 = makeMember({ id: 'm10' });
     setMembers([m1, m10]);
@@ -80,9 +65,7 @@ describe('calcDay', () => {
       { memberId: 'm1', cal: 300 },
       { memberId: 'm10', cal: 500 },
     ]);
-    setWeekPlan(planWith([{ day: DAY, meal: 3, dishes: [dish] }]));
-    setMemberStatus(DAY, 3, 'm10', 'out');
-    expect(memberVersionCal(dish, 'm1')).toBe(300);
+    setWeekPlan(planWith([{ day: DAY, meal: 2, dishes: [dish] }]));
     expect(calcDay(m1, DAY)).toMatchObject({ actual: 300, protein: 0 });
   });
 
@@ -167,24 +150,23 @@ describe('calcWeekReport', () => {
     const greens = makeDish([], undefined, '应季时蔬');
     setWeekPlan(
       planWith([
-        { day: 0, meal: 1, dishes: [makeDish(['番茄', '鸡蛋']), greens] },
+        { day: 0, meal: 0, dishes: [makeDish(['番茄', '鸡蛋'], { 番茄: 150, 鸡蛋: 100 }), greens] },
         { day: 1, meal: 1, dishes: [greens] },
       ]),
     );
     // The member misses Tuesday's greens; they still count for the household.
     setMemberStatus(1, 1, m.id, 'out');
-    setMemberStatus(0, 1, other.id, 'out');
+    setMemberStatus(0, 0, other.id, 'out');
     const r = calcWeekReport(m);
-    // Monday, alone at home: 91 kcal and 8 g of protein from tomato and egg.
-    expect(r.days.map((d) => d.actual)).toEqual([91, 0, 0, 0, 0, 0, 0]);
+    expect(r.days.map((d) => d.actual)).toEqual([130, 0, 0, 0, 0, 0, 0]);
     expect(r).toMatchObject({
-      avgEnergy: 13,
+      avgEnergy: 19,
       energyTarget: 1920,
       energyPct: 1,
       avgProtein: 1,
       proteinTarget: 44,
-      // From the week's protein, not the rounded daily figure: 8 ÷ 7 ÷ 44 is 2.6%.
-      proteinPct: 3,
+      // From the week's protein, not the rounded daily figure: 7 ÷ 7 ÷ 44 is 2.3%.
+      proteinPct: 2,
       vegCount: 2,
     });
   });

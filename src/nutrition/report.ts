@@ -1,15 +1,9 @@
-// One member's day for the weekly report: default weights only, and a dish's energy is shared
-// among the members eating at home (protein is not).
-import {
-  getMemberRatio,
-  getMemberStatus,
-  type Member,
-  mealHomeCount,
-  WEEK_PLAN,
-} from '../core/household.ts';
-import type { Dish, WeekPlan } from '../engine/types.ts';
+// One member's week for the weekly report, day by day by the same count as the home ring.
+import type { Member } from '../core/household.ts';
+import { WEEK_PLAN } from '../core/household.ts';
+import type { WeekPlan } from '../engine/types.ts';
 import { planDishes } from '../engine/week-plan.ts';
-import { getDefaultAmount, getPortionByMode, lookupFood } from './food.ts';
+import { dayIntake } from './intake.ts';
 import { roundWhole } from './round.ts';
 import { calcEnergy, calcProteinTarget } from './targets.ts';
 
@@ -21,41 +15,9 @@ export interface ReportDay {
   pct: number;
 }
 
-/** Energy of the member's own versions of a dish. Ids match exactly: "m1" must not count "m10". */
-export function memberVersionCal(dish: Pick<Dish, 'variations'>, memberId: string): number {
-  let cal = 0;
-  for (const v of dish.variations ?? []) if (v.memberId === memberId) cal += v.cal;
-  return cal;
-}
-
 export function calcDay(member: Member, dayIdx: number): ReportDay {
   const E = calcEnergy(member);
-  const p = getPortionByMode(member);
-  let energy = 0;
-  let protein = 0;
-  const meals = WEEK_PLAN.days[dayIdx]?.meals ?? [];
-  for (let mealIdx = 0; mealIdx < 4; mealIdx++) {
-    const meal = meals[mealIdx];
-    if (!meal) continue;
-    const status = getMemberStatus(dayIdx, mealIdx, member.id);
-    if (status === 'out') continue;
-    // Unlike the home tally, a partial ratio is taken as stored.
-    const q = status === 'partial' ? getMemberRatio(dayIdx, mealIdx, member.id) : 1;
-    const h = Math.max(1, mealHomeCount(dayIdx, mealIdx));
-    for (const dish of meal.dishes) {
-      let D = 0;
-      if (Array.isArray(dish.ingredients)) {
-        for (const name of dish.ingredients) {
-          const f = lookupFood(name, getDefaultAmount(name));
-          D += f.energy;
-          protein += f.protein * q * p;
-        }
-      } else if (dish.variations) {
-        D = memberVersionCal(dish, member.id);
-      }
-      energy += ((D * p) / h) * q;
-    }
-  }
+  const { energy, protein } = dayIntake(member, dayIdx);
   return {
     actual: roundWhole(energy),
     protein: roundWhole(protein),

@@ -1,14 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { makeMember } from '../../test/fixtures/household.ts';
-import {
-  makeDish,
-  makeVersionDish,
-  planWith,
-  useTestHousehold,
-  WOMAN,
-} from '../../test/fixtures/plan.ts';
+import { makeDish, planWith, useTestHousehold, WOMAN } from '../../test/fixtures/plan.ts';
+import { setClock } from '../core/clock.ts';
 import {
   type AttendanceStatus,
+  defaultMealTimes,
   setMemberStatus,
   setMembers,
   setWeekPlan,
@@ -41,21 +37,24 @@ describe('daily targets', () => {
 });
 
 describe('calcDailyNutrition', () => {
+  /** The woman's breakfast of 番茄 150 g and 鸡蛋 100 g, today at 12:00 (breakfast is over). */
   function tallyFor(fields: object, status?: AttendanceStatus, ratio?: number) {
     const m = makeMember(fields);
     setMembers([m]);
     const day = todayDayIdx();
-    setWeekPlan(planWith([{ day, meal: 1, dishes: [TOMATO_EGG] }]));
-    if (status) setMemberStatus(day, 1, m.id, status, undefined, ratio);
+    setWeekPlan(planWith([{ day, meal: 0, dishes: [TOMATO_EGG] }]));
+    if (status) setMemberStatus(day, 0, m.id, status, undefined, ratio);
     return calcDailyNutrition(m.id);
   }
 
+  // Her portion is 1920 ÷ 2200 of the tomato and the 6 g of oil of a stir-fry, and 44 ÷ 110 of the
+  // egg: 25 + 58 + 47 kcal, 1.2 + 5.3 g protein, 0.1 + 3.5 + 5.2 g fat, 4.6 + 1.1 g carbohydrate.
   const FULL = {
-    calPct: 9,
-    protein: { actual: 15, target: 44, pct: 33 },
+    calPct: 7,
+    protein: { actual: 7, target: 44, pct: 15 },
     fat: { actual: 9, target: 60, pct: 15 },
-    carb: { actual: 8, target: 254, pct: 3 },
-    fiber: { actual: 1, target: 25, pct: 3 },
+    carb: { actual: 6, target: 254, pct: 2 },
+    fiber: { actual: 0, target: 25, pct: 2 },
   };
 
   it.each([
@@ -68,10 +67,9 @@ describe('calcDailyNutrition', () => {
   });
 
   it.each([
-    ['partial 0.5 halves the grams', WOMAN, 'partial', 0.5, 4, 7, 17],
-    ['a home entry takes a stored ratio as read', WOMAN, 'home', 0.5, 4, 7, 17],
+    ['partial 0.5 halves the grams', WOMAN, 'partial', 0.5, 3, 3, 8],
     ['a negative partial ratio counts nothing', WOMAN, 'partial', -1, 0, 0, 0],
-    ['a toddler eats 0.4 of the grams', BOY, undefined, undefined, 6, 6, 45],
+    ['a toddler eats by his own targets', BOY, undefined, undefined, 5, 2, 18],
   ] as const)('%s', (_label, fields, status, ratio, calPct, actual, pct) => {
     expect(tallyFor(fields, status, ratio)).toMatchObject({ calPct, protein: { actual, pct } });
   });
@@ -86,41 +84,48 @@ describe('calcDailyNutrition', () => {
     });
   });
 
-  it('values a dish without gram figures at default weights and the fallback row', () => {
+  it.each([
+    ['03:41, before any meal', 3, 41, 0],
+    ['08:00, breakfast', 8, 0, 1],
+    ['12:30, breakfast and lunch', 12, 30, 2],
+    ['15:00, the snack at its default time', 15, 0, 3],
+    ['18:00, the whole day', 18, 0, 4],
+  ])('counts only the meals whose time has come: %s', (_label, h, min, meals) => {
     const m = makeMember(WOMAN);
     setMembers([m]);
-    setWeekPlan(planWith([{ day: todayDayIdx(), meal: 0, dishes: [makeDish(['西红柿', '蒜'])] }]));
-    // 80 g and 100 g of the vegetable row: 24 + 30 kcal.
-    expect(calcDailyNutrition(m.id).calPct).toBe(Math.round((54 / 1920) * 100));
-    expect(calcDailyNutrition(m.id).carb.actual).toBe(9);
+    const day = todayDayIdx();
+    const rice = makeDish(['大米'], { 大米: 100 });
+    setWeekPlan(planWith([0, 1, 2, 3].map((meal) => ({ day, meal, dishes: [rice] }))));
+    setClock(new Date(2026, 2, 4, h, min));
+    // A rice dish is the meal's staple, so each meal adds the same 100 g × 1920 ÷ 2200 of rice.
+    expect(calcDailyNutrition(m.id).carb.actual).toBe(Math.round(meals * 68));
   });
 
-  it('reads attendance by meal position and counts only today, snack included', () => {
-    const m = makeMember(WOMAN);
+  it("follows the member's own meal times and counts only today", () => {
+    const m = makeMember({ ...WOMAN, mealTimes: { ...defaultMealTimes(), lunch: '13:00' } });
     setMembers([m]);
     const day = todayDayIdx();
     const rice = makeDish(['大米'], { 大米: 100 });
     setWeekPlan(
       planWith([
-        { day, meal: 0, dishes: [rice] },
-        { day, meal: 2, dishes: [rice] },
-        { day, meal: 3, dishes: [rice, makeVersionDish([{ memberId: m.id, cal: 900 }])] },
+        { day, meal: 1, dishes: [rice] },
         { day: (day + 1) % 7, meal: 0, dishes: [rice] },
       ]),
     );
-    setMemberStatus(day, 3, m.id, 'out');
-    expect(calcDailyNutrition(m.id).carb).toEqual({ actual: 156, target: 254, pct: 61 });
+    expect(calcDailyNutrition(m.id).calPct).toBe(0);
+    setClock(new Date(2026, 2, 4, 13, 0));
+    expect(calcDailyNutrition(m.id).carb.actual).toBe(68);
   });
 
   it('caps calPct at 100 while a macro pct runs past it', () => {
     const m = makeMember(WOMAN);
     setMembers([m]);
     setWeekPlan(
-      planWith([{ day: todayDayIdx(), meal: 1, dishes: [makeDish(['大米'], { 大米: 1000 })] }]),
+      planWith([{ day: todayDayIdx(), meal: 0, dishes: [makeDish(['大米'], { 大米: 1000 })] }]),
     );
     const t = calcDailyNutrition(m.id);
     expect(t.calPct).toBe(100);
-    expect(t.carb).toEqual({ actual: 779, target: 254, pct: 307 });
+    expect(t.carb).toEqual({ actual: 680, target: 254, pct: 268 });
   });
 
   it('gives the fixed figures for an unknown member', () => {

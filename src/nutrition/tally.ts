@@ -1,13 +1,8 @@
-// Today's intake for one member: what the plan offers at the meals they attend, not what was eaten.
-import {
-  getMemberRatio,
-  getMemberStatus,
-  MEMBERS,
-  type Member,
-  todayDayIdx,
-  WEEK_PLAN,
-} from '../core/household.ts';
-import { getPortionByMode, ingredientGrams, lookupFood } from './food.ts';
+// Today's intake for one member so far: what the plan offers at the meals they attend whose time
+// has come by the clock.
+import { MEMBERS, type Member, todayDayIdx } from '../core/household.ts';
+import type { Meal } from '../engine/types.ts';
+import { dayIntake, mealTimePassed } from './intake.ts';
 import { roundWhole } from './round.ts';
 import { calcEnergy, calcProteinTarget } from './targets.ts';
 
@@ -66,34 +61,13 @@ function unknownMemberTally(): DailyNutrition {
   };
 }
 
-/** Today's tally for the member with this id; an unknown id gives fixed zero figures. */
+/** Today's tally so far for the member with this id; an unknown id gives fixed zero figures. */
 export function calcDailyNutrition(memberId: string): DailyNutrition {
   const member = MEMBERS.find((m) => m.id === memberId);
   if (!member) return unknownMemberTally();
   const t = calcDailyTargets(member);
-  const day = todayDayIdx();
-  const p = getPortionByMode(member);
-  let energy = 0;
-  let protein = 0;
-  let fat = 0;
-  let carb = 0;
-  const meals = WEEK_PLAN.days[day]?.meals ?? [];
-  meals.forEach((meal, mealIdx) => {
-    const status = getMemberStatus(day, mealIdx, member.id);
-    if (status === 'out') return;
-    const ratio = getMemberRatio(day, mealIdx, member.id);
-    const q = status === 'partial' ? Math.min(1, Math.max(0, ratio)) : ratio;
-    for (const dish of meal.dishes) {
-      if (!Array.isArray(dish.ingredients)) continue;
-      for (const name of dish.ingredients) {
-        const f = lookupFood(name, ingredientGrams(dish, name) * p * q);
-        energy += f.energy;
-        protein += f.protein;
-        fat += f.fat;
-        carb += f.carb;
-      }
-    }
-  });
+  const eaten = (meal: Meal) => mealTimePassed(member, meal.type);
+  const { energy, protein, fat, carb } = dayIntake(member, todayDayIdx(), eaten);
   const fiber = carb * 0.08;
   return {
     calPct: Math.min(100, roundWhole((energy / t.energy) * 100)),

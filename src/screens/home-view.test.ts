@@ -17,18 +17,18 @@ describe('nutrition card', () => {
       planWith([
         {
           day: todayDayIdx(),
-          meal: 1,
+          meal: 0,
           dishes: [makeDish(['番茄', '鸡蛋'], { 番茄: 150, 鸡蛋: 100 })],
         },
       ]),
     );
     const n = calcDailyNutrition(m.id);
-    expect(n.calPct).toBe(9);
+    expect(n.calPct).toBe(7);
     expect(macroRows(n)).toEqual([
-      { label: '蛋白', text: '15/44g', width: 33, tone: 'low' },
+      { label: '蛋白', text: '7/44g', width: 15, tone: 'low' },
       { label: '脂肪', text: '9/60g', width: 15, tone: 'low' },
-      { label: '碳水', text: '8/254g', width: 3, tone: 'low' },
-      { label: '纤维', text: '1/25g', width: 3, tone: 'low' },
+      { label: '碳水', text: '6/254g', width: 2, tone: 'low' },
+      { label: '纤维', text: '0/25g', width: 2, tone: 'low' },
     ]);
     expect(nutritionTitle(m)).toBe('妈妈营养');
     expect(nutritionTitle({ ...m, nickname: '' })).toBe(`${m.name}营养`);

@@ -105,7 +105,7 @@ function ring(pct: number) {
           : nothing
       }
     </svg>
-    <span class="ring-text"><strong class="ring-pct">${pct}%</strong><small>今日摄入</small></span>
+    <span class="ring-text"><strong class="ring-pct">${pct}%</strong><small>今日已吃</small></span>
   </div>`;
 }
 

@@ -13,13 +13,13 @@ import { autoAdjustNotice, checkYesterdayGap } from './plan-notice.ts';
 
 useTestHousehold();
 
-/** Tuesday: the woman (1920 kcal) is offered 864 kcal at each of breakfast and lunch. */
+/** Tuesday: the woman (1920 kcal) is offered 864 kcal at each of breakfast and the snack. */
 function tuesdayOfTwoMeals(memberId: string): void {
   const dish = () => makeVersionDish([{ memberId, cal: 864 }]);
   setWeekPlan(
     planWith([
       { day: 1, meal: 0, dishes: [dish()] },
-      { day: 1, meal: 1, dishes: [dish()] },
+      { day: 1, meal: 2, dishes: [dish()] },
     ]),
   );
 }
@@ -30,7 +30,7 @@ describe('checkYesterdayGap', () => {
     setMembers([mum]);
     expect(calcEnergy(mum)).toBe(1920);
     setWeekPlan(
-      planWith([{ day: 1, meal: 3, dishes: [makeVersionDish([{ memberId: mum.id, cal: 864 }])] }]),
+      planWith([{ day: 1, meal: 2, dishes: [makeVersionDish([{ memberId: mum.id, cal: 864 }])] }]),
     );
     expect(checkYesterdayGap(1, mum.id)).toEqual(['昨日能量完成率仅45%，建议今日午餐增加40%']);
   });
@@ -38,7 +38,7 @@ describe('checkYesterdayGap', () => {
   it.each<[string, AttendanceStatus, number | undefined, string[]]>([
     ['home: both meals, 90% is enough', 'home', undefined, []],
     ['school counts as eating the home dishes', 'school', undefined, []],
-    ['out leaves the lunch away', 'out', undefined, ['昨日能量完成率仅45%，建议今日午餐增加40%']],
+    ['a member out for a meal is not told what the plan cannot know', 'out', undefined, []],
     [
       'partial takes the stored share',
       'partial',
@@ -49,7 +49,7 @@ describe('checkYesterdayGap', () => {
     const mum = makeMember({ ...WOMAN });
     setMembers([mum]);
     tuesdayOfTwoMeals(mum.id);
-    setMemberStatus(1, 1, mum.id, status, undefined, ratio);
+    setMemberStatus(1, 2, mum.id, status, undefined, ratio);
     expect(checkYesterdayGap(1, mum.id)).toEqual(texts);
   });
 
@@ -70,13 +70,15 @@ describe('autoAdjustNotice', () => {
     setMembers([mum, fed, dad]);
     setWeekPlan(
       planWith([
-        { day: 1, meal: 1, dishes: [makeVersionDish([{ memberId: fed.id, cal: 1920 }])] },
-        { day: 0, meal: 1, dishes: [makeVersionDish([{ memberId: mum.id, cal: 1920 }])] },
+        { day: 1, meal: 0, dishes: [makeVersionDish([{ memberId: fed.id, cal: 1920 }])] },
+        { day: 0, meal: 0, dishes: [makeVersionDish([{ memberId: mum.id, cal: 1920 }])] },
       ]),
     );
     expect(autoAdjustNotice()).toBe(
       '妈妈: 昨日能量完成率仅0%，建议今日午餐增加85%\n爸爸: 昨日能量完成率仅0%，建议今日午餐增加85%',
     );
+    // Under today's plan only, not repeated under every other day.
+    expect(autoAdjustNotice(4)).toBeNull();
     setClock(new Date(2026, 2, 2, 12, 0));
     expect(autoAdjustNotice()).toBeNull();
   });

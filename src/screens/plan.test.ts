@@ -10,7 +10,7 @@ describe('ingredientLine', () => {
       'own amounts first, default weights for the rest',
       ['番茄', '鹌鹑蛋', '葱'],
       { 番茄: 150 },
-      '🧺 番茄 150g · 鹌鹑蛋 1个 · 葱 100g',
+      '🧺 番茄 150g · 鹌鹑蛋 1个 · 葱 5g',
     ],
     ['no ingredients, no line', [], undefined, ''],
   ])('%s', (_, ingredients, amounts, line) => {

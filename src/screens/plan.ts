@@ -23,6 +23,7 @@ import { getSeasonal } from '../engine/seasons.ts';
 import { mealStruct } from '../engine/selection.ts';
 import type { Dish, Meal } from '../engine/types.ts';
 import { ingredientGrams } from '../nutrition/food.ts';
+import { mealStapleBowls } from '../nutrition/intake.ts';
 import { allergenWarningLines } from './parts/allergen-warnings.ts';
 import { dishSettingTag } from './parts/dish-line.ts';
 import { openMealPlanner } from './plan-attendance.ts';
@@ -166,7 +167,16 @@ function dishRow(dayIdx: number, mealIdx: number, dish: Dish, dishIdx: number): 
   </li>`;
 }
 
+/** The staple added to a lunch or dinner without one, with each member's grams of grain. */
+function stapleText(dayIdx: number, meal: Meal): string {
+  const added = mealStapleBowls(meal, dayIdx);
+  if (!added || added.bowls.length === 0) return '';
+  const bowls = added.bowls.map((b) => `${memberDisplayName(b.member)} ${b.grams}g`);
+  return `🍚 主食${added.staple.name}（${added.grain}）：${bowls.join(' · ')}`;
+}
+
 function mealCard(dayIdx: number, meal: Meal, mealIdx: number, veg: string): TemplateResult {
+  const staple = stapleText(dayIdx, meal);
   const home = mealHomeCount(dayIdx, mealIdx);
   const away = MEMBERS.length - home;
   const who = attendanceLine(dayIdx, mealIdx);
@@ -189,6 +199,7 @@ function mealCard(dayIdx: number, meal: Meal, mealIdx: number, veg: string): Tem
         </ul>`
         : html`<p class="plan-no-dish">这一餐还没有菜</p>`
     }
+    ${staple ? html`<p class="plan-staple">${staple}</p>` : nothing}
     <p class="plan-veg">🥬 时蔬推荐：${veg}</p>
   </section>`;
 }
@@ -200,7 +211,7 @@ export function renderPlanGrid(): void {
   const dayIdx = STATE.planDay;
   const day = WEEK_PLAN.days[dayIdx];
   const veg = getSeasonal().top.slice(0, 3).join(' / ');
-  const notice = autoAdjustNotice();
+  const notice = autoAdjustNotice(dayIdx);
   render(
     html`
       <button type="button" class="btn btn-primary btn-block plan-regen" @click=${regenerate}>

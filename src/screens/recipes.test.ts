@@ -23,7 +23,7 @@ describe('ingredientChipText', () => {
     // Crab counts as seafood first, so it is weighed, not counted.
     ['蟹黄蛋', '蟹黄蛋 80g'],
     ['番茄', '番茄 100g'],
-    ['冰糖适量', '冰糖适量 80g'],
+    ['冰糖适量', '冰糖适量 3g'],
   ])('%s', (ingredient, text) => {
     expect(ingredientChipText(ingredient)).toBe(text);
   });

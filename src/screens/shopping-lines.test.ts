@@ -83,18 +83,18 @@ describe('collectShopItems', () => {
     expect(items).toEqual([
       { name: '番茄', aisle: '蔬菜', count: 2, total: 250 },
       { name: '鸡蛋', aisle: '蛋', count: 2, total: 150 },
-      { name: '生抽', aisle: '调料', count: 1, total: 80 },
-      { name: '姜', aisle: '蔬菜', count: 1, total: 100 },
-      { name: '酸奶', aisle: '乳品', count: 1, total: 120 },
-      { name: '时令水果（苹果/橙子/梨）', aisle: '水果', count: 1, total: 80 },
+      { name: '生抽', aisle: '调料', count: 1, total: 5 },
+      { name: '姜', aisle: '蔬菜', count: 1, total: 5 },
+      { name: '酸奶', aisle: '乳品', count: 1, total: 200 },
+      { name: '时令水果（苹果/橙子/梨）', aisle: '水果', count: 1, total: 120 },
     ]);
     expect(items.map((i) => amountText(i, i.total))).toEqual([
       '250g',
       '3个',
       '常备',
-      '100g',
+      '5g',
+      '200g',
       '120g',
-      '80g',
     ]);
   });
 
@@ -184,7 +184,7 @@ describe('shopText', () => {
         '🛒 购物清单 · 今天 · 周一 21日',
         '',
         '【乳品】',
-        '☐ 牛奶 80g',
+        '☐ 牛奶 200g',
         '',
         '【肉禽】',
         '☑ 排骨 80g',

@@ -1,7 +1,9 @@
 // A planned dish with its per-member versions, and the collapsible meal group that holds dishes.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { MEMBERS, memberDisplayName, todayDayIdx } from '../../core/household.ts';
 import type { Dish, DishVersion, MealType } from '../../engine/types.ts';
 import type { MealGroup } from '../../engine/week-plan.ts';
+import { mealDishEnergies, mealStapleBowls } from '../../nutrition/intake.ts';
 import { allergenWarningLines } from './allergen-warnings.ts';
 import { tagChip } from './chips.ts';
 
@@ -12,9 +14,13 @@ function toggleOpen(button: HTMLElement, holder: Element | null): void {
   holder?.classList.toggle('open', open);
 }
 
+/** The energy shown for a version: the member's part of the dish at this meal, when known. */
+export type VersionEnergy = (v: DishVersion) => number;
+
 /** One line per member: who, how their share is made, and its energy. Nothing without versions. */
 function versionLines(
   versions: readonly DishVersion[] | undefined,
+  energy: VersionEnergy,
 ): TemplateResult | typeof nothing {
   if (!versions || versions.length === 0) return nothing;
   return html`<ul class="version-list">
@@ -22,45 +28,67 @@ function versionLines(
       (v) => html`<li class="version">
         <span class="version-who">${v.memberName}</span>
         <span class="version-desc">${v.desc}</span>
-        <span class="version-cal">${v.cal}kcal</span>
+        <span class="version-cal">${energy(v)}kcal</span>
       </li>`,
     )}
   </ul>`;
+}
+
+function rowToggle(e: Event): void {
+  e.stopPropagation();
+  const row = e.currentTarget as HTMLElement;
+  const head = row.querySelector<HTMLElement>('.dish-head');
+  if (head) toggleOpen(head, row);
+}
+
+function dishHead(icon: string, name: string, reason: string): TemplateResult {
+  return html`<button type="button" class="dish-head" aria-expanded="false">
+    <span class="dish-icon" aria-hidden="true">${icon}</span>
+    <span class="dish-title">
+      <span class="dish-name">${name}</span>
+      <span class="dish-reason">${reason}</span>
+    </span>
+    <span class="arrow" aria-hidden="true">›</span>
+  </button>`;
 }
 
 /**
  * A dish row: name, reason, allergen warnings, the versions and the "一菜多烧" hint. A tap anywhere
  * on the row opens the full version texts; the tap stays with the row.
  */
-export function dishLine(
-  dish: Dish,
-  extra: TemplateResult | typeof nothing = nothing,
-): TemplateResult {
+export function dishLine(dish: Dish, energy: VersionEnergy = (v) => v.cal): TemplateResult {
   const hasVersions = (dish.variations ?? []).length > 0;
-  return html`<li
-    class="dish-row"
-    @click=${(e: Event) => {
-      e.stopPropagation();
-      const row = e.currentTarget as HTMLElement;
-      const head = row.querySelector<HTMLElement>('.dish-head');
-      if (head) toggleOpen(head, row);
-    }}
-  >
-    <button type="button" class="dish-head" aria-expanded="false">
-      <span class="dish-icon" aria-hidden="true">${dish.icon ?? '🍽️'}</span>
-      <span class="dish-title">
-        <span class="dish-name">${dish.name}</span>
-        <span class="dish-reason">${dish.reason ?? ''}</span>
-      </span>
-      <span class="arrow" aria-hidden="true">›</span>
-    </button>
-    ${allergenWarningLines(dish)} ${versionLines(dish.variations)}
-    ${hasVersions ? html`<p class="dish-hint">👆 一菜多烧</p>` : nothing} ${extra}
+  return html`<li class="dish-row" @click=${rowToggle}>
+    ${dishHead(dish.icon ?? '🍽️', dish.name, dish.reason ?? '')}
+    ${allergenWarningLines(dish)} ${versionLines(dish.variations, energy)}
+    ${hasVersions ? html`<p class="dish-hint">👆 一菜多烧</p>` : nothing}
   </li>`;
 }
 
+/** The staple added to a lunch or dinner without one: each member's bowl, in grams of grain. */
+function stapleLine(meal: MealGroup): TemplateResult | typeof nothing {
+  const added = mealStapleBowls(meal, todayDayIdx());
+  if (!added || added.bowls.length === 0) return nothing;
+  return html`<li class="dish-row staple-row" @click=${rowToggle}>
+    ${dishHead(added.staple.icon ?? '🍚', added.staple.name, '主食 · 按各人份量')}
+    <ul class="version-list">
+      ${added.bowls.map(
+        (b) => html`<li class="version">
+          <span class="version-who">${memberDisplayName(b.member)}</span>
+          <span class="version-desc">${added.grain}${b.grams}g</span>
+          <span class="version-cal">${b.energy}kcal</span>
+        </li>`,
+      )}
+    </ul>
+  </li>`;
+}
+
+/** The meal's dishes, each version with its member's part of the dish here, then the staple. */
 function dishLines(group: MealGroup): TemplateResult {
-  return html`${group.dishes.map((d) => dishLine(d))}`;
+  const byMember = new Map(MEMBERS.map((m) => [m.id, mealDishEnergies(m, group)] as const));
+  return html`${group.dishes.map((d, i) =>
+    dishLine(d, (v) => byMember.get(v.memberId)?.[i] ?? v.cal),
+  )}${stapleLine(group)}`;
 }
 
 /** The household's dish setting sizes lunch and dinner; breakfast and the snack have none. */
