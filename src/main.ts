@@ -3,12 +3,10 @@ import { goToSignIn } from './core/host.ts';
 import { setWeekPlan } from './core/household.ts';
 import { hasToken, init } from './core/startup.ts';
 import { genRandomWeekPlan } from './engine/week-plan.ts';
-import { startCloudMirror } from './net/cloud-mirror.ts';
 import { applyNativeShell } from './net/origin.ts';
 import { registerOfflineCache } from './offline/register.ts';
 
 applyNativeShell();
-startCloudMirror();
 
 // The household records exist from here on; the first plan is sized for an empty household.
 setWeekPlan(genRandomWeekPlan());

@@ -26,8 +26,8 @@ function nicknames(encoded: unknown): string[] {
   return record.m.map((m) => m.nickname);
 }
 
-const recordWith = (nickname: string) =>
-  encData(JSON.stringify({ m: [{ id: 'id_a', nickname }], s: [], t: {}, r: {}, w: {} }));
+const recordWith = (nickname: string, id = 'id_a') =>
+  encData(JSON.stringify({ m: [{ id, nickname }], s: [], t: {}, r: {}, w: {} }));
 
 describe('cloud mirror', () => {
   it('sends every write of the record to the server', async () => {
@@ -50,7 +50,7 @@ describe('cloud mirror', () => {
     expect(await serverValue(token, key)).toBe(await localValue(key));
   });
 
-  it('brings the server copy to a device without a record, reloading once', async () => {
+  it('brings the server copy to a device without a record, without a reload', async () => {
     const token = await signIn(phone.url, '13900000002');
     const key = 'qv_enc_umirror2';
     await api('/api/data/save', token, { key, value: recordWith('奶奶') });
@@ -61,8 +61,8 @@ describe('cloud mirror', () => {
     await openWithStorage(phone.page, phone.url, { qv_token: token, qv_uid: 'umirror2' });
     await expect.poll(() => localNames(key)).toEqual(['奶奶']);
     await phone.page.waitForTimeout(500);
-    // The manifest page, the first start and the one reload.
-    expect(loads).toBe(3);
+    // The manifest page and the one start: the household is taken over in memory.
+    expect(loads).toBe(2);
   });
 
   it('does not let the first start overwrite the server copy before it is answered', async () => {
@@ -98,17 +98,19 @@ describe('cloud mirror', () => {
     expect(await localValue('qv_enc_broken_umirror5')).toBe(broken);
   });
 
-  it('keeps the local record of a device that has one', async () => {
+  it('merges the local record of a device that never synced with the server copy', async () => {
     const token = await signIn(phone.url, '13900000003');
     const key = 'qv_enc_umirror3';
     await api('/api/data/save', token, { key, value: recordWith('奶奶') });
     await openWithStorage(phone.page, phone.url, {
       qv_token: token,
       qv_uid: 'umirror3',
-      [key]: recordWith('自己'),
+      [key]: recordWith('自己', 'id_b'),
     });
     await phone.page.waitForSelector('[data-screen="home"]:not([hidden])');
-    await expect.poll(async () => nicknames(await serverValue(token, key))).toEqual(['自己']);
-    expect(nicknames(await localValue(key))).toEqual(['自己']);
+    await expect
+      .poll(async () => nicknames(await serverValue(token, key)))
+      .toEqual(['自己', '奶奶']);
+    expect(nicknames(await localValue(key))).toEqual(['自己', '奶奶']);
   });
 });

@@ -176,6 +176,9 @@ describe('settings menu', () => {
     const confirm = dialog(phone.page, '确认');
     await expect(confirm.textContent()).resolves.toContain('确定退出登录？');
     await confirm.getByRole('button', { name: '确定' }).click();
+    // This sign-in is not one the server knows, so the household never reached it: said first.
+    await confirm.getByText('还有更改未同步到云端').waitFor();
+    await confirm.getByRole('button', { name: '确定' }).click();
     await phone.page.waitForURL('**/login.html');
     await expect(phone.page.evaluate(() => localStorage.getItem('qv_token'))).resolves.toBe(null);
   });

@@ -21,7 +21,7 @@ describe('sign-out', () => {
     const token = await signIn(phone.url, '13600000001');
     await openWithStorage(phone.page, phone.url, { qv_token: token });
     await home();
-    await phone.page.evaluate(`import('/src/core/persist.ts').then((p) => p.logout())`);
+    await phone.page.evaluate(`import('/src/core/session.ts').then((s) => s.logout())`);
     await phone.page.waitForURL('**/login.html');
     expect(await phone.page.evaluate(() => localStorage.getItem('qv_token'))).toBeNull();
     expect(await api('/api/data/load?key=qv_enc_u1', token)).toEqual({
@@ -36,7 +36,7 @@ describe('sign-out', () => {
     await home();
     await phone.page.route('**/api/auth/logout', () => undefined);
     const started = Date.now();
-    await phone.page.evaluate(`import('/src/core/persist.ts').then((p) => p.logout())`);
+    await phone.page.evaluate(`import('/src/core/session.ts').then((s) => s.logout())`);
     await phone.page.waitForURL('**/login.html');
     expect(Date.now() - started).toBeLessThan(5000);
   });
@@ -170,8 +170,7 @@ describe('a joined household at start-up', () => {
       qv_enc_ujoin1: own,
     });
     await home();
-    await phone.page.locator('.toast-success', { hasText: '🔄 已同步家庭数据' }).waitFor();
-    expect(await nicknames()).toEqual(['外婆']);
+    await expect.poll(nicknames).toEqual(['外婆']);
     // This device's start-up save did not replace the family's record.
     const stored = await api(`/api/data/load?key=qv_family_${code}`, second);
     expect(JSON.parse(String(stored.value)).m[0].nickname).toBe('外婆');

@@ -67,8 +67,8 @@ describe('household storage in the browser', () => {
     });
     await phone.page.waitForSelector('[data-screen="home"]:not([hidden])');
     const after = await phone.page.evaluate(`(async () => {
-      const [h, p] = await Promise.all([import('/src/core/household.ts'), import('/src/core/persist.ts')]);
-      const key = p.myDataKey();
+      const [h, p, s] = await Promise.all([import('/src/core/household.ts'), import('/src/core/persist.ts'), import('/src/core/session.ts')]);
+      const key = s.myDataKey();
       const before = localStorage.getItem(key);
       // Fill the origin's real quota, leaving too little room for the record.
       const chunk = 'x'.repeat(256 * 1024);
@@ -109,7 +109,11 @@ describe('household storage in the browser', () => {
       localStorage.setItem('qv_onboard_members', '[]');
       localStorage.setItem(`qv_enc_broken_${localStorage.getItem('qv_uid')}`, 'x');
     });
-    await phone.page.evaluate(`import('/src/core/persist.ts').then((p) => p.logout())`);
+    await phone.page.evaluate(`import('/src/core/session.ts').then((s) => s.logout())`);
+    // This page has no server: the household never reached it, and signing out says so first.
+    const confirm = phone.page.getByRole('dialog', { name: '确认' });
+    await confirm.getByText('还有更改未同步到云端').waitFor();
+    await confirm.getByRole('button', { name: '确定' }).click();
     await phone.page.waitForURL('**/login.html');
     const keys = await phone.page.evaluate(() => Object.keys(localStorage).sort());
     expect(keys).toEqual(['qv_join_family', 'qv_onboard_members', 'qv_owner_unlock']);

@@ -20,6 +20,8 @@ export const KEYS = {
   reminderFeed: 'qv_reminder_feed',
   /** The shopping list's ticks, with the Monday of the week they belong to. */
   shopTicks: 'qv_shop_ticks',
+  /** The synced keys whose latest save has not reached the server yet (a JSON list). */
+  syncPending: 'qv_sync_pending',
 } as const;
 
 export function dataKeyFor(uid: string): string {
@@ -34,4 +36,9 @@ export function brokenKeyFor(uid: string): string {
 /** Server key of a joined family's shared record. */
 export function familyKeyFor(code: string): string {
   return `qv_family_${code}`;
+}
+
+/** The copy of a synced key last agreed with the server, with its revision. */
+export function syncedKeyFor(key: string): string {
+  return `qv_synced_${key}`;
 }

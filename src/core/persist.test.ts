@@ -12,7 +12,9 @@ import {
   WEEK_PLAN,
 } from './household.ts';
 import { brokenKeyFor, KEYS } from './keys.ts';
-import { loadAllData, mapOnboardMember, myDataKey, restoreMember, saveAllData } from './persist.ts';
+import { loadAllData, saveAllData } from './persist.ts';
+import { mapOnboardMember, restoreMember } from './record-restore.ts';
+import { myDataKey } from './session.ts';
 import { getItem, type KeyValueStore, memoryStore, setItem, useStore } from './storage.ts';
 
 const LOADED_PLAN: WeekPlan = { weekLabel: '智能生成', days: [] };

@@ -1,6 +1,7 @@
 // Start-up of the main screen, run once when its content is ready.
 import { getToken } from '../net/api.ts';
-import { adoptJoined, applyWaitingInvite, syncFamilyFromServer } from '../net/invite.ts';
+import { startCloudMirror } from '../net/cloud-mirror.ts';
+import { adoptJoined, applyWaitingInvite } from '../net/invite.ts';
 import { startReminderUploads } from '../net/reminders.ts';
 import { collectAnalytics } from '../net/usage-ping.ts';
 import { currentSubscription, onReminderTap } from '../offline/push.ts';
@@ -79,10 +80,7 @@ export function init(): void {
   }
   setTimeout(collectAnalytics, 2000);
   const loaded = loadAllData();
-  // Asked before start-up saves, so that its save waits for what the rest of the family saved;
-  // the answer is applied after the home screen is shown.
-  void syncFamilyFromServer();
-  applyWaitingInvite();
+  const joined = applyWaitingInvite();
   setupModal();
   setupNav();
   registerScreen('home', renderHome);
@@ -91,10 +89,13 @@ export function init(): void {
   registerScreen('mine', renderMine);
   if (MEMBERS.length === 0) setTimeout(showFirstRunHint, 500);
   weeklyRefresh(loaded.planKept);
+  // After the invitation and the refresh: the first exchange with the server merges what other
+  // devices saved into what this start holds, and the household's sync runs from here on.
+  startCloudMirror({ hadRecord: loaded.hadRecord, joined });
   setupGlobalButtons();
   goTo('home');
   startStatusClock();
-  askAboutLinkInvite(adoptJoined);
+  askAboutLinkInvite((joined) => void adoptJoined(joined));
   startReminderUploads(currentSubscription);
   // A tapped reminder: the weekly one opens the report over the home screen.
   onReminderTap((target) => {

@@ -1,5 +1,4 @@
 // The server's endpoints as the screens call them, each with its time-out.
-import { familyKeyFor } from '../core/keys.ts';
 import { str } from '../core/restore.ts';
 import { type ApiOutcome, type ApiReply, apiCall, apiRequest } from './api.ts';
 
@@ -50,29 +49,37 @@ export function redeemInvite(code: string): Promise<ApiOutcome> {
   return apiCall('/api/invite/redeem', { method: 'POST', auth: true, body: { code } });
 }
 
-export function createInvite(familyName: string, memberCount: number, familyData: string) {
+/** `familyCode`: the family this household is in already (empty: none, a family begins). */
+export function createInvite(
+  familyName: string,
+  memberCount: number,
+  familyData: string,
+  familyCode = '',
+) {
   return apiRequest('/api/invite/create', {
     method: 'POST',
     auth: true,
-    body: { family_name: familyName, member_count: memberCount, family_data: familyData },
+    body: {
+      family_name: familyName,
+      member_count: memberCount,
+      family_data: familyData,
+      ...(familyCode && { family_code: familyCode }),
+    },
   });
 }
 
-/** The value stored on the server under `key` (the household record, a family's record). */
-export function loadRecord(key: string): Promise<ApiReply | null> {
-  return apiRequest(`/api/data/load?key=${encodeURIComponent(key)}`, { auth: true });
+/**
+ * The value stored on the server under `key` (the household record, a family's record) with its
+ * revision; with `rev` the revision this device holds, a current one is answered as unchanged.
+ */
+export function loadRecord(key: string, rev = 0): Promise<ApiOutcome> {
+  const since = rev > 0 ? `&rev=${rev}` : '';
+  return apiCall(`/api/data/load?key=${encodeURIComponent(key)}${since}`, { auth: true });
 }
 
-export function saveRecord(key: string, value: string): Promise<ApiReply | null> {
-  return apiRequest('/api/data/save', { method: 'POST', auth: true, body: { key, value } });
-}
-
-export function loadFamilyRecord(code: string): Promise<ApiReply | null> {
-  return loadRecord(familyKeyFor(code));
-}
-
-export function saveFamilyRecord(code: string, value: string): Promise<ApiReply | null> {
-  return saveRecord(familyKeyFor(code), value);
+/** Saves `value` on the revision `rev` it is based on (0: nothing seen); a stale one is refused. */
+export function saveRecord(key: string, value: string, rev: number): Promise<ApiOutcome> {
+  return apiCall('/api/data/save', { method: 'POST', auth: true, body: { key, value, rev } });
 }
 
 /** Ends the token on the server; resolves once it answered, failed or timed out. */

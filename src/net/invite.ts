@@ -1,6 +1,7 @@
 // Family invitations: a family is taken over once the person said yes to joining it, at start-up
-// from onboarding's hand-off or from the join question asked there. Family data and
-// the shared record come from another account, so every field is taken only in its expected type.
+// from onboarding's hand-off or from the join question asked there. From then on the household is
+// the family's shared record, kept in sync like the account's own. Family data comes from another
+// account, so every field is taken only in its expected type.
 
 import {
   FAMILY,
@@ -14,20 +15,20 @@ import {
 } from '../core/household.ts';
 import { KEYS } from '../core/keys.ts';
 import { redraw } from '../core/nav.ts';
+import { saveAllData } from '../core/persist.ts';
 import {
   isMealCount,
   restoreMember,
   restoreMemberPlan,
   restoreStockItem,
-  saveAllData,
-} from '../core/persist.ts';
-import { isRecord, num, parseJson, records, str } from '../core/restore.ts';
+} from '../core/record-restore.ts';
+import { isRecord, type Json, num, parseJson, records, str } from '../core/restore.ts';
 import { restoreWeekPlan } from '../core/restore-plan.ts';
 import { getItem, removeItem } from '../core/storage.ts';
 import { showToast } from '../core/toast.ts';
 import type { Joined } from '../screens/join-consent.ts';
-import { createInvite, loadFamilyRecord } from './endpoints.ts';
-import { holdFamilyPushes } from './family-push.ts';
+import { useFamilyRecord, whenSynced } from './cloud-mirror.ts';
+import { createInvite } from './endpoints.ts';
 
 /** Takes over a family's members, stock, plan, attendance and dish count; nothing else. */
 export function adoptFamilyData(d: Record<string, unknown>): void {
@@ -76,33 +77,49 @@ function redrawShared(): void {
   redraw('plan');
 }
 
-/** Takes a family over once the person said yes to joining it: its snapshot, and its code. */
-export function adoptJoined(joined: Joined): void {
-  STATE.familyCode = joined.familyCode;
-  const data = joined.familyData === null ? null : parseFamilyData(joined.familyData);
+/**
+ * Joins the family of `code`: the household takes the family's snapshot over and, from now on,
+ * reads and writes the family's shared record; the snapshot is the base of the first merge, so
+ * what the family changed since the invitation was made wins over it. True when data was adopted.
+ */
+function joinFamily(code: string, data: Json | null): boolean {
+  STATE.familyCode = code;
   const adopted = data !== null && adoptSafely(data);
-  saveAllData();
+  useFamilyRecord(data);
+  if (adopted) saveAllData();
+  return adopted;
+}
+
+/**
+ * Takes a family over once the person said yes to joining it (the join question at start-up).
+ * The toast says the data is shared only once the family's record holds this household.
+ */
+export async function adoptJoined(joined: Joined): Promise<void> {
+  const data = joined.familyData === null ? null : parseFamilyData(joined.familyData);
+  if (!joinFamily(joined.familyCode, data)) saveAllData();
   redrawShared();
+  const shared = data !== null && (await whenSynced());
   showToast(
-    adopted ? `🎉 已加入「${joined.familyName}」！数据已同步` : '🎉 兑换成功！',
+    shared ? `🎉 已加入「${joined.familyName}」！数据已同步` : '🎉 兑换成功！',
     'success',
     4000,
   );
 }
 
 /**
- * Applies onboarding's hand-off after a yes to joining. A code without family data (kept from a
+ * Applies onboarding's hand-off after a yes to joining, and gives the family's snapshot (null when
+ * it did not parse; undefined when nothing was joined). A code without family data (kept from a
  * link by an earlier version) joins nothing: only the join question may let an account in.
  */
-export function applyWaitingInvite(): void {
+export function applyWaitingInvite(): Json | null | undefined {
   const code = getItem(KEYS.inviteCode);
   const waiting = getItem(KEYS.familyData);
   removeItem(KEYS.inviteCode);
   removeItem(KEYS.familyData);
-  if (!code || waiting === null) return;
-  STATE.familyCode = code;
+  if (!code || waiting === null) return undefined;
   const data = parseFamilyData(waiting);
-  if (data && adoptSafely(data)) saveAllData();
+  joinFamily(code, data);
+  return data;
 }
 
 /** The household's snapshot that an invitation carries, members in the order m, s, t, w. */
@@ -116,6 +133,18 @@ export function familyDataJson(): string {
 }
 
 /**
+ * The inviting household uses the family's shared record too, from the snapshot it shared: so the
+ * owner sees what those who join change, and they see the owner's edits. A household that is in
+ * a family already stays with it.
+ */
+function shareAsFamily(code: string, shared: string): void {
+  if (STATE.familyCode) return;
+  STATE.familyCode = code;
+  useFamilyRecord(parseFamilyData(shared));
+  saveAllData();
+}
+
+/**
  * Creates an invitation for the current household; `callback` gets the server's code and share
  * text. `onFailure` (optional) hears of a refusal (with the reply) or a failed request (null).
  */
@@ -123,38 +152,17 @@ export function generateInviteCode(
   callback: (code: string, shareText: string) => void,
   onFailure?: (reply: { error?: string } | null) => void,
 ): void {
-  void createInvite(FAMILY.name, MEMBERS.length, familyDataJson()).then((reply) => {
+  const shared = familyDataJson();
+  // A household in a family already invites into that family, whose record keeps its first code.
+  void createInvite(FAMILY.name, MEMBERS.length, shared, STATE.familyCode).then((reply) => {
     if (reply === null) {
       showToast('网络连接失败', 'error', 3000);
       onFailure?.(null);
     } else if (reply.ok && typeof reply.code === 'string' && reply.code !== '') {
+      shareAsFamily(str(reply.family_code) || reply.code, shared);
       callback(reply.code, str(reply.share_text));
     } else {
       onFailure?.(reply);
     }
   });
-}
-
-/**
- * Reads the family's shared record back and adopts it, without saving; quiet on any failure.
- * This device's own pushes wait for the answer; once adopted, the waiting one is dropped.
- */
-export async function syncFamilyFromServer(): Promise<void> {
-  const code = STATE.familyCode;
-  if (!code) return;
-  const release = holdFamilyPushes();
-  let adopted = false;
-  try {
-    const reply = await loadFamilyRecord(code);
-    const value = reply?.ok ? reply.value : undefined;
-    // The household may have joined another family meanwhile.
-    if (typeof value !== 'string' || value === '' || STATE.familyCode !== code) return;
-    const data = parseFamilyData(value);
-    adopted = data !== null && adoptSafely(data);
-  } finally {
-    release(adopted ? code : undefined);
-  }
-  if (!adopted) return;
-  redrawShared();
-  showToast('🔄 已同步家庭数据', 'success', 2000);
 }

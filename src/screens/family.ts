@@ -14,7 +14,8 @@ import {
 } from '../core/household.ts';
 import { closeModal, openModal, showConfirm } from '../core/modal.ts';
 import { redraw } from '../core/nav.ts';
-import { isMealCount, saveAllData } from '../core/persist.ts';
+import { saveAllData } from '../core/persist.ts';
+import { isMealCount } from '../core/record-restore.ts';
 import { styleProps } from '../core/style-props.ts';
 import { showToast } from '../core/toast.ts';
 import { regenerateKeeping } from '../engine/plan-choices.ts';

@@ -17,7 +17,7 @@ import {
 } from '../core/household.ts';
 import { KEYS } from '../core/keys.ts';
 import { closeModal, openModal, showConfirm } from '../core/modal.ts';
-import { logout, logoutEverywhere } from '../core/persist.ts';
+import { logout, logoutEverywhere } from '../core/session.ts';
 import { computeStockStatus } from '../core/stock-status.ts';
 import { getItem, setItem } from '../core/storage.ts';
 import { showToast } from '../core/toast.ts';

@@ -4,11 +4,14 @@ import '../styles/signin.css';
 import { html, nothing, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { goToMain } from '../core/host.ts';
+import { newMemberId } from '../core/household.ts';
 import { KEYS } from '../core/keys.ts';
 import { waitingLinkInvite } from '../core/link-invite.ts';
 import { storedMemberCount } from '../core/persist.ts';
+import { type Json, records, str } from '../core/restore.ts';
 import { removeItem, setItem } from '../core/storage.ts';
 import { styleProps } from '../core/style-props.ts';
+import { keepAccountHousehold, loadAccountHousehold } from '../net/cloud-mirror.ts';
 import { applyNativeShell } from '../net/origin.ts';
 import { askToJoin } from '../screens/join-consent.ts';
 import { el } from './page.ts';
@@ -104,19 +107,43 @@ function doRedeemInvite(): void {
   else showInviteErr('请输入正确的8位邀请码');
 }
 
-/**
- * A returning user on this device (a sign-in that had expired) carries on with the household
- * stored here; the wizard's hand-off would replace its members.
- */
-function offerStoredHousehold(): void {
-  const count = storedMemberCount();
-  if (count === 0) return;
-  el('resume-text').textContent = `本机已保存你的家庭（${count}位成员）`;
-  el('resume-box').hidden = false;
-  el('resume-btn').addEventListener('click', () => {
+/** The account's household on the server, when it has members: offered before the wizard. */
+let accountHousehold: { value: string; rev: number; record: Json } | null = null;
+
+function showResume(text: string, label: string, resume: () => void): void {
+  el('resume-text').textContent = text;
+  const button = el<HTMLButtonElement>('resume-btn');
+  button.textContent = label;
+  button.onclick = () => {
     removeItem(KEYS.onboardMembers);
+    resume();
     goToMain();
-  });
+  };
+  el('resume-box').hidden = false;
+}
+
+/**
+ * A returning user carries on with the household stored on this device (a sign-in that had
+ * expired), or else with the one the account holds on the server (another phone, a sign-in after
+ * a sign-out): the wizard's hand-off would start an empty household instead.
+ */
+async function offerStoredHousehold(): Promise<void> {
+  const count = storedMemberCount();
+  if (count > 0) {
+    showResume(`本机已保存你的家庭（${count}位成员）`, '继续使用本机的家庭', () => {});
+    return;
+  }
+  const found = await loadAccountHousehold();
+  const names = found ? records(found.record.m).map((m) => str(m.nickname) || str(m.name)) : [];
+  if (!found || names.length === 0) return;
+  accountHousehold = found;
+  showResume(
+    `你的账号已有家庭：${names.join('、')}（${names.length}位成员）`,
+    '继续使用我的家庭',
+    () => keepAccountHousehold(found),
+  );
+  el('resume-btn').classList.add('btn-primary');
+  el('start-btn').classList.remove('btn-primary');
 }
 
 // Step 1: the family.
@@ -378,7 +405,9 @@ function drawStep1(): void {
 // Step 2: the plan.
 
 function storeHandOff(): void {
-  setItem(KEYS.onboardMembers, JSON.stringify({ members, mealCount: familyMealCount }));
+  // Joining the account's household: members of their own, not the "m0" of an existing one.
+  const list = accountHousehold ? members.map((m) => ({ ...m, id: newMemberId() })) : members;
+  setItem(KEYS.onboardMembers, JSON.stringify({ members: list, mealCount: familyMealCount }));
 }
 
 function genP(): void {
@@ -459,7 +488,7 @@ function open(): void {
   const invite = new URLSearchParams(globalThis.location.search).get('invite');
   if (invite) el<HTMLInputElement>('invite-code').value = invite;
   el('start-btn').addEventListener('click', () => go(1));
-  offerStoredHousehold();
+  void offerStoredHousehold();
   el('redeem-btn').addEventListener('click', doRedeemInvite);
   go(0);
   // Someone who came by an invitation link is asked straight away; the wizard waits below.
