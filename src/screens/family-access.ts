@@ -7,6 +7,7 @@ import { saveAllData } from '../core/persist.ts';
 import { records, str } from '../core/restore.ts';
 import { showToast } from '../core/toast.ts';
 import type { ApiReply } from '../net/api.ts';
+import { useFamilyRecord } from '../net/cloud-mirror.ts';
 import { familyAccess, leaveFamily, removeFamilyMember, revokeInvite } from '../net/endpoints.ts';
 
 interface Member {
@@ -180,6 +181,8 @@ export function openFamilyAccess(): void {
         if (!(await changed(leaveFamily(family.code), `已退出「${family.name}」`))) return;
         if (STATE.familyCode === family.code) {
           STATE.familyCode = '';
+          // The household goes on with the account's own record alone.
+          useFamilyRecord();
           saveAllData();
         }
       }),
