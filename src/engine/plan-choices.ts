@@ -30,7 +30,8 @@ const POOL_NAMES = {
 export function kindOfName(name: string, ingredients: readonly string[] = []): DishKind {
   if (POOL_NAMES.main.has(name)) return 'main';
   if (POOL_NAMES.soup.has(name) || /汤|羹|煲/.test(name)) return 'soup';
-  const text = `${name}${ingredients.join('')}`;
+  // Milk is no meat: 牛奶 holds a 牛.
+  const text = `${name}${ingredients.join('')}`.replaceAll(/[牛酸]奶/g, '');
   return /[肉鸡鸭鹅鱼虾蟹牛羊猪排蛋贝蛤鱿腩翅]|豆腐/.test(text) ? 'main' : 'veg';
 }
 

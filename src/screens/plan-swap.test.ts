@@ -64,6 +64,7 @@ describe('swaps of the same kind', () => {
     ['蒜蓉空心菜', '素食', ['空心菜', '蒜'], ['veg']],
     ['小米粥', '主食', ['小米'], ['breakfast']],
     ['红枣发糕', '烘焙', ['面粉', '红枣'], ['breakfast', 'snack']],
+    ['木瓜炖奶', '养生药膳', ['木瓜', '牛奶'], []], // a sweet, no main for 葱爆羊肉
   ] as const)('%s (%s) stands in for %j', (name, category, ingredients, kinds) => {
     expect(recipeKinds(recipe(name, [...ingredients], 15, category))).toEqual(kinds);
   });

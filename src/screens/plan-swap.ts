@@ -38,7 +38,7 @@ const BREAKFAST_NAME =
   /粥|面|饼|包|馒头|花卷|馄饨|饺|燕麦|豆浆|牛奶|吐司|三明治|油条|烧卖|米糊|蛋羹|煎蛋|鸡蛋|豆花|米粉|糕/;
 const SNACK_NAME = /泥|糕|松饼|水果|酸奶|奶昔|布丁|饼干|山药|红薯|紫薯|玉米|果/;
 // Drinks, purées, porridge and dough dishes are no lunch or dinner dish, whatever their category.
-const NOT_A_DISH = /糊|泥|奶昔|茶|饮|露|汁|水$|粥|饺|包|馒头|花卷|馄饨|烧卖|饼|面$|糕/;
+const NOT_A_DISH = /糊|泥|奶昔|茶|饮|露|汁|水$|奶$|粥|饺|包|馒头|花卷|馄饨|烧卖|饼|面$|糕/;
 
 /** The kinds of dish a catalogue recipe can stand in for. */
 export function recipeKinds(recipe: Pick<Recipe, 'name' | 'category' | 'ingredients'>): DishKind[] {
