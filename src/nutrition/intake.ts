@@ -171,7 +171,7 @@ const STAPLE_MAX = 1.6;
  * eats smaller main meals, with milk and snacks between them.
  */
 const MEAL_ENERGY_SHARE: Partial<Record<MealType, number>> = { lunch: 0.36, dinner: 0.34 };
-const CHILD_MEAL_ENERGY_SHARE: Partial<Record<MealType, number>> = { lunch: 0.3, dinner: 0.28 };
+const CHILD_MEAL_ENERGY_SHARE: Partial<Record<MealType, number>> = { lunch: 0.33, dinner: 0.31 };
 
 const RICE: Dish = {
   name: '米饭',
