@@ -171,19 +171,25 @@ CREATE INDEX login_failures_phone ON login_failures (phone, at);
 `,
 ];
 
+/** Opens (and makes the folder of) a SQLite file in WAL mode, every write committed with a full sync. */
+export function openSqliteFile(file: string): Database.Database {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  // NORMAL may lose the last commits on power loss; an acknowledged save must survive.
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
 /** The embedded store: one SQLite file in WAL mode, every write committed with a full sync. */
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly statements;
 
   constructor(file: string) {
-    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    // NORMAL may lose the last commits on power loss; an acknowledged save must survive.
-    this.db.pragma('synchronous = FULL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
+    this.db = openSqliteFile(file);
     this.db.exec(BASE_SCHEMA);
     this.migrate();
     this.statements = this.prepare();
