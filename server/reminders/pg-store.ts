@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { PG_TYPES } from '../pg-store.ts';
+import { inTransaction, PG_TYPES } from '../pg-store.ts';
 import {
   type DueReminder,
   type DueRow,
@@ -181,21 +181,7 @@ export class PgReminderStore implements ReminderStore {
     await this.pool.end();
   }
 
-  private async transaction(work: (client: pg.PoolClient) => Promise<void>): Promise<void> {
-    const client = await this.pool.connect();
-    let broken = false;
-    try {
-      await client.query('BEGIN');
-      await work(client);
-      await client.query('COMMIT');
-    } catch (error) {
-      broken = await client.query('ROLLBACK').then(
-        () => false,
-        () => true,
-      );
-      throw error;
-    } finally {
-      client.release(broken);
-    }
+  private transaction(work: (client: pg.PoolClient) => Promise<void>): Promise<void> {
+    return inTransaction(this.pool, work);
   }
 }
