@@ -105,9 +105,10 @@ function writeStaticPage(outDir: string): void {
       s.replace(' hidden', ''),
     )
     .replace(
-      '<div class="screen-body" id="home-body"></div>',
-      '<div class="screen-body" id="home-body"><div data-meals>早餐 午餐 加餐 晚餐</div></div>',
+      '<div class="meal-stack" id="today-meals"></div>',
+      '<div class="meal-stack" id="today-meals" data-meals="4">早餐 午餐 加餐 晚餐</div>',
     );
+  if (!bare.includes('data-meals')) throw new Error('no meal list to stand in for in index.html');
   const pad = Buffer.byteLength(html) - Buffer.byteLength(bare) - '<!---->'.length;
   writeFileSync(join(outDir, STATIC_PAGE), `${bare}<!--${'.'.repeat(Math.max(0, pad))}-->`);
 }

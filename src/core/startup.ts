@@ -106,14 +106,18 @@ export function init(): void {
   if (MEMBERS.length === 0 && WEEK_PLAN.days.length === 0) setWeekPlan(genRandomWeekPlan());
   weeklyRefresh(loaded.planKept, handedOver);
   if (WEEK_PLAN.days.length === 0) setWeekPlan(genRandomWeekPlan());
-  // After the invitation and the refresh: the first exchange with the server merges what other
-  // devices saved into what this start holds, and the household's sync runs from here on.
-  startCloudMirror({ hadRecord: loaded.hadRecord, joined });
   setupGlobalButtons();
   goTo('home');
   startStatusClock();
-  askAboutLinkInvite((joined) => void adoptJoined(joined));
-  startReminderUploads(currentSubscription);
+  // Home is drawn; the work that draws nothing waits for the next task, so the phone shows it first.
+  setTimeout(() => {
+    // After the invitation and the refresh: the first exchange with the server merges what other
+    // devices saved into what this start holds, and the household's sync runs from here on.
+    startCloudMirror({ hadRecord: loaded.hadRecord, joined });
+    askAboutLinkInvite((joined) => void adoptJoined(joined));
+    startReminderUploads(currentSubscription);
+    preloadWhenIdle();
+  }, 0);
   // A tapped reminder: the weekly one opens the report over the home screen.
   const openReport = whenLoaded(loadReport, (report) => report.openReport());
   onReminderTap((target) => {
@@ -122,5 +126,4 @@ export function init(): void {
     if (target === 'report') openReport();
     else goTo(target);
   });
-  preloadWhenIdle();
 }
