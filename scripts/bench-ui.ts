@@ -5,8 +5,6 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { encData } from '../src/core/encoding.ts';
-import type { Member } from '../src/core/household.ts';
-import { makeMember, makeStock } from '../test/fixtures/household.ts';
 import {
   launchBrowser,
   newPhone,
@@ -15,6 +13,7 @@ import {
 } from '../test/support/browser.ts';
 import { buildClient } from '../test/support/build.ts';
 import { waitForWorker } from '../test/support/worker.ts';
+import { benchHouseholdJson } from './bench-household.ts';
 import { median } from './median.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 11);
@@ -39,30 +38,9 @@ interface Scenario {
   run(site: Site): Promise<Row[]>;
 }
 
-const SIX_MEMBERS: Partial<Member>[] = [
-  { role: '成人', nickname: '爸爸', age: 38, gender: '男', height: 176, weight: 74 },
-  { role: '孕妇', nickname: '妈妈', age: 33, gender: '女', height: 163, weight: 60 },
-  { role: '幼儿', nickname: '小宝', age: 3, weight: 14, allergies: ['鸡蛋'] },
-  { role: '成人', nickname: '姐姐', age: 12, gender: '女', height: 150, weight: 40 },
-  { role: '老人', nickname: '奶奶', age: 70, gender: '女', height: 155, weight: 52 },
-  { role: '病人', nickname: '爷爷', age: 74, height: 168, weight: 61, dietMode: '病中' },
-];
-
-const TWENTY_STOCK = [
-  ...['鸡肉', '番茄', '鸡蛋', '土豆', '牛肉', '青椒', '洋葱', '大白菜', '豆腐', '排骨'],
-  ...['大米', '小米', '南瓜', '山药', '胡萝卜', '香菇', '木耳', '青菜', '虾仁', '红薯'],
-];
-
-/** A signed-in phone whose stored household has six members and twenty stock items. */
+/** A signed-in phone whose stored household is the benchmark's. */
 function householdStorage(): Record<string, string> {
-  const record = {
-    m: SIX_MEMBERS.map((fields) => makeMember(fields)),
-    s: TWENTY_STOCK.map((name) => makeStock({ name })),
-    t: {},
-    r: {},
-    w: {},
-  };
-  return { qv_token: 'bench', qv_uid: 'ubench', qv_enc_ubench: encData(JSON.stringify(record)) };
+  return { qv_token: 'bench', qv_uid: 'ubench', qv_enc_ubench: encData(benchHouseholdJson()) };
 }
 
 // "Drawn" is the moment the hook first matches, in ms from the start of the navigation. The

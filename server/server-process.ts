@@ -11,13 +11,19 @@ export interface ServerProcess {
   kill(): Promise<void>;
 }
 
-/** Starts `server/main.ts` as its own process on a free loopback port and waits until it answers. */
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
+/**
+ * Starts `server/main.ts` as its own process on a free port of the loopback address `host` and
+ * waits until it answers.
+ */
+export async function startServerProcess(
+  env: Record<string, string>,
+  host = '127.0.0.1',
+): Promise<ServerProcess> {
+  const port = await freePort(host);
+  const url = `http://${host}:${port}`;
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: REPO_ROOT,
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+    env: { ...process.env, ...env, PORT: String(port), HOST: host },
   });
   let output = '';
   const collect = (chunk: Buffer) => {
@@ -62,12 +68,12 @@ export async function fetchJson(
   return (await reply.json()) as Record<string, unknown>;
 }
 
-/** A loopback port that nothing listened on a moment ago. */
-export function freePort(): Promise<number> {
+/** A port of the loopback address `host` that nothing listened on a moment ago. */
+export function freePort(host = '127.0.0.1'): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
+    probe.listen(0, host, () => {
       const address = probe.address();
       const port = typeof address === 'object' && address !== null ? address.port : 0;
       probe.close(() => resolve(port));
