@@ -19,7 +19,7 @@ import { serverTransport } from './sync/transport.ts';
 
 export const MERGED_MESSAGE = '已合并其他设备的更改';
 const UNREADABLE_MESSAGE = '⚠️ 云端的家庭数据无法读取，已原样保留，本机的更改暂不上传';
-const LEFT_FAMILY_MESSAGE = '你已不在这个家庭中，本机保留现有数据，但不再与这个家庭同步';
+const LEFT_FAMILY_MESSAGE = '⚠️ 你已不在这个家庭中，本机保留现有数据，但不再与这个家庭同步';
 const PULL_EVERY_MS = 60_000;
 /** Sign-out waits this long at most for what is still on its way. */
 const SIGN_OUT_WAIT_MS = 4000;
