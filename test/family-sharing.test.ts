@@ -2,7 +2,7 @@
 // leaves; each after a confirmation, each enforced by the server.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { encData } from '../src/core/encoding.ts';
+import { decData, encData } from '../src/core/encoding.ts';
 import { callApi, openWithStorage, signIn, usePhoneSession } from './support/browser.ts';
 
 const phone = usePhoneSession('app');
@@ -25,7 +25,7 @@ async function family() {
   return { owner, joiner, joinerPhone, code, spare };
 }
 
-async function openSharing(page: Page, token: string, familyCode: string): Promise<void> {
+async function openFamilyHome(page: Page, token: string, familyCode: string): Promise<void> {
   const record = encData(JSON.stringify({ m: [], s: [], t: { familyCode }, r: {} }));
   await openWithStorage(page, phone.url, {
     qv_token: token,
@@ -33,6 +33,13 @@ async function openSharing(page: Page, token: string, familyCode: string): Promi
     qv_enc_ushare: record,
   });
   await page.waitForSelector('[data-screen="home"]:not([hidden])');
+}
+
+const storedRecord = async (page: Page) =>
+  decData((await page.evaluate(() => localStorage.getItem('qv_enc_ushare'))) ?? '');
+
+async function openSharing(page: Page, token: string, familyCode: string): Promise<void> {
+  await openFamilyHome(page, token, familyCode);
   await page.click('[data-nav="mine"]');
   await page.locator('#settings-menu').getByRole('button', { name: '家庭共享' }).click();
 }
@@ -75,6 +82,11 @@ describe('家庭共享', () => {
     await expect.poll(() => sharing(page).getByText(masked).count()).toBe(0);
     expect(await canRead(joiner, code)).toBe(false);
     await expect(sharing(page).getByRole('button', { name: /退出/ }).count()).resolves.toBe(0);
+
+    // The removed member's phone learns it at its next start and stops syncing with the family.
+    await openFamilyHome(page, joiner, code);
+    await page.locator('.toast', { hasText: '你已不在这个家庭中' }).waitFor();
+    await expect.poll(() => storedRecord(page)).not.toContain(code);
   });
 
   it('lets a member leave, after which the household no longer syncs with the family', async () => {
@@ -86,8 +98,6 @@ describe('家庭共享', () => {
     await page.locator('.toast', { hasText: '已退出「陈家」' }).waitFor();
     await sharing(page).getByText('还没有和家人共享').waitFor();
     expect(await canRead(joiner, code)).toBe(false);
-    await expect
-      .poll(() => page.evaluate(() => localStorage.getItem('qv_enc_ushare')))
-      .not.toContain(code);
+    await expect.poll(() => storedRecord(page)).not.toContain(code);
   });
 });

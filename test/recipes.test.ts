@@ -146,7 +146,9 @@ describe('recipe tab', () => {
     ).resolves.toBe(flipped);
 
     // The favourites chip narrows the list to the marked recipes, and lets go again.
-    const all = await p.locator('.recipe-entry').count();
+    // The list grows as it scrolls, so its head, not its length, tells the whole list is back.
+    const head = async () => (await p.locator('.recipe-name').allTextContents()).slice(0, 6);
+    const allHead = await head();
     const chip = p.getByRole('button', { name: '❤️ 我的收藏' });
     await chip.click();
     await expect(chip.getAttribute('aria-pressed')).resolves.toBe('true');
@@ -157,7 +159,7 @@ describe('recipe tab', () => {
     const favourites = await p.locator('.recipe-name').allTextContents();
     expect(favourites.includes(name)).toBe(flipped === 'true');
     await chip.click();
-    await expect.poll(() => p.locator('.recipe-entry').count()).toBe(all);
+    await expect.poll(head).toEqual(allHead);
   });
 
   it('adds a recipe to Wednesday dinner, warns of the allergy, and keeps it after a restart', async () => {

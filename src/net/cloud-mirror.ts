@@ -5,7 +5,7 @@ import { decData, encData } from '../core/encoding.ts';
 import { STATE } from '../core/household.ts';
 import { brokenKeyFor, familyKeyFor } from '../core/keys.ts';
 import { type Page, redraw } from '../core/nav.ts';
-import { adoptHousehold, householdRecord } from '../core/persist.ts';
+import { adoptHousehold, householdRecord, saveAllData } from '../core/persist.ts';
 import { isRecord, type Json, parseJson } from '../core/restore.ts';
 import { ensureUid, myDataKey } from '../core/session.ts';
 import { onWrite, setItem } from '../core/storage.ts';
@@ -19,6 +19,7 @@ import { serverTransport } from './sync/transport.ts';
 
 export const MERGED_MESSAGE = '已合并其他设备的更改';
 const UNREADABLE_MESSAGE = '⚠️ 云端的家庭数据无法读取，已原样保留，本机的更改暂不上传';
+const LEFT_FAMILY_MESSAGE = '⚠️ 你已不在这个家庭中，本机保留现有数据，但不再与这个家庭同步';
 const PULL_EVERY_MS = 60_000;
 /** Sign-out waits this long at most for what is still on its way. */
 const SIGN_OUT_WAIT_MS = 4000;
@@ -70,6 +71,15 @@ function keepServerCopyAside(key: string, value: string): void {
   const aside = key === ownKey ? ensureUid() : key.replace(/^qv_/, '');
   setItem(brokenKeyFor(aside), value);
   showToast(UNREADABLE_MESSAGE, 'warn', 10_000, '用本机数据覆盖', () => queue?.overwrite(key));
+}
+
+/** Removed from the family elsewhere: the household goes on with the account's own record alone. */
+function familyClosed(key: string): void {
+  if (!key || key !== familyKey) return;
+  STATE.familyCode = '';
+  useFamilyRecord();
+  saveAllData();
+  showToast(LEFT_FAMILY_MESSAGE, 'warn', 6000);
 }
 
 /**
@@ -132,6 +142,7 @@ export function startCloudMirror(start: SyncStart): void {
     merged: () => showToast(MERGED_MESSAGE, 'info', 3000),
     refused: (_key, error) => showToast(`⚠️ ${error}`, 'warn', 4000),
     unreadable: keepServerCopyAside,
+    forbidden: familyClosed,
   });
   ownKey = myDataKey();
   // Without a readable record here, nothing this device remembers is a base: a merge against

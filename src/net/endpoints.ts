@@ -82,7 +82,6 @@ export function saveRecord(key: string, value: string, rev: number): Promise<Api
   return apiCall('/api/data/save', { method: 'POST', auth: true, body: { key, value, rev } });
 }
 
-/** Ends the token on the server; resolves once it answered, failed or timed out. */
 /** The families the account belongs to, each with its members and its unused codes. */
 export function familyAccess(): Promise<ApiReply | null> {
   return apiRequest('/api/family', { auth: true });

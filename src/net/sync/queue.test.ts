@@ -13,14 +13,18 @@ import {
 function fakeServer() {
   const values = new Map<string, { value: string; rev: number }>();
   const sent: string[] = [];
+  /** Keys closed to this account. */
+  const closed = new Set<string>();
   const server = {
     values,
     sent,
     offline: false,
+    closed,
     answers: [] as string[],
     transport: {
       async load(key, rev) {
         if (server.offline) return { kind: 'failed' };
+        if (closed.has(key)) return { kind: 'forbidden' };
         const cur = values.get(key) ?? { value: '', rev: 0 };
         const unchanged = rev > 0 && rev === cur.rev;
         server.answers.push(unchanged ? 'unchanged' : 'value');
@@ -28,6 +32,7 @@ function fakeServer() {
       },
       async save(key, value, rev) {
         if (server.offline) return { kind: 'later' };
+        if (closed.has(key)) return { kind: 'forbidden' };
         const cur = values.get(key) ?? { value: '', rev: 0 };
         if (rev !== cur.rev) return { kind: 'stale', ...cur };
         sent.push(value);
@@ -149,6 +154,30 @@ describe('the queue of unsent saves', () => {
     expect(timers.due).toEqual([]);
     expect(q.state()).toBe('synced');
     expect(states).toEqual(['pending', 'synced']);
+    expect(mem.pending()).toEqual([]);
+  });
+
+  it('stops asking for and sending a key closed to the account, without retries', async () => {
+    const server = fakeServer();
+    const timers = fakeTimers();
+    const mem = memory();
+    const closed: string[] = [];
+    const family = device('qv_family_ABC123');
+    const q = new SyncQueue(server.transport, mem, { forbidden: (k) => closed.push(k) }, timers);
+    q.register(family.channel);
+    await settle(q);
+    family.add('s1', 1);
+    q.markDirty(family.channel.key);
+    await settle(q);
+    server.closed.add(family.channel.key);
+    // Removed meanwhile: the next pull finds the key closed, and so does the next edit.
+    q.pull(family.channel.key);
+    await settle(q);
+    family.add('s2', 2);
+    q.markDirty(family.channel.key);
+    await settle(q);
+    expect(closed).toEqual([family.channel.key, family.channel.key]);
+    expect(timers.due).toEqual([]);
     expect(mem.pending()).toEqual([]);
   });
 

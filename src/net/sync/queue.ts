@@ -6,8 +6,14 @@
 import type { Json } from '../../core/restore.ts';
 import { merge, sameHousehold } from './merge.ts';
 
+/** The account may no longer read or write the key (it was removed from the family). */
+type Forbidden = { kind: 'forbidden' };
+
 export type LoadResult =
-  { kind: 'unchanged' } | { kind: 'value'; value: string; rev: number } | { kind: 'failed' };
+  | { kind: 'unchanged' }
+  | { kind: 'value'; value: string; rev: number }
+  | { kind: 'failed' }
+  | Forbidden;
 
 export type SaveResult =
   | { kind: 'saved'; rev: number }
@@ -15,7 +21,8 @@ export type SaveResult =
   /** Offline, time-out, server trouble, too many writes: try again later. */
   | { kind: 'later' }
   /** The server will not take this value (too large, malformed, forbidden). */
-  | { kind: 'refused'; error: string };
+  | { kind: 'refused'; error: string }
+  | Forbidden;
 
 export interface Transport {
   /** `rev` 0: nothing seen yet, so the value always comes. */
@@ -52,6 +59,8 @@ export interface SyncEvents {
   /** A save was refused as stale and the other device's changes were merged in. */
   merged?(key: string): void;
   refused?(key: string, error: string): void;
+  /** The key is closed to this account: nothing more is sent or asked for it. */
+  forbidden?(key: string): void;
   /** The server holds a value that cannot be read: it is not written over until `overwrite`. */
   unreadable?(key: string, value: string): void;
 }
@@ -272,6 +281,7 @@ export class SyncQueue {
     const { key } = slot.channel;
     const result = await this.transport.load(key, slot.synced.rev);
     if (result.kind === 'failed') return 'failed';
+    if (result.kind === 'forbidden') return this.closed(slot);
     slot.needsPull = false;
     slot.failures = 0;
     this.answered = true;
@@ -296,6 +306,8 @@ export class SyncQueue {
         this.clean(slot);
         this.events.refused?.(channel.key, result.error);
         return 'done';
+      case 'forbidden':
+        return this.closed(slot);
       case 'saved':
         slot.failures = 0;
         slot.replacing = false;
@@ -308,6 +320,13 @@ export class SyncQueue {
         this.absorb(slot, result.value, result.rev, true);
         return 'again';
     }
+  }
+
+  private closed(slot: Slot): Step {
+    slot.needsPull = false;
+    this.clean(slot);
+    this.events.forbidden?.(slot.channel.key);
+    return 'done';
   }
 
   private clean(slot: Slot): void {

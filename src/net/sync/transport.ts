@@ -11,7 +11,8 @@ const REFUSED = '云端拒绝了这次保存';
 
 export const serverTransport: Transport = {
   async load(key, rev): Promise<LoadResult> {
-    const { reply } = await loadRecord(key, rev);
+    const { reply, status } = await loadRecord(key, rev);
+    if (status === 403) return { kind: 'forbidden' };
     if (!reply?.ok) return { kind: 'failed' };
     if (reply.unchanged === true) return { kind: 'unchanged' };
     const value = typeof reply.value === 'string' ? reply.value : '';
@@ -23,7 +24,8 @@ export const serverTransport: Transport = {
     if (status === 409 && reply && typeof reply.value === 'string') {
       return { kind: 'stale', value: reply.value, rev: revOf(reply.rev) };
     }
-    if (status === 400 || status === 403 || status === 413) {
+    if (status === 403) return { kind: 'forbidden' };
+    if (status === 400 || status === 413) {
       return { kind: 'refused', error: reply?.error || REFUSED };
     }
     return { kind: 'later' };
