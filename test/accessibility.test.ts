@@ -169,7 +169,17 @@ describe.each(['light', 'dark'] as const)('in the %s scheme', (scheme) => {
     await show(p, 'mine');
     await checkState(p, 'mine', found);
     await walkDialog(p, p.getByRole('button', { name: '编辑家庭组名称和规格' }), found);
-    for (const row of ['饮食偏好总览', '周营养报告', '智能购物清单', '提醒设置', '设置通用']) {
+    await walkDialog(p, p.locator('#screen-mine [data-invite]'), found);
+    await p.locator('.member-card-head').first().click();
+    await walkDialog(p, p.getByRole('button', { name: '✏️ 编辑信息' }), found);
+    for (const row of [
+      '饮食偏好总览',
+      '周营养报告',
+      '智能购物清单',
+      '家庭共享',
+      '提醒设置',
+      '设置通用',
+    ]) {
       await walkDialog(p, p.locator('#settings-menu').getByRole('button', { name: row }), found);
     }
     expect(found.join('\n')).toBe('');
