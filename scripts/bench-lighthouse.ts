@@ -1,7 +1,7 @@
 // Lighthouse's mobile run of the home screen, cold: the built app on its own server process at
 // 127.0.0.2 (so the offline worker registers, as in production), a phone profile that is signed in
 // and holds the benchmark household, and nothing of the site cached. Each run starts cold again;
-// the run with the median score is printed with its long tasks.
+// they are printed one by one, then their medians and the long tasks of the run of median TBT.
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -16,7 +16,7 @@ import { buildClient } from '../test/support/build.ts';
 import { benchHouseholdJson } from './bench-household.ts';
 import { median } from './median.ts';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const HOST = '127.0.0.2';
 const PHONE = '13700001111';
 const UID = 'ubench';
@@ -114,20 +114,26 @@ async function lighthouse(profile: string, url: string, out: string): Promise<Re
   return report;
 }
 
-const ms = (report: Report, audit: string) => report.audits[audit]?.numericValue ?? Number.NaN;
-
-function score(report: Report): number {
-  return Math.round((report.categories.performance.score ?? 0) * 100);
+interface Figures {
+  score: number;
+  fcp: number;
+  lcp: number;
+  tbt: number;
 }
 
-function printRun(label: string, report: Report): void {
-  const figures = [
-    `score ${score(report)}`,
-    `FCP ${ms(report, 'first-contentful-paint').toFixed(0)} ms`,
-    `LCP ${ms(report, 'largest-contentful-paint').toFixed(0)} ms`,
-    `TBT ${ms(report, 'total-blocking-time').toFixed(0)} ms (goal: < 150)`,
-  ];
-  console.log(`  ${label.padEnd(12)} ${figures.join(', ')}`);
+function figures(report: Report): Figures {
+  const ms = (audit: string) => Math.round(report.audits[audit]?.numericValue ?? Number.NaN);
+  return {
+    score: Math.round((report.categories.performance.score ?? 0) * 100),
+    fcp: ms('first-contentful-paint'),
+    lcp: ms('largest-contentful-paint'),
+    tbt: ms('total-blocking-time'),
+  };
+}
+
+function printRun(label: string, f: Figures): void {
+  const line = `score ${f.score} (goal: 95 at least), FCP ${f.fcp} ms, LCP ${f.lcp} ms, TBT ${f.tbt} ms (goal: < 150)`;
+  console.log(`  ${label.padEnd(12)} ${line}`);
 }
 
 async function main(): Promise<void> {
@@ -159,12 +165,20 @@ async function main(): Promise<void> {
     console.log(
       `Lighthouse ${first.lighthouseVersion}, mobile, cold home of a signed-in household`,
     );
-    for (const [i, report] of reports.entries()) printRun(`run ${i + 1}`, report);
-    const mid = median(reports.map(score));
-    const chosen = reports.find((report) => score(report) === mid) ?? first;
-    printRun('median run', chosen);
-    console.log('  long tasks of the median run:');
-    for (const task of chosen.audits['long-tasks']?.details?.items ?? []) {
+    const runs = reports.map(figures);
+    for (const [i, run] of runs.entries()) printRun(`run ${i + 1}`, run);
+    printRun(`median of ${RUNS}`, {
+      score: median(runs.map((r) => r.score)),
+      fcp: median(runs.map((r) => r.fcp)),
+      lcp: median(runs.map((r) => r.lcp)),
+      tbt: median(runs.map((r) => r.tbt)),
+    });
+    const tbt = median(runs.map((r) => r.tbt));
+    const chosen = reports[runs.findIndex((r) => r.tbt === tbt)] ?? first;
+    console.log('  long tasks of the run with the median TBT (simulated slow phone):');
+    const tasks = [...(chosen.audits['long-tasks']?.details?.items ?? [])];
+    tasks.sort((a, b) => (a.startTime ?? 0) - (b.startTime ?? 0));
+    for (const task of tasks) {
       const start = `${(task.startTime ?? 0).toFixed(0)} ms`;
       console.log(
         `    at ${start.padStart(8)} ${`${(task.duration ?? 0).toFixed(0)} ms`.padStart(7)}  ${task.url ?? ''}`,

@@ -101,23 +101,45 @@ export function init(): void {
     'mine',
     whenLoaded(loadFamily, (family) => family.renderMine()),
   );
-  if (MEMBERS.length === 0) setTimeout(showFirstRunHint, 500);
   // A household with members gets its plan from the weekly refresh; none is made to be replaced.
   if (MEMBERS.length === 0 && WEEK_PLAN.days.length === 0) setWeekPlan(genRandomWeekPlan());
   weeklyRefresh(loaded.planKept, handedOver);
   if (WEEK_PLAN.days.length === 0) setWeekPlan(genRandomWeekPlan());
   setupGlobalButtons();
+  // The household is ready. Home is drawn in a task of its own and the work that draws nothing
+  // after it, so that no single task holds a slow phone for long.
+  soon(() => {
+    showStart();
+    setTimeout(() => {
+      // After the invitation and the refresh: the first exchange with the server merges what
+      // other devices saved into what this start holds, and the household's sync runs from here.
+      startCloudMirror({ hadRecord: loaded.hadRecord, joined });
+      askAboutLinkInvite((joined) => void adoptJoined(joined));
+      startReminderUploads(currentSubscription);
+      preloadWhenIdle();
+    }, 0);
+  });
+}
+
+interface TaskScheduler {
+  postTask(task: () => void, options: { priority: 'user-blocking' }): Promise<void>;
+}
+
+/**
+ * Runs `task` in a task of its own, ahead of the rest: while the page loads, the browser puts
+ * timers after everything else.
+ */
+function soon(task: () => void): void {
+  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+  if (scheduler) void scheduler.postTask(task, { priority: 'user-blocking' });
+  else setTimeout(task, 0);
+}
+
+/** Home, or the screen a tapped reminder asks for. */
+function showStart(): void {
   goTo('home');
   startStatusClock();
-  // Home is drawn; the work that draws nothing waits for the next task, so the phone shows it first.
-  setTimeout(() => {
-    // After the invitation and the refresh: the first exchange with the server merges what other
-    // devices saved into what this start holds, and the household's sync runs from here on.
-    startCloudMirror({ hadRecord: loaded.hadRecord, joined });
-    askAboutLinkInvite((joined) => void adoptJoined(joined));
-    startReminderUploads(currentSubscription);
-    preloadWhenIdle();
-  }, 0);
+  if (MEMBERS.length === 0) setTimeout(showFirstRunHint, 500);
   // A tapped reminder: the weekly one opens the report over the home screen.
   const openReport = whenLoaded(loadReport, (report) => report.openReport());
   onReminderTap((target) => {

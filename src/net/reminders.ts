@@ -20,9 +20,16 @@ export async function fetchPushKey(): Promise<string | null> {
   return reply?.ok && typeof reply.public_key === 'string' ? reply.public_key : null;
 }
 
+interface WithTemporal {
+  Temporal?: { Now?: { timeZoneId?: () => string } };
+}
+
 function timeZone(): string {
   try {
-    return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+    // Where the engine has it, the zone comes without a date formatter: a page's first one loads
+    // the calendar data, some 25 ms on a fast machine.
+    const zone = (globalThis as WithTemporal).Temporal?.Now?.timeZoneId?.();
+    return zone || Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
   } catch {
     return 'UTC';
   }
