@@ -13,12 +13,7 @@ export default defineConfig({
   plugins: [offlineCache(), precompress()],
   build: {
     target: 'es2022',
-    // The pages name the shared code their first module imports, so it is fetched beside it
-    // instead of after it; code imported on demand brings only its styles along.
-    modulePreload: {
-      polyfill: false,
-      resolveDependencies: (_file, deps, { hostType }) => (hostType === 'html' ? deps : []),
-    },
+    modulePreload: false,
     rollupOptions: {
       input: {
         main: resolve(import.meta.dirname, 'index.html'),
