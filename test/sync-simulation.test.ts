@@ -124,10 +124,12 @@ function edited(w: Writer): void {
   w.queue.markDirty(KEY);
 }
 
+// In the test's name, so that a run that fails or times out can be replayed from it.
+const seed = Date.now() % 100_000;
+
 describe('two writers on one household', () => {
-  it('ends with both writers and the server equal, and no edit lost', async () => {
+  it(`ends with both writers and the server equal, and no edit lost (seed ${seed})`, async () => {
     const token = await signIn(server.url, '13400000001');
-    const seed = Date.now() % 100_000;
     const random = chance(seed);
     const writers = [writer('a', token), writer('b', token)];
     const pick = <T>(list: T[]): T => list[Math.floor(random() * list.length)] as T;

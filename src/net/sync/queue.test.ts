@@ -13,13 +13,15 @@ import {
 function fakeServer() {
   const values = new Map<string, { value: string; rev: number }>();
   const sent: string[] = [];
-  /** Keys closed to this account. */
+  /** Keys closed to this account, and keys whose saves are refused. */
   const closed = new Set<string>();
+  const refusing = new Set<string>();
   const server = {
     values,
     sent,
     offline: false,
     closed,
+    refusing,
     answers: [] as string[],
     transport: {
       async load(key, rev) {
@@ -33,6 +35,7 @@ function fakeServer() {
       async save(key, value, rev) {
         if (server.offline) return { kind: 'later' };
         if (closed.has(key)) return { kind: 'forbidden' };
+        if (refusing.has(key)) return { kind: 'refused', error: '太大了' };
         const cur = values.get(key) ?? { value: '', rev: 0 };
         if (rev !== cur.rev) return { kind: 'stale', ...cur };
         sent.push(value);
@@ -179,6 +182,42 @@ describe('the queue of unsent saves', () => {
     expect(closed).toEqual([family.channel.key, family.channel.key]);
     expect(timers.due).toEqual([]);
     expect(mem.pending()).toEqual([]);
+  });
+
+  it('tries again later when an exchange throws, instead of stalling', async () => {
+    const server = fakeServer();
+    const timers = fakeTimers();
+    const phone = device();
+    const q = new SyncQueue(server.transport, memory(), {}, timers);
+    q.register(phone.channel);
+    await settle(q);
+    const save = server.transport.save;
+    server.transport.save = () => Promise.reject(new TypeError('fetch failed'));
+    phone.add('s1', 1);
+    q.markDirty(phone.channel.key);
+    await settle(q);
+    expect(timers.due.map((t) => t.ms)).toEqual([1000]);
+    server.transport.save = save;
+    timers.fire();
+    await settle(q);
+    expect(q.state()).toBe('synced');
+    expect(server.sent).toHaveLength(2);
+  });
+
+  it('answers a pull asked for while the last exchange was finishing', async () => {
+    const server = fakeServer();
+    const phone = device();
+    const key = phone.channel.key;
+    // The refusal is told from inside the exchange, while the queue is still busy with it.
+    const q: SyncQueue = new SyncQueue(server.transport, memory(), { refused: () => q.pull(key) });
+    q.register(phone.channel);
+    await settle(q);
+    server.refusing.add(key);
+    phone.add('s1', 1);
+    q.markDirty(key);
+    const loads = server.answers.length;
+    await settle(q);
+    expect(server.answers.length).toBe(loads + 1);
   });
 
   it('waits 1, 2, 4 … seconds between attempts', async () => {

@@ -245,11 +245,7 @@ export class SyncQueue {
     try {
       for (;;) {
         if (this.slots.get(slot.channel.key) !== slot) return;
-        let step: Step;
-        if (slot.needsPull) step = await this.pullStep(slot);
-        else if (this.dirty.has(slot.channel.key) && !slot.blocked)
-          step = await this.pushStep(slot);
-        else step = 'done';
+        const step = await this.nextStep(slot);
         if (step === 'done') break;
         if (step === 'failed') {
           this.scheduleRetry(slot);
@@ -263,7 +259,24 @@ export class SyncQueue {
       }
     } finally {
       slot.busy = false;
+      // A pull or an edit asked for while the last exchange was finishing found it busy.
+      if (slot.retry === null && this.hasWork(slot)) this.kick(slot.channel.key);
       this.report();
+    }
+  }
+
+  private hasWork(slot: Slot): boolean {
+    return slot.needsPull || (this.dirty.has(slot.channel.key) && !slot.blocked);
+  }
+
+  /** One exchange; one that throws (a broken connection, an odd reply) is tried again later. */
+  private async nextStep(slot: Slot): Promise<Step> {
+    try {
+      if (slot.needsPull) return await this.pullStep(slot);
+      if (this.hasWork(slot)) return await this.pushStep(slot);
+      return 'done';
+    } catch {
+      return 'failed';
     }
   }
 
