@@ -8,7 +8,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { chromium } from 'playwright-core';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { startServerProcess } from '../server/server-process.ts';
 import { encData } from '../src/core/encoding.ts';
 import { findChromium, signIn, TEST_CODE } from '../test/support/browser.ts';
@@ -47,9 +47,12 @@ const browserFlags = (profile: string) => [
   '--disable-sync',
 ];
 
-/** Signs the profile in with the household stored, and opens home once so its plan is made and synced. */
-async function seedProfile(profile: string, base: string): Promise<void> {
-  const token = await signIn(base, PHONE);
+/** Opens the profile on a page of the site, runs `work` there, and closes the profile again. */
+async function inProfile(
+  profile: string,
+  base: string,
+  work: (page: Page, context: BrowserContext) => Promise<void>,
+): Promise<void> {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
     args: browserFlags(profile).slice(1),
@@ -57,6 +60,16 @@ async function seedProfile(profile: string, base: string): Promise<void> {
   try {
     const page = await context.newPage();
     await page.goto(`${base}/manifest.webmanifest`);
+    await work(page, context);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Signs the profile in with the household stored, and opens home once so its plan is made and synced. */
+async function seedProfile(profile: string, base: string): Promise<void> {
+  const token = await signIn(base, PHONE);
+  await inProfile(profile, base, async (page) => {
     await page.evaluate(
       (entries) => {
         for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
@@ -68,29 +81,19 @@ async function seedProfile(profile: string, base: string): Promise<void> {
     await page.waitForFunction(
       () => document.getElementById('sync-state')?.dataset.state === 'synced',
     );
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 /** Takes the site's files out of the profile: no worker, no offline cache, no HTTP cache. */
 async function makeCold(profile: string, base: string): Promise<void> {
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    args: browserFlags(profile).slice(1),
-  });
-  try {
-    const page = await context.newPage();
-    await page.goto(`${base}/manifest.webmanifest`);
+  await inProfile(profile, base, async (page, context) => {
     await page.evaluate(async () => {
       for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister();
       for (const k of await caches.keys()) await caches.delete(k);
     });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.clearBrowserCache');
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 async function lighthouse(profile: string, url: string, out: string): Promise<Report> {
