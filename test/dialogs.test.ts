@@ -191,9 +191,11 @@ describe('toasts', () => {
         ui.showToast('第一条', 'info', 5000);
         ui.showToast('第二条', 'warn', 5000);
       });
-      const toasts = await phone.page
-        .locator('.toast')
-        .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
+      // Measured where they come to rest, after their slide in.
+      const toasts = await phone.page.locator('.toast').evaluateAll(async (els) => {
+        await Promise.all(els.flatMap((e) => e.getAnimations().map((a) => a.finished)));
+        return els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect);
+      });
       return { top: toasts[0]?.top, bottom: Math.max(...toasts.map((t) => t.bottom)) };
     };
     const alone = await boxes();
@@ -204,6 +206,10 @@ describe('toasts', () => {
     });
     const over = await boxes();
     expect(over.top).toBe(alone.top);
+    // The dialog's slide in ends before its title and close button are measured.
+    await phone.page
+      .locator('#modal')
+      .evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
     for (const part of ['#modal-content h2', '#modal-close']) {
       const box = await phone.page.locator(part).boundingBox();
       expect(box?.y).toBeGreaterThan(over.bottom);
