@@ -7,6 +7,7 @@ import { decData, encData } from '../src/core/encoding.ts';
 import { isRecord, type Json } from '../src/core/restore.ts';
 import { sameHousehold } from '../src/net/sync/merge.ts';
 import { type Synced, SyncQueue, type Transport } from '../src/net/sync/queue.ts';
+import { seededRandom } from './fixtures/random-households.ts';
 import { signIn, startAppServer } from './support/browser.ts';
 
 let server: RunningServer;
@@ -42,18 +43,6 @@ function httpTransport(token: string, online: () => boolean): Transport {
         return { kind: 'stale', value: String(reply.value), rev: Number(reply.rev) };
       return { kind: 'later' };
     },
-  };
-}
-
-/** A small deterministic source of chance, so a failing run can be replayed from its seed. */
-function chance(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
 
@@ -130,7 +119,7 @@ const seed = Date.now() % 100_000;
 describe('two writers on one household', () => {
   it(`ends with both writers and the server equal, and no edit lost (seed ${seed})`, async () => {
     const token = await signIn(server.url, '13400000001');
-    const random = chance(seed);
+    const random = seededRandom(seed);
     const writers = [writer('a', token), writer('b', token)];
     const pick = <T>(list: T[]): T => list[Math.floor(random() * list.length)] as T;
     /** What each item must be at the end (null: deleted), and each attendance key. */
