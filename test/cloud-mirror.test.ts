@@ -1,7 +1,13 @@
 // The household record mirrored to the real server, and brought back to a device without one.
 import { describe, expect, it } from 'vitest';
 import { decData, encData } from '../src/core/encoding.ts';
-import { callApi, openWithStorage, signIn, usePhoneSession } from './support/browser.ts';
+import {
+  callApi,
+  HOME_DRAWN,
+  openWithStorage,
+  signIn,
+  usePhoneSession,
+} from './support/browser.ts';
 
 const phone = usePhoneSession('app');
 
@@ -41,7 +47,7 @@ describe('cloud mirror', () => {
       qv_uid: 'umirror1',
       qv_onboard_members: JSON.stringify([{ nn: '妈妈' }]),
     });
-    await phone.page.waitForSelector('[data-screen="home"]:not([hidden])');
+    await phone.page.waitForSelector(HOME_DRAWN);
     const key = 'qv_enc_umirror1';
     // Start-up also wrote the list of this plan's dishes; only the record went to the server.
     expect(await localValue('qv_last_week_dishes')).not.toBeNull();
@@ -108,7 +114,7 @@ describe('cloud mirror', () => {
       qv_uid: 'umirror3',
       [key]: recordWith('自己', 'id_b'),
     });
-    await phone.page.waitForSelector('[data-screen="home"]:not([hidden])');
+    await phone.page.waitForSelector(HOME_DRAWN);
     await expect
       .poll(async () => nicknames(await serverValue(token, key)))
       .toEqual(['自己', '奶奶']);

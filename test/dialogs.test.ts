@@ -1,7 +1,7 @@
 // Dialog stack, focus handling, toasts and confirmations, called in the page as the screens call them.
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { openWithStorage, usePhoneSession } from './support/browser.ts';
+import { HOME_DRAWN, openWithStorage, usePhoneSession } from './support/browser.ts';
 
 interface TestWindow {
   ui: {
@@ -29,7 +29,7 @@ beforeEach(async () => {
     qv_token: 't',
     qv_onboard_members: JSON.stringify([member]),
   });
-  await phone.page.waitForSelector('[data-screen="home"]:not([hidden])');
+  await phone.page.waitForSelector(HOME_DRAWN);
   // The page imports the very modules the app runs, by their served paths. The script is a string
   // so that the test runner leaves its dynamic imports alone.
   await phone.page.evaluate(`(async () => {

@@ -3,7 +3,13 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { decData, encData } from '../src/core/encoding.ts';
-import { callApi, openWithStorage, signIn, usePhoneSession } from './support/browser.ts';
+import {
+  callApi,
+  HOME_DRAWN,
+  openWithStorage,
+  signIn,
+  usePhoneSession,
+} from './support/browser.ts';
 
 const phone = usePhoneSession('app');
 
@@ -32,7 +38,7 @@ async function openFamilyHome(page: Page, token: string, familyCode: string): Pr
     qv_uid: 'ushare',
     qv_enc_ushare: record,
   });
-  await page.waitForSelector('[data-screen="home"]:not([hidden])');
+  await page.waitForSelector(HOME_DRAWN);
 }
 
 const storedRecord = async (page: Page) =>

@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { encData } from '../src/core/encoding.ts';
-import { openWithStorage, usePhoneSession } from './support/browser.ts';
+import { HOME_DRAWN, openWithStorage, usePhoneSession } from './support/browser.ts';
 
 const phone = usePhoneSession('source');
 
@@ -32,7 +32,7 @@ const KID = person('id_kid', '乐乐', {
 async function openFamily(p: Page, members: object[], t: Record<string, unknown> = {}) {
   const record = encData(JSON.stringify({ m: members, s: [], t, r: {} }));
   await openWithStorage(p, phone.url, { qv_token: 't', qv_uid: 'ufam', qv_enc_ufam: record });
-  await p.waitForSelector('[data-screen="home"]:not([hidden])');
+  await p.waitForSelector(HOME_DRAWN);
   await p.click('[data-nav="mine"]');
   await p.waitForSelector('#screen-mine:not([hidden]) .family-top');
 }

@@ -2,7 +2,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { decData } from '../src/core/encoding.ts';
-import { openWithStorage, usePhoneSession } from './support/browser.ts';
+import { HOME_DRAWN, openWithStorage, usePhoneSession } from './support/browser.ts';
 
 const phone = usePhoneSession('app');
 
@@ -149,7 +149,7 @@ describe('setting up a household by hand', () => {
   it('applies the editor’s rules before it commits', async () => {
     const p = phone.page;
     await openWithStorage(p, phone.url, { qv_token: 't' });
-    await p.waitForSelector('[data-screen="home"]:not([hidden])');
+    await p.waitForSelector(HOME_DRAWN);
     await p.getByRole('button', { name: '添加成员' }).first().click();
     await p.getByRole('button', { name: /直接添加/ }).click();
     const dialog = editor(p);

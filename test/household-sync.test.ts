@@ -7,6 +7,7 @@ import type { RunningServer } from '../server/start.ts';
 import { decData } from '../src/core/encoding.ts';
 import {
   callApi,
+  HOME_DRAWN,
   launchBrowser,
   newPhone,
   openWithStorage,
@@ -42,7 +43,7 @@ async function newDevice(): Promise<{ context: BrowserContext; page: Page }> {
 const onboarded = (...names: string[]) =>
   JSON.stringify({ members: names.map((nn) => ({ nn })), mealCount: 3 });
 
-const home = (page: Page) => page.waitForSelector('[data-screen="home"]:not([hidden])');
+const home = (page: Page) => page.waitForSelector(HOME_DRAWN);
 
 /** A phone signed in (through the API) that starts the main screen with these members. */
 async function phoneWithHousehold(number: string, ...members: string[]) {

@@ -3,7 +3,13 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { decData } from '../src/core/encoding.ts';
-import { callApi, openWithStorage, signIn, usePhoneSession } from './support/browser.ts';
+import {
+  callApi,
+  HOME_DRAWN,
+  openWithStorage,
+  signIn,
+  usePhoneSession,
+} from './support/browser.ts';
 
 const phone = usePhoneSession('app');
 
@@ -66,7 +72,7 @@ describe('the join question at start-up', () => {
     const token = await signIn(phone.url, '13800000201');
     const { page } = phone;
     await openWithStorage(page, phone.url, { qv_token: token });
-    await page.waitForSelector('[data-screen="home"]:not([hidden])');
+    await page.waitForSelector(HOME_DRAWN);
     const popup = page.waitForEvent('popup');
     await page.evaluate((url) => window.open(url), `/login.html?invite=${code}`);
     const opened = await popup;
@@ -85,7 +91,7 @@ describe('the join question at start-up', () => {
     await expect.poll(() => page.isHidden('#modal')).toBe(true);
     expect(await linkKept(page)).toBeNull();
     await page.reload();
-    await page.waitForSelector('[data-screen="home"]:not([hidden])');
+    await page.waitForSelector(HOME_DRAWN);
     await page.waitForTimeout(500);
     await expect(question(page).count()).resolves.toBe(0);
     expect(await isMember(code, token)).toBe(false);
@@ -121,7 +127,7 @@ describe('the join question at start-up', () => {
       qv_invite_link: hourAgo,
       qv_invite_code: fresh,
     });
-    await page.waitForSelector('[data-screen="home"]:not([hidden])');
+    await page.waitForSelector(HOME_DRAWN);
     await page.waitForTimeout(500);
     await expect(question(page).count()).resolves.toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('qv_invite_code'))).toBeNull();

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openWithStorage, usePhoneSession } from './support/browser.ts';
+import { HOME_DRAWN, openWithStorage, usePhoneSession } from './support/browser.ts';
 
 const phone = usePhoneSession('app');
 
@@ -25,7 +25,7 @@ describe('main screen', () => {
 
   it('opens on home and switches screens from the navigation bar', async () => {
     await openWithStorage(phone.page, phone.url, { qv_token: 't' });
-    await phone.page.waitForSelector('[data-screen="home"]:not([hidden])');
+    await phone.page.waitForSelector(HOME_DRAWN);
     expect(await shownScreens(phone.page)).toEqual(['home']);
     await expect.poll(() => phone.page.textContent('#status-bar > span')).toMatch(/^\d\d:\d\d$/);
     const scrollBox = () => phone.page.$eval('.screens', (box) => box.scrollTop);

@@ -9,6 +9,7 @@ import type { RunningServer } from '../server/start.ts';
 import { decData, encData } from '../src/core/encoding.ts';
 import { makeMember } from './fixtures/household.ts';
 import {
+  HOME_DRAWN,
   launchBrowser,
   launchProfilePhone,
   newPhone,
@@ -103,7 +104,7 @@ describe('offline cache', () => {
 
     const reply = await page.reload();
     expect([reply?.status(), reply?.fromServiceWorker()]).toEqual([200, true]);
-    await page.waitForSelector('[data-screen="home"]:not([hidden]) [data-meals]');
+    await page.waitForSelector(HOME_DRAWN);
     await expect(page.locator('.member-chip .member-chip-name').allTextContents()).resolves.toEqual(
       ['妈妈', '小宝'],
     );
@@ -188,14 +189,14 @@ describe('offline cache', () => {
 
     // The second opening still shows the cached files; the new worker installs meanwhile.
     await page.reload();
-    await page.waitForSelector('[data-screen="home"]:not([hidden])');
+    await page.waitForSelector(HOME_DRAWN);
     expect(await page.evaluate(() => document.body.dataset.build)).toBeUndefined();
     await expect
       .poll(() => page.evaluate(() => caches.keys()), { timeout: 10_000 })
       .toEqual([nextWorker.cacheName]);
 
     await page.reload();
-    await page.waitForSelector('[data-screen="home"]:not([hidden])');
+    await page.waitForSelector(HOME_DRAWN);
     expect(await page.evaluate(() => document.body.dataset.build)).toBe('next');
     expect(await cachedFiles(page)).toEqual({ [nextWorker.cacheName]: nextWorker.urls });
     expect(builtWorker(current).cacheName).not.toBe(nextWorker.cacheName);
@@ -207,7 +208,7 @@ describe('offline cache', () => {
     await page.evaluate(() => navigator.serviceWorker.register('/sw.js'));
     await waitForWorker(page);
     await openWithStorage(page, server.url, { qv_token: 't' });
-    await page.waitForSelector('[data-screen="home"]:not([hidden])');
+    await page.waitForSelector(HOME_DRAWN);
     await expect
       .poll(() =>
         page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length),

@@ -2,7 +2,7 @@
 // onboarding into each screen of the app, with no violation reported on the way.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { TEST_CODE, usePhoneSession } from './support/browser.ts';
+import { HOME_DRAWN, TEST_CODE, usePhoneSession } from './support/browser.ts';
 
 const phone = usePhoneSession('app');
 
@@ -44,7 +44,7 @@ describe('the content security policy', () => {
     await page.getByRole('button', { name: '下一步：生成计划' }).click();
     await page.getByRole('button', { name: '智能生成7天食谱' }).click();
     await page.getByRole('link', { name: '进入APP' }).click();
-    await page.waitForSelector('[data-screen="home"]:not([hidden])');
+    await page.waitForSelector(HOME_DRAWN);
     await expect(page.locator('.member-chip-name').first().textContent()).resolves.toBe('妈妈');
 
     for (const screen of ['plan', 'pantry', 'mine', 'home']) {

@@ -1,7 +1,7 @@
 // The plan screen in a real browser: attendance, swap, delete with undo, regenerate, all kept.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openWithStorage, usePhoneSession } from './support/browser.ts';
+import { HOME_DRAWN, openWithStorage, usePhoneSession } from './support/browser.ts';
 
 const phone = usePhoneSession('source');
 
@@ -16,7 +16,7 @@ async function openPlan(p: Page, members: readonly object[] = FAMILY): Promise<v
   const storage: Record<string, string> = { qv_token: 't' };
   if (members.length > 0) storage.qv_onboard_members = JSON.stringify({ members, mealCount: 5 });
   await openWithStorage(p, phone.url, storage);
-  await p.waitForSelector('[data-screen="home"]:not([hidden])');
+  await p.waitForSelector(HOME_DRAWN);
   await p.click('[data-nav="plan"]');
   await p.waitForSelector('.plan-meal');
 }
@@ -24,7 +24,7 @@ async function openPlan(p: Page, members: readonly object[] = FAMILY): Promise<v
 /** Reloads the page and reads what the household record brought back. */
 async function reloaded<T>(p: Page, read: string): Promise<T> {
   await p.reload();
-  await p.waitForSelector('[data-screen="home"]:not([hidden])');
+  await p.waitForSelector(HOME_DRAWN);
   return p.evaluate(`(async () => {
     const h = await import('/src/core/household.ts');
     return ${read};

@@ -6,7 +6,7 @@ import { todayStr } from '../src/core/clock.ts';
 import { decData, encData } from '../src/core/encoding.ts';
 import { ALL_RECIPES } from '../src/data/recipes.ts';
 import type { WeekPlan } from '../src/engine/types.ts';
-import { openWithStorage, usePhoneSession } from './support/browser.ts';
+import { HOME_DRAWN, openWithStorage, usePhoneSession } from './support/browser.ts';
 
 const phone = usePhoneSession('app');
 
@@ -43,7 +43,7 @@ async function openRecipeTab(p: Page, storage: Record<string, string> = {}): Pro
     qv_enc_urecipes: encData(JSON.stringify(household)),
     ...storage,
   });
-  await p.waitForSelector('[data-screen="home"]:not([hidden])');
+  await p.waitForSelector(HOME_DRAWN);
   await p.click('[data-nav="pantry"]');
   await p.getByRole('tab', { name: '食谱大全' }).click();
   await p.locator('.recipe-entry').first().waitFor();
@@ -70,7 +70,7 @@ describe('recipe tab', () => {
       qv_uid: 'urecipes',
       qv_enc_urecipes: encData(JSON.stringify(household)),
     });
-    await p.waitForSelector('[data-screen="home"]:not([hidden])');
+    await p.waitForSelector(HOME_DRAWN);
     expect(scripts.some((s) => s.includes('recipes'))).toBe(false);
     await p.click('[data-nav="pantry"]');
     await p.locator('#stock-list').waitFor();
@@ -202,7 +202,7 @@ describe('recipe tab', () => {
     const names = (plan: WeekPlan) => plan.days[2]?.meals[3]?.dishes.map((d) => d.name) ?? [];
     expect(names(await storedPlan(p)).at(-1)).toBe('番茄炒蛋');
     await p.reload();
-    await p.waitForSelector('[data-screen="home"]:not([hidden])');
+    await p.waitForSelector(HOME_DRAWN);
     expect(names(await storedPlan(p)).at(-1)).toBe('番茄炒蛋');
   });
 

@@ -18,6 +18,7 @@ import type { RunningServer } from '../server/start.ts';
 import { encData } from '../src/core/encoding.ts';
 import { makeMember } from './fixtures/household.ts';
 import {
+  HOME_DRAWN,
   launchBrowser,
   newPhone,
   openWithStorage,
@@ -137,7 +138,7 @@ async function openHousehold(p: Page, phone: string): Promise<{ token: string; d
     [`qv_enc_u${phone}`]: record,
     qv_device_id: `dev_${phone}`,
   });
-  await p.waitForSelector('[data-screen="home"]:not([hidden])');
+  await p.waitForSelector(HOME_DRAWN);
   return { token, dinner };
 }
 
@@ -253,7 +254,7 @@ describe('reminders by push', () => {
       const [notification] = await scope.registration.getNotifications();
       if (notification) scope.dispatchEvent(new Click('notificationclick', { notification }));
     });
-    await page.waitForSelector('[data-screen="home"]:not([hidden])');
+    await page.waitForSelector(HOME_DRAWN);
     await expect.poll(() => shownNotifications(page)).toEqual([]);
 
     // The bell lists what was pushed today.

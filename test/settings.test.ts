@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { encData } from '../src/core/encoding.ts';
-import { openWithStorage, usePhoneSession } from './support/browser.ts';
+import { HOME_DRAWN, openWithStorage, usePhoneSession } from './support/browser.ts';
 
 const phone = usePhoneSession('source');
 
@@ -29,7 +29,7 @@ async function openMine(p: Page, storage: Record<string, string> = {}): Promise<
     qv_enc_uset: record,
     ...storage,
   });
-  await p.waitForSelector('[data-screen="home"]:not([hidden])');
+  await p.waitForSelector(HOME_DRAWN);
   await p.click('[data-nav="mine"]');
 }
 
@@ -88,7 +88,7 @@ describe('settings menu', () => {
     await expect(weekly.isChecked()).resolves.toBe(false);
     await weekly.click();
     await phone.page.reload();
-    await phone.page.waitForSelector('[data-screen="home"]:not([hidden])');
+    await phone.page.waitForSelector(HOME_DRAWN);
     await phone.page.click('[data-nav="mine"]');
     await menuRow(phone.page, '提醒设置').click();
     await expect(
@@ -121,7 +121,7 @@ describe('settings menu', () => {
     await general.getByRole('button', { name: '📊 老板后台' }).waitFor();
 
     await phone.page.reload();
-    await phone.page.waitForSelector('[data-screen="home"]:not([hidden])');
+    await phone.page.waitForSelector(HOME_DRAWN);
     await phone.page.click('[data-nav="mine"]');
     general = await openGeneral(phone.page);
     await general.getByRole('button', { name: '📊 老板后台' }).click();

@@ -2,13 +2,20 @@
 // the client's modules against the real server.
 import { describe, expect, it } from 'vitest';
 import { encData } from '../src/core/encoding.ts';
-import { callApi, openWithStorage, signIn, TEST_CODE, usePhoneSession } from './support/browser.ts';
+import {
+  callApi,
+  HOME_DRAWN,
+  openWithStorage,
+  signIn,
+  TEST_CODE,
+  usePhoneSession,
+} from './support/browser.ts';
 
 const phone = usePhoneSession('live-source');
 
 const api = (path: string, token: string, body?: unknown) => callApi(phone.url, path, token, body);
 
-const home = () => phone.page.waitForSelector('[data-screen="home"]:not([hidden])');
+const home = () => phone.page.waitForSelector(HOME_DRAWN);
 const nicknames = () =>
   phone.page.evaluate(
     `import('/src/core/household.ts').then((h) => h.MEMBERS.map((m) => m.nickname))`,

@@ -1,7 +1,7 @@
 // The shopping list and the weekly report, opened by importing their modules into the running app.
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { openWithStorage, usePhoneSession } from './support/browser.ts';
+import { HOME_DRAWN, openWithStorage, usePhoneSession } from './support/browser.ts';
 
 const phone = usePhoneSession('source');
 
@@ -17,7 +17,7 @@ async function openApp(p: Page): Promise<void> {
     qv_token: 't',
     qv_onboard_members: JSON.stringify(MEMBERS),
   });
-  await p.waitForSelector('[data-screen="home"]:not([hidden])');
+  await p.waitForSelector(HOME_DRAWN);
   // A string, so that the test runner leaves the page's dynamic imports alone.
   await p.evaluate(`(async () => {
     const [household, targets, shopping, report] = await Promise.all([

@@ -9,6 +9,7 @@ import { DISH_POOL } from '../src/engine/dish-pool.ts';
 import type { WeekPlan } from '../src/engine/types.ts';
 import {
   callApi,
+  HOME_DRAWN,
   openWithStorage,
   signIn,
   startAppServer,
@@ -119,7 +120,7 @@ describe('a new user', () => {
     await page.getByRole('button', { name: '智能生成7天食谱' }).click();
     await page.getByText('午/晚 5 道菜').waitFor();
     await page.getByRole('link', { name: '进入APP' }).click();
-    await page.waitForSelector('[data-screen="home"]:not([hidden])');
+    await page.waitForSelector(HOME_DRAWN);
 
     const record = await localRecord(page);
     expect(record.m.map((m) => [m.nickname, m.role, m.age, m.gender])).toEqual([
@@ -154,7 +155,7 @@ describe('a new user', () => {
     await page.getByRole('button', { name: '下一步：生成计划' }).click();
     await page.getByText('2人').waitFor();
     await page.getByRole('link', { name: '进入APP' }).click();
-    await page.waitForSelector('[data-screen="home"]:not([hidden])');
+    await page.waitForSelector(HOME_DRAWN);
     // Neither sex was picked: 奶奶 and a pregnant member are women by their role and name.
     expect((await localRecord(page)).m.map((m) => [m.nickname, m.gender])).toEqual([
       ['奶奶', '女'],
@@ -171,7 +172,7 @@ describe('a new user', () => {
     await page.getByRole('button', { name: '下一步：生成计划' }).click();
     await page.getByRole('button', { name: '智能生成7天食谱' }).click();
     await page.getByRole('link', { name: '进入APP' }).click();
-    await page.waitForSelector('[data-screen="home"]:not([hidden])');
+    await page.waitForSelector(HOME_DRAWN);
     // The sign-in expires: the token goes, the household stays on the device.
     await page.evaluate(() => localStorage.removeItem('qv_token'));
     await page.goto(`${phone.url}/login.html`);
@@ -184,7 +185,7 @@ describe('a new user', () => {
     await page.getByRole('button', { name: '返回修改成员' }).click();
     await page.getByRole('button', { name: '返回', exact: true }).click();
     await page.getByRole('button', { name: '继续使用本机的家庭' }).click();
-    await page.waitForSelector('[data-screen="home"]:not([hidden])');
+    await page.waitForSelector(HOME_DRAWN);
     expect((await localRecord(page)).m.map((m) => m.nickname)).toEqual(['奶奶']);
   });
 });
@@ -255,7 +256,7 @@ describe('allergies and conditions at the start', () => {
     await page.getByRole('button', { name: '下一步：生成计划' }).click();
     await page.getByRole('button', { name: '智能生成7天食谱' }).click();
     await page.getByRole('link', { name: '进入APP' }).click();
-    await page.waitForSelector('[data-screen="home"]:not([hidden])');
+    await page.waitForSelector(HOME_DRAWN);
 
     const record = await localRecord(page);
     expect(record.m.map((m) => [m.nickname, m.allergies, m.chronic, m.conditions])).toEqual([
@@ -298,7 +299,7 @@ describe('joining a family', () => {
     const shared = () => callApi(phone.url, `/api/data/load?key=qv_family_${code}`, token);
     expect((await shared()).ok).toBe(false);
     await page.getByRole('button', { name: '加入', exact: true }).click();
-    await page.waitForSelector('[data-screen="home"]:not([hidden])');
+    await page.waitForSelector(HOME_DRAWN);
 
     const record = await localRecord(page);
     expect(record.t.family?.name).toBe('王家');
@@ -345,7 +346,7 @@ describe('signing out every device', () => {
     const tablet = await signIn(phone.url, '13700000030');
     const { page } = phone;
     await openWithStorage(page, phone.url, { qv_token: here });
-    await page.waitForSelector('[data-screen="home"]:not([hidden])');
+    await page.waitForSelector(HOME_DRAWN);
     const signOutAll = async () => {
       await page.click('[data-nav="mine"]');
       await page.locator('#settings-menu').getByRole('button', { name: '设置通用' }).click();

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { encData } from '../src/core/encoding.ts';
 import { RECORD_KEPT_MESSAGE } from '../src/core/persist.ts';
-import { openWithStorage, usePhoneSession } from './support/browser.ts';
+import { HOME_DRAWN, openWithStorage, usePhoneSession } from './support/browser.ts';
 
 const phone = usePhoneSession('source');
 
@@ -14,9 +14,9 @@ describe('household storage in the browser', () => {
       qv_token: 't',
       qv_onboard_members: JSON.stringify({ members: [member], mealCount: 6 }),
     });
-    await phone.page.waitForSelector('[data-screen="home"]:not([hidden])');
+    await phone.page.waitForSelector(HOME_DRAWN);
     await phone.page.reload();
-    await phone.page.waitForSelector('[data-screen="home"]:not([hidden])');
+    await phone.page.waitForSelector(HOME_DRAWN);
     const state = await phone.page.evaluate(`(async () => {
       const h = await import('/src/core/household.ts');
       return { names: h.MEMBERS.map((m) => m.nickname), count: h.STATE.familyMealCount };
@@ -36,7 +36,7 @@ describe('household storage in the browser', () => {
       qv_uid: 'ubig',
       qv_enc_ubig: record,
     });
-    await phone.page.waitForSelector('[data-screen="home"]:not([hidden])');
+    await phone.page.waitForSelector(HOME_DRAWN);
     const loaded = await phone.page.evaluate(`(async () => {
       const h = await import('/src/core/household.ts');
       return h.MEMBERS.map((m) => [m.nickname, m.avatarUrl.length]);
@@ -65,11 +65,13 @@ describe('household storage in the browser', () => {
       qv_token: 't',
       qv_onboard_members: JSON.stringify([member]),
     });
-    await phone.page.waitForSelector('[data-screen="home"]:not([hidden])');
+    await phone.page.waitForSelector(HOME_DRAWN);
     const after = await phone.page.evaluate(`(async () => {
       const [h, p, s] = await Promise.all([import('/src/core/household.ts'), import('/src/core/persist.ts'), import('/src/core/session.ts')]);
       const key = s.myDataKey();
       const before = localStorage.getItem(key);
+      // Home kept for the next start gives its room up to a save; without it there is none.
+      localStorage.removeItem('qv_home_snapshot');
       // Fill the origin's real quota, leaving too little room for the record.
       const chunk = 'x'.repeat(256 * 1024);
       for (let i = 0; ; i++) {
@@ -102,7 +104,7 @@ describe('household storage in the browser', () => {
       qv_owner_unlock: '1',
       qv_onboard_members: JSON.stringify([member]),
     });
-    await phone.page.waitForSelector('[data-screen="home"]:not([hidden])');
+    await phone.page.waitForSelector(HOME_DRAWN);
     // Put the hand-offs back as onboarding would leave them before the next start.
     await phone.page.evaluate(() => {
       localStorage.setItem('qv_join_family', '王家');

@@ -78,7 +78,8 @@ function base64ToBytes(text: string): Uint8Array {
 /** The decoded text, or null when the input is not Base64 of valid UTF-8. Never throws. */
 export function decData(text: string): string | null {
   try {
-    if (!isBase64(text)) return null;
+    // The engine's own decoder is strict by itself (whitespace aside); atob is not.
+    if (!NATIVE.fromBase64 && !isBase64(text)) return null;
     return xorUnits(UTF8.decode(base64ToBytes(text)));
   } catch {
     return null;

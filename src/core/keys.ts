@@ -22,6 +22,8 @@ export const KEYS = {
   shopTicks: 'qv_shop_ticks',
   /** The synced keys whose latest save has not reached the server yet (a JSON list). */
   syncPending: 'qv_sync_pending',
+  /** Home as last drawn, encoded like the record, shown at the next start while the code loads. */
+  homeSnapshot: 'qv_home_snapshot',
 } as const;
 
 export function dataKeyFor(uid: string): string {

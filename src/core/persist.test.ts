@@ -66,6 +66,12 @@ describe('saveAllData', () => {
     expect(JSON.parse(text).m[0].nickname).toBe('妈妈');
   });
 
+  it('drops home as kept for the next start, which may show what the save changed', () => {
+    setItem(KEYS.homeSnapshot, 'kept');
+    saveAllData();
+    expect(store.get(KEYS.homeSnapshot)).toBeNull();
+  });
+
   it('leaves memory as it is when storage refuses the write', () => {
     useStore({ ...memoryStore(), set: () => false });
     MEMBERS.push(makeMember());

@@ -2,6 +2,7 @@
 // load with the onboarding hand-off.
 import { now } from './clock.ts';
 import { decData, encData } from './encoding.ts';
+import { forgetHomeSnapshot } from './home-snapshot.ts';
 import {
   FAMILY,
   keepSelectionInRange,
@@ -81,6 +82,8 @@ export function householdRecord(): Json {
 }
 
 function store(stamp: (changed: boolean) => void): void {
+  // Home as kept for the next start may no longer match; its next drawing keeps it again.
+  forgetHomeSnapshot();
   let encoded: string;
   try {
     const content = contentJson();

@@ -69,6 +69,7 @@ function signOutHere(): void {
     KEYS.linkInvite,
     KEYS.familyData,
     KEYS.lastWeekDishes,
+    KEYS.homeSnapshot,
   ]) {
     removeItem(key);
   }

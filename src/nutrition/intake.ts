@@ -273,12 +273,15 @@ function minutesOf(time: unknown): number | null {
   return minutes < 24 * 60 ? minutes : null;
 }
 
-/** Whether the member's time for that meal has come today by the clock; a snack without a time at 15:00. */
+/** The minute of the day the member eats that meal; a snack without a time at 15:00. */
+export function mealMinute(member: Pick<Member, 'mealTimes'>, type: MealType): number {
+  return minutesOf(member.mealTimes?.[type]) ?? minutesOf(DEFAULT_MEAL_TIMES[type]) ?? 0;
+}
+
+/** Whether the member's time for that meal has come today by the clock. */
 export function mealTimePassed(member: Pick<Member, 'mealTimes'>, type: MealType): boolean {
-  const own = minutesOf(member.mealTimes?.[type]);
-  const at = own ?? minutesOf(DEFAULT_MEAL_TIMES[type]) ?? 0;
   const t = today();
-  return t.getHours() * 60 + t.getMinutes() >= at;
+  return t.getHours() * 60 + t.getMinutes() >= mealMinute(member, type);
 }
 
 /** Whole kcal of the member's part of each dish of a meal, eating all of it, by the count above. */

@@ -109,10 +109,14 @@ export function bmiLabel(bmi: number | null, age: number): string {
   return bmi < 28 ? '偏胖' : '肥胖';
 }
 
+/** The hour each period of the day begins; dinner's runs on past midnight until breakfast's. */
+export const PERIOD_START_HOURS = { breakfast: 5, lunch: 10, snack: 14, dinner: 17 } as const;
+
 export function nowPeriod(): MealPeriod {
   const h = currentHour();
-  if (h >= 5 && h < 10) return { key: 'breakfast', label: '早餐' };
-  if (h >= 10 && h < 14) return { key: 'lunch', label: '午餐' };
-  if (h >= 14 && h < 17) return { key: 'snack', label: '加餐' };
+  const starts = PERIOD_START_HOURS;
+  if (h >= starts.breakfast && h < starts.lunch) return { key: 'breakfast', label: '早餐' };
+  if (h >= starts.lunch && h < starts.snack) return { key: 'lunch', label: '午餐' };
+  if (h >= starts.snack && h < starts.dinner) return { key: 'snack', label: '加餐' };
   return { key: 'dinner', label: '晚餐' };
 }

@@ -5,7 +5,7 @@ import { setClock } from '../core/clock.ts';
 import { setMembers, setWeekPlan, todayDayIdx } from '../core/household.ts';
 import { getSeasonal } from '../engine/seasons.ts';
 import { calcDailyNutrition } from '../nutrition/tally.ts';
-import { macroRows, nutritionTitle, vegCard } from './home-view.ts';
+import { homeDrawnUntil, macroRows, nutritionTitle, vegCard } from './home-view.ts';
 
 useTestHousehold();
 
@@ -67,5 +67,26 @@ describe('seasonal card', () => {
   it('has no further line in a month of eight or fewer, and counts an empty household', () => {
     const card = vegCard({ month: 3, all: ['a', 'b'], top: ['a', 'b'] }, '一人食·一荤一素', 0);
     expect(card).toMatchObject({ more: '', badge: '👨👩👧 0人家庭' });
+  });
+});
+
+describe('how long home stays as drawn', () => {
+  // Default meal times 08:00, 12:00, 18:00 and a snack at 15:00; periods from 5, 10, 14 and 17 h.
+  const early = makeMember({
+    mealTimes: { breakfast: '06:45', lunch: '11:30', dinner: '', snack: '' },
+  });
+  it.each([
+    ['before the morning period', [makeMember()], '03:10', '05:00'],
+    ["up to a member's breakfast", [makeMember()], '07:59', '08:00'],
+    ['to the lunch period after breakfast', [makeMember()], '08:00', '10:00'],
+    ["to the earliest member's own lunch", [makeMember(), early], '10:05', '11:30'],
+    ['to the default snack time', [makeMember()], '14:20', '15:00'],
+    ['to midnight after dinner', [makeMember(), early], '18:00', '24:00'],
+    ['on the clock alone without members', [], '12:30', '14:00'],
+  ])('%s', (_label, members, at, until) => {
+    const day = (time: string) => new Date(`2026-12-24T${time === '24:00' ? '00:00' : time}:00`);
+    const end = day(until);
+    if (until === '24:00') end.setDate(end.getDate() + 1);
+    expect(homeDrawnUntil(members, day(at))).toBe(end.getTime());
   });
 });

@@ -2,7 +2,10 @@
 import type { Member } from '../core/household.ts';
 import { memberDisplayName } from '../core/household.ts';
 import type { Seasonal } from '../engine/seasons.ts';
+import { MEAL_ORDER } from '../engine/week-plan.ts';
+import { mealMinute } from '../nutrition/intake.ts';
 import type { DailyNutrition, MacroProgress } from '../nutrition/tally.ts';
+import { PERIOD_START_HOURS } from '../nutrition/targets.ts';
 
 export type BarTone = 'good' | 'mid' | 'low';
 
@@ -51,4 +54,16 @@ export function vegCard(season: Seasonal, structLabel: string, memberCount: numb
     more: season.all.slice(8).join(' / '),
     badge: `👨👩👧 ${memberCount}人家庭`,
   };
+}
+
+/**
+ * The first moment after `at` when the clock alone changes what home shows: a period of the day
+ * begins, a member's meal time comes (the tally counts that meal from then), or the day ends.
+ */
+export function homeDrawnUntil(members: readonly Member[], at: Date): number {
+  const minute = at.getHours() * 60 + at.getMinutes();
+  const turns = [...Object.values(PERIOD_START_HOURS).map((h) => h * 60), 24 * 60];
+  for (const m of members) for (const type of MEAL_ORDER) turns.push(mealMinute(m, type));
+  const next = Math.min(...turns.filter((turn) => turn > minute));
+  return new Date(at.getFullYear(), at.getMonth(), at.getDate(), 0, next).getTime();
 }

@@ -1,7 +1,11 @@
 // The home screen: whose nutrition is shown, today's tally, this month's vegetables, today's meals.
 import { html, nothing, render, svg } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
+import { today } from '../core/clock.ts';
+import { dropHomeSnapshot, keepHomeSnapshot } from '../core/home-snapshot.ts';
 import { MEMBERS, memberDisplayName, STATE } from '../core/household.ts';
+import { KEYS } from '../core/keys.ts';
+import { getItem } from '../core/storage.ts';
 import { styleProps } from '../core/style-props.ts';
 import { getSeasonal, getSeasonLabel } from '../engine/seasons.ts';
 import { mealStruct } from '../engine/selection.ts';
@@ -9,7 +13,7 @@ import { orderedMealGroups } from '../engine/week-plan.ts';
 import { calcDailyNutrition } from '../nutrition/tally.ts';
 import { nowPeriod } from '../nutrition/targets.ts';
 import { openAddMemberChooser } from './add-member.ts';
-import { macroRows, nutritionTitle, vegCard } from './home-view.ts';
+import { homeDrawnUntil, macroRows, nutritionTitle, vegCard } from './home-view.ts';
 import { avatarDisc } from './parts/avatar.ts';
 import { tagChip } from './parts/chips.ts';
 import { mealGroup } from './parts/dish-line.ts';
@@ -174,8 +178,25 @@ export function renderHomeDecor(): void {
   );
 }
 
+let keepPending = false;
+
+/** Keeps home for the next start once the page is idle; several drawings in a row keep one. */
+function keepWhenIdle(): void {
+  if (keepPending) return;
+  keepPending = true;
+  const keep = () => {
+    keepPending = false;
+    const uid = getItem(KEYS.uid);
+    if (uid) keepHomeSnapshot(uid, homeDrawnUntil(MEMBERS, today()));
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(keep, { timeout: 2000 });
+  else setTimeout(keep, 200);
+}
+
 export function renderHome(): void {
+  dropHomeSnapshot();
   renderMemberRail('member-rail');
   updateNutrition();
   renderTodayMeals();
+  keepWhenIdle();
 }

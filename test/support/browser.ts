@@ -103,6 +103,12 @@ export async function startSourceServer(
   return { url: `http://127.0.0.1:${address.port}`, close: () => vite.close() };
 }
 
+/**
+ * Home as drawn by the app's code, which has loaded the household. Home kept from the last visit,
+ * shown while the code loads, has no ids and never matches.
+ */
+export const HOME_DRAWN = '#today-meals[data-meals]';
+
 export interface PhoneOptions {
   colorScheme?: 'light' | 'dark';
   reducedMotion?: 'reduce' | 'no-preference';

@@ -1,0 +1,99 @@
+import type { Page, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { encData } from '../src/core/encoding.ts';
+import { makeMember } from './fixtures/household.ts';
+import { openWithStorage, usePhoneSession } from './support/browser.ts';
+
+const phone = usePhoneSession('app');
+
+const HOUSEHOLD = {
+  m: [
+    makeMember({ nickname: '爸爸', age: 38, gender: '男', height: 176, weight: 74 }),
+    makeMember({ nickname: '小宝', role: '幼儿', age: 3, weight: 14 }),
+  ],
+  s: [],
+  t: {},
+  r: {},
+  w: {},
+};
+
+const LIVE_MEALS = '#home-body:not([inert]) #today-meals[data-meals]';
+
+/**
+ * Holds back every script but the page's first one and what it imports, as a slow phone would
+ * still be loading them; gives the function that lets them through.
+ */
+async function holdAppCode(page: Page): Promise<() => Promise<void>> {
+  const boot = await page.$eval('script[type="module"]', (s) => (s as HTMLScriptElement).src);
+  const bootCode = await page.evaluate(async (url) => (await fetch(url)).text(), boot);
+  const first = new Set([
+    boot,
+    ...[...bootCode.matchAll(/from"(\.\/[^"]+)"/g)].map((m) => new URL(m[1] ?? '', boot).href),
+  ]);
+  const held: Route[] = [];
+  let holding = true;
+  await page.route('**/assets/*.js', (route) => {
+    if (!holding || first.has(route.request().url())) void route.continue();
+    else held.push(route);
+  });
+  return async () => {
+    holding = false;
+    await Promise.all(held.map((route) => route.continue()));
+  };
+}
+
+describe('a start with home kept from the last visit', () => {
+  it('shows home as last drawn while the code loads, then the live home takes over', async () => {
+    const p = phone.page;
+    await p.clock.setFixedTime(new Date('2026-12-23T12:30:00'));
+    await openWithStorage(p, phone.url, {
+      qv_token: 't',
+      qv_uid: 'ustart',
+      qv_enc_ustart: encData(JSON.stringify(HOUSEHOLD)),
+    });
+    await p.waitForSelector(LIVE_MEALS);
+    await expect
+      .poll(() => p.evaluate(() => localStorage.getItem('qv_home_snapshot')))
+      .not.toBeNull();
+    const live = await p.locator('#home-body').innerText();
+
+    const release = await holdAppCode(p);
+    await p.reload({ waitUntil: 'domcontentloaded' });
+    const kept = p.locator('#home-body[inert]');
+    await kept.locator('[data-meals]').waitFor();
+    await expect(p.locator('[data-screen="home"]').isVisible()).resolves.toBe(true);
+    await expect(kept.innerText()).resolves.toBe(live);
+    // Nothing in it can be reached or found by the code until the live drawing replaces it.
+    await expect(kept.locator('[id]').count()).resolves.toBe(0);
+    await expect(p.locator('.season-tag').count()).resolves.toBe(1);
+
+    await release();
+    await p.waitForSelector(LIVE_MEALS);
+    await expect(p.locator('.season-tag').count()).resolves.toBe(1);
+    await p.locator('.member-chip', { hasText: '小宝' }).click();
+    await expect(p.locator('#nutrition-card .card-title').innerText()).resolves.toBe('小宝营养');
+  });
+
+  it('starts the ordinary way once the clock has changed what home shows', async () => {
+    const p = phone.page;
+    await p.clock.setFixedTime(new Date('2026-12-23T11:50:00'));
+    await openWithStorage(p, phone.url, {
+      qv_token: 't',
+      qv_uid: 'ustart',
+      qv_enc_ustart: encData(JSON.stringify(HOUSEHOLD)),
+    });
+    await p.waitForSelector(LIVE_MEALS);
+    await expect
+      .poll(() => p.evaluate(() => localStorage.getItem('qv_home_snapshot')))
+      .not.toBeNull();
+
+    // Lunch time came: the tally counts lunch now, so the kept home is out of date.
+    await p.clock.setFixedTime(new Date('2026-12-23T12:00:00'));
+    const release = await holdAppCode(p);
+    await p.reload({ waitUntil: 'domcontentloaded' });
+    await p.waitForTimeout(300);
+    await expect(p.locator('[data-screen="home"]').isHidden()).resolves.toBe(true);
+    await release();
+    await p.waitForSelector(LIVE_MEALS);
+  });
+});
