@@ -44,15 +44,19 @@ function householdStorage(): Record<string, string> {
 }
 
 // "Drawn" is the moment the hook first matches, in ms from the start of the navigation. The
-// today's-meals container carries data-meals; the other hooks stand in until it exists.
+// today's-meals container carries data-meals; the other hooks stand in until it exists. Home kept
+// from the last visit counts: it is what the phone shows.
 const HOOKS = [
   ['today’s meals drawn', '#home-body [data-meals]'],
   ['home screen content drawn', '#home-body > *'],
   ['home screen shown', '[data-screen="home"]:not([hidden])'],
 ] as const;
 
+/** Today's meals drawn by the app's code, once it has loaded the household. */
+const LIVE_HOOK = '#today-meals[data-meals]';
+
 const MARK_SCRIPT = `(() => {
-  const hooks = ${JSON.stringify(HOOKS.map(([, selector]) => selector))};
+  const hooks = ${JSON.stringify([...HOOKS.map(([, selector]) => selector), LIVE_HOOK])};
   const marks = (window.__drawn = {});
   const look = () => {
     for (const s of hooks) if (marks[s] === undefined && document.querySelector(s)) marks[s] = performance.now();
@@ -60,15 +64,18 @@ const MARK_SCRIPT = `(() => {
   new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
 })()`;
 
-/** Opens `url` and gives the time to the strongest hook that showed, and that hook's name. */
-async function timeToDrawn(page: Page, url: string): Promise<[number, string]> {
+/**
+ * Opens `url` and gives the time to the strongest hook that showed, that hook's name, and the time
+ * to the live drawing.
+ */
+async function timeToDrawn(page: Page, url: string): Promise<[number, string, number]> {
   await page.goto(url, { waitUntil: 'load' });
-  // The first hook may come after the load event (a lazily loaded screen); wait a little for it.
-  await page.waitForSelector(HOOKS[0][1], { timeout: 2000 }).catch(() => undefined);
+  // The hooks may come after the load event (a lazily loaded screen); wait a little for them.
+  await page.waitForSelector(LIVE_HOOK, { timeout: 2000 }).catch(() => undefined);
   const marks = await page.evaluate<Record<string, number>>('window.__drawn');
   for (const [name, selector] of HOOKS) {
     const at = marks[selector];
-    if (at !== undefined) return [at, name];
+    if (at !== undefined) return [at, name, marks[LIVE_HOOK] ?? Number.NaN];
   }
   throw new Error(`nothing drawn at ${url}`);
 }
@@ -103,11 +110,13 @@ async function installedAppStart(site: Site): Promise<Row[]> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const app: number[] = [];
+    const live: number[] = [];
     const bare: number[] = [];
     let hook = '';
     for (let i = 0; i < RUNS; i++) {
-      const [appMs, appHook] = await timeToDrawn(page, `${site.base}/`);
+      const [appMs, appHook, liveMs] = await timeToDrawn(page, `${site.base}/`);
       app.push(appMs);
+      live.push(liveMs);
       hook = appHook;
       bare.push((await timeToDrawn(page, `${site.base}/${STATIC_PAGE}`))[0]);
     }
@@ -117,6 +126,7 @@ async function installedAppStart(site: Site): Promise<Row[]> {
       { label: `app: navigation → ${hook}`, value: appMedian, unit: 'ms' },
       { label: 'static page of the same HTML size', value: bareMedian, unit: 'ms' },
       { label: 'ratio (goal: 1.5 at most)', value: appMedian / bareMedian, unit: '×' },
+      { label: 'app: navigation → live home drawn by the code', value: median(live), unit: 'ms' },
     ];
   } finally {
     await context.close();

@@ -56,6 +56,11 @@ describe('a start with home kept from the last visit', () => {
       .poll(() => p.evaluate(() => localStorage.getItem('qv_home_snapshot')))
       .not.toBeNull();
     const live = await p.locator('#home-body').innerText();
+    // Bar widths and avatar colours are inline styles, which the page's policy takes only by code.
+    const styles = () =>
+      p.$$eval('#home-body [style]', (els) => els.map((e) => (e as HTMLElement).style.cssText));
+    const liveStyles = await styles();
+    expect(liveStyles.length).toBeGreaterThan(0);
 
     const release = await holdAppCode(p);
     await p.reload({ waitUntil: 'domcontentloaded' });
@@ -63,6 +68,7 @@ describe('a start with home kept from the last visit', () => {
     await kept.locator('[data-meals]').waitFor();
     await expect(p.locator('[data-screen="home"]').isVisible()).resolves.toBe(true);
     await expect(kept.innerText()).resolves.toBe(live);
+    await expect(styles()).resolves.toEqual(liveStyles);
     // Nothing in it can be reached or found by the code until the live drawing replaces it.
     await expect(kept.locator('[id]').count()).resolves.toBe(0);
     await expect(p.locator('.season-tag').count()).resolves.toBe(1);
@@ -74,7 +80,19 @@ describe('a start with home kept from the last visit', () => {
     await expect(p.locator('#nutrition-card .card-title').innerText()).resolves.toBe('小宝营养');
   });
 
-  it('starts the ordinary way once the clock has changed what home shows', async () => {
+  it.each([
+    [
+      'the clock has changed what home shows (lunch time came: the tally counts lunch now)',
+      (p: Page) => p.clock.setFixedTime(new Date('2026-12-23T12:00:00')),
+    ],
+    [
+      'another page handed members over',
+      (p: Page) =>
+        p.evaluate(() =>
+          localStorage.setItem('qv_onboard_members', JSON.stringify([{ name: '奶奶', age: 70 }])),
+        ),
+    ],
+  ])('starts the ordinary way when %s', async (_label, change) => {
     const p = phone.page;
     await p.clock.setFixedTime(new Date('2026-12-23T11:50:00'));
     await openWithStorage(p, phone.url, {
@@ -87,8 +105,7 @@ describe('a start with home kept from the last visit', () => {
       .poll(() => p.evaluate(() => localStorage.getItem('qv_home_snapshot')))
       .not.toBeNull();
 
-    // Lunch time came: the tally counts lunch now, so the kept home is out of date.
-    await p.clock.setFixedTime(new Date('2026-12-23T12:00:00'));
+    await change(p);
     const release = await holdAppCode(p);
     await p.reload({ waitUntil: 'domcontentloaded' });
     await p.waitForTimeout(300);

@@ -54,6 +54,12 @@ export function readHomeSnapshot(
   return snapshot;
 }
 
+/**
+ * Inline styles (bar widths, avatar colours) ride in this attribute: the page's policy refuses
+ * style attributes in markup, and takes them through the element's style object.
+ */
+const STYLE_ATTR = 'data-kept-style';
+
 /** Home's own (empty) parts while the kept drawing stands in for them. */
 let frame: Node[] | null = null;
 
@@ -63,6 +69,10 @@ function show(snapshot: HomeSnapshot): void {
   if (!screen || !body || frame) return;
   const drawn = document.createElement('template');
   drawn.innerHTML = snapshot.body;
+  for (const part of drawn.content.querySelectorAll<HTMLElement>(`[${STYLE_ATTR}]`)) {
+    part.style.cssText = part.getAttribute(STYLE_ATTR) ?? '';
+    part.removeAttribute(STYLE_ATTR);
+  }
   frame = [...body.childNodes];
   body.replaceChildren(drawn.content);
   body.inert = true;
@@ -73,8 +83,12 @@ function show(snapshot: HomeSnapshot): void {
   tab?.setAttribute('aria-current', 'page');
 }
 
+/** What another page handed over, which this start takes into the household. */
+const HAND_OFFS = [KEYS.onboardMembers, KEYS.joinFamily, KEYS.familyData];
+
 /** Shows the kept home when it may be shown now; once the page is parsed. */
 export function showHomeSnapshot(): void {
+  if (HAND_OFFS.some((key) => getItem(key) !== null)) return;
   const snapshot = readHomeSnapshot(getItem(KEYS.homeSnapshot), getItem(KEYS.uid), now());
   if (!snapshot) return;
   if (document.readyState === 'loading') {
@@ -98,6 +112,10 @@ export function keepHomeSnapshot(uid: string, until: number): void {
   const copy = body.cloneNode(true) as HTMLElement;
   // Without ids: until the live drawing, the code finds no part of home to draw into.
   for (const part of copy.querySelectorAll('[id]')) part.removeAttribute('id');
+  for (const part of copy.querySelectorAll('[style]')) {
+    part.setAttribute(STYLE_ATTR, part.getAttribute('style') ?? '');
+    part.removeAttribute('style');
+  }
   // The drawing's markers and indentation only make the next start parse more.
   const walk = document.createTreeWalker(copy, NodeFilter.SHOW_COMMENT | NodeFilter.SHOW_TEXT);
   const markers: Node[] = [];
