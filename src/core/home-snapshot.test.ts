@@ -8,6 +8,7 @@ const KEPT: HomeSnapshot = {
   until: 2_000,
   body: '<div class="meal-stack" data-meals="4"></div>',
   tag: '<span class="tag season-tag">❄️ 暖冬时令</span>',
+  look: '/assets/main-1.css',
 };
 
 const kept = (fields: Partial<Record<keyof HomeSnapshot, unknown>> = {}) =>
@@ -15,8 +16,8 @@ const kept = (fields: Partial<Record<keyof HomeSnapshot, unknown>> = {}) =>
 
 describe('readHomeSnapshot', () => {
   it('gives the drawing to its account from when it was drawn until the clock changes it', () => {
-    expect(readHomeSnapshot(kept(), 'ua', 1_000)).toEqual(KEPT);
-    expect(readHomeSnapshot(kept(), 'ua', 1_999)).toEqual(KEPT);
+    expect(readHomeSnapshot(kept(), 'ua', 1_000, KEPT.look)).toEqual(KEPT);
+    expect(readHomeSnapshot(kept(), 'ua', 1_999, KEPT.look)).toEqual(KEPT);
   });
 
   it.each([
@@ -29,7 +30,8 @@ describe('readHomeSnapshot', () => {
     ['encoded text that is not JSON', encData('<div>'), 'ua', 1_500],
     ['a field of the wrong kind', kept({ until: '2000' }), 'ua', 1_500],
     ['a drawing too large to be quicker', kept({ body: 'x'.repeat(100_001) }), 'ua', 1_500],
+    ['a drawing by another version of the app', kept({ look: '/assets/main-0.css' }), 'ua', 1_500],
   ])('gives nothing for %s', (_label, raw, uid, at) => {
-    expect(readHomeSnapshot(raw, uid, at)).toBeNull();
+    expect(readHomeSnapshot(raw, uid, at, KEPT.look)).toBeNull();
   });
 });

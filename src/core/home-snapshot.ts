@@ -22,6 +22,15 @@ export interface HomeSnapshot {
   body: string;
   /** The season tag beside home's title. */
   tag: string;
+  /** The page's style sheets then: a new version of the app draws home anew. */
+  look: string;
+}
+
+/** The style sheets of this version of the page. */
+function pageLook(): string {
+  return [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')]
+    .map((link) => link.href)
+    .join(' ');
 }
 
 function isSnapshot(value: unknown): value is HomeSnapshot {
@@ -32,15 +41,17 @@ function isSnapshot(value: unknown): value is HomeSnapshot {
     typeof s.from === 'number' &&
     typeof s.until === 'number' &&
     typeof s.body === 'string' &&
-    typeof s.tag === 'string'
+    typeof s.tag === 'string' &&
+    typeof s.look === 'string'
   );
 }
 
-/** The kept drawing, when it may be shown to `uid` at `at`. */
+/** The kept drawing, when it may be shown to `uid` at `at` on a page of this `look`. */
 export function readHomeSnapshot(
   raw: string | null,
   uid: string | null,
   at: number,
+  look: string,
 ): HomeSnapshot | null {
   if (!raw || !uid) return null;
   let snapshot: unknown;
@@ -49,7 +60,7 @@ export function readHomeSnapshot(
   } catch {
     return null;
   }
-  if (!isSnapshot(snapshot) || snapshot.uid !== uid) return null;
+  if (!isSnapshot(snapshot) || snapshot.uid !== uid || snapshot.look !== look) return null;
   if (at < snapshot.from || at >= snapshot.until || snapshot.body.length > MAX_HTML) return null;
   return snapshot;
 }
@@ -89,11 +100,15 @@ const HAND_OFFS = [KEYS.onboardMembers, KEYS.joinFamily, KEYS.familyData];
 /** Shows the kept home when it may be shown now; once the page is parsed. */
 export function showHomeSnapshot(): void {
   if (HAND_OFFS.some((key) => getItem(key) !== null)) return;
-  const snapshot = readHomeSnapshot(getItem(KEYS.homeSnapshot), getItem(KEYS.uid), now());
-  if (!snapshot) return;
+  const read = () =>
+    readHomeSnapshot(getItem(KEYS.homeSnapshot), getItem(KEYS.uid), now(), pageLook());
+  const showRead = () => {
+    const snapshot = read();
+    if (snapshot) show(snapshot);
+  };
   if (document.readyState === 'loading') {
-    document.addEventListener('DOMContentLoaded', () => show(snapshot), { once: true });
-  } else show(snapshot);
+    document.addEventListener('DOMContentLoaded', showRead, { once: true });
+  } else showRead();
 }
 
 /** Gives home its own parts back for the live drawing; nothing when no kept drawing is shown. */
@@ -130,6 +145,7 @@ export function keepHomeSnapshot(uid: string, until: number): void {
     until,
     body: copy.innerHTML,
     tag: document.querySelector('#home-title + .season-tag')?.outerHTML ?? '',
+    look: pageLook(),
   };
   // A refused write (full storage) must not leave an older drawing behind.
   if (
