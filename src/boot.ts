@@ -7,7 +7,4 @@ import { KEYS } from './core/keys.ts';
 import { getItem } from './core/storage.ts';
 
 if ((getItem(KEYS.token) ?? '') === '') goToSignIn();
-else {
-  void import('./main.ts');
-  showHomeSnapshot();
-}
+else showHomeSnapshot(import('./main.ts'));

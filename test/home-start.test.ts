@@ -19,42 +19,49 @@ const HOUSEHOLD = {
 
 const LIVE_MEALS = '#home-body:not([inert]) #today-meals[data-meals]';
 
-/**
- * Holds back every script but the page's first one and what it imports, as a slow phone would
- * still be loading them; gives the function that lets them through.
- */
-async function holdAppCode(page: Page): Promise<() => Promise<void>> {
+interface Held {
+  /** Lets the held scripts through. */
+  release(): Promise<void>;
+  /** Fails them, as a broken connection would. */
+  fail(): Promise<void>;
+}
+
+/** Holds back every script but the page's first one and what it imports, as a slow phone would. */
+async function holdAppCode(page: Page): Promise<Held> {
   const boot = await page.$eval('script[type="module"]', (s) => (s as HTMLScriptElement).src);
   const bootCode = await page.evaluate(async (url) => (await fetch(url)).text(), boot);
-  const first = new Set([
-    boot,
-    ...[...bootCode.matchAll(/from"(\.\/[^"]+)"/g)].map((m) => new URL(m[1] ?? '', boot).href),
-  ]);
+  const imported = [...bootCode.matchAll(/from"(\.\/[^"]+)"/g)];
+  const first = new Set([boot, ...imported.map((m) => new URL(m[1] ?? '', boot).href)]);
   const held: Route[] = [];
   let holding = true;
   await page.route('**/assets/*.js', (route) => {
     if (!holding || first.has(route.request().url())) void route.continue();
     else held.push(route);
   });
-  return async () => {
+  const end = async (how: (route: Route) => Promise<void>) => {
     holding = false;
-    await Promise.all(held.map((route) => route.continue()));
+    await Promise.all(held.map(how));
   };
+  return { release: () => end((r) => r.continue()), fail: () => end((r) => r.abort()) };
+}
+
+async function startWithHomeKept(p: Page): Promise<void> {
+  await openWithStorage(p, phone.url, {
+    qv_token: 't',
+    qv_uid: 'ustart',
+    qv_enc_ustart: encData(JSON.stringify(HOUSEHOLD)),
+  });
+  await p.waitForSelector(LIVE_MEALS);
+  await expect
+    .poll(() => p.evaluate(() => localStorage.getItem('qv_home_snapshot')))
+    .not.toBeNull();
 }
 
 describe('a start with home kept from the last visit', () => {
   it('shows home as last drawn while the code loads, then the live home takes over', async () => {
     const p = phone.page;
     await p.clock.setFixedTime(new Date('2026-12-23T12:30:00'));
-    await openWithStorage(p, phone.url, {
-      qv_token: 't',
-      qv_uid: 'ustart',
-      qv_enc_ustart: encData(JSON.stringify(HOUSEHOLD)),
-    });
-    await p.waitForSelector(LIVE_MEALS);
-    await expect
-      .poll(() => p.evaluate(() => localStorage.getItem('qv_home_snapshot')))
-      .not.toBeNull();
+    await startWithHomeKept(p);
     const live = await p.locator('#home-body').innerText();
     // Bar widths and avatar colours are inline styles, which the page's policy takes only by code.
     const styles = () =>
@@ -62,7 +69,7 @@ describe('a start with home kept from the last visit', () => {
     const liveStyles = await styles();
     expect(liveStyles.length).toBeGreaterThan(0);
 
-    const release = await holdAppCode(p);
+    const code = await holdAppCode(p);
     await p.reload({ waitUntil: 'domcontentloaded' });
     const kept = p.locator('#home-body[inert]');
     await kept.locator('[data-meals]').waitFor();
@@ -73,11 +80,22 @@ describe('a start with home kept from the last visit', () => {
     await expect(kept.locator('[id]').count()).resolves.toBe(0);
     await expect(p.locator('.season-tag').count()).resolves.toBe(1);
 
-    await release();
+    await code.release();
     await p.waitForSelector(LIVE_MEALS);
     await expect(p.locator('.season-tag').count()).resolves.toBe(1);
     await p.locator('.member-chip', { hasText: '小宝' }).click();
     await expect(p.locator('#nutrition-card .card-title').innerText()).resolves.toBe('小宝营养');
+  });
+
+  it('takes the kept home away when the code fails to load', async () => {
+    const p = phone.page;
+    await startWithHomeKept(p);
+    const code = await holdAppCode(p);
+    await p.reload({ waitUntil: 'domcontentloaded' });
+    await p.locator('#home-body[inert] [data-meals]').waitFor();
+    await code.fail();
+    await p.locator('#home-body:not([inert])').waitFor();
+    await expect(p.locator('#home-body [data-meals]').count()).resolves.toBe(0);
   });
 
   it.each([
@@ -95,22 +113,13 @@ describe('a start with home kept from the last visit', () => {
   ])('starts the ordinary way when %s', async (_label, change) => {
     const p = phone.page;
     await p.clock.setFixedTime(new Date('2026-12-23T11:50:00'));
-    await openWithStorage(p, phone.url, {
-      qv_token: 't',
-      qv_uid: 'ustart',
-      qv_enc_ustart: encData(JSON.stringify(HOUSEHOLD)),
-    });
-    await p.waitForSelector(LIVE_MEALS);
-    await expect
-      .poll(() => p.evaluate(() => localStorage.getItem('qv_home_snapshot')))
-      .not.toBeNull();
-
+    await startWithHomeKept(p);
     await change(p);
-    const release = await holdAppCode(p);
+    const code = await holdAppCode(p);
     await p.reload({ waitUntil: 'domcontentloaded' });
     await p.waitForTimeout(300);
     await expect(p.locator('[data-screen="home"]').isHidden()).resolves.toBe(true);
-    await release();
+    await code.release();
     await p.waitForSelector(LIVE_MEALS);
   });
 });

@@ -97,14 +97,21 @@ function show(snapshot: HomeSnapshot): void {
 /** What another page handed over, which this start takes into the household. */
 const HAND_OFFS = [KEYS.onboardMembers, KEYS.joinFamily, KEYS.familyData];
 
-/** Shows the kept home when it may be shown now; once the page is parsed. */
-export function showHomeSnapshot(): void {
+/**
+ * Shows the kept home, when it may be shown now, until the live drawing; once the page is parsed.
+ * Code that fails to load must not leave home looking as if it worked.
+ */
+export function showHomeSnapshot(code: Promise<unknown>): void {
   if (HAND_OFFS.some((key) => getItem(key) !== null)) return;
-  const read = () =>
-    readHomeSnapshot(getItem(KEYS.homeSnapshot), getItem(KEYS.uid), now(), pageLook());
+  let failed = false;
+  code.catch(() => {
+    failed = true;
+    dropHomeSnapshot();
+  });
   const showRead = () => {
-    const snapshot = read();
-    if (snapshot) show(snapshot);
+    const look = pageLook();
+    const snapshot = readHomeSnapshot(getItem(KEYS.homeSnapshot), getItem(KEYS.uid), now(), look);
+    if (snapshot && !failed) show(snapshot);
   };
   if (document.readyState === 'loading') {
     document.addEventListener('DOMContentLoaded', showRead, { once: true });
