@@ -127,10 +127,11 @@ export function dropHomeSnapshot(): void {
   frame = null;
 }
 
-/** Keeps home as drawn now for the account `uid`, until the clock would change it. */
-export function keepHomeSnapshot(uid: string, until: number): void {
+/** Keeps home as drawn now for this device's account, until the clock would change it. */
+export function keepHomeSnapshot(until: number): void {
+  const uid = getItem(KEYS.uid);
   const body = document.getElementById('home-body');
-  if (!body || frame) return;
+  if (!uid || !body || frame) return;
   const copy = body.cloneNode(true) as HTMLElement;
   // Without ids: until the live drawing, the code finds no part of home to draw into.
   for (const part of copy.querySelectorAll('[id]')) part.removeAttribute('id');

@@ -1,5 +1,7 @@
 // Screens other than home are fetched and evaluated when first used, so a start runs home's code
 // only; once home is drawn the rest are loaded while the phone is idle.
+import { whenIdle } from './idle.ts';
+
 export const loadPlan = () => import('../screens/plan.ts');
 export const loadPantry = () => import('../screens/pantry.ts');
 export const loadRecipes = () => import('../screens/recipes.ts');
@@ -37,9 +39,7 @@ const IDLE_LOADS = [
  * tap neither waits for them nor finds them missing when the network has gone meanwhile.
  */
 export function preloadWhenIdle(): void {
-  const idle = (next: () => void) =>
-    'requestIdleCallback' in globalThis ? requestIdleCallback(next) : setTimeout(next, 50);
-  idle(() => {
+  whenIdle(() => {
     for (const load of IDLE_LOADS) load().catch(() => undefined);
   });
 }

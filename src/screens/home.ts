@@ -4,8 +4,7 @@ import { keyed } from 'lit-html/directives/keyed.js';
 import { today } from '../core/clock.ts';
 import { dropHomeSnapshot, keepHomeSnapshot } from '../core/home-snapshot.ts';
 import { MEMBERS, memberDisplayName, STATE } from '../core/household.ts';
-import { KEYS } from '../core/keys.ts';
-import { getItem } from '../core/storage.ts';
+import { whenIdle } from '../core/idle.ts';
 import { styleProps } from '../core/style-props.ts';
 import { getSeasonal, getSeasonLabel } from '../engine/seasons.ts';
 import { mealStruct } from '../engine/selection.ts';
@@ -184,13 +183,10 @@ let keepPending = false;
 function keepWhenIdle(): void {
   if (keepPending) return;
   keepPending = true;
-  const keep = () => {
+  whenIdle(() => {
     keepPending = false;
-    const uid = getItem(KEYS.uid);
-    if (uid) keepHomeSnapshot(uid, homeDrawnUntil(MEMBERS, today()));
-  };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(keep, { timeout: 2000 });
-  else setTimeout(keep, 200);
+    keepHomeSnapshot(homeDrawnUntil(MEMBERS, today()));
+  });
 }
 
 export function renderHome(): void {
