@@ -284,6 +284,8 @@ describe('a family of several accounts', () => {
 describe('a phone that goes offline', () => {
   it('sends its edit once it is back online, without a restart, and shows that it waits', async () => {
     const { context, page, token } = await phoneWithHousehold(nextNumber(), '妈妈');
+    // A phone in use: the pantry's code has arrived before the network goes.
+    await shownStock(page);
     await context.setOffline(true);
     await addStock(page, '冬瓜');
     await page.locator('#sync-state[data-state="pending"]', { hasText: '未同步' }).waitFor();

@@ -112,4 +112,23 @@ describe('main screen', () => {
     expect(dark.frame).not.toBe(light.frame);
     expect(dark.toast).toBe('none');
   });
+
+  it('says so when a screen’s code cannot be fetched, and a reload brings the screen', async () => {
+    // The network went before the screen's code arrived: the browser keeps that import failed.
+    const chunk = '**/assets/pantry-*.js';
+    await phone.page.route(chunk, (route) => route.abort('internetdisconnected'));
+    await openWithStorage(phone.page, phone.url, { qv_token: 't' });
+    await phone.page.waitForSelector(HOME_DRAWN);
+    await phone.page.click('[data-nav="pantry"]');
+    const failed = phone.page.locator('.toast-error', { hasText: '网络连接失败，请稍后重试' });
+    await failed.waitFor();
+    await phone.page.unroute(chunk);
+    await phone.page.click('[data-nav="home"]');
+    await phone.page.click('[data-nav="pantry"]');
+    expect(await phone.page.locator('#stock-list > *').count()).toBe(0);
+    await failed.last().getByRole('button', { name: '重新加载' }).click();
+    await phone.page.waitForSelector(HOME_DRAWN);
+    await phone.page.click('[data-nav="pantry"]');
+    await phone.page.locator('#stock-list > *').first().waitFor();
+  });
 });

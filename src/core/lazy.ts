@@ -1,6 +1,9 @@
 // Screens other than home are fetched and evaluated when first used, so a start runs home's code
 // only; once home is drawn the rest are loaded while the phone is idle.
 import { whenIdle } from './idle.ts';
+import { showToast } from './toast.ts';
+
+const LOAD_FAILED = '网络连接失败，请稍后重试';
 
 export const loadPlan = () => import('../screens/plan.ts');
 export const loadPantry = () => import('../screens/pantry.ts');
@@ -11,7 +14,11 @@ export const loadNotify = () => import('../screens/notify.ts');
 export const loadInvite = () => import('../screens/invite.ts');
 export const loadReport = () => import('../screens/report.ts');
 
-/** A handler that loads a module and then uses it; a module that cannot be loaded does nothing. */
+/**
+ * A handler that loads a module and then uses it. The browser keeps an import that failed failed
+ * for the life of the page, so a module that cannot be loaded says so and offers the reload that
+ * brings it (the household is saved on every edit; a reload loses nothing).
+ */
 export function whenLoaded<M, A extends unknown[]>(
   load: () => Promise<M>,
   use: (module: M, ...args: A) => void,
@@ -19,7 +26,10 @@ export function whenLoaded<M, A extends unknown[]>(
   return (...args) => {
     load().then(
       (module) => use(module, ...args),
-      (error: unknown) => console.warn('模块加载失败', error),
+      (error: unknown) => {
+        console.warn('模块加载失败', error);
+        showToast(LOAD_FAILED, 'error', 6000, '重新加载', () => location.reload());
+      },
     );
   };
 }
@@ -36,9 +46,15 @@ const IDLE_LOADS = [
 
 /**
  * Loads the other screens once home is drawn and the phone is idle, all at once, so that a first
- * tap neither waits for them nor finds them missing when the network has gone meanwhile.
+ * tap neither waits for them nor finds them missing when the network has gone meanwhile. Not while
+ * offline: a load that fails then would stay failed, and what the offline cache holds loads on
+ * first use anyway.
  */
 export function preloadWhenIdle(): void {
+  if (!navigator.onLine) {
+    addEventListener('online', preloadWhenIdle, { once: true });
+    return;
+  }
   whenIdle(() => {
     for (const load of IDLE_LOADS) load().catch(() => undefined);
   });
