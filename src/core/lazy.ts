@@ -1,9 +1,8 @@
 // Screens other than home are fetched and evaluated when first used, so a start runs home's code
 // only; once home is drawn the rest are loaded while the phone is idle.
+import { NETWORK_RETRY } from '../signin/rules.ts';
 import { whenIdle } from './idle.ts';
 import { showToast } from './toast.ts';
-
-const LOAD_FAILED = '网络连接失败，请稍后重试';
 
 export const loadPlan = () => import('../screens/plan.ts');
 export const loadPantry = () => import('../screens/pantry.ts');
@@ -28,7 +27,7 @@ export function whenLoaded<M, A extends unknown[]>(
       (module) => use(module, ...args),
       (error: unknown) => {
         console.warn('模块加载失败', error);
-        showToast(LOAD_FAILED, 'error', 6000, '重新加载', () => location.reload());
+        showToast(NETWORK_RETRY, 'error', 6000, '重新加载', () => location.reload());
       },
     );
   };
