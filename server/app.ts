@@ -16,6 +16,8 @@ import { registerAuthRoutes } from './routes/auth.ts';
 import { okReply, type RouteContext } from './routes/context.ts';
 import { registerDataRoutes } from './routes/data.ts';
 import { registerInviteRoutes } from './routes/invite.ts';
+import { MinuteBudget } from './routes/minute-budget.ts';
+import { registerSyncRoutes } from './routes/sync.ts';
 import type { Settings } from './settings.ts';
 import { serveClient } from './static-files.ts';
 import type { Store } from './store.ts';
@@ -96,7 +98,10 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   app.get('/api/health', { schema: { response: okReply() } }, async () => ({ ok: true }));
   registerAuthRoutes(app, context);
   registerInviteRoutes(app, context);
-  registerDataRoutes(app, context);
+  // Saves of the old format and changes of documents draw on one budget per account.
+  const saves = new MinuteBudget(settings.savesPerMinute);
+  registerDataRoutes(app, context, saves);
+  await registerSyncRoutes(app, context, saves);
   registerAnalyticsRoutes(app, context);
   await registerReminders(app, context);
   await serveClient(app, settings.distDir);

@@ -38,6 +38,8 @@ export const MESSAGES = {
   recordStale: '数据已在其他设备上更新，请合并后再保存',
   recordTooLarge: '家庭数据超过大小上限，请删除部分照片后再试',
   recordMalformed: '数据含有无法保存的字符',
+  changeMalformed: '云端无法读取这次的更改，请刷新页面后再试',
+  recordUpgraded: '这个家庭的数据已由新版 Velluno 同步，请刷新页面使用新版后再修改',
   savesTooFrequent: '保存过于频繁，请稍后再试',
   storageFull: '云端存储空间已满，请删除部分照片后再试',
   pushEndpointInvalid: '不支持的推送地址',

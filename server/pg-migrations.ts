@@ -179,6 +179,35 @@ CREATE TABLE reminder_keys (
 );
 `,
   },
+  {
+    // Households as documents of changes, each change once by its hash; numbered apart from the
+    // steps of other work so that merges never clash.
+    version: 27,
+    sql: `
+CREATE TABLE doc_heads (
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  seq BIGINT NOT NULL,
+  snapshot_seq BIGINT NOT NULL DEFAULT 0,
+  snapshot_size BIGINT NOT NULL DEFAULT 0,
+  snapshot BYTEA,
+  PRIMARY KEY (scope, key)
+);
+CREATE TABLE doc_changes (
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  seq BIGINT NOT NULL,
+  hash TEXT NOT NULL,
+  size BIGINT NOT NULL,
+  writer_id BIGINT NOT NULL REFERENCES accounts (id),
+  created_at BIGINT NOT NULL,
+  data BYTEA NOT NULL,
+  PRIMARY KEY (scope, key, seq),
+  UNIQUE (scope, key, hash)
+);
+CREATE INDEX doc_changes_writer ON doc_changes (writer_id);
+`,
+  },
 ];
 
 /** Any constant works as long as every Velluno instance uses the same one. */

@@ -1,7 +1,10 @@
 import pg from 'pg';
+import { docBytesSql, uniqueChanges } from './doc-changes.ts';
 import { migrate } from './pg-migrations.ts';
 import type {
   AccountKind,
+  ChangeOutcome,
+  ChangeWrite,
   FamilyChange,
   FamilyView,
   Invite,
@@ -12,6 +15,7 @@ import type {
   SignInAttempt,
   SignInResult,
   Store,
+  StoredChanges,
   StoredCode,
   StoredRecord,
   StoredToken,
@@ -49,8 +53,12 @@ const CONNECT_TIMEOUT_MS = 10_000;
  */
 const USED = `
 WITH used AS (
-  SELECT coalesce(sum(size), 0)::bigint AS bytes FROM records
-  WHERE writer_id = $4::bigint AND NOT (scope = $1::text AND key = $2::text))`;
+  SELECT ((SELECT coalesce(sum(size), 0) FROM records
+           WHERE writer_id = $4::bigint AND NOT (scope = $1::text AND key = $2::text))
+    + ${docBytesSql('$4::bigint', '$4::text')})::bigint AS bytes)`;
+
+/** The channel on which an instance tells the others that a document has new changes. */
+const CHANGES_CHANNEL = 'velluno_doc_changes';
 const INSERT = `
 INSERT INTO records (scope, key, rev, size, writer_id, updated_at, value)
 SELECT $1::text, $2::text, 1, $3::bigint, $4::bigint, $5::bigint, $6::text FROM used
@@ -75,7 +83,13 @@ RETURNING rev`;
  * then writing from here.
  */
 export class PgStore implements Store {
-  private constructor(private readonly pool: pg.Pool) {}
+  private listener: pg.Client | null = null;
+  private readonly watchers = new Set<(scope: string, key: string) => void>();
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly connectionString: string,
+  ) {}
 
   /** Connects and migrates the schema; rejects when the database cannot be reached. */
   static async open(connectionString: string, poolSize: number): Promise<PgStore> {
@@ -99,7 +113,7 @@ export class PgStore implements Store {
       await pool.end();
       throw error;
     }
-    return new PgStore(pool);
+    return new PgStore(pool, connectionString);
   }
 
   async issueLoginCode(phone: string, code: StoredCode, minGapMs: number): Promise<boolean> {
@@ -483,6 +497,155 @@ export class PgStore implements Store {
     );
   }
 
+  async appendChanges(write: ChangeWrite): Promise<ChangeOutcome> {
+    const { scope, key } = write;
+    return this.transaction(async (client): Promise<ChangeOutcome> => {
+      // The head's row lock orders racing appends of one document, across instances too.
+      await client.query(
+        `INSERT INTO doc_heads (scope, key, seq) VALUES ($1, $2, 0) ON CONFLICT DO NOTHING`,
+        [scope, key],
+      );
+      const head = this.first(
+        (
+          await client.query<{ seq: number; snapshot_seq: number }>(
+            'SELECT seq, snapshot_seq FROM doc_heads WHERE scope = $1 AND key = $2 FOR UPDATE',
+            [scope, key],
+          )
+        ).rows,
+      );
+      const hashed = uniqueChanges(write.changes);
+      const { rows: known } = await client.query<{ hash: string }>(
+        'SELECT hash FROM doc_changes WHERE scope = $1 AND key = $2 AND hash = ANY($3::text[])',
+        [scope, key, hashed.map((c) => c.hash)],
+      );
+      const stored = new Set(known.map((row) => row.hash));
+      const fresh = hashed.filter((c) => !stored.has(c.hash));
+      const adding = fresh.reduce((sum, c) => sum + c.data.length, 0);
+      if (adding > 0) {
+        const { rows } = await client.query<{ used: number }>(
+          `SELECT ((SELECT coalesce(sum(size), 0) FROM records WHERE writer_id = $1::bigint)
+             + ${docBytesSql('$1::bigint', '$1::text')})::bigint AS used`,
+          [write.writerId],
+        );
+        if ((rows[0]?.used ?? 0) + adding > write.byteBudget) return { outcome: 'overBudget' };
+      }
+      let seq = head.seq;
+      for (const c of fresh) {
+        seq += 1;
+        await client.query(
+          `INSERT INTO doc_changes (scope, key, seq, hash, size, writer_id, created_at, data)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+          [scope, key, seq, c.hash, c.data.length, write.writerId, write.now, c.data],
+        );
+      }
+      if (seq !== head.seq) {
+        await client.query('UPDATE doc_heads SET seq = $3 WHERE scope = $1 AND key = $2', [
+          scope,
+          key,
+          seq,
+        ]);
+        // Delivered to every listening instance when the transaction commits.
+        await client.query('SELECT pg_notify($1, $2)', [
+          CHANGES_CHANNEL,
+          JSON.stringify([scope, key]),
+        ]);
+      }
+      return { outcome: 'saved', seq, pending: seq - head.snapshot_seq };
+    });
+  }
+
+  async readChanges(scope: string, key: string, after: number): Promise<StoredChanges> {
+    return this.transaction(async (client): Promise<StoredChanges> => {
+      const { rows: heads } = await client.query<{ seq: number; snapshot_seq: number }>(
+        'SELECT seq, snapshot_seq FROM doc_heads WHERE scope = $1 AND key = $2',
+        [scope, key],
+      );
+      const head = heads[0] ?? { seq: 0, snapshot_seq: 0 };
+      const whole = after < head.snapshot_seq || after > head.seq || after === 0;
+      const from = whole ? head.snapshot_seq : after;
+      const { rows } = await client.query<{ data: Buffer }>(
+        'SELECT data FROM doc_changes WHERE scope = $1 AND key = $2 AND seq > $3 ORDER BY seq',
+        [scope, key, from],
+      );
+      let snapshot: Buffer | undefined;
+      if (whole && head.snapshot_seq > 0) {
+        const snap = await client.query<{ snapshot: Buffer | null }>(
+          'SELECT snapshot FROM doc_heads WHERE scope = $1 AND key = $2',
+          [scope, key],
+        );
+        snapshot = snap.rows[0]?.snapshot ?? undefined;
+      }
+      return {
+        seq: head.seq,
+        changes: rows.map((row) => row.data),
+        whole,
+        ...(snapshot && { snapshot }),
+      };
+    });
+  }
+
+  async changeSeq(scope: string, key: string): Promise<number> {
+    const { rows } = await this.pool.query<{ seq: number }>(
+      'SELECT seq FROM doc_heads WHERE scope = $1 AND key = $2',
+      [scope, key],
+    );
+    return rows[0]?.seq ?? 0;
+  }
+
+  async compactChanges(
+    scope: string,
+    key: string,
+    upToSeq: number,
+    snapshot: Buffer,
+  ): Promise<void> {
+    await this.transaction(async (client) => {
+      const moved = await client.query(
+        `UPDATE doc_heads SET snapshot = $3, snapshot_size = $4, snapshot_seq = $5
+         WHERE scope = $1 AND key = $2 AND snapshot_seq < $5`,
+        [scope, key, snapshot, snapshot.length, upToSeq],
+      );
+      if ((moved.rowCount ?? 0) > 0) {
+        await client.query('DELETE FROM doc_changes WHERE scope = $1 AND key = $2 AND seq <= $3', [
+          scope,
+          key,
+          upToSeq,
+        ]);
+      }
+    });
+  }
+
+  async watchChanges(listener: (scope: string, key: string) => void): Promise<() => void> {
+    this.watchers.add(listener);
+    if (!this.listener) await this.listen();
+    return () => this.watchers.delete(listener);
+  }
+
+  /** One connection of its own listens for every document; a lost one is opened again. */
+  private async listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.connectionString, types: PG_TYPES });
+    this.listener = client;
+    client.on('notification', (message) => {
+      const parsed: unknown = JSON.parse(message.payload ?? 'null');
+      if (!Array.isArray(parsed)) return;
+      const [scope, key] = parsed;
+      if (typeof scope !== 'string' || typeof key !== 'string') return;
+      for (const watcher of this.watchers) watcher(scope, key);
+    });
+    client.on('error', () => {
+      if (this.listener !== client) return;
+      this.listener = null;
+      void client.end().catch(() => {});
+      setTimeout(() => {
+        if (!this.listener && this.watchers.size > 0 && !this.closed)
+          void this.listen().catch(() => {});
+      }, 1000);
+    });
+    await client.connect();
+    await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+  }
+
+  private closed = false;
+
   async saveUsagePing(ping: UsagePing, receivedAt: number): Promise<void> {
     await this.pool.query(
       `INSERT INTO usage_pings (v, t, m, w, plan_day, received_at)
@@ -492,6 +655,10 @@ export class PgStore implements Store {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
+    const listener = this.listener;
+    this.listener = null;
+    await listener?.end().catch(() => {});
     await this.pool.end();
   }
 

@@ -1,8 +1,12 @@
+import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { docBytesSql, uniqueChanges } from './doc-changes.ts';
 import type {
   AccountKind,
+  ChangeOutcome,
+  ChangeWrite,
   FamilyChange,
   FamilyView,
   Invite,
@@ -13,6 +17,7 @@ import type {
   SignInAttempt,
   SignInResult,
   Store,
+  StoredChanges,
   StoredCode,
   StoredRecord,
   StoredToken,
@@ -169,6 +174,32 @@ CREATE TABLE login_failures (
 );
 CREATE INDEX login_failures_phone ON login_failures (phone, at);
 `,
+  // Households as documents of changes: each change once (by its hash), with a snapshot that
+  // compaction folds the oldest changes into. The record tables stay for migration.
+  `
+CREATE TABLE doc_heads (
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  snapshot_seq INTEGER NOT NULL DEFAULT 0,
+  snapshot_size INTEGER NOT NULL DEFAULT 0,
+  snapshot BLOB,
+  PRIMARY KEY (scope, key)
+);
+CREATE TABLE doc_changes (
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  hash TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  writer_id INTEGER NOT NULL REFERENCES accounts (id),
+  created_at INTEGER NOT NULL,
+  data BLOB NOT NULL,
+  PRIMARY KEY (scope, key, seq),
+  UNIQUE (scope, key, hash)
+);
+CREATE INDEX doc_changes_writer ON doc_changes (writer_id);
+`,
 ];
 
 /** Opens (and makes the folder of) a SQLite file in WAL mode, every write committed with a full sync. */
@@ -187,6 +218,8 @@ export function openSqliteFile(file: string): Database.Database {
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly statements;
+  /** One process holds the file's writers and waiters alike: an in-process signal suffices. */
+  private readonly changed = new EventEmitter();
 
   constructor(file: string) {
     this.db = openSqliteFile(file);
@@ -314,9 +347,41 @@ export class SqliteStore implements Store {
         `SELECT rev, CASE WHEN rev = ? THEN NULL ELSE CAST(json_quote(value) AS BLOB) END AS json
          FROM records WHERE scope = ? AND key = ?`,
       ),
-      bytesWrittenBy: db.prepare<[number, string, string], { used: number }>(
-        `SELECT coalesce(sum(size), 0) AS used FROM records
-         WHERE writer_id = ? AND NOT (scope = ? AND key = ?)`,
+      bytesWrittenBy: db.prepare<[number, string, string, number, number], { used: number }>(
+        `SELECT (SELECT coalesce(sum(size), 0) FROM records
+                  WHERE writer_id = ? AND NOT (scope = ? AND key = ?))
+              + ${docBytesSql('?', '?')} AS used`,
+      ),
+      docBytesOf: db.prepare<[number, number, number], { used: number }>(
+        `SELECT (SELECT coalesce(sum(size), 0) FROM records WHERE writer_id = ?)
+              + ${docBytesSql('?', '?')} AS used`,
+      ),
+      headOf: db.prepare<[string, string], { seq: number; snapshot_seq: number }>(
+        'SELECT seq, snapshot_seq FROM doc_heads WHERE scope = ? AND key = ?',
+      ),
+      snapshotOf: db.prepare<[string, string], { snapshot: Buffer | null }>(
+        'SELECT snapshot FROM doc_heads WHERE scope = ? AND key = ?',
+      ),
+      putHead: db.prepare(
+        `INSERT INTO doc_heads (scope, key, seq) VALUES (?, ?, ?)
+         ON CONFLICT (scope, key) DO UPDATE SET seq = excluded.seq`,
+      ),
+      hasChange: db.prepare<[string, string, string], { seq: number }>(
+        'SELECT seq FROM doc_changes WHERE scope = ? AND key = ? AND hash = ?',
+      ),
+      addChange: db.prepare(
+        `INSERT INTO doc_changes (scope, key, seq, hash, size, writer_id, created_at, data)
+         VALUES (@scope, @key, @seq, @hash, @size, @writerId, @now, @data)`,
+      ),
+      changesAfter: db.prepare<[string, string, number], { data: Buffer }>(
+        'SELECT data FROM doc_changes WHERE scope = ? AND key = ? AND seq > ? ORDER BY seq',
+      ),
+      dropChangesUpTo: db.prepare(
+        'DELETE FROM doc_changes WHERE scope = ? AND key = ? AND seq <= ?',
+      ),
+      putSnapshot: db.prepare(
+        `UPDATE doc_heads SET snapshot = ?, snapshot_size = ?, snapshot_seq = ?
+         WHERE scope = ? AND key = ? AND snapshot_seq < ?`,
       ),
       putRecord: db.prepare(
         `INSERT INTO records (scope, key, rev, size, writer_id, updated_at, value)
@@ -522,7 +587,14 @@ export class SqliteStore implements Store {
         if (write.baseRev !== undefined && write.baseRev !== current) {
           return { outcome: 'stale', current: this.record(scope, key) };
         }
-        const used = this.statements.bytesWrittenBy.get(write.writerId, scope, key)?.used ?? 0;
+        const used =
+          this.statements.bytesWrittenBy.get(
+            write.writerId,
+            scope,
+            key,
+            write.writerId,
+            write.writerId,
+          )?.used ?? 0;
         if (used + write.size > write.byteBudget) return { outcome: 'overBudget' };
         const rev = current + 1;
         this.statements.putRecord.run({
@@ -545,6 +617,76 @@ export class SqliteStore implements Store {
 
   private record(scope: string, key: string, knownRev?: number): StoredRecord {
     return storedRecord(this.statements.recordOf.get(knownRev ?? null, scope, key));
+  }
+
+  async appendChanges(write: ChangeWrite): Promise<ChangeOutcome> {
+    const { scope, key } = write;
+    const st = this.statements;
+    const outcome = this.db
+      .transaction((): ChangeOutcome => {
+        const head = st.headOf.get(scope, key) ?? { seq: 0, snapshot_seq: 0 };
+        const fresh = uniqueChanges(write.changes).filter(
+          (c) => !st.hasChange.get(scope, key, c.hash),
+        );
+        const adding = fresh.reduce((sum, c) => sum + c.data.length, 0);
+        const used = st.docBytesOf.get(write.writerId, write.writerId, write.writerId)?.used ?? 0;
+        if (adding > 0 && used + adding > write.byteBudget) return { outcome: 'overBudget' };
+        let seq = head.seq;
+        for (const c of fresh) {
+          seq += 1;
+          st.addChange.run({
+            scope,
+            key,
+            seq,
+            hash: c.hash,
+            size: c.data.length,
+            writerId: write.writerId,
+            now: write.now,
+            data: c.data,
+          });
+        }
+        if (seq !== head.seq) st.putHead.run(scope, key, seq);
+        return { outcome: 'saved', seq, pending: seq - head.snapshot_seq };
+      })
+      .immediate();
+    if (outcome.outcome === 'saved') this.changed.emit('change', scope, key);
+    return outcome;
+  }
+
+  async readChanges(scope: string, key: string, after: number): Promise<StoredChanges> {
+    const st = this.statements;
+    return this.db.transaction((): StoredChanges => {
+      const head = st.headOf.get(scope, key) ?? { seq: 0, snapshot_seq: 0 };
+      const whole = after < head.snapshot_seq || after > head.seq || after === 0;
+      const from = whole ? head.snapshot_seq : after;
+      const changes = st.changesAfter.all(scope, key, from).map((row) => row.data);
+      const snapshot = whole ? (st.snapshotOf.get(scope, key)?.snapshot ?? undefined) : undefined;
+      return { seq: head.seq, changes, whole, ...(snapshot && { snapshot }) };
+    })();
+  }
+
+  async changeSeq(scope: string, key: string): Promise<number> {
+    return this.statements.headOf.get(scope, key)?.seq ?? 0;
+  }
+
+  async compactChanges(
+    scope: string,
+    key: string,
+    upToSeq: number,
+    snapshot: Buffer,
+  ): Promise<void> {
+    const st = this.statements;
+    this.db
+      .transaction(() => {
+        const moved = st.putSnapshot.run(snapshot, snapshot.length, upToSeq, scope, key, upToSeq);
+        if (moved.changes > 0) st.dropChangesUpTo.run(scope, key, upToSeq);
+      })
+      .immediate();
+  }
+
+  async watchChanges(listener: (scope: string, key: string) => void): Promise<() => void> {
+    this.changed.on('change', listener);
+    return () => this.changed.off('change', listener);
   }
 
   async saveUsagePing(ping: UsagePing, receivedAt: number): Promise<void> {

@@ -74,8 +74,55 @@ export interface Store {
    * again. The value is left out when the revision equals `knownRev`; nothing stored is revision 0.
    */
   loadRecord(scope: string, key: string, knownRev?: number): Promise<StoredRecord>;
+  /**
+   * Appends changes to a household's document in one transaction; a change already stored (the
+   * same bytes) is skipped, so a change sent again after a lost reply is kept once. Over
+   * `byteBudget` (what `bytesUsedBy` counts, these changes included) nothing is written.
+   */
+  appendChanges(write: ChangeWrite): Promise<ChangeOutcome>;
+  /**
+   * The document's changes after `after`, and its last sequence number. When `after` lies below
+   * the compacted snapshot (or past the end, as after a restore), the snapshot and every change
+   * come instead.
+   */
+  readChanges(scope: string, key: string, after: number): Promise<StoredChanges>;
+  /** The document's last sequence number; 0 while it has no change. */
+  changeSeq(scope: string, key: string): Promise<number>;
+  /**
+   * Replaces the snapshot and the changes up to `upToSeq` by `snapshot` (their merge, made by the
+   * caller); a snapshot already as far is kept.
+   */
+  compactChanges(scope: string, key: string, upToSeq: number, snapshot: Buffer): Promise<void>;
+  /**
+   * Calls `listener` after any instance on this database appended changes to a document. Returns
+   * the function that stops it.
+   */
+  watchChanges(listener: (scope: string, key: string) => void): Promise<() => void>;
   saveUsagePing(ping: UsagePing, receivedAt: number): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface ChangeWrite {
+  scope: string;
+  key: string;
+  changes: Buffer[];
+  writerId: number;
+  byteBudget: number;
+  now: number;
+}
+
+export type ChangeOutcome =
+  | { outcome: 'saved'; seq: number /** Changes stored above the snapshot. */; pending: number }
+  | { outcome: 'overBudget' };
+
+export interface StoredChanges {
+  seq: number;
+  /** Set when the reply starts from the beginning of the document. */
+  snapshot?: Buffer;
+  /** In order of sequence. */
+  changes: Buffer[];
+  /** True when `snapshot` and `changes` hold the whole document. */
+  whole: boolean;
 }
 
 export type AccountKind = 'phone' | 'wechat';

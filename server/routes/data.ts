@@ -2,25 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import { ApiError, MESSAGES } from '../errors.ts';
 import type { StoredRecord } from '../store.ts';
 import { okReply, type RouteContext, recordBodyLimit, requireAccount } from './context.ts';
-import { MinuteBudget } from './minute-budget.ts';
+import { householdOf, KEY } from './household-keys.ts';
+import type { MinuteBudget } from './minute-budget.ts';
 
-/** The account's own record: "qv_enc_" and the device's uid ("u" and base-36 characters). */
-const OWN_KEY = /^qv_enc_u[0-9a-z]{1,40}$/;
-/** Every own key of an account names its one record, whatever uid the device made up. */
-const OWN_RECORD = 'own';
-/** A family's shared record, named by its invitation code. */
-const FAMILY_KEY = /^qv_family_(QV[A-Z0-9]{6})$/;
-const KEY = { type: 'string', maxLength: 64 } as const;
 /** Revisions are whole numbers; in a query they arrive as text. */
 const REV = { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } as const;
 const REV_TEXT = { type: 'string', pattern: '^(0|[1-9][0-9]{0,14})$' } as const;
 const JSON_TYPE = 'application/json; charset=utf-8';
 const EMPTY_VALUE = Buffer.from('""');
-
-interface RecordName {
-  scope: string;
-  key: string;
-}
 
 /**
  * A reply around the store's ready-quoted value, put together from bytes. The message is written
@@ -35,21 +24,19 @@ function recordReply(head: Record<string, unknown>, record: StoredRecord): Buffe
   ]);
 }
 
-export function registerDataRoutes(app: FastifyInstance, context: RouteContext): void {
+/**
+ * The household records of the format before documents: still read, for the migration of a
+ * phone that holds none; written only while the household has no document yet, so that an old
+ * build's save never replaces one.
+ */
+export function registerDataRoutes(
+  app: FastifyInstance,
+  context: RouteContext,
+  saves: MinuteBudget,
+): void {
   const { store, now, settings } = context;
   const signedIn = requireAccount(context);
-  const saves = new MinuteBudget(settings.savesPerMinute);
-
-  /** Own records live apart per account, so two accounts never meet even under the same uid. */
-  async function recordOf(key: string, accountId: number): Promise<RecordName> {
-    if (OWN_KEY.test(key)) return { scope: `account:${accountId}`, key: OWN_RECORD };
-    const family = FAMILY_KEY.exec(key)?.[1];
-    if (family === undefined) throw new ApiError(400, MESSAGES.keyInvalid);
-    if (!(await store.isFamilyMember(family, accountId))) {
-      throw new ApiError(403, MESSAGES.keyForbidden);
-    }
-    return { scope: 'family', key };
-  }
+  const recordOf = (key: string, accountId: number) => householdOf(store, key, accountId);
 
   app.post<{ Body: { key: string; value: string; rev?: number } }>(
     '/api/data/save',
@@ -74,6 +61,10 @@ export function registerDataRoutes(app: FastifyInstance, context: RouteContext):
         throw new ApiError(429, MESSAGES.savesTooFrequent);
       }
       const name = await recordOf(key, accountId);
+      // Refused with its reason (old builds show it) rather than taken as a retry for later.
+      if ((await store.changeSeq(name.scope, name.key)) > 0) {
+        throw new ApiError(400, MESSAGES.recordUpgraded);
+      }
       const size = Buffer.byteLength(value);
       if (size > settings.recordLimitBytes) throw new ApiError(413, MESSAGES.recordTooLarge);
       // A lone surrogate has no UTF-8 form: SQLite would keep broken bytes, PostgreSQL a stand-in.

@@ -1,0 +1,48 @@
+// The changes of a household document as the server keeps them: opaque Yjs updates, checked on
+// arrival, told apart by their hash, and folded into one snapshot when they pile up.
+import { createHash } from 'node:crypto';
+import * as Y from 'yjs';
+import type { StoredChanges } from './store.ts';
+
+export interface HashedChange {
+  hash: string;
+  data: Buffer;
+}
+
+/** Each change once, in the order sent, with the hash that tells it apart from stored ones. */
+export function uniqueChanges(changes: Buffer[]): HashedChange[] {
+  const seen = new Map<string, HashedChange>();
+  for (const data of changes) {
+    const hash = createHash('sha256').update(data).digest('base64url');
+    if (!seen.has(hash)) seen.set(hash, { hash, data });
+  }
+  return [...seen.values()];
+}
+
+/**
+ * The bytes an account's documents take: the changes it wrote and the snapshot of its own
+ * record. `writer` and `account` are the placeholders of its id in the statement.
+ */
+export function docBytesSql(writer: string, account: string): string {
+  return `(SELECT coalesce(sum(size), 0) FROM doc_changes WHERE writer_id = ${writer})
+    + (SELECT coalesce(sum(snapshot_size), 0) FROM doc_heads
+       WHERE scope = 'account:' || ${account})`;
+}
+
+/** True when `data` is a Yjs update that merges: a change the server could not fold is refused. */
+export function isDocUpdate(data: Uint8Array): boolean {
+  try {
+    Y.decodeUpdate(data);
+    Y.mergeUpdates([data]);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** One update holding everything the reply carries (empty when nothing). */
+export function mergedReply(stored: StoredChanges): Uint8Array {
+  const parts = stored.snapshot ? [stored.snapshot, ...stored.changes] : stored.changes;
+  if (parts.length === 0) return new Uint8Array();
+  return parts.length === 1 && parts[0] ? parts[0] : Y.mergeUpdates(parts);
+}

@@ -1,0 +1,165 @@
+// A household's document on the server: phones push their changes and pull everyone else's. A
+// pull with nothing new waits (a long poll) until any instance on the same database appends a
+// change to that document, so an edit reaches the other open phones within moments.
+import type { FastifyInstance } from 'fastify';
+import { isDocUpdate, mergedReply } from '../doc-changes.ts';
+import { ApiError, MESSAGES } from '../errors.ts';
+import { okReply, type RouteContext, recordBodyLimit, requireAccount } from './context.ts';
+import { householdOf, KEY } from './household-keys.ts';
+import type { MinuteBudget } from './minute-budget.ts';
+
+/** Changes of one push; a phone sends what it holds unsent merged into one, so a few at most. */
+const MAX_CHANGES = 20;
+/** The longest a pull is held; below the usual idle limits of proxies in front of the server. */
+export const MAX_WAIT_MS = 25_000;
+/** Changes above the snapshot before they are folded into it. */
+export const COMPACT_AFTER = 64;
+const SEQ_TEXT = { type: 'string', pattern: '^(0|[1-9][0-9]{0,14})$' } as const;
+const WAIT_TEXT = { type: 'string', pattern: '^[0-9]{1,6}$' } as const;
+const BASE64 = { type: 'string', pattern: '^[A-Za-z0-9+/]*={0,2}$' } as const;
+
+/** The waiting pulls of this instance, by document. */
+class Waiters {
+  private readonly waiting = new Map<string, Set<() => void>>();
+
+  wake(scope: string, key: string): void {
+    const id = `${scope}\n${key}`;
+    const list = this.waiting.get(id);
+    if (!list) return;
+    this.waiting.delete(id);
+    for (const wake of list) wake();
+  }
+
+  /**
+   * Resolves at the next change of the document or after `ms`, whichever comes first; `done`
+   * ends the wait early. Taken before the document is read, so no change falls in between.
+   */
+  wait(scope: string, key: string, ms: number, closed: Promise<void>) {
+    const id = `${scope}\n${key}`;
+    let done = () => {};
+    const woken = new Promise<void>((resolve) => {
+      done = () => {
+        clearTimeout(timer);
+        this.waiting.get(id)?.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      let list = this.waiting.get(id);
+      if (!list) {
+        list = new Set();
+        this.waiting.set(id, list);
+      }
+      list.add(done);
+      void closed.then(done);
+    });
+    return { woken, done };
+  }
+}
+
+export async function registerSyncRoutes(
+  app: FastifyInstance,
+  context: RouteContext,
+  saves: MinuteBudget,
+): Promise<void> {
+  const { store, now, settings } = context;
+  const signedIn = requireAccount(context);
+  const waiters = new Waiters();
+  const stopWatching = await store.watchChanges((scope, key) => waiters.wake(scope, key));
+  let close = () => {};
+  const closing = new Promise<void>((resolve) => {
+    close = resolve;
+  });
+  app.addHook('onClose', async () => {
+    close();
+    stopWatching();
+  });
+
+  /** Folds the changes into the snapshot once they pile up; a failure leaves them as they are. */
+  async function compact(scope: string, key: string): Promise<void> {
+    try {
+      const all = await store.readChanges(scope, key, 0);
+      await store.compactChanges(scope, key, all.seq, Buffer.from(mergedReply(all)));
+    } catch (error) {
+      app.log.warn({ err: error }, 'compaction of a household document failed');
+    }
+  }
+
+  app.post<{ Body: { key: string; changes: string[] } }>(
+    '/api/sync/push',
+    {
+      onRequest: signedIn,
+      bodyLimit: recordBodyLimit(settings),
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            key: KEY,
+            changes: { type: 'array', minItems: 1, maxItems: MAX_CHANGES, items: BASE64 },
+          },
+          required: ['key', 'changes'],
+          additionalProperties: false,
+        },
+        response: okReply({ seq: { type: 'integer' } }),
+      },
+    },
+    async (request, reply) => {
+      const { key } = request.body;
+      const accountId = request.accountId;
+      if (!saves.take(accountId, now())) {
+        reply.header('retry-after', String(saves.secondsLeft(accountId, now())));
+        throw new ApiError(429, MESSAGES.savesTooFrequent);
+      }
+      const name = await householdOf(store, key, accountId);
+      const changes = request.body.changes.map((text) => Buffer.from(text, 'base64'));
+      if (changes.some((c) => c.length > settings.recordLimitBytes)) {
+        throw new ApiError(413, MESSAGES.recordTooLarge);
+      }
+      if (!changes.every(isDocUpdate)) throw new ApiError(400, MESSAGES.changeMalformed);
+      const saved = await store.appendChanges({
+        ...name,
+        changes,
+        writerId: accountId,
+        byteBudget: settings.accountStorageBytes,
+        now: now(),
+      });
+      if (saved.outcome === 'overBudget') throw new ApiError(429, MESSAGES.storageFull);
+      if (saved.pending > COMPACT_AFTER) await compact(name.scope, name.key);
+      return { ok: true, seq: saved.seq };
+    },
+  );
+
+  app.get<{ Querystring: { key: string; after?: string; wait?: string } }>(
+    '/api/sync/pull',
+    {
+      onRequest: signedIn,
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { key: KEY, after: SEQ_TEXT, wait: WAIT_TEXT },
+          required: ['key'],
+        },
+        response: okReply({
+          seq: { type: 'integer' },
+          whole: { type: 'boolean' },
+          update: { type: 'string' },
+        }),
+      },
+    },
+    async (request) => {
+      const { key } = request.query;
+      const after = Number(request.query.after ?? '0');
+      const wait = Math.min(Number(request.query.wait ?? '0'), MAX_WAIT_MS);
+      const name = await householdOf(store, key, request.accountId);
+      const waiting =
+        wait > 0 && after > 0 ? waiters.wait(name.scope, name.key, wait, closing) : null;
+      let stored = await store.readChanges(name.scope, name.key, after);
+      if (waiting && stored.seq === after) {
+        await waiting.woken;
+        stored = await store.readChanges(name.scope, name.key, after);
+      }
+      waiting?.done();
+      const update = Buffer.from(mergedReply(stored)).toString('base64');
+      return { ok: true, seq: stored.seq, whole: stored.whole, update };
+    },
+  );
+}
