@@ -20,7 +20,10 @@ export const KEYS = {
   reminderFeed: 'qv_reminder_feed',
   /** The shopping list's ticks, with the Monday of the week they belong to. */
   shopTicks: 'qv_shop_ticks',
-  /** The synced keys whose latest save has not reached the server yet (a JSON list). */
+  /**
+   * The synced keys whose latest save had not reached the server yet, as builds before household
+   * documents kept them (a JSON list): read once, by the migration to the document.
+   */
   syncPending: 'qv_sync_pending',
   /** Home as last drawn, encoded like the record, shown at the next start while the code loads. */
   homeSnapshot: 'qv_home_snapshot',
@@ -40,7 +43,17 @@ export function familyKeyFor(code: string): string {
   return `qv_family_${code}`;
 }
 
-/** The copy of a synced key last agreed with the server, with its revision. */
+/** The copy of a synced key last agreed with the server, with its revision (builds before documents). */
 export function syncedKeyFor(key: string): string {
   return `qv_synced_${key}`;
+}
+
+/** The household's document for a synced key (own or family), as one encoded update. */
+export function docKeyFor(key: string): string {
+  return `qv_doc_${key}`;
+}
+
+/** How far the server's copy of that document is known: its sequence number and state vector. */
+export function docSeenKeyFor(key: string): string {
+  return `qv_doc_seen_${key}`;
 }

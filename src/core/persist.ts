@@ -1,6 +1,7 @@
 // The household record on this device: save, adoption of a merged household, and the start-up
 // load with the onboarding hand-off.
-import { now } from './clock.ts';
+import { makeVariations } from '../engine/variations.ts';
+import { planDishes } from '../engine/week-plan.ts';
 import { decData, encData } from './encoding.ts';
 import { forgetHomeSnapshot } from './home-snapshot.ts';
 import {
@@ -38,41 +39,10 @@ export const SAVE_REFUSED_MESSAGE = '⚠️ 手机存储空间不足，本次更
 const SAVE_FAILED_MESSAGE = '⚠️ 数据处理出错，本次更改未能保存';
 export const RECORD_KEPT_MESSAGE = '⚠️ 本机保存的家庭数据无法读取，已原样保留，当前以空白家庭继续';
 
-/**
- * When this device last changed the household (ms); it rides in `t` and lets a merge tell the
- * later of two clashing edits. `lastContent` is the household as last saved, device fields aside.
- */
-let editedAt = 0;
-let lastContent = '';
-
-/** The household part of the record as text: what a change of it stamps `editedAt` for. */
-function contentJson(): string {
-  const {
-    page,
-    memberIdx,
-    planDay,
-    pantryTab,
-    stockFilter,
-    recipeCat,
-    recipeSearch,
-    editTags,
-    ...t
-  } = STATE;
-  const { recipeTimeFilter, recipePeopleFilter, ...shared } = t;
-  return JSON.stringify({
-    m: MEMBERS,
-    s: STOCK_ITEMS,
-    t: shared,
-    f: FAMILY,
-    r: REMINDERS,
-    w: WEEK_PLAN,
-  });
-}
-
 /** The JSON text of the household record, members in the order m, s, t, r, w. */
 export function householdJson(): string {
   // The family's name and picture ride along in `t` so they survive a restart.
-  const t = { ...STATE, family: { ...FAMILY }, ...(editedAt > 0 && { editedAt }) };
+  const t = { ...STATE, family: { ...FAMILY } };
   return JSON.stringify({ m: MEMBERS, s: STOCK_ITEMS, t, r: REMINDERS, w: WEEK_PLAN });
 }
 
@@ -81,14 +51,15 @@ export function householdRecord(): Json {
   return JSON.parse(householdJson()) as Json;
 }
 
-function store(stamp: (changed: boolean) => void): void {
+/**
+ * Writes the household record on this device. The household's sync hears of the write and
+ * takes what changed into the household's document.
+ */
+export function saveAllData(): void {
   // Home as kept for the next start may no longer match; its next drawing keeps it again.
   forgetHomeSnapshot();
   let encoded: string;
   try {
-    const content = contentJson();
-    stamp(content !== lastContent);
-    lastContent = content;
     encoded = encData(householdJson());
   } catch {
     showToast(SAVE_FAILED_MESSAGE, 'warn', 4000);
@@ -99,19 +70,10 @@ function store(stamp: (changed: boolean) => void): void {
   }
 }
 
-export function saveAllData(): void {
-  store((changed) => {
-    if (changed) editedAt = Math.max(now(), editedAt + 1);
-  });
-}
-
-/** Takes a household merged with another device's over and saves it, not as an edit of ours. */
+/** Takes a household from the document (or a migration's merge) over, and saves it. */
 export function adoptHousehold(rec: Json): void {
   applyHousehold(rec);
-  const at = isRecord(rec.t) ? num(rec.t.editedAt) : 0;
-  store(() => {
-    editedAt = Math.max(editedAt, at);
-  });
+  saveAllData();
 }
 
 function takePendingJoin(): boolean {
@@ -213,9 +175,13 @@ function takeStoredRecord(onboarding: OnboardingTaken, keepJoinedName: boolean):
     if (!keepJoinedName) takeFamily(rec.t.family);
   }
   if (isRecord(rec.r)) setReminders(restoreReminders(rec.r));
-  editedAt = isRecord(rec.t) ? num(rec.t.editedAt) : 0;
   const plan = restoreWeekPlan(rec.w);
-  if (plan) setWeekPlan(plan);
+  if (plan) {
+    // A record written from the household's document holds no dish versions: they are worked
+    // out from the members.
+    for (const dish of planDishes(plan)) dish.variations ??= makeVariations(dish);
+    setWeekPlan(plan);
+  }
   return plan !== null;
 }
 
@@ -229,7 +195,6 @@ export interface LoadOutcome {
 export function loadAllData(): LoadOutcome {
   let planKept = false;
   unreadableKeptInPlace = false;
-  editedAt = 0;
   const hadRecord = readStoredRecord().kind === 'record';
   try {
     const joined = takePendingJoin();
@@ -242,6 +207,5 @@ export function loadAllData(): LoadOutcome {
   if (!STATE.page) STATE.page = 'home';
   // A stored selection may point past the members a hand-off brought.
   keepSelectionInRange();
-  lastContent = contentJson();
   return { planKept, hadRecord };
 }

@@ -88,7 +88,7 @@ export function init(): void {
   // A hand-off from another page is taken over by the load and kept only by a save.
   const handedOver = getItem(KEYS.joinFamily) !== null || getItem(KEYS.onboardMembers) !== null;
   const loaded = loadAllData();
-  const joined = applyWaitingInvite();
+  applyWaitingInvite();
   setupModal();
   setupNav();
   registerScreen('home', renderHome);
@@ -113,7 +113,7 @@ export function init(): void {
     setTimeout(() => {
       // After the invitation and the refresh: the first exchange with the server merges what
       // other devices saved into what this start holds, and the household's sync runs from here.
-      startCloudMirror({ hadRecord: loaded.hadRecord, joined });
+      startCloudMirror({ hadRecord: loaded.hadRecord });
       askAboutLinkInvite((joined) => void adoptJoined(joined));
       startReminderUploads(currentSubscription);
       preloadWhenIdle();

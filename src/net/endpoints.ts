@@ -72,14 +72,33 @@ export function createInvite(
  * The value stored on the server under `key` (the household record, a family's record) with its
  * revision; with `rev` the revision this device holds, a current one is answered as unchanged.
  */
-export function loadRecord(key: string, rev = 0): Promise<ApiOutcome> {
-  const since = rev > 0 ? `&rev=${rev}` : '';
-  return apiCall(`/api/data/load?key=${encodeURIComponent(key)}${since}`, { auth: true });
+export function loadRecord(key: string): Promise<ApiOutcome> {
+  return apiCall(`/api/data/load?key=${encodeURIComponent(key)}`, {
+    auth: true,
+    timeoutMs: SYNC_TIMEOUT_MS,
+  });
 }
 
-/** Saves `value` on the revision `rev` it is based on (0: nothing seen); a stale one is refused. */
-export function saveRecord(key: string, value: string, rev: number): Promise<ApiOutcome> {
-  return apiCall('/api/data/save', { method: 'POST', auth: true, body: { key, value, rev } });
+/** Every request of the household's sync gives up after this long (a pull: after its wait too). */
+export const SYNC_TIMEOUT_MS = 15_000;
+
+/** Sends changes of the household's document (Base64 updates); the reply's `seq` says how far it is. */
+export function pushChanges(key: string, changes: string[]): Promise<ApiOutcome> {
+  return apiCall('/api/sync/push', {
+    method: 'POST',
+    auth: true,
+    body: { key, changes },
+    timeoutMs: SYNC_TIMEOUT_MS,
+  });
+}
+
+/**
+ * The changes of the document after `after`; with `waitMs` the server holds the reply until a
+ * change comes or the wait ends.
+ */
+export function pullChanges(key: string, after: number, waitMs = 0): Promise<ApiOutcome> {
+  const query = `key=${encodeURIComponent(key)}&after=${after}&wait=${waitMs}`;
+  return apiCall(`/api/sync/pull?${query}`, { auth: true, timeoutMs: SYNC_TIMEOUT_MS + waitMs });
 }
 
 /** The families the account belongs to, each with its members and its unused codes. */

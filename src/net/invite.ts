@@ -79,13 +79,14 @@ function redrawShared(): void {
 
 /**
  * Joins the family of `code`: the household takes the family's snapshot over and, from now on,
- * reads and writes the family's shared record; the snapshot is the base of the first merge, so
- * what the family changed since the invitation was made wins over it. True when data was adopted.
+ * reads and writes the family's document. The snapshot stands in until the server answers; the
+ * family's document then replaces it whole (switches and settings too, and the week as it is).
+ * True when data was adopted.
  */
 function joinFamily(code: string, data: Json | null): boolean {
   STATE.familyCode = code;
   const adopted = data !== null && adoptSafely(data);
-  useFamilyRecord(data);
+  useFamilyRecord();
   if (adopted) saveAllData();
   return adopted;
 }
@@ -133,14 +134,13 @@ export function familyDataJson(): string {
 }
 
 /**
- * The inviting household uses the family's shared record too, from the snapshot it shared: so the
- * owner sees what those who join change, and they see the owner's edits. A household that is in
- * a family already stays with it.
+ * The inviting household becomes the family's document: the owner sees what those who join
+ * change, and they see the owner's edits. A household that is in a family already stays with it.
  */
-function shareAsFamily(code: string, shared: string): void {
+function shareAsFamily(code: string): void {
   if (STATE.familyCode) return;
   STATE.familyCode = code;
-  useFamilyRecord(parseFamilyData(shared));
+  useFamilyRecord();
   saveAllData();
 }
 
@@ -159,7 +159,7 @@ export function generateInviteCode(
       showToast('网络连接失败', 'error', 3000);
       onFailure?.(null);
     } else if (reply.ok && typeof reply.code === 'string' && reply.code !== '') {
-      shareAsFamily(str(reply.family_code) || reply.code, shared);
+      shareAsFamily(str(reply.family_code) || reply.code);
       callback(reply.code, str(reply.share_text));
     } else {
       onFailure?.(reply);

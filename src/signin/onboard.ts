@@ -9,10 +9,14 @@ import { newMemberId } from '../core/household.ts';
 import { KEYS } from '../core/keys.ts';
 import { waitingLinkInvite } from '../core/link-invite.ts';
 import { storedMemberCount } from '../core/persist.ts';
-import { type Json, records, str } from '../core/restore.ts';
+import { records, str } from '../core/restore.ts';
 import { removeItem, setItem } from '../core/storage.ts';
 import { styleProps } from '../core/style-props.ts';
-import { keepAccountHousehold, loadAccountHousehold } from '../net/cloud-mirror.ts';
+import {
+  type AccountHousehold,
+  keepAccountHousehold,
+  loadAccountHousehold,
+} from '../net/cloud-mirror.ts';
 import { applyNativeShell } from '../net/origin.ts';
 import { askToJoin } from '../screens/join-consent.ts';
 import { el } from './page.ts';
@@ -115,7 +119,7 @@ function doRedeemInvite(): void {
 }
 
 /** The account's household on the server, when it has members: offered before the wizard. */
-let accountHousehold: { value: string; rev: number; record: Json } | null = null;
+let accountHousehold: AccountHousehold | null = null;
 
 function showResume(text: string, label: string, resume: () => void): void {
   el('resume-text').textContent = text;
@@ -147,7 +151,7 @@ async function offerStoredHousehold(): Promise<void> {
   showResume(
     `你的账号已有家庭：${names.join('、')}（${names.length}位成员）`,
     '继续使用我的家庭',
-    () => keepAccountHousehold(found),
+    () => void keepAccountHousehold(found),
   );
   el('resume-btn').classList.add('btn-primary');
   el('start-btn').classList.remove('btn-primary');

@@ -1,0 +1,290 @@
+// One household document (the account's own, or a family's) kept on this device and on the
+// server. What the server is known to hold is a state vector: everything of the document beyond
+// it is unsent, and goes in the next push, again after a lost reply (the server keeps a change
+// once, the document applies it once). Pulls wait on the server for the next change while the
+// app is shown. Tabs of one phone share the document through storage and a broadcast channel.
+import * as Y from 'yjs';
+import { docKeyFor, docSeenKeyFor } from '../../core/keys.ts';
+import { isRecord, parseJson } from '../../core/restore.ts';
+import { getItem, removeItem, setItem } from '../../core/storage.ts';
+import { pullChanges, pushChanges } from '../endpoints.ts';
+import { type Arrival, HouseholdDoc } from './household-doc.ts';
+
+/** How long a pull waits on the server for a change while the app is shown. */
+const PULL_WAIT_MS = 25_000;
+const FIRST_RETRY_MS = 1000;
+const LAST_RETRY_MS = 30_000;
+/** A refused push is tried again this much later (or at the next edit). */
+const REFUSED_RETRY_MS = 60_000;
+const OFFLINE = '网络连接失败，恢复后会自动同步';
+const REFUSED = '云端拒绝了这次保存';
+
+export function toBase64(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(text);
+}
+
+export function fromBase64(text: string): Uint8Array {
+  const raw = atob(text);
+  const bytes = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+  return bytes;
+}
+
+type Vector = Map<number, number>;
+
+function maxVector(a: Vector, b: Vector): Vector {
+  const out = new Map(a);
+  for (const [client, clock] of b) out.set(client, Math.max(out.get(client) ?? 0, clock));
+  return out;
+}
+
+/** True when `doc` holds something beyond `held`. */
+function beyond(doc: Vector, held: Vector): boolean {
+  for (const [client, clock] of doc) if (clock > (held.get(client) ?? 0)) return true;
+  return false;
+}
+
+/** Where the server's copy stands as this device knows it. */
+interface Seen {
+  seq: number;
+  vector: Vector;
+}
+
+function readSeen(key: string): Seen {
+  const parsed = parseJson(getItem(docSeenKeyFor(key)) ?? '');
+  if (!isRecord(parsed) || typeof parsed.seq !== 'number' || typeof parsed.sv !== 'string') {
+    return { seq: 0, vector: new Map() };
+  }
+  try {
+    return { seq: parsed.seq, vector: Y.decodeStateVector(fromBase64(parsed.sv)) };
+  } catch {
+    return { seq: 0, vector: new Map() };
+  }
+}
+
+export interface LinkEvents {
+  /** Changes are about to come in: what this device shows but has not written yet goes first. */
+  before(link: DocLink): void;
+  /** Changes from the server or another tab are in the document. */
+  arrived(link: DocLink, arrival: Arrival): void;
+  /** The first answer of the server: `found` when it holds this document. */
+  firstAnswer(link: DocLink, found: boolean): void;
+  /** The account may no longer use this key (removed from the family). */
+  forbidden(link: DocLink): void;
+  /** Sending, failing or being in step changed. */
+  changed(): void;
+}
+
+export class DocLink {
+  readonly household: HouseholdDoc;
+  /** Set once the server answered first: until then this device's edits wait (see `commit`). */
+  ready: boolean;
+  /** Why the last exchange failed: no connection, or the server's refusal. */
+  problem: string | null = null;
+  lastPullAt = 0;
+  private seen: Seen;
+  private pushing = false;
+  private pulling = false;
+  private stopped = false;
+  private failures = 0;
+  private retry: ReturnType<typeof setTimeout> | null = null;
+  private stored = '';
+  private readonly tabs: BroadcastChannel | null;
+
+  constructor(
+    readonly key: string,
+    private readonly events: LinkEvents,
+    now: () => number,
+  ) {
+    const doc = new Y.Doc();
+    this.stored = getItem(docKeyFor(key)) ?? '';
+    if (this.stored) {
+      try {
+        Y.applyUpdate(doc, fromBase64(this.stored), 'storage');
+      } catch {
+        this.stored = '';
+      }
+    }
+    this.household = new HouseholdDoc(String(doc.clientID), now, doc);
+    this.ready = !this.household.isEmpty();
+    this.seen = readSeen(key);
+    this.tabs =
+      typeof BroadcastChannel === 'function' ? new BroadcastChannel(`velluno-doc:${key}`) : null;
+    if (this.tabs) {
+      this.tabs.onmessage = (e: MessageEvent<unknown>) => {
+        if (e.data instanceof Uint8Array) this.receive(e.data, 'tab');
+      };
+    }
+    doc.on('update', (update: Uint8Array, origin: unknown) => {
+      if (origin !== 'tab' && origin !== 'server') this.tabs?.postMessage(update);
+      this.persist();
+      if (origin !== 'server') this.push();
+    });
+    this.pull();
+  }
+
+  /** Writes the household as this device shows it into the document; nothing before `ready`. */
+  commit(view: Record<string, unknown>): void {
+    if (this.ready && !this.stopped) this.household.commit(view);
+  }
+
+  /** The document holds something the server is not known to hold. */
+  unsent(): boolean {
+    return beyond(Y.decodeStateVector(Y.encodeStateVector(this.household.doc)), this.seen.vector);
+  }
+
+  /** Sends at once and pulls at once, whatever wait was running (back online, shown again). */
+  retryNow(): void {
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = null;
+    this.failures = 0;
+    this.push();
+    this.pull();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.retry) clearTimeout(this.retry);
+    this.tabs?.close();
+  }
+
+  /** Forgets the document on this device (sign-out). */
+  static forget(key: string): void {
+    removeItem(docKeyFor(key));
+    removeItem(docSeenKeyFor(key));
+  }
+
+  private receive(update: Uint8Array, origin: 'tab' | 'server'): Arrival {
+    this.events.before(this);
+    const arrival = this.household.receive(update, origin);
+    this.events.arrived(this, arrival);
+    return arrival;
+  }
+
+  /**
+   * Keeps the document in storage. Another tab may have stored changes this one has not heard of
+   * yet: they are taken in first, so neither tab's write drops the other's.
+   */
+  private persist(): void {
+    const current = getItem(docKeyFor(this.key)) ?? '';
+    if (current && current !== this.stored) {
+      this.stored = current;
+      try {
+        this.receive(fromBase64(current), 'tab');
+      } catch {
+        // A stored value that does not apply is replaced by this tab's document below.
+      }
+    }
+    const text = toBase64(this.household.encode());
+    if (setItem(docKeyFor(this.key), text)) this.stored = text;
+  }
+
+  private keepSeen(): void {
+    const sv = toBase64(Y.encodeStateVector(this.seen.vector));
+    setItem(docSeenKeyFor(this.key), JSON.stringify({ seq: this.seen.seq, sv }));
+  }
+
+  private push(): void {
+    if (this.pushing || this.stopped || !this.ready || this.retry) return;
+    if (!this.unsent()) {
+      this.events.changed();
+      return;
+    }
+    this.pushing = true;
+    this.events.changed();
+    void this.sendUnsent().finally(() => {
+      this.pushing = false;
+      this.events.changed();
+    });
+  }
+
+  private async sendUnsent(): Promise<void> {
+    while (!this.stopped && this.unsent()) {
+      const doc = this.household.doc;
+      const upTo = Y.decodeStateVector(Y.encodeStateVector(doc));
+      const update = Y.encodeStateAsUpdate(doc, Y.encodeStateVector(this.seen.vector));
+      const { reply, status } = await pushChanges(this.key, [toBase64(update)]);
+      if (reply?.ok) {
+        this.seen.vector = maxVector(this.seen.vector, upTo);
+        this.keepSeen();
+        this.problem = null;
+        this.failures = 0;
+        continue;
+      }
+      if (status === 403) {
+        this.events.forbidden(this);
+        return;
+      }
+      const refused = status === 400 || status === 413 || (status === 429 && !!reply?.error);
+      this.problem = refused ? reply?.error || REFUSED : OFFLINE;
+      this.later(refused && status !== 429 ? REFUSED_RETRY_MS : undefined);
+      return;
+    }
+  }
+
+  private pull(): void {
+    if (this.pulling || this.stopped) return;
+    this.pulling = true;
+    void this.pullLoop().finally(() => {
+      this.pulling = false;
+    });
+  }
+
+  private async pullLoop(): Promise<void> {
+    while (!this.stopped) {
+      const shown = globalThis.document?.visibilityState !== 'hidden';
+      const wait = this.ready && shown && this.seen.seq > 0 ? PULL_WAIT_MS : 0;
+      const { reply, status } = await pullChanges(this.key, this.seen.seq, wait);
+      if (this.stopped) return;
+      if (status === 403) {
+        this.events.forbidden(this);
+        return;
+      }
+      if (!reply?.ok || typeof reply.seq !== 'number') {
+        this.problem = OFFLINE;
+        this.later();
+        return;
+      }
+      const first = !this.ready;
+      const text = typeof reply.update === 'string' ? reply.update : '';
+      if (text) {
+        const update = fromBase64(text);
+        const held = Y.parseUpdateMeta(update).to;
+        this.seen.vector = reply.whole === true ? held : maxVector(this.seen.vector, held);
+        this.receive(update, 'server');
+      } else if (reply.whole === true) {
+        this.seen.vector = new Map();
+      }
+      this.seen.seq = reply.seq;
+      this.keepSeen();
+      this.lastPullAt = Date.now();
+      if (this.problem === OFFLINE) this.problem = null;
+      this.failures = 0;
+      if (first) {
+        this.ready = true;
+        this.events.firstAnswer(this, reply.seq > 0);
+      }
+      this.push();
+      this.events.changed();
+      // Hidden: no waiting pull; the next one comes when the app is shown again.
+      if (!shown) return;
+    }
+  }
+
+  /** Tries again after a wait that grows with each failure in a row. */
+  private later(ms?: number): void {
+    this.failures += 1;
+    this.events.changed();
+    if (this.retry || this.stopped) return;
+    const wait = ms ?? Math.min(LAST_RETRY_MS, FIRST_RETRY_MS * 2 ** (this.failures - 1));
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      this.push();
+      this.pull();
+    }, wait);
+  }
+}

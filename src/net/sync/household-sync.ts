@@ -1,0 +1,222 @@
+// The household's sync, loaded after home is drawn: the account's own document and, once joined,
+// the family's. Every save of the household writes what changed into them; what other phones and
+// tabs changed comes back into the records the screens read, and the phone whose edit did not
+// stand says so.
+import { decData } from '../../core/encoding.ts';
+import { MEMBERS, STATE, STOCK_ITEMS, WEEK_PLAN } from '../../core/household.ts';
+import { familyKeyFor, KEYS } from '../../core/keys.ts';
+import { type Page, redraw } from '../../core/nav.ts';
+import { adoptHousehold, householdRecord, saveAllData } from '../../core/persist.ts';
+import { restoreMember, restoreStockItem } from '../../core/record-restore.ts';
+import { isRecord, type Json, parseJson } from '../../core/restore.ts';
+import { myDataKey } from '../../core/session.ts';
+import { getItem, onWrite } from '../../core/storage.ts';
+import { showToast } from '../../core/toast.ts';
+import { makeVariations } from '../../engine/variations.ts';
+import { planDishes } from '../../engine/week-plan.ts';
+import { loadRecord } from '../endpoints.ts';
+import { DocLink, type LinkEvents } from './doc-link.ts';
+import { type Arrival, DEVICE_FIELDS } from './household-doc.ts';
+import { merge } from './merge.ts';
+import { lostMessage, removedMessage } from './notices.ts';
+import { oldSyncedBase } from './revisions.ts';
+import type { SyncState } from './state.ts';
+
+const LEFT_FAMILY_MESSAGE = '⚠️ 你已不在这个家庭中，本机保留现有数据，但不再与这个家庭同步';
+/** The last pull counts as recent this long: a waiting pull answers within its wait. */
+const RECENT_PULL_MS = 40_000;
+const STATE_CHECK_MS = 5000;
+const SYNCED_WAIT_MS = 8000;
+
+export interface SyncStart {
+  /** A readable record was stored here before this start. */
+  hadRecord: boolean;
+  /** Shows the sync state (the shell's pill). */
+  show(state: SyncState, reason: string | null): void;
+}
+
+let own: DocLink | null = null;
+let family: DocLink | null = null;
+let start: SyncStart | null = null;
+let shown: SyncState = 'unknown';
+const settledWaiters = new Set<() => void>();
+
+const active = (): DocLink | null => family ?? own;
+const links = (): DocLink[] => [own, family].filter((l): l is DocLink => l !== null);
+
+/** The state fields of this device's screens, which no document holds. */
+function deviceFields(): Json {
+  const state = STATE as unknown as Json;
+  return Object.fromEntries(
+    Object.keys(state)
+      .filter((k) => DEVICE_FIELDS.has(k))
+      .map((k) => [k, state[k]]),
+  );
+}
+
+function commitAll(): void {
+  const view = householdRecord();
+  for (const link of links()) link.commit(view);
+}
+
+/** Dish versions are worked out from the members, never taken from a document. */
+function refreshVersions(): void {
+  for (const dish of planDishes(WEEK_PLAN)) dish.variations = makeVariations(dish);
+}
+
+/** Takes a household (a document's view, a merge) into the records the screens read. */
+function adopt(view: Json): void {
+  const t = isRecord(view.t) ? view.t : {};
+  adoptHousehold({ ...view, t: { ...t, ...deviceFields() } });
+  refreshVersions();
+  useFamilyRecord();
+  redraw(STATE.page as Page);
+}
+
+function undoRemoval(section: 'm' | 's', line: Json): void {
+  if (section === 'm') MEMBERS.push(restoreMember(line, MEMBERS.length));
+  else STOCK_ITEMS.push(restoreStockItem(line));
+  saveAllData();
+  redraw(STATE.page as Page);
+}
+
+function tell(arrival: Arrival, view: Json): void {
+  const lost = lostMessage(arrival.lost, view);
+  if (lost) showToast(`⚠️ ${lost}`, 'warn', 6000);
+  for (const r of arrival.removed) {
+    showToast(`⚠️ ${removedMessage(r)}`, 'warn', 8000, '撤销', () => undoRemoval(r.section, r.line));
+  }
+}
+
+/** The household of the old format that the server or this phone holds for `key`, if any. */
+async function oldRecordOnServer(key: string): Promise<Json | null> {
+  const { reply } = await loadRecord(key);
+  const value = reply?.ok && typeof reply.value === 'string' ? reply.value : '';
+  if (!value) return null;
+  const parsed = parseJson(key === myDataKey() ? (decData(value) ?? '') : value);
+  return isRecord(parsed) ? parsed : null;
+}
+
+/** Edits this phone made under the old format and had not sent yet: merged in, not dropped. */
+function unsentOldEdits(key: string): Json | null {
+  const pending = parseJson(getItem(KEYS.syncPending) ?? '[]');
+  if (!Array.isArray(pending) || !pending.includes(key) || !start?.hadRecord) return null;
+  return oldSyncedBase(key);
+}
+
+/**
+ * The server's first answer to a document this phone did not hold yet. A document found there is
+ * the household (this phone's unsent edits of the old format merged in); none yet: this phone's
+ * household, with the old-format record the server keeps merged in once, becomes it.
+ */
+async function firstAnswer(link: DocLink, found: boolean): Promise<void> {
+  const isActive = link === active();
+  if (found) {
+    if (isActive) {
+      const base = unsentOldEdits(link.key);
+      const server = link.household.view();
+      adopt(base ? merge(base, householdRecord(), server) : server);
+    }
+    commitAll();
+    return;
+  }
+  const old = isActive ? await oldRecordOnServer(link.key) : null;
+  if (old) {
+    const base = oldSyncedBase(link.key);
+    adopt(start?.hadRecord || base ? merge(base, householdRecord(), old) : old);
+  }
+  commitAll();
+}
+
+function report(): void {
+  if (!start) return;
+  const all = links();
+  const problem = all.map((l) => l.problem).find((p) => p !== null) ?? null;
+  const offline = globalThis.navigator?.onLine === false;
+  let state: SyncState;
+  if (problem || offline) state = 'failed';
+  else if (all.some((l) => !l.ready || l.unsent() || Date.now() - l.lastPullAt > RECENT_PULL_MS)) {
+    state = 'sending';
+  } else state = 'synced';
+  if (state !== 'sending') for (const wake of settledWaiters) wake();
+  if (state === shown && state !== 'failed') return;
+  shown = state;
+  start.show(state, problem ?? (offline ? '网络连接失败，恢复后会自动同步' : null));
+}
+
+const events: LinkEvents = {
+  before: () => commitAll(),
+  arrived(link, arrival) {
+    // The first answer to a document new here is taken by `firstAnswer`, with the old format's edits.
+    if (link !== active() || !link.ready) return;
+    const view = link.household.view();
+    adopt(view);
+    tell(arrival, view);
+  },
+  firstAnswer: (link, found) => void firstAnswer(link, found),
+  forbidden(link) {
+    if (link !== family) return;
+    STATE.familyCode = '';
+    useFamilyRecord();
+    saveAllData();
+    showToast(LEFT_FAMILY_MESSAGE, 'warn', 6000);
+  },
+  changed: report,
+};
+
+/** Syncs the family's document while the household has joined one, and only then. */
+export function useFamilyRecord(): void {
+  if (!own) return;
+  const key = STATE.familyCode ? familyKeyFor(STATE.familyCode) : '';
+  if (family?.key === key) return;
+  family?.stop();
+  family = key ? new DocLink(key, events, Date.now) : null;
+  report();
+}
+
+/** Starts syncing once start-up has loaded the household and drawn home. */
+export function startHouseholdSync(s: SyncStart): void {
+  start = s;
+  own = new DocLink(myDataKey(), events, Date.now);
+  useFamilyRecord();
+  commitAll();
+  onWrite((key) => {
+    if (key === own?.key) commitAll();
+  });
+  const again = () => {
+    for (const link of links()) link.retryNow();
+  };
+  globalThis.addEventListener('online', again);
+  globalThis.addEventListener('offline', report);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') again();
+  });
+  setInterval(report, STATE_CHECK_MS);
+}
+
+/** True once the server holds everything of this phone (waits a little for what is on its way). */
+export async function whenSynced(): Promise<boolean> {
+  if (!own) return false;
+  if (shown !== 'synced') {
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        settledWaiters.delete(done);
+        resolve();
+      };
+      settledWaiters.add(done);
+      setTimeout(done, SYNCED_WAIT_MS);
+    });
+  }
+  return links().every((l) => l.ready && !l.unsent());
+}
+
+/** Gives what is unsent a last chance; true when nothing is left unsent. */
+export async function settleBeforeSignOut(waitMs: number): Promise<boolean> {
+  if (!own) return true;
+  for (const link of links()) link.retryNow();
+  const until = Date.now() + waitMs;
+  while (Date.now() < until && links().some((l) => l.unsent())) {
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return !links().some((l) => l.unsent());
+}
