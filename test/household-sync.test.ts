@@ -4,9 +4,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/start.ts';
-import { decData } from '../src/core/encoding.ts';
 import {
-  callApi,
   HOME_DRAWN,
   launchBrowser,
   newPhone,
@@ -15,6 +13,7 @@ import {
   startAppServer,
   TEST_CODE,
 } from './support/browser.ts';
+import { serverHousehold } from './support/household.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -125,17 +124,7 @@ async function stockAfterReload(page: Page): Promise<string[]> {
   return shownStock(page);
 }
 
-interface Rec {
-  m: { nickname: string }[];
-  s: { name: string }[];
-  t: { familyCode?: string };
-}
-
-async function serverRecord(token: string, key: string): Promise<Rec> {
-  const reply = await callApi(server.url, `/api/data/load?key=${encodeURIComponent(key)}`, token);
-  const value = String(reply.value);
-  return JSON.parse(key.startsWith('qv_family_') ? value : (decData(value) ?? 'null')) as Rec;
-}
+const serverRecord = (token: string, key: string) => serverHousehold(server.url, token, key);
 
 const ownKey = (page: Page) =>
   page.evaluate(() => `qv_enc_${localStorage.getItem('qv_uid') ?? ''}`);
@@ -288,7 +277,7 @@ describe('a phone that goes offline', () => {
     await shownStock(page);
     await context.setOffline(true);
     await addStock(page, '冬瓜');
-    await page.locator('#sync-state[data-state="pending"]', { hasText: '未同步' }).waitFor();
+    await page.locator('#sync-state[data-state="failed"]', { hasText: '未同步' }).waitFor();
     await page.waitForTimeout(1500);
     await context.setOffline(false);
     await synced(page);
@@ -297,14 +286,17 @@ describe('a phone that goes offline', () => {
 
   it('shows a save the server fails as waiting, and sends it when the server answers again', async () => {
     const { page, token } = await phoneWithHousehold(nextNumber(), '妈妈');
-    await page.route('**/api/data/save', (route) =>
+    await page.route('**/api/sync/push', (route) =>
       route.fulfill({ status: 503, contentType: 'application/json', body: '{"ok":false}' }),
     );
     await addStock(page, '南瓜');
-    await page.locator('#sync-state[data-state="pending"]', { hasText: '未同步' }).waitFor();
+    await page.locator('#sync-state[data-state="failed"]', { hasText: '未同步' }).waitFor();
     await page.waitForTimeout(1200);
     await expect(syncPill(page).textContent()).resolves.toBe('未同步');
-    await page.unroute('**/api/data/save');
+    // The reason is one tap away.
+    await syncPill(page).click();
+    await page.locator('.toast', { hasText: '网络连接失败，恢复后会自动同步' }).waitFor();
+    await page.unroute('**/api/sync/push');
     await synced(page);
     expect(await serverStock(token, await ownKey(page))).toEqual(['南瓜']);
   });
@@ -338,19 +330,17 @@ describe('a start with a current record', () => {
     let bytes = 0;
     const saves: string[] = [];
     page.on('request', (r) => {
-      if (!r.url().includes('/api/data/')) return;
-      bytes += r.url().length + (r.postData()?.length ?? 0);
-      if (r.url().endsWith('/api/data/save')) saves.push(r.url());
+      if (r.url().endsWith('/api/sync/push')) saves.push(r.postData() ?? '');
     });
     page.on('response', async (r) => {
-      if (r.url().includes('/api/data/')) bytes += (await r.body()).length;
+      if (r.url().includes('/api/sync/')) bytes += (await r.body()).length;
     });
     await page.reload();
     await home(page);
     await synced(page);
     await page.waitForTimeout(500);
     expect(saves).toEqual([]);
-    expect(bytes).toBeLessThan(300);
+    expect(bytes).toBeLessThan(200);
     console.info(
       `current start: ${bytes} bytes of data traffic for a record of ${record} characters`,
     );

@@ -237,7 +237,8 @@ export class DocLink {
   private async pullLoop(): Promise<void> {
     while (!this.stopped) {
       const shown = globalThis.document?.visibilityState !== 'hidden';
-      const wait = this.ready && shown && this.seen.seq > 0 ? PULL_WAIT_MS : 0;
+      // The first pull of a start answers at once, so the phone knows soon that it is in step.
+      const wait = this.lastPullAt > 0 && shown && this.seen.seq > 0 ? PULL_WAIT_MS : 0;
       const { reply, status } = await pullChanges(this.key, this.seen.seq, wait);
       if (this.stopped) return;
       if (status === 403) {
