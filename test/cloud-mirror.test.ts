@@ -8,6 +8,7 @@ import {
   signIn,
   usePhoneSession,
 } from './support/browser.ts';
+import { serverHousehold } from './support/household.ts';
 
 const phone = usePhoneSession('app');
 
@@ -35,12 +36,15 @@ function nicknames(encoded: unknown): string[] {
 const recordWith = (nickname: string, id = 'id_a') =>
   encData(JSON.stringify({ m: [{ id, nickname }], s: [], t: {}, r: {}, w: {} }));
 
+const serverNames = async (token: string, key: string) =>
+  (await serverHousehold(phone.url, token, key)).m.map((m) => m.nickname);
+
 describe('cloud mirror', () => {
-  it('sends every write of the record to the server', async () => {
+  it('sends the household to the server as its document', async () => {
     const token = await signIn(phone.url, '13900000001');
     const savedKeys: string[] = [];
     phone.page.on('request', (r) => {
-      if (r.url().endsWith('/api/data/save')) savedKeys.push(JSON.parse(r.postData() ?? '{}').key);
+      if (r.url().endsWith('/api/sync/push')) savedKeys.push(JSON.parse(r.postData() ?? '{}').key);
     });
     await openWithStorage(phone.page, phone.url, {
       qv_token: token,
@@ -49,11 +53,10 @@ describe('cloud mirror', () => {
     });
     await phone.page.waitForSelector(HOME_DRAWN);
     const key = 'qv_enc_umirror1';
-    // Start-up also wrote the list of this plan's dishes; only the record went to the server.
+    // Start-up also wrote the list of this plan's dishes; only the household went to the server.
     expect(await localValue('qv_last_week_dishes')).not.toBeNull();
+    await expect.poll(() => serverNames(token, key)).toEqual(['妈妈']);
     expect(new Set(savedKeys)).toEqual(new Set([key]));
-    await expect.poll(() => serverValue(token, key)).not.toBe('');
-    expect(await serverValue(token, key)).toBe(await localValue(key));
   });
 
   it('brings the server copy to a device without a record, without a reload', async () => {
@@ -115,9 +118,7 @@ describe('cloud mirror', () => {
       [key]: recordWith('自己', 'id_b'),
     });
     await phone.page.waitForSelector(HOME_DRAWN);
-    await expect
-      .poll(async () => nicknames(await serverValue(token, key)))
-      .toEqual(['自己', '奶奶']);
+    await expect.poll(() => serverNames(token, key)).toEqual(['自己', '奶奶']);
     expect(nicknames(await localValue(key))).toEqual(['自己', '奶奶']);
   });
 });

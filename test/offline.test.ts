@@ -147,14 +147,16 @@ describe('offline cache', () => {
 
   it('never answers /api/data/load from the cache', async () => {
     const base = await serve(current);
+    // The page syncs its own account's household; the record read here is another account's.
     const token = await signIn(base, '13900000012');
+    const pageToken = await signIn(base, '13900000013');
     const save = (value: string) =>
       fetch(`${base}/api/data/save`, {
         method: 'POST',
         headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
         body: JSON.stringify({ key: 'qv_enc_uoffline2', value }),
       });
-    await openWithStorage(page, base, { qv_token: token, qv_uid: 'uoffline2' });
+    await openWithStorage(page, base, { qv_token: pageToken, qv_uid: 'uoffline2' });
     await waitForWorker(page);
     const fromWorker: boolean[] = [];
     page.on('response', (r) => {

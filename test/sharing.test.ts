@@ -10,6 +10,7 @@ import {
   TEST_CODE,
   usePhoneSession,
 } from './support/browser.ts';
+import { serverHousehold } from './support/household.ts';
 
 const phone = usePhoneSession('live-source');
 
@@ -85,8 +86,10 @@ describe('an expired sign-in', () => {
     expect(await nicknames()).toEqual(['妈妈']);
     const token = await phone.page.evaluate(() => localStorage.getItem('qv_token') ?? '');
     await expect
-      .poll(async () => (await api('/api/data/load?key=qv_enc_ukeep1', token)).value)
-      .toBe(await phone.page.evaluate(() => localStorage.getItem('qv_enc_ukeep1')));
+      .poll(async () =>
+        (await serverHousehold(phone.url, token, 'qv_enc_ukeep1')).m.map((m) => m.nickname),
+      )
+      .toEqual(['妈妈']);
   });
 });
 
@@ -178,8 +181,11 @@ describe('a joined household at start-up', () => {
     });
     await home();
     await expect.poll(nicknames).toEqual(['外婆']);
-    // This device's start-up save did not replace the family's record.
-    const stored = await api(`/api/data/load?key=qv_family_${code}`, second);
-    expect(JSON.parse(String(stored.value)).m[0].nickname).toBe('外婆');
+    // This device's start-up save did not replace the family's household.
+    await expect
+      .poll(async () =>
+        (await serverHousehold(phone.url, second, `qv_family_${code}`)).m.map((m) => m.nickname),
+      )
+      .toEqual(['外婆']);
   });
 });

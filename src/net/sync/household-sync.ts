@@ -64,10 +64,14 @@ function refreshVersions(): void {
   for (const dish of planDishes(WEEK_PLAN)) dish.variations = makeVariations(dish);
 }
 
-/** Takes a household (a document's view, a merge) into the records the screens read. */
+/**
+ * Takes a household (a document's view, a merge) into the records the screens read. A family's
+ * household keeps this phone in the family: only leaving or a removal ends that.
+ */
 function adopt(view: Json): void {
-  const t = isRecord(view.t) ? view.t : {};
-  adoptHousehold({ ...view, t: { ...t, ...deviceFields() } });
+  const t: Json = { ...(isRecord(view.t) ? view.t : {}), ...deviceFields() };
+  if (family) t.familyCode = STATE.familyCode;
+  adoptHousehold({ ...view, t });
   refreshVersions();
   useFamilyRecord();
   redraw(STATE.page as Page);
@@ -122,7 +126,10 @@ async function firstAnswer(link: DocLink, found: boolean): Promise<void> {
   }
   const old = isActive ? await oldRecordOnServer(link.key) : null;
   if (old) {
-    const base = oldSyncedBase(link.key);
+    // A family's record that this phone never synced grew from the household as it stands, so
+    // the family's changes win; an own record never synced is merged with what is here.
+    const isFamily = link !== own;
+    const base = oldSyncedBase(link.key) ?? (isFamily ? householdRecord() : null);
     adopt(start?.hadRecord || base ? merge(base, householdRecord(), old) : old);
   }
   commitAll();
