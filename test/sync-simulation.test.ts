@@ -1,14 +1,17 @@
-// Two writers of one household against the real server: well over a thousand interleaved edits,
-// some made offline, sent through the sync queue with its revisions and merges. At the end both
-// writers and the server hold the same household and no edit is lost.
+// Two phones of one household against the real server: over a thousand interleaved edits, some
+// made offline, some of the same field on both, sent through the household's document links with
+// their pushes and waiting pulls. At the end both phones and the server hold the same household,
+// each field holds its latest edit, and no edit is lost.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/start.ts';
-import { decData, encData } from '../src/core/encoding.ts';
-import { isRecord, type Json } from '../src/core/restore.ts';
-import { sameHousehold } from '../src/net/sync/merge.ts';
-import { type Synced, SyncQueue, type Transport } from '../src/net/sync/queue.ts';
+import type { Json } from '../src/core/restore.ts';
+import { memoryStore } from '../src/core/storage.ts';
+import type { ApiOutcome } from '../src/net/api.ts';
+import { DocLink, type Place } from '../src/net/sync/doc-link.ts';
+import { sameData } from '../src/net/sync/household-doc.ts';
 import { seededRandom } from './fixtures/random-households.ts';
 import { signIn, startAppServer } from './support/browser.ts';
+import { serverHousehold } from './support/household.ts';
 
 let server: RunningServer;
 
@@ -17,34 +20,10 @@ beforeAll(async () => {
 });
 afterAll(() => server?.close());
 
-/** The data endpoints as the app's transport reads them, over real HTTP, failing while offline. */
-function httpTransport(token: string, online: () => boolean): Transport {
-  const call = async (path: string, body?: unknown) => {
-    const res = await fetch(`${server.url}${path}`, {
-      method: body === undefined ? 'GET' : 'POST',
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      ...(body !== undefined && { body: JSON.stringify(body) }),
-    });
-    return { status: res.status, reply: (await res.json()) as Json };
-  };
-  return {
-    async load(key, rev) {
-      if (!online()) return { kind: 'failed' };
-      const { reply } = await call(`/api/data/load?key=${key}${rev > 0 ? `&rev=${rev}` : ''}`);
-      if (reply.ok !== true) return { kind: 'failed' };
-      if (reply.unchanged === true) return { kind: 'unchanged' };
-      return { kind: 'value', value: String(reply.value), rev: Number(reply.rev) };
-    },
-    async save(key, value, rev) {
-      if (!online()) return { kind: 'later' };
-      const { status, reply } = await call('/api/data/save', { key, value, rev });
-      if (reply.ok === true) return { kind: 'saved', rev: Number(reply.rev) };
-      if (status === 409)
-        return { kind: 'stale', value: String(reply.value), rev: Number(reply.rev) };
-      return { kind: 'later' };
-    },
-  };
-}
+const KEY = 'qv_enc_usim1';
+/** One clock for both phones: every edit is later than the one before it. */
+let tick = 1_000_000;
+const now = () => ++tick;
 
 interface Item {
   id: string;
@@ -52,139 +31,137 @@ interface Item {
   qty: string;
 }
 
-interface Writer {
+interface Phone {
   name: string;
   house: Json;
   online: boolean;
-  queue: SyncQueue;
+  link: DocLink;
+  told: number;
 }
 
-const KEY = 'qv_enc_usim1';
-let clock = 0;
-
-function writer(name: string, token: string): Writer {
-  const w: Writer = {
-    name,
-    house: {
-      m: [],
-      s: [],
-      t: { memberPlan: {} },
-      r: { expiry: true, meal: true, weekly: false },
-      w: {},
-    },
-    online: true,
-    queue: undefined as unknown as SyncQueue,
+function phoneOf(name: string, token: string, random: () => number): Phone {
+  const call = async (path: string, body?: unknown): Promise<ApiOutcome> => {
+    if (!phone.online) return { reply: null, status: 0 };
+    try {
+      const res = await fetch(`${server.url}${path}`, {
+        method: body === undefined ? 'GET' : 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        ...(body !== undefined && { body: JSON.stringify(body) }),
+      });
+      // A reply lost on its way back: the server took the change, the phone never hears.
+      if (phone.online && random() < 0.02) return { reply: null, status: 0 };
+      return { reply: (await res.json()) as ApiOutcome['reply'], status: res.status };
+    } catch {
+      return { reply: null, status: 0 };
+    }
   };
-  const kept = new Map<string, Synced>();
-  w.queue = new SyncQueue(
-    httpTransport(token, () => w.online),
+  const place: Place = {
+    store: memoryStore(),
+    tabs: false,
+    push: (key, changes) => call('/api/sync/push', { key, changes }),
+    // Short waits keep the run brisk; the journeys in Chromium use the app's own.
+    pull: (key, after, waitMs) =>
+      call(`/api/sync/pull?key=${key}&after=${after}&wait=${Math.min(waitMs, 200)}`),
+  };
+  const phone: Phone = {
+    name,
+    house: { m: [], s: [], t: { memberPlan: {} }, r: { meal: true }, w: {} },
+    online: true,
+    told: 0,
+    link: undefined as unknown as DocLink,
+  };
+  phone.link = new DocLink(
+    KEY,
     {
-      read: (key) => kept.get(key) ?? { rev: 0, base: null },
-      write: (key, synced) => kept.set(key, synced),
-      pending: () => [],
-      setPending: () => undefined,
+      before: () => phone.link?.commit(phone.house),
+      arrived(link, arrival) {
+        phone.house = link.household.view();
+        phone.told += arrival.lost.length;
+      },
+      firstAnswer: (link) => link.commit(phone.house),
+      forbidden: () => undefined,
+      changed: () => undefined,
     },
-    {},
-    {
-      set: (fn, ms) => setTimeout(fn, ms).unref(),
-      clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-    },
+    now,
+    place,
   );
-  w.queue.register({
-    key: KEY,
-    current: () => structuredClone(w.house),
-    adopt: (rec) => {
-      w.house = structuredClone(rec);
-    },
-    encode: (rec) => encData(JSON.stringify(rec)),
-    decode: (value) => {
-      const parsed: unknown = JSON.parse(decData(value) ?? 'null');
-      return isRecord(parsed) ? parsed : null;
-    },
-  });
-  return w;
+  return phone;
 }
 
 const stockOf = (house: Json) => house.s as Item[];
 const planOf = (house: Json) => (house.t as { memberPlan: Record<string, string> }).memberPlan;
-
-function edited(w: Writer): void {
-  (w.house.t as Json).editedAt = ++clock;
-  w.queue.markDirty(KEY);
-}
+const remindersOf = (house: Json) => house.r as Record<string, boolean>;
 
 // In the test's name, so that a run that fails or times out can be replayed from it.
 const seed = Date.now() % 100_000;
 
-describe('two writers on one household', () => {
-  it(`ends with both writers and the server equal, and no edit lost (seed ${seed})`, async () => {
+describe('two phones on one household', () => {
+  it(`ends with both phones and the server equal, each field at its latest edit (seed ${seed})`, async () => {
     const token = await signIn(server.url, '13400000001');
     const random = seededRandom(seed);
-    const writers = [writer('a', token), writer('b', token)];
+    const phones = [phoneOf('a', token, random), phoneOf('b', token, random)];
     const pick = <T>(list: T[]): T => list[Math.floor(random() * list.length)] as T;
-    /** What each item must be at the end (null: deleted), and each attendance key. */
+    /** What each item must be at the end (null: deleted), each attendance key, each switch. */
     const items = new Map<string, Item | null>();
     const plan = new Map<string, string>();
+    const switches = new Map<string, boolean>();
     let edits = 0;
     let offlineEdits = 0;
 
     for (let step = 0; edits < 1200; step++) {
-      const w = pick(writers);
+      const p = pick(phones);
       const roll = random();
-      const own = stockOf(w.house).filter((i) => i.id.startsWith(`${w.name}-`));
-      if (roll < 0.4 || own.length === 0) {
-        const item = { id: `${w.name}-${step}`, name: `食材${step}`, qty: '1' };
-        stockOf(w.house).push(item);
+      const own = stockOf(p.house).filter((i) => i.id.startsWith(`${p.name}-`));
+      if (roll < 0.35 || own.length === 0) {
+        const item = { id: `${p.name}-${step}`, name: `食材${step}`, qty: '1' };
+        stockOf(p.house).push(item);
         items.set(item.id, item);
-      } else if (roll < 0.55) {
+      } else if (roll < 0.5) {
         const item = pick(own);
         item.qty = String(step);
         items.set(item.id, { ...item });
-      } else if (roll < 0.7) {
+      } else if (roll < 0.62) {
         const item = pick(own);
-        w.house.s = stockOf(w.house).filter((i) => i !== item);
+        p.house.s = stockOf(p.house).filter((i) => i !== item);
         items.set(item.id, null);
-      } else if (roll < 0.85) {
-        const key = `${step % 7}-${step % 4}-${w.name}${step % 5}`;
+      } else if (roll < 0.77) {
+        const key = `${step % 7}-${step % 4}-m${step % 5}`;
         const status = pick(['home', 'out', 'school', 'partial']);
-        planOf(w.house)[key] = status;
+        planOf(p.house)[key] = status;
         plan.set(key, status);
-      } else if (roll < 0.92) {
-        w.online = !w.online;
-        if (w.online) w.queue.retryNow();
-        continue;
+      } else if (roll < 0.85) {
+        // The same few switches on both phones: same-field edits, often concurrent.
+        const name = pick(['expiry', 'meal', 'weekly']);
+        const value = random() < 0.5;
+        remindersOf(p.house)[name] = value;
+        switches.set(name, value);
       } else {
-        w.queue.pull(KEY);
+        p.online = !p.online;
+        if (p.online) p.link.retryNow();
         continue;
       }
       edits++;
-      if (!w.online) offlineEdits++;
-      edited(w);
+      if (!p.online) offlineEdits++;
+      p.link.commit(p.house);
       // Let the exchanges interleave with the edits at varying depths.
       if (random() < 0.3) await new Promise((r) => setTimeout(r, Math.floor(random() * 4)));
-      // Offline, a settle would wait out the backoff.
-      if (w.online && random() < 0.05) await w.queue.settle();
     }
 
-    const direct = httpTransport(token, () => true);
-    const stored = async () => {
-      const loaded = await direct.load(KEY, 0);
-      return loaded.kind === 'value' ? (JSON.parse(decData(loaded.value) ?? 'null') as Json) : null;
-    };
     let final: Json | null = null;
-    for (let round = 0; round < 20; round++) {
-      for (const w of writers) {
-        w.online = true;
-        w.queue.retryNow();
-        w.queue.pullAll();
+    for (let round = 0; round < 40; round++) {
+      for (const p of phones) {
+        if (!p.online) {
+          p.online = true;
+          p.link.retryNow();
+        }
       }
-      await Promise.all(writers.map((w) => w.queue.settle()));
-      final = await stored();
-      const agreed = (w: Writer) =>
-        w.queue.state() === 'synced' && sameHousehold(w.house, final as Json);
-      if (final && writers.every(agreed)) break;
+      await new Promise((r) => setTimeout(r, 300));
+      final = (await serverHousehold(server.url, token, KEY)) as unknown as Json;
+      const agreed = (p: Phone) =>
+        !p.link.unsent() && sameData(stockOf(p.house), stockOf(final as Json));
+      if (phones.every(agreed)) break;
     }
-    expect(final).not.toBeNull();
+    for (const p of phones) p.link.stop();
     const finalStock = new Map(stockOf(final as Json).map((i) => [i.id, i]));
     let lost = 0;
     for (const [id, want] of items) {
@@ -193,10 +170,16 @@ describe('two writers on one household', () => {
     }
     const finalPlan = planOf(final as Json);
     for (const [key, status] of plan) if (finalPlan[key] !== status) lost++;
+    for (const [name, value] of switches) if (remindersOf(final as Json)[name] !== value) lost++;
+    const told = phones.reduce((n, p) => n + p.told, 0);
     console.info(
-      `simulation (seed ${seed}): ${edits} edits, ${offlineEdits} offline, ${items.size} items, ${plan.size} attendance keys, ${lost} lost`,
+      `simulation (seed ${seed}): ${edits} edits, ${offlineEdits} offline, ${items.size} items, ${plan.size} attendance keys, ${told} told of a later edit, ${lost} lost`,
     );
     expect(lost).toBe(0);
-    for (const w of writers) expect(sameHousehold(w.house, final as Json)).toBe(true);
-  }, 60_000);
+    for (const p of phones) {
+      expect(stockOf(p.house)).toEqual(stockOf(final as Json));
+      expect(planOf(p.house)).toEqual(finalPlan);
+      expect(remindersOf(p.house)).toEqual(remindersOf(final as Json));
+    }
+  }, 90_000);
 });

@@ -69,8 +69,12 @@ export async function registerSyncRoutes(
   const closing = new Promise<void>((resolve) => {
     close = resolve;
   });
-  app.addHook('onClose', async () => {
+  // Before the server stops taking requests: a waiting pull answers at once instead of holding
+  // the shutdown for its whole wait.
+  app.addHook('preClose', async () => {
     close();
+  });
+  app.addHook('onClose', async () => {
     stopWatching();
   });
 

@@ -6,7 +6,8 @@
 import * as Y from 'yjs';
 import { docKeyFor, docSeenKeyFor } from '../../core/keys.ts';
 import { isRecord, parseJson } from '../../core/restore.ts';
-import { getItem, removeItem, setItem } from '../../core/storage.ts';
+import { getItem, type KeyValueStore, removeItem, setItem } from '../../core/storage.ts';
+import type { ApiOutcome } from '../api.ts';
 import { pullChanges, pushChanges } from '../endpoints.ts';
 import { type Arrival, HouseholdDoc } from './household-doc.ts';
 
@@ -54,8 +55,8 @@ interface Seen {
   vector: Vector;
 }
 
-function readSeen(key: string): Seen {
-  const parsed = parseJson(getItem(docSeenKeyFor(key)) ?? '');
+function readSeen(store: KeyValueStore, key: string): Seen {
+  const parsed = parseJson(store.get(docSeenKeyFor(key)) ?? '');
   if (!isRecord(parsed) || typeof parsed.seq !== 'number' || typeof parsed.sv !== 'string') {
     return { seq: 0, vector: new Map() };
   }
@@ -65,6 +66,23 @@ function readSeen(key: string): Seen {
     return { seq: 0, vector: new Map() };
   }
 }
+
+/** Where a document lives: this device's storage, the server, the other tabs. */
+export interface Place {
+  store: KeyValueStore;
+  push(key: string, changes: string[]): Promise<ApiOutcome>;
+  pull(key: string, after: number, waitMs: number): Promise<ApiOutcome>;
+  /** Shares changes with the other tabs of this phone. */
+  tabs: boolean;
+}
+
+/** The phone's own storage and the app's server. */
+export const PHONE: Place = {
+  store: { get: getItem, set: setItem, remove: removeItem },
+  push: pushChanges,
+  pull: pullChanges,
+  tabs: true,
+};
 
 export interface LinkEvents {
   /** Changes are about to come in: what this device shows but has not written yet goes first. */
@@ -99,9 +117,10 @@ export class DocLink {
     readonly key: string,
     private readonly events: LinkEvents,
     now: () => number,
+    private readonly place: Place = PHONE,
   ) {
     const doc = new Y.Doc();
-    this.stored = getItem(docKeyFor(key)) ?? '';
+    this.stored = place.store.get(docKeyFor(key)) ?? '';
     if (this.stored) {
       try {
         Y.applyUpdate(doc, fromBase64(this.stored), 'storage');
@@ -111,9 +130,11 @@ export class DocLink {
     }
     this.household = new HouseholdDoc(String(doc.clientID), now, doc);
     this.ready = !this.household.isEmpty();
-    this.seen = readSeen(key);
+    this.seen = readSeen(place.store, key);
     this.tabs =
-      typeof BroadcastChannel === 'function' ? new BroadcastChannel(`velluno-doc:${key}`) : null;
+      place.tabs && typeof BroadcastChannel === 'function'
+        ? new BroadcastChannel(`velluno-doc:${key}`)
+        : null;
     if (this.tabs) {
       this.tabs.onmessage = (e: MessageEvent<unknown>) => {
         if (e.data instanceof Uint8Array) this.receive(e.data, 'tab');
@@ -152,12 +173,6 @@ export class DocLink {
     this.tabs?.close();
   }
 
-  /** Forgets the document on this device (sign-out). */
-  static forget(key: string): void {
-    removeItem(docKeyFor(key));
-    removeItem(docSeenKeyFor(key));
-  }
-
   private receive(update: Uint8Array, origin: 'tab' | 'server'): Arrival {
     this.events.before(this);
     const arrival = this.household.receive(update, origin);
@@ -170,7 +185,7 @@ export class DocLink {
    * yet: they are taken in first, so neither tab's write drops the other's.
    */
   private persist(): void {
-    const current = getItem(docKeyFor(this.key)) ?? '';
+    const current = this.place.store.get(docKeyFor(this.key)) ?? '';
     if (current && current !== this.stored) {
       this.stored = current;
       try {
@@ -180,12 +195,12 @@ export class DocLink {
       }
     }
     const text = toBase64(this.household.encode());
-    if (setItem(docKeyFor(this.key), text)) this.stored = text;
+    if (this.place.store.set(docKeyFor(this.key), text)) this.stored = text;
   }
 
   private keepSeen(): void {
     const sv = toBase64(Y.encodeStateVector(this.seen.vector));
-    setItem(docSeenKeyFor(this.key), JSON.stringify({ seq: this.seen.seq, sv }));
+    this.place.store.set(docSeenKeyFor(this.key), JSON.stringify({ seq: this.seen.seq, sv }));
   }
 
   private push(): void {
@@ -207,7 +222,7 @@ export class DocLink {
       const doc = this.household.doc;
       const upTo = Y.decodeStateVector(Y.encodeStateVector(doc));
       const update = Y.encodeStateAsUpdate(doc, Y.encodeStateVector(this.seen.vector));
-      const { reply, status } = await pushChanges(this.key, [toBase64(update)]);
+      const { reply, status } = await this.place.push(this.key, [toBase64(update)]);
       if (reply?.ok) {
         this.seen.vector = maxVector(this.seen.vector, upTo);
         this.keepSeen();
@@ -239,7 +254,7 @@ export class DocLink {
       const shown = globalThis.document?.visibilityState !== 'hidden';
       // The first pull of a start answers at once, so the phone knows soon that it is in step.
       const wait = this.lastPullAt > 0 && shown && this.seen.seq > 0 ? PULL_WAIT_MS : 0;
-      const { reply, status } = await pullChanges(this.key, this.seen.seq, wait);
+      const { reply, status } = await this.place.pull(this.key, this.seen.seq, wait);
       if (this.stopped) return;
       if (status === 403) {
         this.events.forbidden(this);
