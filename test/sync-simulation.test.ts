@@ -4,11 +4,11 @@
 // each field holds its latest edit, and no edit is lost.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/start.ts';
+import { sameData } from '../src/core/record-fields.ts';
 import type { Json } from '../src/core/restore.ts';
 import { memoryStore } from '../src/core/storage.ts';
 import type { ApiOutcome } from '../src/net/api.ts';
 import { DocLink, type Place } from '../src/net/sync/doc-link.ts';
-import { sameData } from '../src/net/sync/household-doc.ts';
 import { seededRandom } from './fixtures/random-households.ts';
 import { signIn, startAppServer } from './support/browser.ts';
 import { serverHousehold } from './support/household.ts';

@@ -273,6 +273,8 @@ function removeMember(index: number): void {
 
 export function openFamilyEdit(): void {
   let picture = isPictureUrl(FAMILY.avatarUrl) ? FAMILY.avatarUrl : null;
+  const shownPicture = picture;
+  const shownName = FAMILY.name;
   const chosen = isMealCount(STATE.familyMealCount) ? STATE.familyMealCount : DEFAULT_MEAL_COUNT;
   // Drawn again in place when a picture is chosen; typed text and the choice stay as they are.
   const view = () => html`
@@ -318,14 +320,15 @@ export function openFamilyEdit(): void {
       return;
     }
     const count = Number(dialog?.querySelector<HTMLSelectElement>('[name="meal-count"]')?.value);
-    FAMILY.name = name;
+    // Only what was changed here: another phone's change made while the dialog was open stays.
+    if (name !== shownName) FAMILY.name = name;
     const mealCount = isMealCount(count) ? count : DEFAULT_MEAL_COUNT;
     // A new dish count resizes the days to come; past days and the family's choices stay.
-    if (mealCount !== STATE.familyMealCount) {
+    if (mealCount !== chosen && mealCount !== STATE.familyMealCount) {
       STATE.familyMealCount = mealCount;
       setWeekPlan(regenerateKeeping(WEEK_PLAN, todayDayIdx()));
     }
-    if (picture) {
+    if (picture && picture !== shownPicture) {
       FAMILY.avatarUrl = picture;
       FAMILY.avatarInitial = '';
     }

@@ -13,6 +13,7 @@ import {
 import { closeModal, openModal } from '../core/modal.ts';
 import { redraw } from '../core/nav.ts';
 import { saveAllData } from '../core/persist.ts';
+import { withEdits } from '../core/record-fields.ts';
 import { showToast } from '../core/toast.ts';
 import { bmiLabel, calcBMI } from '../nutrition/targets.ts';
 import {
@@ -231,7 +232,10 @@ export function saveMember(isNew: boolean, origIdx: number | null): void {
         : MEMBERS.findIndex((m) => m.id === record.id);
   }
   const before = [...MEMBERS];
-  if (at >= 0) MEMBERS[at] = record;
+  const current = MEMBERS[at];
+  // Only what was changed here: another phone's edits made while the editor was open stay.
+  if (current && editor.original) MEMBERS[at] = withEdits(current, editor.original, record);
+  else if (at >= 0) MEMBERS[at] = record;
   else MEMBERS.push(record);
   const planNews = planAfterMemberChange(before);
   saveAllData();

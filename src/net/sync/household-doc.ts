@@ -7,6 +7,7 @@
 // edited fields are kept in the document, so an undo brings the member back with them), and the
 // device whose edit did not stand is told, with an undo.
 import * as Y from 'yjs';
+import { DEVICE_FIELDS, isWordList, sameData } from '../../core/record-fields.ts';
 import { isRecord, type Json } from '../../core/restore.ts';
 
 /** Wall time (ms), a counter within one millisecond, and the device: later compares greater. */
@@ -42,20 +43,6 @@ export interface Arrival {
   removed: RemovedUnseen[];
 }
 
-/** Fields of the state that belong to one screen on one device, never to the household. */
-export const DEVICE_FIELDS: ReadonlySet<string> = new Set([
-  'page',
-  'memberIdx',
-  'planDay',
-  'pantryTab',
-  'stockFilter',
-  'recipeCat',
-  'recipeSearch',
-  'recipeTimeFilter',
-  'recipePeopleFilter',
-  'editTags',
-  'editedAt',
-]);
 /** Worked out from the members wherever a plan is shown, never stored as the truth. */
 const DERIVED_DISH_FIELDS = ['variations'];
 const LINES = ['m', 's'] as const;
@@ -72,22 +59,6 @@ export function compareStamps(a: Stamp | null | undefined, b: Stamp | null | und
   if (a[1] !== b[1]) return a[1] - b[1];
   return a[2] < b[2] ? -1 : a[2] > b[2] ? 1 : 0;
 }
-
-/** Equal as stored data: same members with equal values, whatever their order in an object. */
-export function sameData(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (Array.isArray(a) || Array.isArray(b)) {
-    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-    return a.every((x, i) => sameData(x, b[i]));
-  }
-  if (!isRecord(a) || !isRecord(b)) return false;
-  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
-  for (const k of keys) if (!sameData(a[k], b[k])) return false;
-  return true;
-}
-
-const isWordList = (v: unknown): v is string[] =>
-  Array.isArray(v) && v.every((x) => typeof x === 'string');
 
 /** A value as entries below `path`: objects field by field, lists of words as sets. */
 function flattenValue(path: string[], value: unknown, out: Map<string, unknown>): void {

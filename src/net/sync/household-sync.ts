@@ -7,6 +7,7 @@ import { MEMBERS, STATE, STOCK_ITEMS, WEEK_PLAN } from '../../core/household.ts'
 import { familyKeyFor, KEYS } from '../../core/keys.ts';
 import { type Page, redraw } from '../../core/nav.ts';
 import { adoptHousehold, householdRecord, saveAllData } from '../../core/persist.ts';
+import { DEVICE_FIELDS } from '../../core/record-fields.ts';
 import { restoreMember, restoreStockItem } from '../../core/record-restore.ts';
 import { isRecord, type Json, parseJson } from '../../core/restore.ts';
 import { myDataKey } from '../../core/session.ts';
@@ -16,7 +17,7 @@ import { makeVariations } from '../../engine/variations.ts';
 import { planDishes } from '../../engine/week-plan.ts';
 import { loadRecord } from '../endpoints.ts';
 import { DocLink, type LinkEvents } from './doc-link.ts';
-import { type Arrival, DEVICE_FIELDS } from './household-doc.ts';
+import type { Arrival } from './household-doc.ts';
 import { merge } from './merge.ts';
 import { lostMessage, removedMessage } from './notices.ts';
 import { oldSyncedBase } from './revisions.ts';

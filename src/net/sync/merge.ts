@@ -1,41 +1,14 @@
 // The three-way merge of two households that both descend from `base`: what this device last
 // synced, its own copy, and the copy another device saved meanwhile. Pure: plain records in, a
 // plain record out.
+import { DEVICE_FIELDS, sameData } from '../../core/record-fields.ts';
 import { isRecord, type Json } from '../../core/restore.ts';
-
-/** Fields of the state that belong to one screen on one device, never to the household. */
-const DEVICE_FIELDS = new Set([
-  'page',
-  'memberIdx',
-  'planDay',
-  'pantryTab',
-  'stockFilter',
-  'recipeCat',
-  'recipeSearch',
-  'recipeTimeFilter',
-  'recipePeopleFilter',
-  'editTags',
-]);
-
-/** Equal as stored data: same members with equal values, whatever their order in an object. */
-export function sameData(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (Array.isArray(a) || Array.isArray(b)) {
-    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-    return a.every((x, i) => sameData(x, b[i]));
-  }
-  if (!isRecord(a) || !isRecord(b)) return false;
-  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
-  for (const k of keys) if (!sameData(a[k], b[k])) return false;
-  return true;
-}
 
 /** The record without what only one device's screens care about. */
 export function householdPart(rec: Json): Json {
   if (!isRecord(rec.t)) return rec;
   const t: Json = {};
-  for (const [k, v] of Object.entries(rec.t))
-    if (!DEVICE_FIELDS.has(k) && k !== 'editedAt') t[k] = v;
+  for (const [k, v] of Object.entries(rec.t)) if (!DEVICE_FIELDS.has(k)) t[k] = v;
   return { ...rec, t };
 }
 
