@@ -4,6 +4,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/start.ts';
+import { decData } from '../src/core/encoding.ts';
+import { seededRandom } from './fixtures/random-households.ts';
 import {
   HOME_DRAWN,
   launchBrowser,
@@ -345,4 +347,271 @@ describe('a start with a current record', () => {
       `current start: ${bytes} bytes of data traffic for a record of ${record} characters`,
     );
   });
+});
+
+// Journeys of everyday family life with random timing: the seed is in each test's name, so that a
+// failing run can be replayed from it.
+const SEED = Date.now() % 100_000;
+const SEEDS = [SEED, SEED + 1, SEED + 2];
+
+/** Pauses of up to `ms` chosen by the seeded generator. */
+function pauses(seed: number) {
+  const random = seededRandom(seed);
+  return {
+    random,
+    pause: (page: Page, ms = 400) => page.waitForTimeout(Math.floor(random() * ms)),
+  };
+}
+
+/** Another phone of the account: signed in, nothing stored, the household comes from the server. */
+async function phoneOfAccount(token: string) {
+  const { context, page } = await newDevice();
+  await openWithStorage(page, server.url, { qv_token: token });
+  await home(page);
+  await synced(page);
+  return { context, page, token };
+}
+
+interface LocalMember {
+  id: string;
+  nickname: string;
+  weight: number;
+  allergies: string[];
+}
+
+/** The household stored on the phone. */
+async function localHousehold(page: Page) {
+  const stored = await page.evaluate(
+    () => localStorage.getItem(`qv_enc_${localStorage.getItem('qv_uid')}`) ?? '',
+  );
+  return JSON.parse(decData(stored) ?? 'null') as {
+    m: LocalMember[];
+    s: { name: string }[];
+    r: Record<string, boolean>;
+    w: { days: { meals: { dishes: { name: string; pinned?: boolean }[] }[] }[] };
+  };
+}
+
+const memberOn = async (page: Page, nickname: string) =>
+  (await localHousehold(page)).m.find((m) => m.nickname === nickname);
+
+/** Opens the member editor of `nickname` from the family page. */
+async function openEditor(page: Page, nickname: string) {
+  await page.click('[data-nav="mine"]');
+  const card = page.locator('.member-card', { hasText: nickname });
+  if ((await card.getAttribute('class'))?.includes('open') !== true) {
+    await card.locator('.member-card-head').click();
+  }
+  await card.getByRole('button', { name: '✏️ 编辑信息' }).click();
+  return page.getByRole('dialog', { name: '✏️ 编辑成员' });
+}
+
+async function saveEditor(page: Page) {
+  await page.getByRole('dialog').getByRole('button', { name: '💾 保存修改' }).click();
+  await page.locator('.toast', { hasText: '已保存' }).first().waitFor();
+}
+
+async function setWeight(page: Page, nickname: string, kg: number) {
+  const dialog = await openEditor(page, nickname);
+  await dialog.locator('[name="weight"]').fill(String(kg));
+  await saveEditor(page);
+}
+
+async function removeMember(page: Page, nickname: string) {
+  await page.click('[data-nav="mine"]');
+  const card = page.locator('.member-card', { hasText: nickname });
+  if ((await card.getAttribute('class'))?.includes('open') !== true) {
+    await card.locator('.member-card-head').click();
+  }
+  await card.getByRole('button', { name: '删除成员' }).click();
+  await page.getByRole('dialog', { name: '确认' }).getByRole('button', { name: '确定' }).click();
+}
+
+/** Bytes of each change a phone sends from now on. */
+function sentChanges(page: Page): number[] {
+  const sizes: number[] = [];
+  page.on('request', (r) => {
+    if (!r.url().endsWith('/api/sync/push')) return;
+    const body = JSON.parse(r.postData() ?? '{}') as { changes?: string[] };
+    for (const c of body.changes ?? []) sizes.push(Buffer.from(c, 'base64').length);
+  });
+  return sizes;
+}
+
+type Step = 'offA' | 'offB' | 'onA' | 'onB' | 'A' | 'B';
+
+describe('the same field on two phones', () => {
+  const ORDERS: [string, Step[], 'A' | 'B'][] = [
+    ['A offline first, B online later', ['offA', 'A', 'B', 'onA'], 'B'],
+    ['B offline first, A online later', ['offB', 'B', 'A', 'onB'], 'A'],
+    ['A online first, B offline later', ['offB', 'A', 'B', 'onB'], 'B'],
+    ['both offline, back in order', ['offA', 'offB', 'A', 'B', 'onA', 'onB'], 'B'],
+    ['both offline, back in the other order', ['offA', 'offB', 'A', 'B', 'onB', 'onA'], 'B'],
+  ];
+  const runs = ORDERS.flatMap(([name, steps, later]) =>
+    SEEDS.map((seed) => [`${name} (seed ${seed})`, steps, later, seed] as const),
+  );
+  it.each(runs)(
+    'keeps the later edit and tells the other phone: %s',
+    async (_name, steps, later, seed) => {
+      const { random, pause } = pauses(seed);
+      const a = await phoneWithHousehold(nextNumber(), '妈妈');
+      const b = await phoneOfAccount(a.token);
+      const phones = { A: a, B: b };
+      const sizes = sentChanges(a.page);
+      const kg = { A: 50 + Math.floor(random() * 20), B: 71 + Math.floor(random() * 20) };
+      for (const step of steps) {
+        if (step === 'A' || step === 'B') await setWeight(phones[step].page, '妈妈', kg[step]);
+        else
+          await phones[step.endsWith('A') ? 'A' : 'B'].context.setOffline(step.startsWith('off'));
+        await pause(a.page);
+      }
+      const earlier = later === 'A' ? 'B' : 'A';
+      await phones[earlier].page
+        .locator('.toast', {
+          hasText: `另一台设备同时修改了「妈妈」的体重，已采用较晚的修改：${kg[later]}`,
+        })
+        .waitFor();
+      await Promise.all([synced(a.page), synced(b.page)]);
+      for (const p of [a.page, b.page]) {
+        await p.reload();
+        await home(p);
+        expect((await memberOn(p, '妈妈'))?.weight).toBe(kg[later]);
+      }
+      const onServer = await serverRecord(a.token, await ownKey(a.page));
+      expect(onServer.m[0]?.weight).toBe(kg[later]);
+      expect(sizes.length).toBeGreaterThan(0);
+      expect(Math.max(...sizes)).toBeLessThanOrEqual(2048);
+    },
+  );
+});
+
+describe('a member removed on one phone and edited on another', () => {
+  it.each(
+    SEEDS.flatMap((seed) => [['removal first', seed] as const, ['edit first', seed] as const]),
+  )(
+    'lets the removal stand, tells the editing phone, and its undo brings the edit back: %s (seed %i)',
+    async (order, seed) => {
+      const { pause } = pauses(seed);
+      const a = await phoneWithHousehold(nextNumber(), '爸爸', '妈妈');
+      const b = await phoneOfAccount(a.token);
+      if (order === 'removal first') {
+        await a.context.setOffline(true);
+        await removeMember(a.page, '妈妈');
+        await pause(a.page);
+        await setWeight(b.page, '妈妈', 66);
+        await pause(a.page);
+        await a.context.setOffline(false);
+      } else {
+        await b.context.setOffline(true);
+        await setWeight(b.page, '妈妈', 66);
+        await pause(a.page);
+        await removeMember(a.page, '妈妈');
+        await pause(a.page);
+        await b.context.setOffline(false);
+      }
+      const told = b.page.locator('.toast', {
+        hasText: '「妈妈」已在另一台设备上被移除，你的修改未保留',
+      });
+      await told.waitFor();
+      await expect
+        .poll(async () => (await localHousehold(b.page)).m.map((m) => m.nickname))
+        .toEqual(['爸爸']);
+      await told.getByRole('button', { name: '撤销' }).click();
+      for (const p of [a.page, b.page]) {
+        await expect
+          .poll(async () => (await memberOn(p, '妈妈'))?.weight, { timeout: 10_000 })
+          .toBe(66);
+      }
+      await Promise.all([synced(a.page), synced(b.page)]);
+      const onServer = await serverRecord(a.token, await ownKey(a.page));
+      expect(onServer.m.map((m) => [m.nickname, m.weight])).toEqual([
+        ['爸爸', 0],
+        ['妈妈', 66],
+      ]);
+    },
+  );
+});
+
+describe('a reply that is lost', () => {
+  it.each(SEEDS)(
+    'is sent again and kept once; a delete after it and its undo hold (seed %i)',
+    async (seed) => {
+      const { pause } = pauses(seed);
+      const a = await phoneWithHousehold(nextNumber(), '妈妈');
+      const key = await ownKey(a.page);
+      // The server takes the change, the phone never hears back.
+      await a.page.route('**/api/sync/push', async (route) => {
+        await route.fetch();
+        await route.abort('connectionreset');
+      });
+      await addStock(a.page, '豆腐');
+      await expect.poll(() => serverStock(a.token, key)).toEqual(['豆腐']);
+      await pause(a.page);
+      await a.page.unroute('**/api/sync/push');
+      await deleteStock(a.page, '豆腐');
+      await synced(a.page);
+      expect(await serverStock(a.token, key)).toEqual([]);
+      expect(await stockAfterReload(a.page)).toEqual([]);
+      await deleteStock(a.page, await addStock(a.page, '青菜').then(() => '青菜'));
+      await pause(a.page);
+      await a.page
+        .locator('.toast', { hasText: '已删除' })
+        .getByRole('button', { name: '撤销' })
+        .click();
+      await synced(a.page);
+      expect(await serverStock(a.token, key)).toEqual(['青菜']);
+      expect(await stockAfterReload(a.page)).toEqual(['青菜']);
+    },
+  );
+});
+
+describe('two tabs of one phone', () => {
+  it.each(SEEDS)(
+    'share one document: what one adds and the other deletes stays deleted (seed %i)',
+    async (seed) => {
+      const { pause } = pauses(seed);
+      const { context, page, token } = await phoneWithHousehold(nextNumber(), '妈妈');
+      const tab = await context.newPage();
+      await tab.goto(server.url);
+      await home(tab);
+      await synced(tab);
+      await addStock(page, '冬瓜');
+      await expect.poll(() => shownStock(tab)).toEqual(['冬瓜']);
+      await pause(tab, 600);
+      await deleteStock(tab, '冬瓜');
+      await expect.poll(() => shownStock(page)).toEqual([]);
+      await Promise.all([synced(page), synced(tab)]);
+      expect(await serverStock(token, await ownKey(page))).toEqual([]);
+      expect(await stockAfterReload(page)).toEqual([]);
+      expect(await stockAfterReload(tab)).toEqual([]);
+    },
+  );
+});
+
+describe('an editor left open', () => {
+  it.each(SEEDS)(
+    'writes back only what was changed in it, not an allergy added meanwhile (seed %i)',
+    async (seed) => {
+      const { pause } = pauses(seed);
+      const a = await phoneWithHousehold(nextNumber(), '妈妈');
+      const b = await phoneOfAccount(a.token);
+      const open = await openEditor(a.page, '妈妈');
+      const other = await openEditor(b.page, '妈妈');
+      await other.getByLabel('⚠️ 忌口').fill('花生');
+      await other.locator('[data-tags="allergies"]').getByRole('button', { name: '添加' }).click();
+      await saveEditor(b.page);
+      await expect.poll(async () => (await memberOn(a.page, '妈妈'))?.allergies).toEqual(['花生']);
+      await pause(a.page);
+      await open.locator('[name="weight"]').fill('58');
+      await saveEditor(a.page);
+      await Promise.all([synced(a.page), synced(b.page)]);
+      for (const p of [a.page, b.page]) {
+        await p.reload();
+        await home(p);
+        const m = await memberOn(p, '妈妈');
+        expect([m?.weight, m?.allergies]).toEqual([58, ['花生']]);
+      }
+    },
+  );
 });

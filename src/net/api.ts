@@ -16,6 +16,8 @@ export interface ApiOptions {
   /** Adds "Authorization: Bearer {token}" (with an empty token when none is stored). */
   auth?: boolean;
   timeoutMs?: number;
+  /** Ends the request early (together with the time-out, when there is one). */
+  signal?: AbortSignal;
 }
 
 export interface ApiOutcome {
@@ -35,7 +37,11 @@ export async function apiCall(path: string, options: ApiOptions = {}): Promise<A
   if (options.auth) headers.Authorization = `Bearer ${getToken()}`;
   const init: RequestInit = { method: options.method ?? 'GET', headers };
   if (options.body !== undefined) init.body = JSON.stringify(options.body);
-  if (options.timeoutMs !== undefined) init.signal = AbortSignal.timeout(options.timeoutMs);
+  const signals = [
+    ...(options.timeoutMs !== undefined ? [AbortSignal.timeout(options.timeoutMs)] : []),
+    ...(options.signal ? [options.signal] : []),
+  ];
+  if (signals.length > 0) init.signal = AbortSignal.any(signals);
   let status = 0;
   try {
     const res = await fetch(requestUrl(path), init);

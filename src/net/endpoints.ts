@@ -96,9 +96,18 @@ export function pushChanges(key: string, changes: string[]): Promise<ApiOutcome>
  * The changes of the document after `after`; with `waitMs` the server holds the reply until a
  * change comes or the wait ends.
  */
-export function pullChanges(key: string, after: number, waitMs = 0): Promise<ApiOutcome> {
+export function pullChanges(
+  key: string,
+  after: number,
+  waitMs = 0,
+  signal?: AbortSignal,
+): Promise<ApiOutcome> {
   const query = `key=${encodeURIComponent(key)}&after=${after}&wait=${waitMs}`;
-  return apiCall(`/api/sync/pull?${query}`, { auth: true, timeoutMs: SYNC_TIMEOUT_MS + waitMs });
+  return apiCall(`/api/sync/pull?${query}`, {
+    auth: true,
+    timeoutMs: SYNC_TIMEOUT_MS + waitMs,
+    ...(signal && { signal }),
+  });
 }
 
 /** The families the account belongs to, each with its members and its unused codes. */

@@ -71,7 +71,7 @@ function readSeen(store: KeyValueStore, key: string): Seen {
 export interface Place {
   store: KeyValueStore;
   push(key: string, changes: string[]): Promise<ApiOutcome>;
-  pull(key: string, after: number, waitMs: number): Promise<ApiOutcome>;
+  pull(key: string, after: number, waitMs: number, signal: AbortSignal): Promise<ApiOutcome>;
   /** Shares changes with the other tabs of this phone. */
   tabs: boolean;
 }
@@ -112,6 +112,8 @@ export class DocLink {
   private retry: ReturnType<typeof setTimeout> | null = null;
   private stored = '';
   private readonly tabs: BroadcastChannel | null;
+  /** Ends the waiting pull: a connection the phone reports lost delivers nothing more. */
+  private waiting = new AbortController();
 
   constructor(
     readonly key: string,
@@ -167,8 +169,14 @@ export class DocLink {
     this.pull();
   }
 
+  /** The phone went offline: the waiting pull ends now, not when its connection times out. */
+  offline(): void {
+    this.waiting.abort();
+  }
+
   stop(): void {
     this.stopped = true;
+    this.waiting.abort();
     if (this.retry) clearTimeout(this.retry);
     this.tabs?.close();
   }
@@ -254,7 +262,13 @@ export class DocLink {
       const shown = globalThis.document?.visibilityState !== 'hidden';
       // The first pull of a start answers at once, so the phone knows soon that it is in step.
       const wait = this.lastPullAt > 0 && shown && this.seen.seq > 0 ? PULL_WAIT_MS : 0;
-      const { reply, status } = await this.place.pull(this.key, this.seen.seq, wait);
+      this.waiting = new AbortController();
+      const { reply, status } = await this.place.pull(
+        this.key,
+        this.seen.seq,
+        wait,
+        this.waiting.signal,
+      );
       if (this.stopped) return;
       if (status === 403) {
         this.events.forbidden(this);

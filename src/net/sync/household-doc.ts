@@ -62,7 +62,8 @@ export function compareStamps(a: Stamp | null | undefined, b: Stamp | null | und
 
 /** A value as entries below `path`: objects field by field, lists of words as sets. */
 function flattenValue(path: string[], value: unknown, out: Map<string, unknown>): void {
-  if (value === undefined) return;
+  // Null and absent are one: no entry (the restore fills the default).
+  if (value === undefined || value === null) return;
   if (isWordList(value)) {
     out.set(keyOf([...path, SET]), true);
     for (const word of value) out.set(keyOf([...path, SET, word]), true);

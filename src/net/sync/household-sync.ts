@@ -195,7 +195,10 @@ export function startHouseholdSync(s: SyncStart): void {
     for (const link of links()) link.retryNow();
   };
   globalThis.addEventListener('online', again);
-  globalThis.addEventListener('offline', report);
+  globalThis.addEventListener('offline', () => {
+    for (const link of links()) link.offline();
+    report();
+  });
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') again();
   });

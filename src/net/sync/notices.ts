@@ -11,6 +11,7 @@ const FIELD_LABELS: Readonly<Record<string, string>> = {
   dietMode: '饮食模式',
   height: '身高',
   weight: '体重',
+  bmi: 'BMI',
   avatarUrl: '头像',
   avatarColor: '头像颜色',
   avatarInitial: '头像文字',
@@ -30,9 +31,9 @@ const FIELD_LABELS: Readonly<Record<string, string>> = {
 };
 
 const REMINDER_LABELS: Readonly<Record<string, string>> = {
-  expiry: '临期提醒',
-  meal: '用餐提醒',
-  weekly: '每周报告提醒',
+  expiry: '临期食材提醒',
+  meal: '进餐时间提醒',
+  weekly: '每周营养报告',
 };
 
 function lineName(view: Json, section: string, id: string): string {
