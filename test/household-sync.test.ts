@@ -535,7 +535,7 @@ describe('a member removed on one phone and edited on another', () => {
 
 describe('a reply that is lost', () => {
   it.each(SEEDS)(
-    'is sent again and kept once; a delete after it and its undo hold (seed %i)',
+    'leaves the change on the server once; a delete after it and its undo hold (seed %i)',
     async (seed) => {
       const { pause } = pauses(seed);
       const a = await phoneWithHousehold(nextNumber(), '妈妈');

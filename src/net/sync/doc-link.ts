@@ -212,17 +212,14 @@ export class DocLink {
   }
 
   private push(): void {
-    if (this.pushing || this.stopped || !this.ready || this.retry) return;
-    if (!this.unsent()) {
-      this.events.changed();
-      return;
+    if (!this.pushing && !this.stopped && this.ready && !this.retry && this.unsent()) {
+      this.pushing = true;
+      void this.sendUnsent().finally(() => {
+        this.pushing = false;
+        this.events.changed();
+      });
     }
-    this.pushing = true;
     this.events.changed();
-    void this.sendUnsent().finally(() => {
-      this.pushing = false;
-      this.events.changed();
-    });
   }
 
   private async sendUnsent(): Promise<void> {
@@ -292,7 +289,12 @@ export class DocLink {
       this.seen.seq = reply.seq;
       this.keepSeen();
       this.lastPullAt = Date.now();
-      if (this.problem === OFFLINE) this.problem = null;
+      if (this.problem === OFFLINE) {
+        // The server answers again: what waited for a retry goes now.
+        this.problem = null;
+        if (this.retry) clearTimeout(this.retry);
+        this.retry = null;
+      }
       this.failures = 0;
       if (first) {
         this.ready = true;
