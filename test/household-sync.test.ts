@@ -615,3 +615,186 @@ describe('an editor left open', () => {
     },
   );
 });
+
+const lunchCard = (page: Page) =>
+  page.locator('.plan-meal', { has: page.locator('.meal-label', { hasText: '午餐' }) });
+
+async function openPlan(page: Page): Promise<void> {
+  await page.click('[data-nav="plan"]');
+  await page.waitForSelector('.plan-meal');
+}
+
+async function regenerate(page: Page): Promise<void> {
+  await openPlan(page);
+  await page.getByRole('button', { name: /智能重新生成/ }).click();
+  await page.getByRole('dialog', { name: '确认' }).getByRole('button', { name: '确定' }).click();
+  await page.locator('.toast', { hasText: '已重新生成' }).waitFor();
+}
+
+/** Today's lunch as the phone stores it. */
+async function storedLunch(page: Page) {
+  const day = await page.evaluate(() => (new Date().getDay() + 6) % 7);
+  const plan = (await localHousehold(page)).w;
+  return plan.days[day]?.meals.find((_m, i) => i === 1)?.dishes ?? [];
+}
+
+describe('a plan changed while another phone regenerates it', () => {
+  it.each(SEEDS)('keeps a pin the regeneration did not see (seed %i)', async (seed) => {
+    const { pause } = pauses(seed);
+    const a = await phoneWithHousehold(nextNumber(), '爸爸', '妈妈');
+    const b = await phoneOfAccount(a.token);
+    await openPlan(a.page);
+    const first = (await lunchCard(a.page).locator('.dish-name').first().textContent()) ?? '';
+    await a.context.setOffline(true);
+    await lunchCard(a.page)
+      .getByRole('button', { name: `固定${first}` })
+      .click();
+    await pause(a.page);
+    await regenerate(b.page);
+    await pause(a.page);
+    await a.context.setOffline(false);
+    for (const p of [a.page, b.page]) {
+      await expect
+        .poll(async () => (await storedLunch(p)).filter((d) => d.pinned).map((d) => d.name), {
+          timeout: 10_000,
+        })
+        .toEqual([first]);
+    }
+    await Promise.all([synced(a.page), synced(b.page)]);
+    expect(await storedLunch(a.page)).toEqual(await storedLunch(b.page));
+  });
+
+  it.each(SEEDS)(
+    'lets a later regeneration win over a swap and tells the swapping phone (seed %i)',
+    async (seed) => {
+      const { pause } = pauses(seed);
+      const a = await phoneWithHousehold(nextNumber(), '爸爸', '妈妈');
+      const b = await phoneOfAccount(a.token);
+      await openPlan(a.page);
+      const first = (await lunchCard(a.page).locator('.dish-name').first().textContent()) ?? '';
+      // The swap dialog's code arrives while online; the swap itself is made offline.
+      await lunchCard(a.page)
+        .getByRole('button', { name: `替换${first}` })
+        .click();
+      await a.page.locator('.swap-row').first().waitFor();
+      await a.context.setOffline(true);
+      await a.page.locator('.swap-row').first().click();
+      await pause(a.page);
+      await regenerate(b.page);
+      await pause(a.page);
+      await a.context.setOffline(false);
+      await a.page
+        .locator('.toast', { hasText: '另一台设备同时修改了本周食谱，已采用较晚的修改' })
+        .waitFor();
+      await Promise.all([synced(a.page), synced(b.page)]);
+      await expect.poll(async () => storedLunch(a.page)).toEqual(await storedLunch(b.page));
+    },
+  );
+});
+
+describe('joining a family', () => {
+  it.each(SEEDS)(
+    'carries its switches, settings and week to the new phone (seed %i)',
+    async (seed) => {
+      const { pause } = pauses(seed);
+      const owner = await phoneWithHousehold(nextNumber(), '外公');
+      await owner.page.click('[data-nav="mine"]');
+      await owner.page.locator('#settings-menu').getByRole('button', { name: '提醒设置' }).click();
+      const remind = owner.page.getByRole('dialog', { name: '🔔 提醒设置' });
+      await remind.getByRole('switch', { name: /临期食材提醒/ }).uncheck();
+      await owner.page.locator('#modal-close').click();
+      await pause(owner.page);
+      const code = await invite(owner.page);
+      await synced(owner.page);
+      const joiner = await join(code);
+      const expected = await localHousehold(owner.page);
+      await expect.poll(async () => (await localHousehold(joiner.page)).r.expiry).toBe(false);
+      const names = (h: Awaited<ReturnType<typeof localHousehold>>) =>
+        h.w.days.map((d) => d.meals.map((m) => m.dishes.map((x) => x.name)));
+      expect(names(await localHousehold(joiner.page))).toEqual(names(expected));
+      await joiner.page.reload();
+      await home(joiner.page);
+      await synced(joiner.page);
+      expect((await localHousehold(joiner.page)).r.expiry).toBe(false);
+      expect(names(await localHousehold(joiner.page))).toEqual(names(expected));
+    },
+  );
+});
+
+describe('three phones of a family at once', () => {
+  it.each(SEEDS)(
+    'keep every edit: a weight, a pantry line with an allergy, a swap (seed %i)',
+    async (seed) => {
+      const { pause } = pauses(seed);
+      const owner = await phoneWithHousehold(nextNumber(), '爷爷');
+      const one = await join(await invite(owner.page));
+      const two = await join(await invite(owner.page));
+      await openPlan(two.page);
+      const first = (await lunchCard(two.page).locator('.dish-name').first().textContent()) ?? '';
+      const swapped = two.page.locator('.swap-row .swap-name').first();
+      await lunchCard(two.page)
+        .getByRole('button', { name: `替换${first}` })
+        .click();
+      const chosen = (await swapped.textContent()) ?? '';
+      await Promise.all([
+        (async () => {
+          await pause(owner.page);
+          await setWeight(owner.page, '爷爷', 68);
+        })(),
+        (async () => {
+          await pause(one.page);
+          await addStock(one.page, '山药');
+          const editor = await openEditor(one.page, '爷爷');
+          await editor.getByLabel('⚠️ 忌口').fill('花生');
+          await editor
+            .locator('[data-tags="allergies"]')
+            .getByRole('button', { name: '添加' })
+            .click();
+          await saveEditor(one.page);
+        })(),
+        (async () => {
+          await pause(two.page);
+          await two.page.locator('.swap-row').first().click();
+        })(),
+      ]);
+      await Promise.all([synced(owner.page), synced(one.page), synced(two.page)]);
+      for (const phone of [owner, one, two]) {
+        await expect
+          .poll(
+            async () => {
+              const h = await localHousehold(phone.page);
+              const m = h.m[0];
+              const lunch = await storedLunch(phone.page);
+              return [
+                m?.weight,
+                m?.allergies,
+                h.s.map((s) => s.name),
+                lunch.some((d) => d.name === chosen),
+              ];
+            },
+            { timeout: 10_000 },
+          )
+          .toEqual([68, ['花生'], ['山药'], true]);
+      }
+      const onServer = await serverRecord(
+        owner.token,
+        `qv_family_${await familyCodeOf(owner.page)}`,
+      );
+      expect([
+        onServer.m[0]?.weight,
+        onServer.m[0]?.allergies,
+        onServer.s.map((s) => s.name),
+      ]).toEqual([68, ['花生'], ['山药']]);
+    },
+  );
+});
+
+const familyCodeOf = (page: Page) =>
+  page
+    .evaluate(async () => {
+      const raw = localStorage.getItem(`qv_enc_${localStorage.getItem('qv_uid')}`) ?? '';
+      return raw;
+    })
+    .then(
+      (raw) => (JSON.parse(decData(raw) ?? '{}') as { t: { familyCode: string } }).t.familyCode,
+    );
