@@ -798,3 +798,47 @@ const familyCodeOf = (page: Page) =>
     .then(
       (raw) => (JSON.parse(decData(raw) ?? '{}') as { t: { familyCode: string } }).t.familyCode,
     );
+
+describe('the week turning at midnight', () => {
+  it.each(SEEDS)('leaves both phones with one new week and every edit (seed %i)', async (seed) => {
+    const { pause } = pauses(seed);
+    const token = await signIn(server.url, nextNumber());
+    const sunday = new Date('2027-01-03T23:58:00');
+    const monday = new Date('2027-01-04T00:01:00');
+    const phones = [await newDevice(), await newDevice()];
+    for (const [i, p] of phones.entries()) {
+      await p.page.clock.setFixedTime(sunday);
+      await openWithStorage(p.page, server.url, {
+        qv_token: token,
+        ...(i === 0 && { qv_onboard_members: onboarded('爸爸', '妈妈') }),
+      });
+      await home(p.page);
+      await synced(p.page);
+    }
+    for (const p of phones) await p.page.clock.setFixedTime(monday);
+    // Both start the new week, one a moment after the other.
+    for (const p of phones) {
+      await p.page.reload();
+      await pause(p.page);
+    }
+    for (const p of phones) {
+      await home(p.page);
+      await synced(p.page);
+    }
+    await addStock(phones[1]?.page as Page, '豆腐');
+    const week = async (page: Page) => {
+      const h = await localHousehold(page);
+      return [
+        (h.w.days[0] as unknown as { date: string }).date,
+        h.w.days.map((d) => d.meals.map((m) => m.dishes.map((x) => x.name))),
+      ];
+    };
+    for (const p of phones) {
+      await expect.poll(() => shownStock(p.page), { timeout: 10_000 }).toEqual(['豆腐']);
+      await synced(p.page);
+    }
+    const [a, b] = await Promise.all(phones.map((p) => week(p.page)));
+    expect(a?.[0]).toBe('4日');
+    expect(a).toEqual(b);
+  });
+});
