@@ -354,6 +354,15 @@ describe('a start with a current record', () => {
 const SEED = Date.now() % 100_000;
 const SEEDS = [SEED, SEED + 1, SEED + 2];
 
+/**
+ * A server of its own for each group of journeys: the sign-ins of a group stay within the limit
+ * the server keeps per address and minute.
+ */
+async function freshServer(): Promise<void> {
+  await server.close();
+  server = await startAppServer();
+}
+
 /** Pauses of up to `ms` chosen by the seeded generator. */
 function pauses(seed: number) {
   const random = seededRandom(seed);
@@ -441,6 +450,7 @@ function sentChanges(page: Page): number[] {
 type Step = 'offA' | 'offB' | 'onA' | 'onB' | 'A' | 'B';
 
 describe('the same field on two phones', () => {
+  beforeAll(freshServer);
   const ORDERS: [string, Step[], 'A' | 'B'][] = [
     ['A offline first, B online later', ['offA', 'A', 'B', 'onA'], 'B'],
     ['B offline first, A online later', ['offB', 'B', 'A', 'onB'], 'A'],
@@ -487,6 +497,7 @@ describe('the same field on two phones', () => {
 });
 
 describe('a member removed on one phone and edited on another', () => {
+  beforeAll(freshServer);
   it.each(
     SEEDS.flatMap((seed) => [['removal first', seed] as const, ['edit first', seed] as const]),
   )(
@@ -534,6 +545,7 @@ describe('a member removed on one phone and edited on another', () => {
 });
 
 describe('a reply that is lost', () => {
+  beforeAll(freshServer);
   it.each(SEEDS)(
     'leaves the change on the server once; a delete after it and its undo hold (seed %i)',
     async (seed) => {
@@ -567,6 +579,7 @@ describe('a reply that is lost', () => {
 });
 
 describe('two tabs of one phone', () => {
+  beforeAll(freshServer);
   it.each(SEEDS)(
     'share one document: what one adds and the other deletes stays deleted (seed %i)',
     async (seed) => {
@@ -590,6 +603,7 @@ describe('two tabs of one phone', () => {
 });
 
 describe('an editor left open', () => {
+  beforeAll(freshServer);
   it.each(SEEDS)(
     'writes back only what was changed in it, not an allergy added meanwhile (seed %i)',
     async (seed) => {
@@ -639,6 +653,7 @@ async function storedLunch(page: Page) {
 }
 
 describe('a plan changed while another phone regenerates it', () => {
+  beforeAll(freshServer);
   it.each(SEEDS)('keeps a pin the regeneration did not see (seed %i)', async (seed) => {
     const { pause } = pauses(seed);
     const a = await phoneWithHousehold(nextNumber(), '爸爸', '妈妈');
@@ -693,6 +708,7 @@ describe('a plan changed while another phone regenerates it', () => {
 });
 
 describe('joining a family', () => {
+  beforeAll(freshServer);
   it.each(SEEDS)(
     'carries its switches, settings and week to the new phone (seed %i)',
     async (seed) => {
@@ -722,6 +738,7 @@ describe('joining a family', () => {
 });
 
 describe('three phones of a family at once', () => {
+  beforeAll(freshServer);
   it.each(SEEDS)(
     'keep every edit: a weight, a pantry line with an allergy, a swap (seed %i)',
     async (seed) => {
@@ -800,6 +817,7 @@ const familyCodeOf = (page: Page) =>
     );
 
 describe('the week turning at midnight', () => {
+  beforeAll(freshServer);
   it.each(SEEDS)('leaves both phones with one new week and every edit (seed %i)', async (seed) => {
     const { pause } = pauses(seed);
     const token = await signIn(server.url, nextNumber());

@@ -111,6 +111,7 @@ export class DocLink {
   private failures = 0;
   private retry: ReturnType<typeof setTimeout> | null = null;
   private stored = '';
+  private receiving = false;
   private readonly tabs: BroadcastChannel | null;
   /** Ends the waiting pull: a connection the phone reports lost delivers nothing more. */
   private waiting = new AbortController();
@@ -132,7 +133,8 @@ export class DocLink {
     }
     this.household = new HouseholdDoc(String(doc.clientID), now, doc);
     this.ready = !this.household.isEmpty();
-    this.seen = readSeen(place.store, key);
+    // What the server holds counts only with the document that took it in.
+    this.seen = this.ready ? readSeen(place.store, key) : { seq: 0, vector: new Map() };
     this.tabs =
       place.tabs && typeof BroadcastChannel === 'function'
         ? new BroadcastChannel(`velluno-doc:${key}`)
@@ -144,7 +146,7 @@ export class DocLink {
     }
     doc.on('update', (update: Uint8Array, origin: unknown) => {
       if (origin !== 'tab' && origin !== 'server') this.tabs?.postMessage(update);
-      this.persist();
+      if (!this.receiving) this.persist();
       if (origin !== 'server') this.push();
     });
     this.pull();
@@ -181,11 +183,26 @@ export class DocLink {
     this.tabs?.close();
   }
 
+  /**
+   * Takes changes in. The household record is written (by `arrived`) before the document: a tab
+   * closed in between leaves a record that is ahead, which the next start writes again as it
+   * is, never one that is behind and would undo what came.
+   */
   private receive(update: Uint8Array, origin: 'tab' | 'server'): Arrival {
     this.events.before(this);
-    const arrival = this.household.receive(update, origin);
-    this.events.arrived(this, arrival);
-    return arrival;
+    const outer = !this.receiving;
+    this.receiving = true;
+    try {
+      const arrival = this.household.receive(update, origin);
+      this.events.arrived(this, arrival);
+      return arrival;
+    } finally {
+      if (outer) {
+        this.receiving = false;
+        // Before the first answer is taken over, the record does not hold it yet: kept after.
+        if (this.ready) this.persist();
+      }
+    }
   }
 
   /**
@@ -287,7 +304,6 @@ export class DocLink {
         this.seen.vector = new Map();
       }
       this.seen.seq = reply.seq;
-      this.keepSeen();
       this.lastPullAt = Date.now();
       if (this.problem === OFFLINE) {
         // The server answers again: what waited for a retry goes now.
@@ -299,7 +315,10 @@ export class DocLink {
       if (first) {
         this.ready = true;
         this.events.firstAnswer(this, reply.seq > 0);
+        this.persist();
       }
+      // Only once the document holding it is stored.
+      this.keepSeen();
       this.push();
       this.events.changed();
       // Hidden: no waiting pull; the next one comes when the app is shown again.

@@ -72,7 +72,10 @@ function refreshVersions(): void {
 function adopt(view: Json): void {
   const t: Json = { ...(isRecord(view.t) ? view.t : {}), ...deviceFields() };
   if (family) t.familyCode = STATE.familyCode;
+  // An editor left open keeps working on its own lists of words.
+  const tags = STATE.editTags;
   adoptHousehold({ ...view, t });
+  STATE.editTags = tags;
   refreshVersions();
   useFamilyRecord();
   redraw(STATE.page as Page);
