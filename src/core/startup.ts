@@ -10,6 +10,7 @@ import { currentSubscription, onReminderTap } from '../offline/push.ts';
 import { openAddMemberChooser, openInvite, openNewMember } from '../screens/add-member.ts';
 import { renderHome } from '../screens/home.ts';
 import { askAboutLinkInvite } from '../screens/join-consent.ts';
+import { renderSyncState } from '../screens/parts/sync-state.ts';
 import { goToSignIn } from './host.ts';
 import { MEMBERS, setWeekPlan, WEEK_PLAN } from './household.ts';
 import { KEYS } from './keys.ts';
@@ -113,7 +114,7 @@ export function init(): void {
     setTimeout(() => {
       // After the invitation and the refresh: the first exchange with the server merges what
       // other devices saved into what this start holds, and the household's sync runs from here.
-      startCloudMirror({ hadRecord: loaded.hadRecord });
+      startCloudMirror({ hadRecord: loaded.hadRecord, show: renderSyncState });
       askAboutLinkInvite((joined) => void adoptJoined(joined));
       startReminderUploads(currentSubscription);
       preloadWhenIdle();

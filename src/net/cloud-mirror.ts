@@ -1,9 +1,9 @@
 // The cloud mirror: the household's sync, as the rest of the app sees it. Its code (and the
 // document library under it) is fetched only once home is drawn; until then, and without a
 // sign-in, these calls wait or do nothing.
-import { renderSyncState } from '../screens/parts/sync-state.ts';
 import { getToken } from './api.ts';
 import type { AccountHousehold } from './sync/account-household.ts';
+import type { SyncState } from './sync/state.ts';
 
 export type { AccountHousehold };
 
@@ -16,6 +16,8 @@ let started: ReturnType<typeof loadSync> | null = null;
 export interface SyncStart {
   /** A readable record was stored here before this start. */
   hadRecord: boolean;
+  /** Shows the sync state (the shell's pill). */
+  show(state: SyncState, reason: string | null): void;
 }
 
 /** Starts syncing after start-up has loaded the household and drawn home. */
@@ -23,8 +25,8 @@ export function startCloudMirror(start: SyncStart): void {
   if (!getToken()) return;
   started = loadSync();
   void started.then(
-    (sync) => sync.startHouseholdSync({ ...start, show: renderSyncState }),
-    () => renderSyncState('failed', '同步功能加载失败，请检查网络后刷新页面'),
+    (sync) => sync.startHouseholdSync(start),
+    () => start.show('failed', '同步功能加载失败，请检查网络后刷新页面'),
   );
 }
 

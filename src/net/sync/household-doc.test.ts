@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import * as Y from 'yjs';
+import { randomHousehold, seededRandom } from '../../../test/fixtures/random-households.ts';
+import { setMembers } from '../../core/household.ts';
+import { DEVICE_FIELDS } from '../../core/record-fields.ts';
 import type { Json } from '../../core/restore.ts';
+import { genRandomWeekPlan } from '../../engine/week-plan.ts';
 import { HouseholdDoc } from './household-doc.ts';
 
 const member = (id: string, extra: Json = {}): Json => ({
@@ -178,4 +182,58 @@ describe('the household document', () => {
     expect(lines(a.view()).map((m) => m.id)).toEqual(['a', 'b', 'c', 'd']);
     expect(lines(b.view()).map((m) => m.id)).toEqual(['a', 'b', 'c', 'd']);
   });
+});
+
+describe('a household record of the old format', () => {
+  /** The household part of a record: what the document must hold of it. */
+  const stored = (rec: Json): unknown =>
+    JSON.parse(
+      JSON.stringify(rec, (k, v) =>
+        v === null || k === 'variations' || DEVICE_FIELDS.has(k) ? undefined : v,
+      ),
+    );
+
+  it.each(Array.from({ length: 12 }, (_, i) => 4100 + i))(
+    'becomes the document without losing a field, unknown ones included (seed %i)',
+    (seed) => {
+      const draw = randomHousehold(seededRandom(seed), {
+        conditions: true,
+        unknownWords: true,
+        pregnant: true,
+      });
+      setMembers(draw.members);
+      const rec: Json = {
+        // A field this build does not know, as a newer build writes it.
+        m: draw.members.map((m, i) => ({ ...m, ageMonths: i + 3 })),
+        s: draw.stock.map((name, i) => ({
+          id: `s${i}`,
+          name,
+          qty: `${i}`,
+          category: '其他',
+          purchased: '',
+          expiry: '',
+        })),
+        t: {
+          page: 'plan',
+          familyMealCount: draw.mealCount || 3,
+          familyCode: 'QVABC123',
+          planGenMonday: '2027-1-4',
+          family: { name: '李家', avatarUrl: null, avatarInitial: '李' },
+          memberPlan: { '0-1-m0': 'partial', '0-1-m0_note': '半碗', '0-1-m0_ratio': 0.5 },
+        },
+        r: { expiry: false, meal: true, weekly: true },
+        w: genRandomWeekPlan(),
+        future: { kept: [1, 2] },
+      };
+      const { list, send } = phones('A', 'B');
+      const [a, b] = list as [HouseholdDoc, HouseholdDoc];
+      a.commit(rec);
+      send(a, b);
+      expect(stored(b.view())).toEqual(stored(rec));
+      // Taken back as this build holds it (unknown fields dropped), nothing is written back.
+      const known = { ...b.view(), m: lines(b.view()).map(({ ageMonths: _, ...m }) => m) };
+      expect(b.commit(known)).toBe(0);
+      expect(lines(b.view()).map((m) => m.ageMonths)).toEqual(draw.members.map((_, i) => i + 3));
+    },
+  );
 });

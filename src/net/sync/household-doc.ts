@@ -309,7 +309,17 @@ export class HouseholdDoc {
         if (within(path) && !want.has(key)) write(key, undefined);
       }
     };
-    diff(sharedEntries(rec), (path) => !LINES.includes(path[0] as 'm'));
+    // A field this build does not hold (a newer build's) is left as it stands, never deleted.
+    const t = isRecord(rec.t) ? rec.t : {};
+    const r = isRecord(rec.r) ? rec.r : {};
+    const known = (path: string[]): boolean => {
+      const [section = '', field = ''] = path;
+      if (section === 't') return Object.hasOwn(t, field);
+      if (section === 'r') return Object.hasOwn(r, field);
+      if (section === 'x') return Object.hasOwn(rec, field);
+      return section === 'a' || section === 'w';
+    };
+    diff(sharedEntries(rec), known);
     for (const section of LINES) {
       const list = Array.isArray(rec[section]) ? rec[section].filter(isRecord) : [];
       const shown = new Set<string>();
@@ -319,7 +329,10 @@ export class HouseholdDoc {
         if (!id || shown.has(id)) continue;
         shown.add(id);
         const inLine = (path: string[]) =>
-          path[0] === section && path[1] === id && path[2] !== REMOVED && path[2] !== ORDER;
+          path[0] === section &&
+          path[1] === id &&
+          path[2] !== undefined &&
+          Object.hasOwn(line, path[2]);
         diff(lineEntries(section, line), inLine);
         const removed = live.get(keyOf([section, id, REMOVED]));
         if (removed?.entry.v === true) write(keyOf([section, id, REMOVED]), false);

@@ -15,6 +15,7 @@ import { getItem, onWrite } from '../../core/storage.ts';
 import { showToast } from '../../core/toast.ts';
 import { makeVariations } from '../../engine/variations.ts';
 import { planDishes } from '../../engine/week-plan.ts';
+import type { SyncStart } from '../cloud-mirror.ts';
 import { loadRecord } from '../endpoints.ts';
 import { DocLink, type LinkEvents } from './doc-link.ts';
 import type { Arrival } from './household-doc.ts';
@@ -28,13 +29,6 @@ const LEFT_FAMILY_MESSAGE = '⚠️ 你已不在这个家庭中，本机保留�
 const RECENT_PULL_MS = 40_000;
 const STATE_CHECK_MS = 5000;
 const SYNCED_WAIT_MS = 8000;
-
-export interface SyncStart {
-  /** A readable record was stored here before this start. */
-  hadRecord: boolean;
-  /** Shows the sync state (the shell's pill). */
-  show(state: SyncState, reason: string | null): void;
-}
 
 let own: DocLink | null = null;
 let family: DocLink | null = null;
