@@ -154,8 +154,7 @@ export async function registerSyncRoutes(
       const after = Number(request.query.after ?? '0');
       const wait = Math.min(Number(request.query.wait ?? '0'), MAX_WAIT_MS);
       const name = await householdOf(store, key, request.accountId);
-      const waiting =
-        wait > 0 && after > 0 ? waiters.wait(name.scope, name.key, wait, closing) : null;
+      const waiting = wait > 0 ? waiters.wait(name.scope, name.key, wait, closing) : null;
       let stored = await store.readChanges(name.scope, name.key, after);
       if (waiting && stored.seq === after) {
         await waiting.woken;

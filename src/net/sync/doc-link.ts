@@ -275,7 +275,7 @@ export class DocLink {
     while (!this.stopped) {
       const shown = globalThis.document?.visibilityState !== 'hidden';
       // The first pull of a start answers at once, so the phone knows soon that it is in step.
-      const wait = this.lastPullAt > 0 && shown && this.seen.seq > 0 ? PULL_WAIT_MS : 0;
+      const wait = this.lastPullAt > 0 && shown ? PULL_WAIT_MS : 0;
       this.waiting = new AbortController();
       const { reply, status } = await this.place.pull(
         this.key,
