@@ -89,6 +89,8 @@ export interface TestApp {
   advance(ms: number): void;
   /** Signs a phone in with the test code and returns its token. */
   signIn(phone: string): Promise<string>;
+  /** Invites into a new family of the account and gives the key of the family's household. */
+  familyKey(token: string): Promise<string>;
   call(
     options: InjectOptions,
     token?: string,
@@ -150,6 +152,15 @@ export async function makeTestApp(
       if (typeof body.token !== 'string')
         throw new Error(`sign-in failed: ${JSON.stringify(body)}`);
       return body.token;
+    },
+    familyKey: async (token) => {
+      const payload = {
+        family_name: '李家',
+        member_count: 0,
+        family_data: JSON.stringify({ m: [], s: [], t: {}, w: {} }),
+      };
+      const { body } = await call({ method: 'POST', url: '/api/invite/create', payload }, token);
+      return `qv_family_${String(body.code)}`;
     },
   };
 }

@@ -17,7 +17,7 @@ import {
   signIn,
   startAppServer,
 } from './support/browser.ts';
-import { serverHousehold } from './support/household.ts';
+import { addStock, serverHousehold, shownStock, synced } from './support/household.ts';
 
 let browser: Browser;
 const opened: BrowserContext[] = [];
@@ -48,28 +48,6 @@ async function phoneOn(base: string, token: string, members?: string[]): Promise
   await page.waitForSelector(HOME_DRAWN);
   await synced(page);
   return page;
-}
-
-const synced = (page: Page) =>
-  page.locator('#sync-state[data-state="synced"]').waitFor({ timeout: 15_000 });
-
-async function addStock(page: Page, name: string): Promise<void> {
-  if (!(await page.isVisible('#stock-tab'))) await page.click('[data-nav="pantry"]');
-  await page.getByRole('button', { name: /文字录入/ }).click();
-  const form = page.getByRole('dialog', { name: '📝 录入食材' });
-  await form.getByLabel('名称').fill(name);
-  await form.getByLabel('数量').fill('1');
-  await form.getByRole('button', { name: '✅ 添加到仓库' }).click();
-  await page.locator('.toast', { hasText: `「${name}」已添加到仓库` }).waitFor();
-}
-
-async function shownStock(page: Page): Promise<string[]> {
-  if (!(await page.isVisible('#stock-tab'))) {
-    await page.click('[data-nav="pantry"]');
-    // The screen's code arrives on first use.
-    await page.locator('#stock-list > *').first().waitFor();
-  }
-  return (await page.locator('#stock-list .stock-name').allTextContents()).sort();
 }
 
 const ownKey = (page: Page) =>

@@ -15,7 +15,7 @@ import {
   startAppServer,
   TEST_CODE,
 } from './support/browser.ts';
-import { serverHousehold } from './support/household.ts';
+import { addStock, serverHousehold, shownStock, synced } from './support/household.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -87,35 +87,10 @@ async function signOut(page: Page): Promise<void> {
 
 const syncPill = (page: Page) => page.locator('#sync-state');
 
-/** Everything this phone holds has reached the server. */
-async function synced(page: Page): Promise<void> {
-  await page.locator('#sync-state[data-state="synced"]').waitFor({ timeout: 10_000 });
-}
-
-async function addStock(page: Page, name: string): Promise<void> {
-  if (!(await page.isVisible('#stock-tab'))) await page.click('[data-nav="pantry"]');
-  await page.getByRole('button', { name: /文字录入/ }).click();
-  const form = page.getByRole('dialog', { name: '📝 录入食材' });
-  await form.getByLabel('名称').fill(name);
-  await form.getByLabel('数量').fill('1');
-  await form.getByRole('button', { name: '✅ 添加到仓库' }).click();
-  await page.locator('.toast', { hasText: `「${name}」已添加到仓库` }).waitFor();
-}
-
 async function deleteStock(page: Page, name: string): Promise<void> {
   if (!(await page.isVisible('#stock-tab'))) await page.click('[data-nav="pantry"]');
   await page.getByRole('button', { name: `删除${name}` }).click();
   await page.getByRole('dialog', { name: '确认' }).getByRole('button', { name: '确定' }).click();
-}
-
-/** The stock shown on the pantry screen. */
-async function shownStock(page: Page): Promise<string[]> {
-  if (!(await page.isVisible('#stock-tab'))) {
-    await page.click('[data-nav="pantry"]');
-    // The screen's code arrives on first use.
-    await page.locator('#stock-list > *').first().waitFor();
-  }
-  return (await page.locator('#stock-list .stock-name').allTextContents()).sort();
 }
 
 /** Reloads, waits for the first exchange with the server, and gives the stock shown. */
@@ -859,4 +834,33 @@ describe('the week turning at midnight', () => {
     expect(a?.[0]).toBe('4日');
     expect(a).toEqual(b);
   });
+});
+
+describe('a new phone whose first exchange waits', () => {
+  beforeAll(freshServer);
+  it.each(SEEDS)(
+    'keeps an edit made before the server answered, and the household it holds (seed %i)',
+    async (seed) => {
+      const { pause } = pauses(seed);
+      const a = await phoneWithHousehold(nextNumber(), '妈妈');
+      await addStock(a.page, '小米');
+      await synced(a.page);
+      const { context, page } = await newDevice();
+      await page.route('**/api/sync/**', (route) => route.abort());
+      await openWithStorage(page, server.url, { qv_token: a.token });
+      await home(page);
+      await addStock(page, '南瓜');
+      await pause(page, 800);
+      await page.unroute('**/api/sync/**');
+      await context.setOffline(true);
+      await context.setOffline(false);
+      const both = sorted('小米', '南瓜');
+      await expect.poll(() => shownStock(page), { timeout: 10_000 }).toEqual(both);
+      await synced(page);
+      expect((await localHousehold(page)).m.map((m) => m.nickname)).toEqual(['妈妈']);
+      await comeBack(a.page);
+      await expect.poll(() => shownStock(a.page), { timeout: 10_000 }).toEqual(both);
+      expect(await serverStock(a.token, await ownKey(a.page))).toEqual(both);
+    },
+  );
 });

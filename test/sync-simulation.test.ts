@@ -100,6 +100,8 @@ describe('two phones on one household', () => {
     const token = await signIn(server.url, '13400000001');
     const random = seededRandom(seed);
     const phones = [phoneOf('a', token, random), phoneOf('b', token, random)];
+    // The phones' first exchange (what a start takes over) is the app's part; edits begin after it.
+    while (!phones.every((p) => p.link.ready)) await new Promise((r) => setTimeout(r, 20));
     const pick = <T>(list: T[]): T => list[Math.floor(random() * list.length)] as T;
     /** What each item must be at the end (null: deleted), each attendance key, each switch. */
     const items = new Map<string, Item | null>();

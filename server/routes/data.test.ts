@@ -36,16 +36,6 @@ async function restartWith(settings: Partial<Settings>): Promise<void> {
 
 const MB = 1024 * 1024;
 
-async function familyOf(token: string): Promise<string> {
-  const payload = {
-    family_name: '李家',
-    member_count: 0,
-    family_data: JSON.stringify({ m: [], s: [], t: {}, w: {} }),
-  };
-  const { body } = await kit.call({ method: 'POST', url: '/api/invite/create', payload }, token);
-  return `qv_family_${String(body.code)}`;
-}
-
 describe('own records', () => {
   it('load what was saved with its revision, and an empty value at revision 0 before', async () => {
     expect(await load('qv_enc_uabc', alice)).toEqual({
@@ -186,7 +176,7 @@ describe('budgets', () => {
 
   it('refuse a save that would take the account over its storage, counting each record once', async () => {
     await restartWith({ recordLimitBytes: 1000, accountStorageBytes: 1500 });
-    const family = await familyOf(alice);
+    const family = await kit.familyKey(alice);
     expect((await save('qv_enc_u1', 'x'.repeat(1000), alice)).status).toBe(200);
     expect(await save(family, 'x'.repeat(501), alice)).toEqual({
       status: 429,
@@ -200,13 +190,13 @@ describe('budgets', () => {
 
 describe('family records', () => {
   it('are open to the creator', async () => {
-    const key = await familyOf(alice);
+    const key = await kit.familyKey(alice);
     await save(key, '{"m":[]}', alice);
     expect((await load(key, alice)).body.value).toBe('{"m":[]}');
   });
 
   it("are one record on revisions for the creator and every joiner, a stale edit refused with the other's", async () => {
-    const key = await familyOf(alice);
+    const key = await kit.familyKey(alice);
     const code = key.slice('qv_family_'.length);
     const redeem = { method: 'POST' as const, url: '/api/invite/redeem', payload: { code } };
     expect((await kit.call(redeem, bob)).body.ok).toBe(true);
@@ -234,7 +224,7 @@ describe('family records', () => {
   });
 
   it('are closed to an account that has not redeemed the code', async () => {
-    const key = await familyOf(alice);
+    const key = await kit.familyKey(alice);
     await save(key, 'secret plan', alice);
     const forbidden = { status: 403, body: { ok: false, error: '无权访问该家庭的数据' } };
     expect(await load(key, bob)).toEqual(forbidden);

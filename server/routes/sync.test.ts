@@ -50,16 +50,6 @@ function fieldsOf(update: unknown, base?: unknown): unknown {
   return Object.fromEntries(Object.entries(after).filter(([k, v]) => before[k] !== v));
 }
 
-async function familyOf(token: string): Promise<string> {
-  const payload = {
-    family_name: '李家',
-    member_count: 0,
-    family_data: JSON.stringify({ m: [], s: [], t: {}, w: {} }),
-  };
-  const { body } = await kit.call({ method: 'POST', url: '/api/invite/create', payload }, token);
-  return `qv_family_${String(body.code)}`;
-}
-
 describe('a household document', () => {
   it('keeps each change once, and gives a pull what came after its sequence number', async () => {
     const p = phone();
@@ -83,7 +73,7 @@ describe('a household document', () => {
   it('lives apart per account, and a family only for its members', async () => {
     await push(OWN, [phone().set('weight', 60)], alice);
     expect((await pull('qv_enc_uother', bob)).body).toMatchObject({ seq: 0, update: '' });
-    const family = await familyOf(alice);
+    const family = await kit.familyKey(alice);
     expect((await push(family, [phone().set('a', 1)], bob)).status).toBe(403);
     expect((await pull(family, bob)).status).toBe(403);
     expect((await push(family, [phone().set('a', 1)], alice)).body.ok).toBe(true);

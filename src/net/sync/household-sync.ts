@@ -36,6 +36,9 @@ let start: SyncStart | null = null;
 let shown: SyncState = 'unknown';
 const settledWaiters = new Set<() => void>();
 
+/** The household as it stood when each link began: the base its first answer is merged on. */
+const startViews = new WeakMap<DocLink, Json>();
+
 const active = (): DocLink | null => family ?? own;
 const links = (): DocLink[] => [own, family].filter((l): l is DocLink => l !== null);
 
@@ -113,21 +116,23 @@ function unsentOldEdits(key: string): Json | null {
  */
 async function firstAnswer(link: DocLink, found: boolean): Promise<void> {
   const isActive = link === active();
+  // What this phone changed since the link began (an edit made before the server answered),
+  // and its old format's unsent edits, are merged in; the rest comes from the server.
+  const since = startViews.get(link) ?? householdRecord();
   if (found) {
     if (isActive) {
-      const base = unsentOldEdits(link.key);
-      const server = link.household.view();
-      adopt(base ? merge(base, householdRecord(), server) : server);
+      const base = unsentOldEdits(link.key) ?? since;
+      adopt(merge(base, householdRecord(), link.household.view()));
     }
     commitAll();
     return;
   }
   const old = isActive ? await oldRecordOnServer(link.key) : null;
   if (old) {
-    // A family's record that this phone never synced grew from the household as it stands, so
+    // A family's record that this phone never synced grew from the household as it stood, so
     // the family's changes win; an own record never synced is merged with what is here.
     const isFamily = link !== own;
-    const base = oldSyncedBase(link.key) ?? (isFamily ? householdRecord() : null);
+    const base = oldSyncedBase(link.key) ?? (isFamily ? since : null);
     adopt(start?.hadRecord || base ? merge(base, householdRecord(), old) : old);
   }
   commitAll();
@@ -176,6 +181,7 @@ export function useFamilyRecord(): void {
   if (family?.key === key) return;
   family?.stop();
   family = key ? new DocLink(key, events, Date.now) : null;
+  if (family) startViews.set(family, householdRecord());
   report();
 }
 
@@ -183,6 +189,7 @@ export function useFamilyRecord(): void {
 export function startHouseholdSync(s: SyncStart): void {
   start = s;
   own = new DocLink(myDataKey(), events, Date.now);
+  startViews.set(own, householdRecord());
   useFamilyRecord();
   commitAll();
   onWrite((key) => {
