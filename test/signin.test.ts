@@ -2,6 +2,7 @@
 // in Chromium against the real server.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { startServerProcess } from '../server/server-process.ts';
 import { decData } from '../src/core/encoding.ts';
 import { hasAllergenConflict } from '../src/engine/allergens.ts';
 import { avoids, CONDITION_RULES } from '../src/engine/conditions.ts';
@@ -401,6 +402,37 @@ describe('the start page without a sign-in', () => {
     expect(fetched.filter((path) => !allowed.includes(path))).toEqual([]);
     // The start page's own code is a small fraction of the main screen's.
     expect(allowed.length).toBeLessThan(4);
+  });
+});
+
+describe('a newcomer on a laptop', () => {
+  it('signs in with the code the plain server printed in its terminal', async () => {
+    const { page } = phone;
+    // The server as `npm start` runs it: no SMS gateway, no test codes, not in production.
+    const server = await startServerProcess({
+      VELLUNO_DB: ':memory:',
+      VELLUNO_TEST_CODES: '',
+      VELLUNO_TEST_PHONES: '',
+      VELLUNO_LOG_CODES: '',
+      VELLUNO_CODE_WEBHOOK: '',
+      NODE_ENV: 'development',
+    });
+    try {
+      expect(server.log()).toContain('sign-in codes are printed here');
+      await page.goto(`${server.url}/login.html`);
+      await page.fill('#phone', '13700000051');
+      await page.getByRole('button', { name: '获取验证码' }).click();
+      await expect
+        .poll(() => message(page).textContent())
+        .toBe('本机开发环境未接短信：验证码已打印在运行服务器的终端里');
+      const printed = /sign-in code (\d{6})/.exec(server.log())?.[1] ?? '';
+      expect(printed).toMatch(/^\d{6}$/);
+      await page.fill('#code', printed);
+      await page.getByRole('button', { name: '登录', exact: true }).click();
+      await page.waitForURL('**/onboard.html*');
+    } finally {
+      await server.kill();
+    }
   });
 });
 

@@ -98,7 +98,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: RouteContext):
           required: ['phone'],
           additionalProperties: false,
         },
-        response: okReply(),
+        response: okReply({ delivery: { type: 'string' } }),
       },
     },
     async (request) => {
@@ -118,7 +118,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: RouteContext):
         throw new ApiError(429, MESSAGES.codeTooSoon);
       }
       await context.codeChannel.deliver(phone, code);
-      return { ok: true };
+      return { ok: true, delivery: context.codeChannel.delivery };
     },
   );
 

@@ -14,6 +14,7 @@ import { el, showMsg } from './page.ts';
 import {
   type CodeButtonLook,
   Countdown,
+  codeSentMessage,
   getDeviceId,
   isMobileNumber,
   NETWORK_RETRY,
@@ -53,7 +54,7 @@ async function sendSmsCode(): Promise<void> {
   drawCodeButton({ kind: 'sending' });
   const reply = await sendCode(phone);
   if (reply?.ok) {
-    say('短信服务暂未开启，请直接输入测试码登录', false);
+    say(codeSentMessage(reply.delivery), false);
     countdown.start(60);
     return;
   }
