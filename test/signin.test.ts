@@ -115,11 +115,12 @@ describe('a new user', () => {
       '小宝 · 幼儿 · 3岁',
     ]);
     await page.getByRole('button', { name: '下一步：生成计划' }).click();
-    await page.getByText('已为2位成员生成7天食谱').waitFor();
+    await page.getByText('将为2位成员生成7天食谱').waitFor();
     expect(await focused()).toBe('生成食谱计划');
     await page.selectOption('select', '5');
     await page.getByRole('button', { name: '智能生成7天食谱' }).click();
     await page.getByText('午/晚 5 道菜').waitFor();
+    await page.getByText('设置已保存，进入APP即可查看2位成员的7天食谱').waitFor();
     await page.getByRole('link', { name: '进入APP' }).click();
     await page.waitForSelector(HOME_DRAWN);
 
@@ -182,7 +183,7 @@ describe('a new user', () => {
     // Looking at the plan step without adding anyone counts the household kept here.
     await page.getByRole('button', { name: '开始设置，创建我的家庭' }).click();
     await page.getByRole('button', { name: '下一步：生成计划' }).click();
-    await page.getByText('已为1位成员生成7天食谱').waitFor();
+    await page.getByText('将为1位成员生成7天食谱').waitFor();
     await page.getByRole('button', { name: '返回修改成员' }).click();
     await page.getByRole('button', { name: '返回', exact: true }).click();
     await page.getByRole('button', { name: '继续使用本机的家庭' }).click();

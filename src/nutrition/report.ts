@@ -3,7 +3,7 @@ import type { Member } from '../core/household.ts';
 import { WEEK_PLAN } from '../core/household.ts';
 import type { WeekPlan } from '../engine/types.ts';
 import { planDishes } from '../engine/week-plan.ts';
-import { dayIntake } from './intake.ts';
+import { dayIntake, energyPct } from './intake.ts';
 import { roundWhole } from './round.ts';
 import { calcEnergy, calcProteinTarget } from './targets.ts';
 
@@ -23,7 +23,7 @@ export function calcDay(member: Member, dayIdx: number): ReportDay {
     protein: roundWhole(protein),
     target: E,
     proteinTarget: calcProteinTarget(member),
-    pct: roundWhole(Math.min(150, (energy / E) * 100)),
+    pct: energyPct(energy, E),
   };
 }
 

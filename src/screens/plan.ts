@@ -226,7 +226,7 @@ export function renderPlanGrid(): void {
       ${
         notice
           ? html`<div class="plan-notice" role="status">
-            <strong>🔄 次日自动调整</strong><br /><span class="plan-notice-text">${notice}</span>
+            <strong>💡 昨日能量不足 · 今日建议</strong><br /><span class="plan-notice-text">${notice}</span>
           </div>`
           : nothing
       }
