@@ -169,7 +169,12 @@ describe('setting up a household by hand', () => {
     await dialog.getByLabel('🧘 体质类型').selectOption('气虚');
     await dialog.getByLabel('饮食模式').selectOption('日常');
     await expect(dialog.getByLabel('🧘 体质类型').isVisible()).resolves.toBe(false);
+    // Any adult may record a condition, whatever the mode; a toddler only in the 慢性病 mode.
+    await expect(dialog.getByLabel('🩺 慢病类型').isVisible()).resolves.toBe(true);
+    await dialog.getByLabel('角色').selectOption('幼儿');
     await expect(dialog.getByLabel('🩺 慢病类型').isVisible()).resolves.toBe(false);
+    await dialog.getByLabel('角色').selectOption('孕妇');
+    await dialog.getByLabel('饮食模式').selectOption('日常');
 
     await dialog.getByLabel('年龄').fill('30');
     await dialog.getByLabel('身高(cm)').fill('170');

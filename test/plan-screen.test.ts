@@ -161,7 +161,8 @@ describe('plan screen', () => {
       .first()
       .click();
     const dialog = p.getByRole('dialog', { name: `🔄 替换「${first}」` });
-    await dialog.getByText('已过滤妈妈讨厌的菜').waitFor();
+    // 妈妈, selected on home, dislikes nothing: only 乐乐's egg allergy was filtered.
+    await expect(dialog.locator('.swap-filter').textContent()).resolves.toBe('已避开乐乐的忌口');
     expect(catalogue.length).toBe(1);
     const rows = dialog.locator('.swap-row');
     await expect(rows.count()).resolves.toBe(4);

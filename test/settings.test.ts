@@ -67,6 +67,15 @@ describe('settings menu', () => {
     await expect(prefs.locator('.detail-times').textContent()).resolves.toBe(
       '🕐 早餐08:00 · 午餐12:00 · 晚餐18:00',
     );
+    // Her high blood pressure shows where the family looks, though her mode is 减脂.
+    await expect(prefs.locator('.prefs-conditions').textContent()).resolves.toBe('🩺 高血压');
+    await phone.page.click('#modal-close');
+    const card = phone.page.locator('.member-card');
+    await expect(card.locator('.member-card-tags').textContent()).resolves.toContain('🩺高血压');
+    await card.locator('.member-card-head').click();
+    await expect(card.locator('.detail-row', { hasText: '慢病' }).textContent()).resolves.toBe(
+      '慢病高血压',
+    );
   });
 
   it('opens the privacy policy as its own page', async () => {

@@ -23,7 +23,7 @@ import { computeStockStatus } from '../core/stock-status.ts';
 import { getItem, setItem } from '../core/storage.ts';
 import { showToast } from '../core/toast.ts';
 import { openFamilyAccess } from './family-access.ts';
-import { mealTimesLine, tasteTags } from './parts/member-prefs.ts';
+import { conditionsLine, mealTimesLine, tasteTags } from './parts/member-prefs.ts';
 import { forgetReminderDevice, openRemind } from './remind.ts';
 import { openReport } from './report.ts';
 import { openShop } from './shopping.ts';
@@ -99,8 +99,10 @@ export function openSettings(type: string): void {
 }
 
 function prefsBlock(m: Member): TemplateResult {
+  const conditions = conditionsLine(m);
   return html`<section class="card prefs-block">
     <h3 class="prefs-head">${memberDisplayName(m)} · ${m.role} · ${m.dietMode}</h3>
+    ${conditions ? html`<p class="prefs-conditions">${conditions}</p>` : nothing}
     ${tasteTags(m)}
     <p class="detail-times">${mealTimesLine(m)}</p>
   </section>`;
