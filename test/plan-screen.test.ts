@@ -58,10 +58,19 @@ describe('plan screen', () => {
       .getByRole('button', { name: '🏢 外出吃' })
       .click();
     await planner
-      .getByRole('group', { name: '爸爸的就餐方式' })
+      .getByRole('group', { name: '乐乐的就餐方式' })
       .getByRole('button', { name: '🏫 学校吃' })
       .click();
     const granny = planner.getByRole('group', { name: '奶奶的就餐方式' });
+    // School is offered only to a member of school age.
+    for (const who of ['奶奶', '爸爸']) {
+      await expect(
+        planner
+          .getByRole('group', { name: `${who}的就餐方式` })
+          .getByRole('button', { name: '🏫 学校吃' })
+          .count(),
+      ).resolves.toBe(0);
+    }
     await granny.getByRole('button', { name: '🍽 部分吃' }).click();
     // The planner is drawn again in place: still one dialog, the new status pressed.
     await expect(p.locator('.modal-dialog').count()).resolves.toBe(1);
@@ -73,7 +82,7 @@ describe('plan screen', () => {
     await mumNote.fill('草稿');
     await granny.getByRole('button', { name: '🍽 部分吃' }).click();
     await expect(mumNote.inputValue()).resolves.toBe('');
-    await planner.getByPlaceholder('吃了多少%（例：0.7）').fill('70%');
+    await planner.getByLabel('奶奶吃了多少（%）').fill('70');
     await mumNote.fill('  公司食堂  ');
     await planner.getByRole('button', { name: '💾 保存' }).click();
     await expect(p.isHidden('#modal')).resolves.toBe(true);
@@ -83,7 +92,7 @@ describe('plan screen', () => {
     );
     await expect(lunch.locator('.tag').textContent()).resolves.toBe('两荤一素一汤');
     await expect(lunch.locator('.plan-who').textContent()).resolves.toBe(
-      '🏢 妈妈 · 🏫 爸爸 · ✅ 乐乐 · 🍽 奶奶',
+      '🏢 妈妈 · ✅ 爸爸 · 🏫 乐乐 · 🍽 奶奶',
     );
     expect(await dishNames(p, '午餐')).toEqual(dishesBefore);
 
@@ -95,7 +104,7 @@ describe('plan screen', () => {
     expect(kept).toEqual({
       [`${day}-1-m1`]: 'out',
       [`${day}-1-m1_note`]: '公司食堂',
-      [`${day}-1-m2`]: 'school',
+      [`${day}-1-m3`]: 'school',
       [`${day}-1-m4`]: 'partial',
       [`${day}-1-m4_note`]: '70%',
       [`${day}-1-m4_ratio`]: 0.7,
@@ -104,8 +113,8 @@ describe('plan screen', () => {
     // Choosing the same status again starts the entry afresh, without its note and share.
     await p.click('[data-nav="plan"]');
     await mealCard(p, '午餐').locator('.plan-meal-head').click();
-    const share = p.getByPlaceholder('吃了多少%（例：0.7）');
-    await expect(share.inputValue()).resolves.toBe('70%');
+    const share = p.getByLabel('奶奶吃了多少（%）');
+    await expect(share.inputValue()).resolves.toBe('70');
     await p
       .getByRole('group', { name: '奶奶的就餐方式' })
       .getByRole('button', { name: '🍽 部分吃' })
@@ -182,6 +191,25 @@ describe('plan screen', () => {
       `h.WEEK_PLAN.days[h.STATE.planDay].meals[3].dishes[0].name`,
     );
     expect(stored).toBe(offered[0]);
+  });
+
+  it('opens the dish, not the attendance planner, from its name, with each member’s version', async () => {
+    const p = phone.page;
+    await openPlan(p);
+    const [first] = await dishNames(p, '午餐');
+    await mealCard(p, '午餐').getByRole('button', { name: first, exact: true }).click();
+    const dish = p.getByRole('dialog');
+    await expect(dish.locator('h2').textContent()).resolves.toContain(first);
+    await expect(dish.getByText('设定每人就餐方式').count()).resolves.toBe(0);
+    await expect(dish.locator('.version-who').allTextContents()).resolves.toEqual([
+      '妈妈',
+      '爸爸',
+      '乐乐',
+      '奶奶',
+    ]);
+    await dish.getByRole('button', { name: '🔄 替换' }).click();
+    await p.getByRole('dialog', { name: `🔄 替换「${first}」` }).waitFor();
+    await expect(p.locator('.modal-dialog').count()).resolves.toBe(1);
   });
 
   it('swaps without a dislike line before any member is added', async () => {

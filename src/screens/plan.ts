@@ -13,7 +13,7 @@ import {
   todayDayIdx,
   WEEK_PLAN,
 } from '../core/household.ts';
-import { showConfirm } from '../core/modal.ts';
+import { closeModal, openModal, showConfirm } from '../core/modal.ts';
 import { redraw } from '../core/nav.ts';
 import { saveAllData } from '../core/persist.ts';
 import { showToast } from '../core/toast.ts';
@@ -24,9 +24,9 @@ import { getSeasonal } from '../engine/seasons.ts';
 import { mealStruct } from '../engine/selection.ts';
 import type { Dish, Meal } from '../engine/types.ts';
 import { ingredientGrams } from '../nutrition/food.ts';
-import { mealStapleBowls } from '../nutrition/intake.ts';
+import { mealDishEnergies, mealStapleBowls } from '../nutrition/intake.ts';
 import { allergenWarningLines } from './parts/allergen-warnings.ts';
-import { dishSettingTag } from './parts/dish-line.ts';
+import { dishSettingTag, versionLines } from './parts/dish-line.ts';
 import { openMealPlanner } from './plan-attendance.ts';
 import { autoAdjustNotice } from './plan-notice.ts';
 import { swapPlanDish } from './plan-swap.ts';
@@ -121,6 +121,38 @@ function togglePin(dish: Dish): void {
   if (dish.pinned) showToast(`📌 已固定「${dish.name}」，重新生成时保留`, 'info', 2000);
 }
 
+/** The dish as the cook reads it: what goes in, and each member's version of it at this meal. */
+function openPlanDish(dayIdx: number, mealIdx: number, dish: Dish): void {
+  const meal = WEEK_PLAN.days[dayIdx]?.meals[mealIdx];
+  const at = meal ? meal.dishes.indexOf(dish) : -1;
+  const energies = new Map(
+    MEMBERS.map((m) => [m.id, meal && at >= 0 ? mealDishEnergies(m, meal)[at] : undefined]),
+  );
+  const ingredients = ingredientLine(dish);
+  const swap = () => {
+    closeModal();
+    if (at >= 0) swapPlanDish(mealIdx, at, dish);
+  };
+  openModal(html`
+    <h2>${dish.icon ?? '🍽️'} ${dish.name}</h2>
+    <p class="plan-dish-meta">
+      ${meal?.label ?? ''} · ⏱${dish.cookTime ?? 20}分钟${dish.reason ? ` · ${dish.reason}` : ''}
+    </p>
+    ${ingredients ? html`<p class="plan-dish-box">${ingredients}</p>` : nothing}
+    ${allergenWarningLines(dish)}
+    ${
+      (dish.variations ?? []).length > 0
+        ? html`<h3 class="plan-dish-versions">👆 一菜多烧：每人一份</h3>
+          ${versionLines(dish.variations, (v) => energies.get(v.memberId) ?? v.cal)}`
+        : nothing
+    }
+    <div class="btn-row plan-dish-dialog-actions">
+      <button type="button" class="btn" @click=${swap}>🔄 替换</button>
+      <button type="button" class="btn" @click=${closeModal}>关闭</button>
+    </div>
+  `);
+}
+
 function dishRow(dayIdx: number, mealIdx: number, dish: Dish, dishIdx: number): TemplateResult {
   const ingredients = ingredientLine(dish);
   // The buttons keep their tap: the rest of the card opens the attendance planner.
@@ -132,7 +164,12 @@ function dishRow(dayIdx: number, mealIdx: number, dish: Dish, dishIdx: number): 
     <div class="plan-dish-head">
       <span class="dish-icon" aria-hidden="true">${dish.icon ?? '🍽️'}</span>
       <span class="dish-title">
-        <span class="dish-name">${dish.name}</span>
+        <button
+          type="button"
+          class="dish-name plan-dish-open"
+          aria-haspopup="dialog"
+          @click=${act(() => openPlanDish(dayIdx, mealIdx, dish))}
+        >${dish.name}</button>
         <span class="dish-reason">${dish.reason ?? ''}</span>
       </span>
       <span class="plan-dish-actions">

@@ -18,7 +18,7 @@ function toggleOpen(button: HTMLElement, holder: Element | null): void {
 export type VersionEnergy = (v: DishVersion) => number;
 
 /** One line per member: who, how their share is made, and its energy. Nothing without versions. */
-function versionLines(
+export function versionLines(
   versions: readonly DishVersion[] | undefined,
   energy: VersionEnergy,
 ): TemplateResult | typeof nothing {
