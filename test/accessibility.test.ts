@@ -178,7 +178,7 @@ describe.each(['light', 'dark'] as const)('in the %s scheme', (scheme) => {
       '智能购物清单',
       '家庭共享',
       '提醒设置',
-      '设置通用',
+      '通用设置',
     ]) {
       await walkDialog(p, p.locator('#settings-menu').getByRole('button', { name: row }), found);
     }

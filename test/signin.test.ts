@@ -351,7 +351,7 @@ describe('signing out every device', () => {
     await page.waitForSelector(HOME_DRAWN);
     const signOutAll = async () => {
       await page.click('[data-nav="mine"]');
-      await page.locator('#settings-menu').getByRole('button', { name: '设置通用' }).click();
+      await page.locator('#settings-menu').getByRole('button', { name: '通用设置' }).click();
       await page.getByRole('button', { name: '退出所有设备' }).click();
       const confirm = page.getByRole('dialog', { name: '确认' });
       await expect(confirm.textContent()).resolves.toContain('确定退出所有设备？');

@@ -21,6 +21,7 @@ function recipe(
     category,
     cookTime,
     servings: '2-3',
+    recommended: false,
     favorited: false,
     ingredients,
   };

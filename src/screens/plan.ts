@@ -146,7 +146,7 @@ function openPlanDish(dayIdx: number, mealIdx: number, dish: Dish): void {
           ${versionLines(dish.variations, (v) => energies.get(v.memberId) ?? v.cal)}`
         : nothing
     }
-    <div class="btn-row plan-dish-dialog-actions">
+    <div class="btn-row">
       <button type="button" class="btn" @click=${swap}>🔄 替换</button>
       <button type="button" class="btn" @click=${closeModal}>关闭</button>
     </div>
