@@ -149,6 +149,7 @@ describe.each(['light', 'dark'] as const)('in the %s scheme', (scheme) => {
     await show(p, 'plan');
     await checkState(p, 'plan', found);
     await walkDialog(p, p.locator('.plan-meal-head').first(), found);
+    await walkDialog(p, p.locator('.plan-dish-open').first(), found);
     await walkDialog(p, p.locator('[aria-label^="替换"]').first(), found);
     await walkDialog(p, p.locator('[aria-label^="删除"]').first(), found);
 
