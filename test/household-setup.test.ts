@@ -80,7 +80,7 @@ describe('setting up a household by hand', () => {
     await expect(groups.first().locator('.dish-row').first().isVisible()).resolves.toBe(true);
     await expect(groups.nth(1).locator('.dish-row').first().isVisible()).resolves.toBe(false);
     await expect(p.locator('.season-tag').textContent()).resolves.toBe('❄️ 暖冬时令');
-    await expect(p.textContent('.family-badge')).resolves.toBe('👨👩👧 3人家庭');
+    await expect(p.textContent('.family-badge')).resolves.toBe('🏠 3人家庭');
 
     // Every group shows every member's version of each of its dishes once it is opened.
     const count = await groups.count();

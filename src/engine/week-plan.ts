@@ -7,7 +7,7 @@ import { thisMonday } from '../core/week.ts';
 import { nowPeriod } from '../nutrition/targets.ts';
 import { hasAllergenConflict } from './allergens.ts';
 import { avoids, strictRules } from './conditions.ts';
-import { dishIcon } from './dish-icon.ts';
+import { DEFAULT_ICON, dishIcon } from './dish-icon.ts';
 import { DISH_POOL, type PoolEntry } from './dish-pool.ts';
 import { getSeasonal, type Seasonal } from './seasons.ts';
 import {
@@ -166,7 +166,8 @@ function seasonalVegDish(
   const ingredients = [w, ...style.ingredients.filter((i) => i !== '时蔬')];
   return {
     name,
-    icon: dishIcon(style.name),
+    // The vegetable itself when the table knows it (山药 is no leafy green), else the style's.
+    icon: dishIcon(name) === DEFAULT_ICON ? dishIcon(style.name) : dishIcon(name),
     cookTime: style.cookTime,
     ingredients,
     reason: `当季时蔬 · ${ctx.month}月`,

@@ -184,7 +184,7 @@ const RICE: Dish = {
 const BUNS: Dish = {
   name: '馒头',
   cookTime: 30,
-  icon: '🥟',
+  icon: '🍞',
   ingredients: ['面粉'],
   dishType: 'staple',
 };

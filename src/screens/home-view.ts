@@ -57,7 +57,8 @@ export function vegCard(season: Seasonal, structLabel: string, memberCount: numb
     monthLine: `${season.month}月当季 · ${structLabel}`,
     chips: season.top,
     more: season.all.slice(8).join(' / '),
-    badge: `👨👩👧 ${memberCount}人家庭`,
+    // A picture of three people would miscount every other family.
+    badge: `🏠 ${memberCount}人家庭`,
   };
 }
 
