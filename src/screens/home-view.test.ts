@@ -28,7 +28,7 @@ describe('nutrition card', () => {
       { label: '蛋白', text: '7/44g', width: 15, tone: 'low' },
       { label: '脂肪', text: '9/60g', width: 15, tone: 'low' },
       { label: '碳水', text: '6/254g', width: 2, tone: 'low' },
-      { label: '纤维(估)', text: '约0/25g', width: 2, tone: 'estimate' },
+      { label: '纤维', text: '约0/25g', width: 2, tone: 'estimate' },
     ]);
     expect(nutritionTitle(m)).toBe('妈妈营养');
     expect(nutritionTitle({ ...m, nickname: '' })).toBe(`${m.name}营养`);

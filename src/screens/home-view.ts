@@ -22,7 +22,7 @@ const MACRO_FIELDS: readonly [string, keyof Omit<DailyNutrition, 'calPct'>][] = 
   ['蛋白', 'protein'],
   ['脂肪', 'fat'],
   ['碳水', 'carb'],
-  ['纤维(估)', 'fiber'],
+  ['纤维', 'fiber'],
 ];
 
 function macroRow(label: string, p: MacroProgress, estimate: boolean): MacroRow {
