@@ -94,6 +94,11 @@ describe.each([
         faults.push(...(await layoutFaults(p, opener)));
         while (await p.isVisible('#modal')) await p.click('#modal-close');
       };
+      await dialog(null, '.recipe-entry .recipe-open');
+      await dialog('home', '#screen-home [data-bell]');
+      await p.click('[data-nav="pantry"]');
+      await p.click('#tab-stock');
+      await dialog(null, '#screen-pantry [data-ingredient-opener]');
       await dialog('plan', '.plan-meal-head');
       await dialog('plan', '.plan-dish-open');
       await dialog('plan', '[aria-label^="替换"]');
