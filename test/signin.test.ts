@@ -426,6 +426,7 @@ describe('a newcomer on a laptop', () => {
       await expect
         .poll(() => message(page).textContent())
         .toBe('本机开发环境未接短信：验证码已打印在运行服务器的终端里');
+      await expect(page.isHidden('#test-hint')).resolves.toBe(true);
       const printed = /sign-in code (\d{6})/.exec(server.log())?.[1] ?? '';
       expect(printed).toMatch(/^\d{6}$/);
       await page.fill('#code', printed);

@@ -55,6 +55,8 @@ async function sendSmsCode(): Promise<void> {
   const reply = await sendCode(phone);
   if (reply?.ok) {
     say(codeSentMessage(reply.delivery), false);
+    // The beta's test codes are the way in only where no code is delivered.
+    el('test-hint').hidden = reply.delivery === 'sms' || reply.delivery === 'server';
     countdown.start(60);
     return;
   }
