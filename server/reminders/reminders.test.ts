@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ical, { type VEvent } from 'node-ical';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceSchedule, ReminderEntry } from '../../src/net/reminder-wire.ts';
 import { makeTestApp, makeTestDatabase, START, type TestApp } from '../test-kit.ts';
 import {
@@ -170,7 +170,9 @@ describe('the reminder scheduler', () => {
     receiver.answer('/push/busy', 503);
     await upload(kit, schedule(phone, [MILK]));
     kit.advance(10 * MINUTE);
+    const warn = vi.spyOn(kit.app.log, 'warn');
     expect(await kit.app.reminderScheduler.tick()).toBe(0);
+    expect(warn.mock.calls).toEqual([[{ failed: 1, dropped: 0 }, 'reminder pushes failed']]);
     receiver.answer('/push/busy', 201);
     kit.advance(MINUTE);
     expect(await kit.app.reminderScheduler.tick()).toBe(1);
