@@ -110,4 +110,24 @@ describe('家庭共享', () => {
     expect(await canRead(joiner, code)).toBe(false);
     await expect.poll(() => storedRecord(page)).not.toContain(code);
   });
+
+  it('lets only the creator rename the family: a member sees the name but cannot change it', async () => {
+    const { owner, joiner, code } = await family();
+    const { page } = phone;
+    const nameField = () => page.getByRole('dialog').getByLabel('家庭组名称');
+    /** Opens the family dialog and waits for the server to say who created the family. */
+    const edit = async (token: string) => {
+      await openFamilyHome(page, token, code);
+      await page.click('[data-nav="mine"]');
+      const asked = page.waitForResponse((reply) => reply.url().endsWith('/api/family'));
+      await page.getByRole('button', { name: '编辑家庭组名称和规格' }).click();
+      await asked;
+    };
+    await edit(joiner);
+    await page.getByText('只有家庭的创建者可以修改名称').waitFor();
+    expect(await nameField().getAttribute('readonly')).not.toBeNull();
+    await edit(owner);
+    await nameField().fill('陈家大院');
+    expect(await page.getByText('只有家庭的创建者可以修改名称').count()).toBe(0);
+  });
 });
