@@ -260,8 +260,6 @@ describe('the reminder scheduler', () => {
     ['a date far ahead', { date: '9999-12-31' }],
     ['a date past the schedule’s two weeks', { date: '2027-01-08' }],
     ['a date gone by', { date: '2026-12-18' }],
-    ['a control character', { subject: '牛\u0007奶' }],
-    ['a lone surrogate', { dishes: ['鱼\ud800'] }],
   ])('refuses a schedule with %s', async (_case, change) => {
     expect(await upload(kit, schedule(null, [{ ...MILK, ...change }]))).toEqual({
       status: 400,
@@ -464,6 +462,23 @@ describe('the calendar feed', () => {
     expect(
       (await kit.app.inject({ method: 'GET', url: '/api/reminders/calendar.ics' })).statusCode,
     ).toBe(401);
+  });
+
+  it('takes control characters and lone surrogates out of what it stores and shows', async () => {
+    const dirty = { ...DINNER, dishes: ['清蒸\u0007鲈鱼', '番茄\ud800炒蛋'] };
+    expect(
+      (await upload(kit, schedule(null, [{ ...MILK, subject: '牛\u001b奶' }, dirty]))).status,
+    ).toBe(200);
+    const file = await kit.app.inject({
+      method: 'GET',
+      url: '/api/reminders/calendar.ics',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(calendarEvents(file.body).map((e) => [e.summary, e.description])).toEqual([
+      ['🥬 临期提醒：牛奶', '牛奶 将于2026-12-22到期，建议优先使用'],
+      ['🌙 晚餐 18:00', '清蒸鲈鱼、番茄炒蛋'],
+    ]);
+    for (const control of ['\u0007', '\u001b']) expect(file.body).not.toContain(control);
   });
 
   it('refuses the old address once renewed, and every address once revoked', async () => {

@@ -21,7 +21,7 @@ import {
   requireAccount,
 } from '../routes/context.ts';
 import { sha256 } from '../secrets.ts';
-import { buildCalendar } from './feed.ts';
+import { buildCalendar, plainEntry } from './feed.ts';
 import { isCalendarDate, isTimeZone, localInstant, utcDate } from './local-time.ts';
 import { PgReminderStore } from './pg-store.ts';
 import { hasUsableKeys, isPushEndpoint, signingKeys, WebPushSender } from './push.ts';
@@ -52,8 +52,6 @@ export const MAX_DEVICES = 10;
 const WINDOW_SLACK_DAYS = 2;
 const SWEEP_MS = 10 * 60_000;
 const SWEEP_BATCH = 1000;
-/** Control characters and lone surrogates have no place in a reminder or a calendar. */
-const PLAIN_TEXT = /^[^\p{Cc}\p{Cs}]*$/u;
 const FEED_FILE = /^([A-Za-z0-9_-]{43})\.ics$/;
 const MINUTE_MS = 60_000;
 
@@ -108,16 +106,11 @@ const DEVICE_BODY = {
   additionalProperties: false,
 } as const;
 
-/** Whether an entry is one the app can have made: a real date inside the schedule's days, plain text. */
+/** Whether an entry is one the app can have made: a real date inside the schedule's days. */
 function isSchedulable(entry: ReminderEntry, now: number): boolean {
   const first = utcDate(now, -WINDOW_SLACK_DAYS);
   const last = utcDate(now, SCHEDULE_DAYS + WINDOW_SLACK_DAYS);
-  return (
-    isCalendarDate(entry.date) &&
-    entry.date >= first &&
-    entry.date <= last &&
-    [entry.subject, ...entry.dishes].every((text) => text.isWellFormed() && PLAIN_TEXT.test(text))
-  );
+  return isCalendarDate(entry.date) && entry.date >= first && entry.date <= last;
 }
 
 /** The instant the entry's push is due: a meal's lead time before it, the others at their time. */
@@ -221,7 +214,7 @@ export async function registerReminders(
       // A switch that is off sends nothing, whatever the schedule still holds.
       const entries = body.entries
         .filter((entry) => body.switches[entry.kind])
-        .map((entry) => timed(entry, body.time_zone));
+        .map((entry) => timed(plainEntry(entry), body.time_zone));
       const size = Buffer.byteLength(JSON.stringify(entries));
       const held =
         (await context.store.bytesUsed(accountId, now())) +
