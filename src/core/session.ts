@@ -75,6 +75,7 @@ function signOutHere(): void {
     KEYS.shopTicks,
     KEYS.ownerUnlock,
     KEYS.reminderFeed,
+    KEYS.reminderSent,
   ]) {
     removeItem(key);
   }
