@@ -91,7 +91,11 @@ describe('settings menu', () => {
     await expect(policy.locator('h1').textContent()).resolves.toContain('隐私政策');
     // Opened from the app, it leads back to the app, not to sign-in.
     const back = policy.getByRole('link', { name: '‹ 返回Velluno' });
-    await Promise.all([policy.waitForEvent('close'), back.click()]);
+    // Clicked from inside: a click from outside can lose the race with the window closing.
+    await Promise.all([
+      policy.waitForEvent('close'),
+      back.evaluate((link) => (link as HTMLElement).click()),
+    ]);
     await expect(general.isVisible()).resolves.toBe(true);
   });
 

@@ -103,7 +103,7 @@ function inviteRow(invite: Family['invites'][number], act: Actions): TemplateRes
 
 function familyBlock(family: Family, act: Actions): TemplateResult {
   // Accounts, not people: the family page counts the household's members.
-  return html`<h3 class="detail-heading">「${family.name}」· ${family.members.length}个账号共享</h3>
+  return html`<h3 class="detail-heading">「${family.name}」· ${family.members.length}个账号在共享</h3>
     <ul class="list card settings-card">
       ${family.members.map((m) => memberRow(family, m, act))}
     </ul>
