@@ -141,10 +141,10 @@ describe('settings menu', () => {
     await confirm.getByRole('button', { name: '确定' }).click();
     await p.locator('.toast-success', { hasText: '✅ 已导入家庭数据（2位成员）' }).waitFor();
     await expect(p.isHidden('#modal')).resolves.toBe(true);
-    await expect(p.locator('.member-card-name').allTextContents()).resolves.toEqual([
-      '外婆 · 34岁 · 男',
-      '外公 · 34岁 · 男',
-    ]);
+    // The family page is drawn again by its own module, a moment after the toast.
+    await expect
+      .poll(() => p.locator('.member-card-name').allTextContents())
+      .toEqual(['外婆 · 34岁 · 男', '外公 · 34岁 · 男']);
     await p.reload();
     await p.waitForSelector(HOME_DRAWN);
     await expect(

@@ -124,3 +124,13 @@ describe('household storage in the browser', () => {
     expect(keys).toEqual(['qv_join_family', 'qv_onboard_members']);
   });
 });
+
+describe('the page server of these journeys', () => {
+  it('answers the API itself, so a server left running on 8080 never takes part', async () => {
+    // The project's dev proxy would pass this to whatever listens on PORT (8080) and its answer.
+    const reply = await fetch(`${phone.url}/api/data/load?key=qv_enc_x`, {
+      headers: { authorization: 'Bearer t' },
+    });
+    expect(reply.status).toBe(503);
+  });
+});
