@@ -2,14 +2,19 @@
 // leaves past days and chosen dishes alone, and a member change that only redoes the versions and
 // the dishes the change makes unsafe.
 import { today } from '../core/clock.ts';
-import { defaultMealTimes, MEMBERS, type Member, todayDayIdx } from '../core/household.ts';
-import { mealMinute } from '../nutrition/intake.ts';
+import { MEMBERS, type Member, todayDayIdx } from '../core/household.ts';
 import { hasAllergenConflict } from './allergens.ts';
 import { avoidingRules } from './conditions.ts';
 import { dishKind, isChosenDish } from './meal-roles.ts';
 import type { DayPlan, Dish, Meal, MealType, WeekPlan } from './types.ts';
 import { makeVariations } from './variations.ts';
-import { genRandomWeekPlan, MEAL_ORDER, type MealPlace, planDishes } from './week-plan.ts';
+import {
+  genRandomWeekPlan,
+  householdMealMinute,
+  MEAL_ORDER,
+  type MealPlace,
+  planDishes,
+} from './week-plan.ts';
 
 export {
   ADDED_REASON,
@@ -34,23 +39,6 @@ export type OpenMeal = (dayIdx: number, mealIdx: number) => boolean;
 /** Every meal from the day `from` on, or the meals `from` leaves open. */
 function openTest(from: number | OpenMeal): OpenMeal {
   return typeof from === 'number' ? (dayIdx) => dayIdx >= from : from;
-}
-
-/**
- * The minute of the day the household eats a meal: the earliest member's time; the snack at the
- * earliest member's snack time, else at 15:00.
- */
-export function householdMealMinute(type: MealType): number {
-  const members = type === 'snack' ? MEMBERS.filter((m) => m.mealTimes?.snack) : MEMBERS;
-  if (members.length === 0) return mealMinute({ mealTimes: defaultMealTimes() }, type);
-  return Math.min(...members.map((m) => mealMinute(m, type)));
-}
-
-/** "15:00": when the household eats a meal. */
-export function householdMealTime(type: MealType): string {
-  const minute = householdMealMinute(type);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(Math.floor(minute / 60))}:${pad(minute % 60)}`;
 }
 
 /** A meal that has been eaten, or is being: every meal of a past day, today's once its time came. */
@@ -83,10 +71,14 @@ export function openMeals(plan: WeekPlan, open: OpenMeal = mealStillOpen): MealP
 }
 
 /**
- * The changed meals in words: "今天晚餐、周四至周日" (today's open meals by name, whole days as a
- * span), for the confirmation and the toast. Empty when nothing changes.
+ * The changed meals in words: "今天晚餐、周四至周日" (a day's meals by name, days where every meal
+ * of the `kinds` changed as a span), for the confirmation and the toast. Empty when nothing does.
  */
-export function changedMealsText(plan: WeekPlan, places: readonly MealPlace[]): string {
+export function changedMealsText(
+  plan: WeekPlan,
+  places: readonly MealPlace[],
+  kinds: readonly MealType[] = MEAL_ORDER,
+): string {
   const today = todayDayIdx();
   const byDay = new Map<number, number[]>();
   for (const p of places) byDay.set(p.dayIdx, [...(byDay.get(p.dayIdx) ?? []), p.mealIdx]);
@@ -102,7 +94,7 @@ export function changedMealsText(plan: WeekPlan, places: readonly MealPlace[]): 
     run = [];
   };
   for (const [d, meals] of [...byDay.entries()].sort((a, b) => a[0] - b[0])) {
-    const all = plan.days[d]?.meals.length ?? 4;
+    const all = plan.days[d]?.meals.filter((m) => kinds.includes(m.type)).length ?? 0;
     if (meals.length >= all) {
       if (run.length > 0 && run.at(-1) !== d - 1) flush();
       run.push(d);

@@ -6,6 +6,7 @@ import {
   auditHouseholds,
   knownConflictsWithSafeAlternative,
 } from '../../test/fixtures/plan-audit.ts';
+import { auditVariety, varietyFaults } from '../../test/fixtures/plan-variety.ts';
 import {
   planDigest,
   randomHousehold,
@@ -22,7 +23,7 @@ import {
   WEEK_PLAN,
 } from '../core/household.ts';
 import { hasAllergenConflict } from './allergens.ts';
-import { DISH_POOL, type PoolEntry } from './dish-pool.ts';
+import { DISH_POOL } from './dish-pool.ts';
 import { dishKind } from './meal-roles.ts';
 import type { Dish, MealType, WeekPlan } from './types.ts';
 import {
@@ -457,4 +458,35 @@ describe('over thousands of drawn households', () => {
     expect([f.conflicts, f.conflictsWithUnknown]).toEqual([0, 0]);
     // Some seconds alone, more beside the browser journeys.
   }, 60_000);
+});
+
+describe('a week a family would cook', () => {
+  it('keeps every variety rule over 300 drawn households, fresh and regenerated from a drawn day', () => {
+    const audit = auditVariety(300);
+    const none = { sameDay: 0, overLimit: 0, sharedMeat: 0, unlikeLabel: 0, breakfastRepeats: 0 };
+    expect(audit.fresh).toEqual(none);
+    expect(audit.regenerated).toEqual(none);
+  }, 60_000);
+
+  it('counts the faults it looks for', () => {
+    setMembers([makeMember()]);
+    const plan = genRandomWeekPlan();
+    const [mon, tue] = plan.days;
+    const beef = DISH_POOL.meat.find((e) => e.name === '土豆炖牛肉') as Dish;
+    const beef2 = DISH_POOL.meat.find((e) => e.name === '孜然牛肉') as Dish;
+    if (!mon || !tue) throw new Error('no week');
+    // Monday: beef twice at lunch (one meat twice, and a label of one main over two), again at
+    // dinner (twice a day), then on Tuesday (a third serve); Tuesday's breakfast is Monday's.
+    meal(plan, 0, 'lunch').splice(0, 1, beef, beef2);
+    meal(plan, 0, 'dinner').splice(0, 1, beef);
+    meal(plan, 1, 'lunch').splice(0, 1, beef);
+    (tue.meals[0] as { dishes: Dish[] }).dishes = [...(mon.meals[0]?.dishes ?? [])];
+    expect(varietyFaults(plan)).toEqual({
+      sameDay: 1,
+      overLimit: 1,
+      sharedMeat: 1,
+      unlikeLabel: 1,
+      breakfastRepeats: 2,
+    });
+  });
 });

@@ -2,9 +2,16 @@
 // home screen. Generation carries every name already placed so that the week repeats no dish
 // while the pools allow it.
 
-import { MEMBERS, STOCK_ITEMS, todayDayIdx, WEEK_PLAN } from '../core/household.ts';
+import {
+  defaultMealTimes,
+  MEMBERS,
+  STOCK_ITEMS,
+  todayDayIdx,
+  WEEK_PLAN,
+} from '../core/household.ts';
 import { thisMonday } from '../core/week.ts';
 import { HOME_DISHES, SOUPS, VEG_DISHES } from '../data/recipes-everyday.ts';
+import { mealMinute } from '../nutrition/intake.ts';
 import { nowPeriod } from '../nutrition/targets.ts';
 import { hasAllergenConflict } from './allergens.ts';
 import { avoids, strictRules } from './conditions.ts';
@@ -690,10 +697,17 @@ export interface TodayMeals {
   dinner: Dish[];
 }
 
+function todayMeals(): Meal[] {
+  return (WEEK_PLAN.days[todayDayIdx()] ?? WEEK_PLAN.days[0])?.meals ?? [];
+}
+
+function todayMeal(type: MealType): Meal | undefined {
+  return todayMeals().find((m) => m.type === type);
+}
+
 /** Today's meals as the plan holds them, the snack included. */
 export function getAllMeals(): TodayMeals {
-  const idx = todayDayIdx();
-  const meals = (WEEK_PLAN.days[idx] ?? WEEK_PLAN.days[0])?.meals ?? [];
+  const meals = todayMeals();
   return {
     breakfast: meals[0]?.dishes ?? [],
     lunch: meals[1]?.dishes ?? [],
@@ -702,19 +716,46 @@ export function getAllMeals(): TodayMeals {
   };
 }
 
+/**
+ * The minute of the day the household eats a meal: the earliest member's time; the snack at the
+ * earliest member's snack time, else at 15:00.
+ */
+export function householdMealMinute(type: MealType): number {
+  const members = type === 'snack' ? MEMBERS.filter((m) => m.mealTimes?.snack) : MEMBERS;
+  if (members.length === 0) return mealMinute({ mealTimes: defaultMealTimes() }, type);
+  return Math.min(...members.map((m) => mealMinute(m, type)));
+}
+
+/** "15:00": when the household eats a meal. */
+export function householdMealTime(type: MealType): string {
+  const minute = householdMealMinute(type);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(Math.floor(minute / 60))}:${pad(minute % 60)}`;
+}
+
 export interface MealGroup {
   type: MealType;
   label: string;
   icon: string;
   cls: MealType;
   dishes: Dish[];
+  /** Lunch and dinner: the size the meal was planned for. */
+  sizeLabel?: string;
+  /** The snack: when the household eats it ("15:00"). */
+  time?: string;
 }
 
 /** Today's meal groups with the current period's first; a day without a snack shows none. */
 export function orderedMealGroups(): MealGroup[] {
   const all = getAllMeals();
   const groups = MEAL_ORDER.filter((t) => t !== 'snack' || all.snack.length > 0).map(
-    (type): MealGroup => ({ type, ...MEAL_META[type], cls: type, dishes: all[type] }),
+    (type): MealGroup => {
+      const group: MealGroup = { type, ...MEAL_META[type], cls: type, dishes: all[type] };
+      const size = todayMeal(type)?.sizeLabel;
+      if (size) group.sizeLabel = size;
+      if (type === 'snack') group.time = householdMealTime('snack');
+      return group;
+    },
   );
   const i = groups.findIndex((g) => g.type === nowPeriod().key);
   if (i > 0) groups.unshift(...groups.splice(i, 1));
