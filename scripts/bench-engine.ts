@@ -4,11 +4,12 @@
 import { performance } from 'node:perf_hooks';
 import { setClock } from '../src/core/clock.ts';
 import { type Member, setMembers, setStockItems, setWeekPlan } from '../src/core/household.ts';
+import type { VarietyFaults } from '../src/engine/meal-roles.ts';
 import { genRandomWeekPlan } from '../src/engine/week-plan.ts';
 import { calcDay } from '../src/nutrition/report.ts';
 import { calcDailyNutrition } from '../src/nutrition/tally.ts';
 import { makeMember, makeStock, resetHousehold } from '../test/fixtures/household.ts';
-import { auditVariety, type VarietyFaults } from '../test/fixtures/plan-variety.ts';
+import { auditVariety } from '../test/fixtures/plan-variety.ts';
 import { median } from './median.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 400);

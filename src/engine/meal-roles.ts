@@ -2,7 +2,7 @@
 // fish it rests on, and the rules of variety a week keeps: no dish twice a day, a main or a soup
 // at most twice a week, a vegetable dish at most three times, no two dishes of a meal on one meat.
 import { DISH_POOL } from './dish-pool.ts';
-import type { Dish, Meal, MealType } from './types.ts';
+import type { Dish, Meal, MealType, WeekPlan } from './types.ts';
 
 /** The reason of a dish swapped in on the plan screen. */
 export const SWAP_REASON = '自定义替换';
@@ -110,4 +110,59 @@ export function mealCounts(meal: Pick<Meal, 'type' | 'dishes'>): CourseCounts {
     if (kind === 'main' || kind === 'veg' || kind === 'soup') counts[kind]++;
   }
   return counts;
+}
+
+export interface VarietyFaults {
+  sameDay: number;
+  overLimit: number;
+  sharedMeat: number;
+  unlikeLabel: number;
+  breakfastRepeats: number;
+}
+
+export function noFaults(): VarietyFaults {
+  return { sameDay: 0, overLimit: 0, sharedMeat: 0, unlikeLabel: 0, breakfastRepeats: 0 };
+}
+
+/**
+ * Adds the faults of one week to `into`, each counted once where it shows: a lunch or dinner dish
+ * twice on one day, a dish over the week's limit, a meal with two dishes on one meat or fish, a
+ * lunch or dinner unlike its size label, a breakfast dish served the day before.
+ */
+export function varietyFaults(plan: WeekPlan, into: VarietyFaults = noFaults()): VarietyFaults {
+  const served = new Map<string, { course: Course; n: number }>();
+  let yesterday = new Set<string>();
+  for (const day of plan.days) {
+    const dayNames: string[] = [];
+    const breakfast = new Set<string>();
+    for (const meal of day.meals) {
+      if (meal.type === 'breakfast') {
+        for (const d of meal.dishes) {
+          breakfast.add(d.name);
+          if (yesterday.has(d.name)) into.breakfastRepeats++;
+        }
+      }
+      if (meal.type !== 'lunch' && meal.type !== 'dinner') continue;
+      const meats: string[] = [];
+      for (const d of meal.dishes) {
+        dayNames.push(d.name);
+        const kind = dishKind(meal.type, d);
+        if (kind === 'main' || kind === 'veg' || kind === 'soup') {
+          const s = served.get(d.name) ?? { course: kind, n: 0 };
+          s.n++;
+          served.set(d.name, s);
+        }
+        meats.push(...meatsOf(d));
+      }
+      if (new Set(meats).size < meats.length) into.sharedMeat++;
+      const want = labelCounts(meal.sizeLabel ?? '');
+      const have = mealCounts(meal);
+      if (!want || want.main !== have.main || want.veg !== have.veg || want.soup !== have.soup)
+        into.unlikeLabel++;
+    }
+    into.sameDay += dayNames.length - new Set(dayNames).size;
+    yesterday = breakfast;
+  }
+  for (const { course, n } of served.values()) if (n > WEEK_LIMIT[course]) into.overLimit++;
+  return into;
 }

@@ -6,7 +6,7 @@ import {
   auditHouseholds,
   knownConflictsWithSafeAlternative,
 } from '../../test/fixtures/plan-audit.ts';
-import { auditVariety, varietyFaults } from '../../test/fixtures/plan-variety.ts';
+import { auditVariety } from '../../test/fixtures/plan-variety.ts';
 import {
   planDigest,
   randomHousehold,
@@ -24,7 +24,7 @@ import {
 } from '../core/household.ts';
 import { hasAllergenConflict } from './allergens.ts';
 import { DISH_POOL } from './dish-pool.ts';
-import { dishKind } from './meal-roles.ts';
+import { dishKind, varietyFaults } from './meal-roles.ts';
 import type { Dish, MealType, WeekPlan } from './types.ts';
 import {
   genMeal,

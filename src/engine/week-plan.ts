@@ -5,6 +5,7 @@
 import {
   defaultMealTimes,
   MEMBERS,
+  STATE,
   STOCK_ITEMS,
   todayDayIdx,
   WEEK_PLAN,
@@ -515,6 +516,11 @@ export function getSnackDishes(dayOffset: number): Dish[] {
   return snackDishes(dayOffset, makeVariations, fitsOf());
 }
 
+/** A family that said it eats no snack has none planned, until someone is given a snack time. */
+function eatsSnack(): boolean {
+  return STATE.noSnack !== true || MEMBERS.some((m) => Boolean(m.mealTimes?.snack));
+}
+
 /** Day of the month of that weekday in the current week; a Sunday closes the week begun on Monday. */
 export function getDateForDay(dayIdx: number): string {
   return `${thisMonday(dayIdx).getDate()}日`;
@@ -605,7 +611,8 @@ export function genRandomWeekPlan(exclusion?: unknown, seed?: number, base?: Pla
         place(type, fillWhole(before, breakfastDishes(c, offset, i, tally, weekUsed)));
       } else if (type === 'snack') {
         // The snack's name is counted only after the day's dinner.
-        place(type, fillWhole(before, snackDishes(offset, c.versions, c.snackFits)));
+        const snack = eatsSnack() ? snackDishes(offset, c.versions, c.snackFits) : [];
+        place(type, fillWhole(before, snack));
       } else {
         const struct = mealStruct(i, MEAL_ORDER.indexOf(type));
         const fixed = before.filter(isChosenDish);
