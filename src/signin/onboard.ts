@@ -451,7 +451,7 @@ function summary() {
       <div><dt>👤 成员</dt><dd>${planCount()}人</dd></div>
       <div><dt>🍳 规格</dt><dd>午/晚 ${familyMealCount} 道菜</dd></div>
       <div><dt>🍪 加餐</dt><dd>${snackTime ? `下午 ${snackTime}` : '不吃'}</dd></div>
-      <div><dt>📅 周期</dt><dd>每天不重样，荤菜和汤一周最多两次</dd></div>
+      <div><dt>🔁 花样</dt><dd>每天不重样，荤菜和汤每周至多两次</dd></div>
     </dl>
     <a class="btn btn-primary btn-block btn-tall btn-link" href="./" @click=${enterApp}>进入APP</a>`;
 }
