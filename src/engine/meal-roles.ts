@@ -73,12 +73,21 @@ function meatOf(ingredient: string): string | null {
   return meat;
 }
 
+// Pool entries keep their ingredient lists, and the rules ask about each entry many times a week.
+const MEATS_OF_LIST = new WeakMap<readonly string[], readonly string[]>();
+
 /** The meats and fish a dish rests on, each once. */
-export function meatsOf(dish: Pick<Dish, 'ingredients'>): string[] {
-  const found: string[] = [];
-  for (const ingredient of Array.isArray(dish.ingredients) ? dish.ingredients : []) {
-    const meat = meatOf(ingredient);
-    if (meat && !found.includes(meat)) found.push(meat);
+export function meatsOf(dish: Pick<Dish, 'ingredients'>): readonly string[] {
+  const list = Array.isArray(dish.ingredients) ? dish.ingredients : [];
+  let found = MEATS_OF_LIST.get(list);
+  if (!found) {
+    const meats: string[] = [];
+    for (const ingredient of list) {
+      const meat = meatOf(ingredient);
+      if (meat && !meats.includes(meat)) meats.push(meat);
+    }
+    found = meats;
+    MEATS_OF_LIST.set(list, found);
   }
   return found;
 }

@@ -1,6 +1,6 @@
-// What the family chose in a plan, and changes to the plan that keep it: a regeneration that
-// leaves past days and chosen dishes alone, and a member change that only redoes the versions and
-// the dishes the change makes unsafe.
+// What the family chose in a plan, and changes to the plan that keep it: which meals have been
+// eaten, a regeneration that leaves them and the chosen dishes alone, and a member change that
+// only redoes the versions and the dishes the change makes unsafe.
 import { today } from '../core/clock.ts';
 import { MEMBERS, type Member, todayDayIdx } from '../core/household.ts';
 import { hasAllergenConflict } from './allergens.ts';

@@ -1,6 +1,7 @@
 // The week plan, Monday to Sunday, breakfast, lunch, snack and dinner, and today's meals for the
-// home screen. Generation carries every name already placed so that the week repeats no dish
-// while the pools allow it.
+// home screen. Generation carries a tally of the week so that every lunch and dinner holds what
+// its size names under the rules of variety (meal-roles.ts), avoiding names already placed while
+// the pools allow it, and widening the pools from the catalogue's everyday dishes where they do not.
 
 import {
   defaultMealTimes,
