@@ -5,7 +5,7 @@ import { today } from '../core/clock.ts';
 import { MEMBERS, type Member, todayDayIdx } from '../core/household.ts';
 import { hasAllergenConflict } from './allergens.ts';
 import { avoidingRules } from './conditions.ts';
-import { dishKind, isChosenDish } from './meal-roles.ts';
+import { dishKind, isChosenDish, meatsOf } from './meal-roles.ts';
 import type { DayPlan, Dish, Meal, MealType, WeekPlan } from './types.ts';
 import { makeVariations } from './variations.ts';
 import {
@@ -123,7 +123,8 @@ export interface Replacement {
 
 /**
  * A safe fresh dish of the same kind, from the same place of the same meal, then of that meal on
- * other days, then anywhere in that meal; a dish new to the week first, else one new to the meal.
+ * other days, then anywhere in that meal; a dish new to the week first (on a meat of its own in
+ * the meal where one is), else one new to the meal.
  */
 function replacementFor(
   fresh: WeekPlan,
@@ -147,15 +148,21 @@ function replacementFor(
     dishKind(meal.type, d) === kind &&
     isSafeFor(MEMBERS, d) &&
     avoidingRules(MEMBERS, d) < avoidedBy;
+  // Best of all a dish on a meat the rest of the meal does not rest on.
+  const others = new Set(meal.dishes.filter((_, i) => i !== dishIdx).flatMap(meatsOf));
+  const ownMeat = (d: Dish) => !meatsOf(d).some((m) => others.has(m));
   return (
-    candidates.find((d) => fits(d, weekNames)) ?? candidates.find((d) => fits(d, mealNames)) ?? null
+    candidates.find((d) => fits(d, weekNames) && ownMeat(d)) ??
+    candidates.find((d) => fits(d, weekNames)) ??
+    candidates.find((d) => fits(d, mealNames)) ??
+    null
   );
 }
 
 /**
  * After the members changed from `before` to the current `MEMBERS`: every dish gets versions for
- * the new household, and in the meals `from` leaves open a dish that was safe for `before` but carries an
- * allergy now is replaced by a safe dish of its kind. A dish that a new condition avoids is
+ * the new household, and in the meals `from` leaves open a dish that was safe for `before` but
+ * carries an allergy now is replaced by a safe dish of its kind. A dish that a new condition avoids is
  * replaced only by one that fewer conditions avoid, and never when the family chose it: it stays,
  * and its version says why. The plan is changed in place.
  */

@@ -140,6 +140,10 @@ interface DishShown {
   energy: (v: DishVersion) => number;
 }
 
+/**
+ * Opens or closes the full notes of a dish's versions, as a tap on home's dish row does; the notes
+ * are whole in the page for assistive technology either way. The tap stays off the meal card.
+ */
 function toggleVersions(e: Event): void {
   e.stopPropagation();
   (e.currentTarget as HTMLElement).closest('.plan-dish')?.classList.toggle('open');
@@ -196,7 +200,13 @@ function dishRow(
     </div>
     ${ingredients ? html`<p class="plan-ingredients">${ingredients}</p>` : nothing}
     ${allergenWarningLines(dish)}
-    <div class="plan-versions" @click=${toggleVersions}>${versionLines(versions, shown.energy)}</div>
+    ${
+      versions.length > 0
+        ? html`<div class="plan-versions" @click=${toggleVersions}>
+          ${versionLines(versions, shown.energy)}
+        </div>`
+        : nothing
+    }
   </li>`;
 }
 
