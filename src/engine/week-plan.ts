@@ -274,13 +274,17 @@ function courseDish(
   const base = course === 'main' ? DISH_POOL.meat : DISH_POOL.soup;
   const wide = ctx.wider[course];
   // Allergies first: a looser rule is taken only when it lets in an entry freer of them. A
-  // member's condition weighs less than the week's variety.
-  const best = allergyTier(Math.min(ctx.picker.fit(base), ctx.picker.fit(wide)));
+  // member's condition weighs less than the week's variety. The catalogue is scored only when
+  // the pool's own entries do not fit everyone.
+  const { fit } = ctx.picker;
+  const baseTier = allergyTier(fit(base));
+  const best = baseTier === 0 ? 0 : Math.min(baseTier, allergyTier(fit(wide)));
   for (const rule of rules) {
     const own = base.filter(rule);
+    const ownFit = fit(own);
+    if (ownFit === 0) return ctx.picker.pick(own, dayOffset, isUsed);
     const more = wide.filter(rule);
-    const ownFit = ctx.picker.fit(own);
-    const moreFit = ctx.picker.fit(more);
+    const moreFit = fit(more);
     if (allergyTier(Math.min(ownFit, moreFit)) > best) continue;
     return ctx.picker.pick(ownFit <= moreFit ? own : [...own, ...more], dayOffset, isUsed);
   }
