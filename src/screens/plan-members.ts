@@ -1,6 +1,6 @@
 // The week plan after the household's members changed: the plan stays, with versions for the new
 // household and only the dishes the change made unsafe replaced; the words tell what changed.
-import { MEMBERS, type Member, setWeekPlan, WEEK_PLAN } from '../core/household.ts';
+import { MEMBERS, type Member, STATE, setWeekPlan, WEEK_PLAN } from '../core/household.ts';
 import {
   changedMealsText,
   mealStillOpen,
@@ -8,7 +8,19 @@ import {
   refreshForMembers,
   regenerateKeeping,
 } from '../engine/plan-choices.ts';
-import { MEAL_META, refitWeek } from '../engine/week-plan.ts';
+import { getSnackDishes, MEAL_META, refitWeek } from '../engine/week-plan.ts';
+
+/** Someone now has a snack time in a family that said it eats none: the snacks to come return. */
+function snackBack(): void {
+  if (!STATE.noSnack || !MEMBERS.some((m) => m.mealTimes?.snack)) return;
+  delete STATE.noSnack;
+  WEEK_PLAN.days.forEach((day, dayIdx) => {
+    const snack = day.meals[2];
+    if (snack?.type === 'snack' && snack.dishes.length === 0 && mealStillOpen(dayIdx, 2)) {
+      snack.dishes = getSnackDishes(dayIdx);
+    }
+  });
+}
 
 /**
  * The meals still to come sized anew for the household; what it tells the user, or nothing when
@@ -29,6 +41,7 @@ export function planAfterMemberChange(before: readonly Member[]): string {
     setWeekPlan(regenerateKeeping(WEEK_PLAN, 0));
     return '已为家人生成本周食谱';
   }
+  snackBack();
   // Meals whose time has come stay as they were cooked.
   const replaced = refreshForMembers(WEEK_PLAN, before, mealStillOpen);
   const refit = refitComingMeals();
