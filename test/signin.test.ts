@@ -31,6 +31,7 @@ interface StoredRecord {
     allergies: string[];
     chronic: string;
     conditions: string[];
+    mealTimes: { snack: string };
   }[];
   t: { familyMealCount: number; familyCode: string; family?: { name: string } };
   w: WeekPlan;
@@ -119,10 +120,12 @@ describe('a new user', () => {
     await page.getByRole('button', { name: '下一步：生成计划' }).click();
     await page.getByText('将为2位成员生成7天食谱').waitFor();
     expect(await focused()).toBe('生成食谱计划');
-    await page.selectOption('select', '5');
+    await page.getByLabel('🍳 午/晚餐规格').selectOption('5');
+    await page.getByLabel('🍪 下午加餐').selectOption('15:30');
     await page.getByRole('button', { name: '智能生成7天食谱' }).click();
     await page.getByText('午/晚 5 道菜').waitFor();
     await page.getByText('设置已保存，进入APP即可查看2位成员的7天食谱').waitFor();
+    await page.getByText('下午 15:30').waitFor();
     await page.getByRole('link', { name: '进入APP' }).click();
     await page.waitForSelector(HOME_DRAWN);
 
@@ -132,6 +135,7 @@ describe('a new user', () => {
       ['小宝', '幼儿', 3, '男'],
     ]);
     expect(record.t.familyMealCount).toBe(5);
+    expect(record.m.map((m) => m.mealTimes.snack)).toEqual(['15:30', '15:30']);
     const today = await page.evaluate(() => (new Date().getDay() + 6) % 7);
     const lunch = record.w.days[today]?.meals[1];
     expect(lunch?.type).toBe('lunch');
@@ -153,7 +157,9 @@ describe('a new user', () => {
     await page.getByRole('button', { name: '开始设置，创建我的家庭' }).click();
     await addMember(page, '👴 老人');
     await page.getByRole('button', { name: '下一步：生成计划' }).click();
+    await page.getByLabel('🍪 下午加餐').selectOption('');
     await page.getByRole('button', { name: '智能生成7天食谱' }).click();
+    await page.locator('.ob-summary dd', { hasText: /^不吃$/ }).waitFor();
     await page.getByRole('button', { name: '返回修改成员' }).click();
     await addMember(page, '🤰 孕妇');
     await page.getByRole('button', { name: '下一步：生成计划' }).click();
@@ -161,10 +167,13 @@ describe('a new user', () => {
     await page.getByRole('link', { name: '进入APP' }).click();
     await page.waitForSelector(HOME_DRAWN);
     // Neither sex was picked: 奶奶 and a pregnant member are women by their role and name.
-    expect((await localRecord(page)).m.map((m) => [m.nickname, m.gender])).toEqual([
+    const record = await localRecord(page);
+    expect(record.m.map((m) => [m.nickname, m.gender])).toEqual([
       ['奶奶', '女'],
       ['妈妈', '女'],
     ]);
+    // A family that eats no snack has none planned.
+    expect(record.w.days.map((d) => d.meals[2]?.dishes.length)).toEqual([0, 0, 0, 0, 0, 0, 0]);
   });
 
   it('carries on with the household kept on this device after signing in again', async () => {

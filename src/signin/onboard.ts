@@ -32,6 +32,9 @@ applyNativeShell();
 
 const members: OnboardEntry[] = [];
 let familyMealCount = 3;
+/** When the family eats its afternoon snack; empty: it eats none. */
+let snackTime = '15:00';
+const SNACK_TIMES = ['14:00', '14:30', '15:00', '15:30', '16:00', '16:30'];
 let planDone = false;
 let generating = false;
 
@@ -413,8 +416,16 @@ function drawStep1(): void {
 
 function storeHandOff(): void {
   // Joining the account's household: members of their own, not the "m0" of an existing one.
-  const list = accountHousehold ? members.map((m) => ({ ...m, id: newMemberId() })) : members;
-  setItem(KEYS.onboardMembers, JSON.stringify({ members: list, mealCount: familyMealCount }));
+  const own = accountHousehold ? members.map((m) => ({ ...m, id: newMemberId() })) : members;
+  // Everyone gets the snack time (the other times take their defaults); a family that eats none
+  // plans none.
+  const list = own.map((m) => ({ ...m, mealTimes: { snack: snackTime } }));
+  const handOff = {
+    members: list,
+    mealCount: familyMealCount,
+    ...(snackTime ? {} : { noSnack: true }),
+  };
+  setItem(KEYS.onboardMembers, JSON.stringify(handOff));
 }
 
 function genP(): void {
@@ -439,7 +450,8 @@ function summary() {
   return html`<dl class="ob-summary card">
       <div><dt>👤 成员</dt><dd>${planCount()}人</dd></div>
       <div><dt>🍳 规格</dt><dd>午/晚 ${familyMealCount} 道菜</dd></div>
-      <div><dt>📅 周期</dt><dd>14天不重样</dd></div>
+      <div><dt>🍪 加餐</dt><dd>${snackTime ? `下午 ${snackTime}` : '不吃'}</dd></div>
+      <div><dt>🔁 花样</dt><dd>每天不重样，荤菜和汤每周至多两次</dd></div>
     </dl>
     <a class="btn btn-primary btn-block btn-tall btn-link" href="./" @click=${enterApp}>进入APP</a>`;
 }
@@ -458,6 +470,19 @@ function choice() {
               ${c.count} — ${c.label}
             </option>`,
         )}
+      </select>
+    </label>
+    <label class="field">
+      <span class="field-label">🍪 下午加餐</span>
+      <select
+        @change=${(e: Event) => {
+          snackTime = (e.target as HTMLSelectElement).value;
+        }}
+      >
+        ${SNACK_TIMES.map(
+          (t) => html`<option value=${t} ?selected=${t === snackTime}>${t} 吃加餐</option>`,
+        )}
+        <option value="" ?selected=${snackTime === ''}>不吃加餐</option>
       </select>
     </label>
     <div class="ob-status ${generating ? 'working' : ''}">
