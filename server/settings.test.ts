@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { isTestPhone, loadSettings, REPO_ROOT } from './settings.ts';
+import { DEFAULT_PUSH_HOSTS, isTestPhone, loadSettings, REPO_ROOT } from './settings.ts';
 
 describe('loadSettings', () => {
   it('has a default for every setting', () => {
@@ -16,7 +16,7 @@ describe('loadSettings', () => {
       codeChannel: 'log',
       codeWebhook: '',
       codeWebhookSecret: '',
-      logCodes: false,
+      logCodes: true,
       wechatAppId: '',
       wechatSecret: '',
       logLevel: 'info',
@@ -27,6 +27,7 @@ describe('loadSettings', () => {
       vapidPublicKey: '',
       vapidPrivateKey: '',
       vapidSubject: 'mailto:feedback@velluno.app',
+      pushHosts: [...DEFAULT_PUSH_HOSTS],
       pushOrigins: [],
       recordLimitBytes: 8 * 1024 * 1024,
       accountStorageBytes: 24 * 1024 * 1024,
@@ -49,6 +50,7 @@ describe('loadSettings', () => {
       VELLUNO_RECORD_KB: '512',
       VELLUNO_ACCOUNT_KB: '512',
       VELLUNO_SAVES_PER_MINUTE: '30',
+      VELLUNO_PUSH_HOSTS: 'push.example.cn, *.Push.Example.com',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -64,6 +66,7 @@ describe('loadSettings', () => {
       recordLimitBytes: 512 * 1024,
       accountStorageBytes: 512 * 1024,
       savesPerMinute: 30,
+      pushHosts: ['push.example.cn', '*.push.example.com'],
     });
   });
 
@@ -96,6 +99,9 @@ describe('loadSettings', () => {
     ['VELLUNO_VAPID_PUBLIC_KEY', 'BPub'],
     ['VELLUNO_VAPID_SUBJECT', 'velluno.app'],
     ['VELLUNO_PUSH_ORIGINS', 'http://127.0.0.1:9000/push'],
+    ['VELLUNO_PUSH_HOSTS', 'fcm.googleapis.com:443'],
+    ['VELLUNO_PUSH_HOSTS', '10.0.0.8'],
+    ['VELLUNO_PUSH_HOSTS', '*'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });
@@ -139,10 +145,24 @@ describe('loadSettings', () => {
       loadSettings({ ...test, NODE_ENV: 'production', VELLUNO_ALLOW_TEST_CODES_IN_PRODUCTION: '1' })
         .testCodes,
     ).toEqual(['123456']);
-    expect(loadSettings({ VELLUNO_LOG_CODES: '1' }).logCodes).toBe(true);
+    expect(loadSettings({ NODE_ENV: 'production' }).logCodes).toBe(false);
     expect(() => loadSettings({ VELLUNO_LOG_CODES: '1', NODE_ENV: 'production' })).toThrow(
       'VELLUNO_LOG_CODES',
     );
+  });
+
+  it.each([
+    ['a development machine without a gateway', {}, true],
+    ['production', { NODE_ENV: 'production' }, false],
+    ['a gateway', { VELLUNO_CODE_WEBHOOK: 'https://sms.example/send' }, false],
+    ['VELLUNO_LOG_CODES=0', { VELLUNO_LOG_CODES: '0' }, false],
+    [
+      'VELLUNO_LOG_CODES=1 beside a gateway',
+      { VELLUNO_LOG_CODES: '1', VELLUNO_CODE_WEBHOOK: 'https://sms.example/send' },
+      true,
+    ],
+  ])('prints sign-in codes in the terminal on %s', (_, env, logged) => {
+    expect(loadSettings(env).logCodes).toBe(logged);
   });
 
   it('keeps a malformed test code out of the error', () => {

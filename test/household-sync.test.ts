@@ -79,7 +79,7 @@ async function resumeAccountHousehold(page: Page, members: string[]): Promise<vo
 
 async function signOut(page: Page): Promise<void> {
   await page.click('[data-nav="mine"]');
-  await page.locator('.settings-row', { hasText: '设置通用' }).click();
+  await page.locator('.settings-row', { hasText: '通用设置' }).click();
   await page.getByRole('button', { name: '退出登录' }).click();
   await page.getByRole('dialog', { name: '确认' }).getByRole('button', { name: '确定' }).click();
   await page.waitForURL('**/login.html');
@@ -167,18 +167,19 @@ describe('signing out and in again', () => {
   });
 });
 
-/** The owner invites from the family page; the code is read from the dialog. */
+/** The owner invites from the family page; the code is read from the dialog, without its dashes. */
 async function invite(page: Page): Promise<string> {
   await page.click('[data-nav="mine"]');
   await page.getByRole('button', { name: '编辑家庭组', exact: true }).click();
   await page.getByRole('button', { name: '👨‍👩‍👧 邀请家人' }).click();
   const display = page.locator('.invite-display', { hasText: '📨' });
   await display.waitFor();
-  const code = (await display.textContent())?.replace('📨', '').trim() ?? '';
+  const shown = (await display.textContent())?.replace('📨', '').trim() ?? '';
+  expect(shown).toMatch(/^QV-[A-HJ-NP-Z2-9]{5}-[A-HJ-NP-Z2-9]{5}$/);
   for (let open = 0; open < 2; open++) {
     await page.getByRole('dialog').getByRole('button', { name: '关闭' }).click();
   }
-  return code;
+  return shown.replaceAll('-', '');
 }
 
 /** A new account joins the family with its code on the onboarding screen. */
@@ -199,7 +200,7 @@ describe('a family of several accounts', () => {
     const owner = await phoneWithHousehold(nextNumber(), '爷爷');
     await addStock(owner.page, '小米');
     const code = await invite(owner.page);
-    expect(code).toMatch(/^QV[A-Z0-9]{6}$/);
+    expect(code).toMatch(/^QV[A-HJ-NP-Z2-9]{10}$/);
     await synced(owner.page);
     const one = await join(code);
     // Each code lets one person in; a second invitation names the same family.

@@ -272,7 +272,7 @@ describe('reminders by push', () => {
 
     // Signing out forgets the device on the server and ends the subscription.
     await page.click('[data-nav="mine"]');
-    await page.locator('#settings-menu').getByRole('button', { name: '设置通用' }).click();
+    await page.locator('#settings-menu').getByRole('button', { name: '通用设置' }).click();
     await page.getByRole('button', { name: '退出登录' }).click();
     const removed = page.waitForResponse('**/api/reminders/device/remove');
     await page.getByRole('button', { name: '确定' }).click();
@@ -330,5 +330,27 @@ describe('reminders by calendar', () => {
     await page.getByRole('button', { name: '确定' }).click();
     await dialog.getByRole('button', { name: '订阅到日历' }).waitFor();
     expect((await fetch(renewed)).status).toBe(404);
+  });
+});
+
+describe('the schedule on the server', () => {
+  it('goes up at the first start and again only when it changed', async () => {
+    const uploads: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/reminders/device')) uploads.push(r.postData() ?? '');
+    });
+    await openHousehold(page, '13800000024');
+    await expect.poll(() => uploads.length, { timeout: 10_000 }).toBe(1);
+
+    await page.reload();
+    await page.waitForSelector(HOME_DRAWN);
+    // Uploads wait 1.5 s for a burst of saves to end.
+    await page.waitForTimeout(3_000);
+    expect(uploads).toHaveLength(1);
+
+    const dialog = await openRemindDialog(page);
+    await dialog.getByRole('switch', { name: /每周营养报告/ }).check();
+    await expect.poll(() => uploads.length, { timeout: 10_000 }).toBe(2);
+    expect(JSON.parse(uploads[1] ?? '{}').switches.weekly).toBe(true);
   });
 });

@@ -12,15 +12,21 @@ afterEach(async () => {
   await kit.app.close();
 });
 
-function sendCode(phone = PHONE) {
-  return kit.call({ method: 'POST', url: '/api/auth/send_code', payload: { phone } });
+function sendCode(phone = PHONE, remoteAddress = '127.0.0.1') {
+  return kit.call({
+    method: 'POST',
+    url: '/api/auth/send_code',
+    payload: { phone },
+    remoteAddress,
+  });
 }
 
-function login(code: string, phone = PHONE) {
+function login(code: string, phone = PHONE, remoteAddress = '127.0.0.1') {
   return kit.call({
     method: 'POST',
     url: '/api/auth/login',
     payload: { phone, code, device_id: 'dev_a' },
+    remoteAddress,
   });
 }
 
@@ -32,7 +38,7 @@ function wrong(code: string): string {
 describe('login codes', () => {
   it('delivers a 6-digit code that signs in once and gives a 43-character token', async () => {
     kit = await makeTestApp({ settings: { testCodes: [] } });
-    expect(await sendCode()).toEqual({ status: 200, body: { ok: true } });
+    expect(await sendCode()).toEqual({ status: 200, body: { ok: true, delivery: 'sms' } });
     const code = kit.channel.last();
     expect(code).toMatch(/^[0-9]{6}$/);
 
@@ -134,8 +140,67 @@ describe('login codes', () => {
     expect((await login('246810', '13800002222')).status).toBe(401);
     // Each failure leaves the window an hour after it was made.
     kit.advance(54 * 60_000);
-    expect(await sendCode()).toEqual({ status: 200, body: { ok: true } });
+    expect(await sendCode()).toEqual({ status: 200, body: { ok: true, delivery: 'sms' } });
     expect((await login(kit.channel.last())).body.ok).toBe(true);
+  });
+
+  it('never keeps the owner from a delivered code for a stranger’s wrong tries: it slows down', async () => {
+    kit = await makeTestApp({ settings: { testCodes: [] } });
+    for (let i = 0; i < 10; i++) await login(String(100000 + i), PHONE, '203.0.113.9');
+    expect((await login('123456', PHONE, '203.0.113.9')).status).toBe(429);
+    await sendCode(PHONE, '198.51.100.4');
+    const code = kit.channel.last();
+    expect(await login(code, PHONE, '198.51.100.4')).toEqual({
+      status: 429,
+      body: { ok: false, error: '该手机号尝试次数过多，请30秒后再试' },
+    });
+    kit.advance(30_000);
+    expect((await login(code, PHONE, '198.51.100.4')).body.ok).toBe(true);
+  });
+
+  it('caps the codes sent a day to one phone, saying how long to wait', async () => {
+    kit = await makeTestApp({ settings: { testCodes: [] } });
+    for (let i = 0; i < 10; i++) {
+      expect((await sendCode(PHONE, `10.0.0.${i}`)).status).toBe(200);
+      kit.advance(60_000);
+    }
+    expect(await sendCode(PHONE, '10.0.0.99')).toEqual({
+      status: 429,
+      body: { ok: false, error: '今日验证码发送次数已达上限，请23小时后再试' },
+    });
+    expect((await sendCode('13900000001', '10.0.0.99')).status).toBe(200);
+    kit.advance(23 * 60 * 60_000 + 49 * 60_000);
+    expect((await sendCode(PHONE, '10.0.0.99')).body.error).toBe(
+      '今日验证码发送次数已达上限，请1分钟后再试',
+    );
+    kit.advance(60_000);
+    expect((await sendCode(PHONE, '10.0.0.99')).status).toBe(200);
+  });
+
+  it('ends a token taken with a test code when the phone’s owner signs in with a delivered code', async () => {
+    kit = await makeTestApp();
+    const load = (token: string) =>
+      kit.call({ method: 'GET', url: '/api/data/load?key=qv_enc_u1' }, token);
+    const taken = await kit.signIn(PHONE);
+    expect((await load(taken)).status).toBe(200);
+    await sendCode();
+    const owner = String((await login(kit.channel.last())).body.token);
+    expect((await load(taken)).status).toBe(401);
+    expect((await load(owner)).status).toBe(200);
+  });
+
+  it('takes test codes no more after a hundred wrong tries an hour at all test phones together', async () => {
+    kit = await makeTestApp();
+    for (let i = 0; i < 100; i++) {
+      await login('999999', `1390000${String(i).padStart(4, '0')}`, `10.1.${i >> 8}.${i & 255}`);
+    }
+    expect(await login(TEST_CODE, '13911112222', '10.2.0.1')).toEqual({
+      status: 429,
+      body: { ok: false, error: '测试码尝试次数过多，请稍后再试或获取短信验证码' },
+    });
+    // A delivered code still signs in.
+    await sendCode('13911112222', '10.2.0.1');
+    expect((await login(kit.channel.last(), '13911112222', '10.2.0.1')).body.ok).toBe(true);
   });
 
   it('signs the same phone into the same account and another phone into a new one', async () => {
@@ -249,16 +314,17 @@ describe('sessions', () => {
 
 describe('code delivery', () => {
   it.each([
-    [false, { phone: '138****1111' }],
-    [true, { phone: '138****1111', code: '123456' }],
+    [false, { phone: '138****1111' }, 'none'],
+    [true, { phone: '138****1111', code: '123456' }, 'server'],
   ])(
     'the log channel masks the phone, and writes the code only when asked (%s)',
-    async (withCode, logged) => {
+    async (withCode, logged, delivery) => {
       const lines: unknown[] = [];
       const log = { info: (fields: unknown) => lines.push(fields) } as unknown as FastifyBaseLogger;
       const channel = new LogCodeChannel(log, withCode);
       await channel.deliver(PHONE, '123456');
       expect(lines).toEqual([logged]);
+      expect(channel.delivery).toBe(delivery);
     },
   );
 
@@ -276,7 +342,7 @@ describe('code delivery', () => {
       },
     );
     kit = await makeTestApp({ settings: { testCodes: [] }, codeChannel: channel });
-    expect(await sendCode()).toEqual({ status: 200, body: { ok: true } });
+    expect(await sendCode()).toEqual({ status: 200, body: { ok: true, delivery: 'sms' } });
     expect(posted).toEqual([
       {
         url: 'https://sms.example/send',

@@ -75,7 +75,8 @@ export function registerDataRoutes(
         size,
         baseRev: rev,
         writerId: accountId,
-        byteBudget: settings.accountStorageBytes,
+        // Reminder schedules count in the account's storage too.
+        byteBudget: settings.accountStorageBytes - (await app.reminderBytes(accountId)),
         now: now(),
       });
       if (saved.outcome === 'overBudget') throw new ApiError(429, MESSAGES.storageFull);

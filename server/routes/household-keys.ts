@@ -1,5 +1,6 @@
 // The keys that name a household on the server, and who may use them: the one place that knows
 // their form, for the records of the old format and the documents alike.
+import { FAMILY_KEY } from '../../src/net/invite-code.ts';
 import { ApiError, MESSAGES } from '../errors.ts';
 import type { Store } from '../store.ts';
 
@@ -7,8 +8,6 @@ import type { Store } from '../store.ts';
 const OWN_KEY = /^qv_enc_u[0-9a-z]{1,40}$/;
 /** Every own key of an account names its one record, whatever uid the device made up. */
 const OWN_RECORD = 'own';
-/** A family's shared record, named by its invitation code. */
-const FAMILY_KEY = /^qv_family_(QV[A-Z0-9]{6})$/;
 
 export const KEY = { type: 'string', maxLength: 64 } as const;
 

@@ -7,11 +7,9 @@ import {
   FAMILY,
   MEMBERS,
   type Member,
+  memberConditions,
   memberDisplayName,
   STATE,
-  setWeekPlan,
-  todayDayIdx,
-  WEEK_PLAN,
 } from '../core/household.ts';
 import { closeModal, openModal, showConfirm } from '../core/modal.ts';
 import { redraw } from '../core/nav.ts';
@@ -19,19 +17,19 @@ import { saveAllData } from '../core/persist.ts';
 import { isMealCount } from '../core/record-restore.ts';
 import { styleProps } from '../core/style-props.ts';
 import { showToast } from '../core/toast.ts';
-import { regenerateKeeping } from '../engine/plan-choices.ts';
 import { mealStruct } from '../engine/selection.ts';
 import { type ChildBmiGrade, calcChildBMI } from '../nutrition/growth.ts';
 import { round1 } from '../nutrition/round.ts';
 import { bmiLabel, calcBMI } from '../nutrition/targets.ts';
 import { openAddMemberChooser } from './add-member.ts';
+import { ownsFamily } from './family-access.ts';
 import { openInvite } from './invite.ts';
 import { openEditMember } from './member-editor.ts';
 import { avatarDisc, isPictureUrl } from './parts/avatar.ts';
 import { type TagTone, tagChip } from './parts/chips.ts';
 import { pickImage } from './parts/image-picker.ts';
 import { mealTimesLine, tasteTags } from './parts/member-prefs.ts';
-import { planAfterMemberChange } from './plan-members.ts';
+import { planAfterMemberChange, refitComingMeals } from './plan-members.ts';
 import { renderSettingsMenu } from './settings.ts';
 
 /** Dishes per lunch and dinner, as the family dialog offers them. */
@@ -94,6 +92,7 @@ export function headerTags(m: Member): HeaderTag[] {
     tags.push({ text: `BMI ${bmi} ${grade}`, tone: BMI_TONE[grade] ?? 'level-1' });
   }
   if (m.allergies.length > 0) tags.push({ text: `⚠${m.allergies.length}项`, tone: 'danger' });
+  for (const condition of memberConditions(m)) tags.push({ text: `🩺${condition}`, tone: 'warm' });
   return tags;
 }
 
@@ -218,6 +217,7 @@ export function memberDetail(m: Member, index: number, single: boolean): Templat
     ['身体', html`${bodyLine(m, growth)}${growth ? growthNote(growth) : nothing}`],
     ['角色', m.role],
     ['模式', m.dietMode],
+    ['慢病', memberConditions(m).join('、') || '无'],
   ];
   return html`<dl class="detail-rows">
       ${rows.map(([label, value]) => html`<div class="detail-row"><dt>${label}</dt><dd>${value}</dd></div>`)}
@@ -275,6 +275,8 @@ export function openFamilyEdit(): void {
   let picture = isPictureUrl(FAMILY.avatarUrl) ? FAMILY.avatarUrl : null;
   const shownPicture = picture;
   const shownName = FAMILY.name;
+  // In a shared family only its creator renames it; the others learn so once the server says.
+  let nameLocked = false;
   const chosen = isMealCount(STATE.familyMealCount) ? STATE.familyMealCount : DEFAULT_MEAL_COUNT;
   // Drawn again in place when a picture is chosen; typed text and the choice stay as they are.
   const view = () => html`
@@ -287,7 +289,18 @@ export function openFamilyEdit(): void {
     </div>
     <label class="field">
       <span>家庭组名称</span>
-      <input name="family-name" maxlength="20" .value=${FAMILY.name} />
+      <input
+        name="family-name"
+        maxlength="20"
+        .value=${FAMILY.name}
+        ?readonly=${nameLocked}
+        aria-describedby=${nameLocked ? 'family-name-hint' : nothing}
+      />
+      ${
+        nameLocked
+          ? html`<span class="field-hint" id="family-name-hint">只有家庭的创建者可以修改名称</span>`
+          : null
+      }
     </label>
     <label class="field">
       <span>午/晚餐规格</span>
@@ -304,6 +317,13 @@ export function openFamilyEdit(): void {
     <button type="button" class="btn btn-block" @click=${openInvite}>👨‍👩‍👧 邀请家人</button>
   `;
   const dialog = openModal(view());
+  if (STATE.familyCode) {
+    void ownsFamily(STATE.familyCode).then((owner) => {
+      if (owner !== false) return;
+      nameLocked = true;
+      if (dialog?.isConnected) render(view(), dialog);
+    });
+  }
 
   function choosePicture(): void {
     pickImage((url) => {
@@ -321,12 +341,13 @@ export function openFamilyEdit(): void {
     }
     const count = Number(dialog?.querySelector<HTMLSelectElement>('[name="meal-count"]')?.value);
     // Only what was changed here: another phone's change made while the dialog was open stays.
-    if (name !== shownName) FAMILY.name = name;
+    if (!nameLocked && name !== shownName) FAMILY.name = name;
     const mealCount = isMealCount(count) ? count : DEFAULT_MEAL_COUNT;
-    // A new dish count resizes the days to come; past days and the family's choices stay.
+    // A new dish count resizes the meals to come; eaten meals and the family's choices stay.
+    let refit = '';
     if (mealCount !== chosen && mealCount !== STATE.familyMealCount) {
       STATE.familyMealCount = mealCount;
-      setWeekPlan(regenerateKeeping(WEEK_PLAN, todayDayIdx()));
+      refit = refitComingMeals();
     }
     if (picture && picture !== shownPicture) {
       FAMILY.avatarUrl = picture;
@@ -337,6 +358,10 @@ export function openFamilyEdit(): void {
     renderMine();
     redraw('plan');
     redraw('home');
-    showToast('✅ 家庭组已更新', 'success');
+    showToast(
+      refit ? `✅ 家庭组已更新 · ${refit}` : '✅ 家庭组已更新',
+      'success',
+      refit ? 4000 : undefined,
+    );
   }
 }

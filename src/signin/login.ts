@@ -8,12 +8,14 @@ import { str } from '../core/restore.ts';
 import { setItem } from '../core/storage.ts';
 import type { ApiReply } from '../net/api.ts';
 import { inviteInfo, phoneLogin, sendCode, wechatLogin } from '../net/endpoints.ts';
+import { typedInviteCode } from '../net/invite-code.ts';
 import { wechatPlugin } from '../net/native.ts';
 import { applyNativeShell } from '../net/origin.ts';
 import { el, showMsg } from './page.ts';
 import {
   type CodeButtonLook,
   Countdown,
+  codeSentMessage,
   getDeviceId,
   isMobileNumber,
   NETWORK_RETRY,
@@ -53,7 +55,9 @@ async function sendSmsCode(): Promise<void> {
   drawCodeButton({ kind: 'sending' });
   const reply = await sendCode(phone);
   if (reply?.ok) {
-    say('短信服务暂未开启，请直接输入测试码登录', false);
+    say(codeSentMessage(reply.delivery), false);
+    // The beta's test codes are the way in only where no code is delivered.
+    el('test-hint').hidden = reply.delivery === 'sms' || reply.delivery === 'server';
     countdown.start(60);
     return;
   }
@@ -133,7 +137,10 @@ async function showInvitation(code: string): Promise<void> {
 }
 
 function open(): void {
-  const invite = new URLSearchParams(globalThis.location.search).get('invite');
+  // A link's code is kept in the form a request carries it, however the link spelt it.
+  const invite = typedInviteCode(
+    new URLSearchParams(globalThis.location.search).get('invite') ?? '',
+  );
   if (invite) {
     inviteCode = invite;
     keepLinkInvite(invite);
