@@ -380,8 +380,10 @@ export class SqliteStore implements Store {
         `SELECT coalesce(sum(length(CAST(family_data AS BLOB))), 0) AS used FROM invites
          WHERE creator_id = ? AND expires_at > ?`,
       ),
-      recordBytes: db.prepare<[number], { used: number }>(
-        'SELECT coalesce(sum(size), 0) AS used FROM records WHERE writer_id = ?',
+      // The records it wrote and its household documents.
+      recordBytes: db.prepare<[number, number, number], { used: number }>(
+        `SELECT (SELECT coalesce(sum(size), 0) FROM records WHERE writer_id = ?)
+              + ${docBytesSql('?', '?')} AS used`,
       ),
       familiesOf: db.prepare<[number], FamilyRow>(
         `SELECT f.code, f.name, f.owner_id FROM families f
@@ -600,7 +602,8 @@ export class SqliteStore implements Store {
   async bytesUsed(accountId: number, now: number): Promise<number> {
     const st = this.statements;
     return (
-      (st.recordBytes.get(accountId)?.used ?? 0) + (st.snapshotBytes.get(accountId, now)?.used ?? 0)
+      (st.recordBytes.get(accountId, accountId, accountId)?.used ?? 0) +
+      (st.snapshotBytes.get(accountId, now)?.used ?? 0)
     );
   }
 
@@ -617,7 +620,7 @@ export class SqliteStore implements Store {
         const live = st.liveInvitesBy.get(invite.creatorId, invite.createdAt)?.n ?? 0;
         if (live >= invite.maxLive) return 'limit' as const;
         const held =
-          (st.recordBytes.get(invite.creatorId)?.used ?? 0) +
+          (st.recordBytes.get(invite.creatorId, invite.creatorId, invite.creatorId)?.used ?? 0) +
           (st.snapshotBytes.get(invite.creatorId, invite.createdAt)?.used ?? 0);
         if (held + Buffer.byteLength(invite.familyData) > invite.byteBudget) {
           return 'overBudget' as const;

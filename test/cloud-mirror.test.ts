@@ -124,7 +124,7 @@ describe('cloud mirror', () => {
   });
 
   it('merges the local record of a device that never synced with the server copy', async () => {
-    const token = await signIn(phone.url, '13900000003');
+    const token = await signIn(phone.url, '13900000006');
     const key = 'qv_enc_umirror3';
     await api('/api/data/save', token, { key, value: recordWith('奶奶') });
     await openWithStorage(phone.page, phone.url, {

@@ -659,8 +659,21 @@ describe('a plan changed while another phone regenerates it', () => {
     'lets a later regeneration win over a swap and tells the swapping phone (seed %i)',
     async (seed) => {
       const { pause } = pauses(seed);
-      const a = await phoneWithHousehold(nextNumber(), '爸爸', '妈妈');
-      const b = await phoneOfAccount(a.token);
+      // A Wednesday morning on both phones: lunch is still to come, so a regeneration plans it.
+      const token = await signIn(server.url, nextNumber());
+      const [a, b] = [await newDevice(), await newDevice()];
+      await Promise.all(
+        [a, b].map((p) => p.page.clock.install({ time: new Date('2027-01-06T08:00:00') })),
+      );
+      await openWithStorage(a.page, server.url, {
+        qv_token: token,
+        qv_onboard_members: onboarded('爸爸', '妈妈'),
+      });
+      await home(a.page);
+      await synced(a.page);
+      await openWithStorage(b.page, server.url, { qv_token: token });
+      await home(b.page);
+      await synced(b.page);
       await openPlan(a.page);
       const first = (await lunchCard(a.page).locator('.dish-name').first().textContent()) ?? '';
       // The swap dialog's code arrives while online; the swap itself is made offline.

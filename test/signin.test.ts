@@ -19,6 +19,7 @@ import {
   TEST_CODE,
   usePhoneSession,
 } from './support/browser.ts';
+import { serverHousehold } from './support/household.ts';
 
 const phone = usePhoneSession('app');
 
@@ -45,11 +46,6 @@ function localRecord(page: Page): Promise<StoredRecord> {
   return page
     .evaluate(() => localStorage.getItem(`qv_enc_${localStorage.getItem('qv_uid')}`) ?? '')
     .then(decodeRecord);
-}
-
-async function serverValue(token: string, key: string): Promise<string> {
-  const reply = await callApi(phone.url, `/api/data/load?key=${encodeURIComponent(key)}`, token);
-  return String(reply.value ?? '');
 }
 
 let inviters = 100;
@@ -143,10 +139,7 @@ describe('a new user', () => {
 
     const key = await page.evaluate(() => `qv_enc_${localStorage.getItem('qv_uid')}`);
     await expect
-      .poll(async () => {
-        const value = await serverValue(token, key);
-        return value ? decodeRecord(value).m.map((m) => m.nickname) : [];
-      })
+      .poll(async () => (await serverHousehold(phone.url, token, key)).m.map((m) => m.nickname))
       .toEqual(['妈妈', '小宝']);
   });
 

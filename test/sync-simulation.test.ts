@@ -128,13 +128,17 @@ describe('two phones on one household', () => {
         items.set(item.id, null);
       } else if (roll < 0.77) {
         const key = `${step % 7}-${step % 4}-m${step % 5}`;
-        const status = pick(['home', 'out', 'school', 'partial']);
+        // A status is chosen among those the phone does not show.
+        const status = pick(
+          ['home', 'out', 'school', 'partial'].filter((x) => x !== planOf(p.house)[key]),
+        );
         planOf(p.house)[key] = status;
         plan.set(key, status);
       } else if (roll < 0.85) {
-        // The same few switches on both phones: same-field edits, often concurrent.
+        // The same few switches on both phones: same-field edits, often concurrent. A switch
+        // turns from what the phone shows.
         const name = pick(['expiry', 'meal', 'weekly']);
-        const value = random() < 0.5;
+        const value = remindersOf(p.house)[name] !== true;
         remindersOf(p.house)[name] = value;
         switches.set(name, value);
       } else {

@@ -90,7 +90,7 @@ export interface LinkEvents {
   /** Changes from the server or another tab are in the document. */
   arrived(link: DocLink, arrival: Arrival): void;
   /** The first answer of the server: `found` when it holds this document. */
-  firstAnswer(link: DocLink, found: boolean): void;
+  firstAnswer(link: DocLink, found: boolean): Promise<void> | void;
   /** The account may no longer use this key (removed from the family). */
   forbidden(link: DocLink): void;
   /** Sending, failing or being in step changed. */
@@ -101,6 +101,8 @@ export class DocLink {
   readonly household: HouseholdDoc;
   /** Set once the server answered first: until then this device's edits wait (see `commit`). */
   ready: boolean;
+  /** Set once that first answer is taken over (a migration included): only then in step. */
+  answered: boolean;
   /** Why the last exchange failed: no connection, or the server's refusal. */
   problem: string | null = null;
   lastPullAt = 0;
@@ -133,6 +135,7 @@ export class DocLink {
     }
     this.household = new HouseholdDoc(String(doc.clientID), now, doc);
     this.ready = !this.household.isEmpty();
+    this.answered = this.ready;
     // What the server holds counts only with the document that took it in.
     this.seen = this.ready ? readSeen(place.store, key) : { seq: 0, vector: new Map() };
     this.tabs =
@@ -314,7 +317,8 @@ export class DocLink {
       this.failures = 0;
       if (first) {
         this.ready = true;
-        this.events.firstAnswer(this, reply.seq > 0);
+        await this.events.firstAnswer(this, reply.seq > 0);
+        this.answered = true;
         this.persist();
       }
       // Only once the document holding it is stored.

@@ -113,15 +113,22 @@ describe('the household document', () => {
     a.commit(household({ m: [member('a', { weight: 61 }), member('b')] }));
     clock.now = 5000;
     b.commit(household({ m: [member('a', { weight: 65 }), member('b')] }));
-    const toA = laterFirst ? send(b, a) : null;
-    const toB = send(a, b);
-    const toA2 = toA ?? send(b, a);
-    send(b, a);
-    send(a, b);
+    // The library may keep either value at first (its own rule orders by client, not time); the
+    // later one is written again where it lost, and the earlier phone is told once either way.
+    const toA = [];
+    const toB = [];
+    if (laterFirst) toA.push(send(b, a));
+    toB.push(send(a, b));
+    for (let round = 0; round < 2; round++) {
+      toA.push(send(b, a));
+      toB.push(send(a, b));
+    }
     expect(field(a.view(), 'a', 'weight')).toBe(65);
     expect(field(b.view(), 'a', 'weight')).toBe(65);
-    expect(toA2.lost).toEqual([{ path: ['m', 'a', 'weight'], mine: 61, stands: 65 }]);
-    expect(toB.lost).toEqual([]);
+    expect(toA.flatMap((r) => r.lost)).toEqual([
+      { path: ['m', 'a', 'weight'], mine: 61, stands: 65 },
+    ]);
+    expect(toB.flatMap((r) => r.lost)).toEqual([]);
   });
 
   it('tells nobody of a change made after seeing the other one', () => {

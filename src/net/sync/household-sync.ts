@@ -145,7 +145,9 @@ function report(): void {
   const offline = globalThis.navigator?.onLine === false;
   let state: SyncState;
   if (problem || offline) state = 'failed';
-  else if (all.some((l) => !l.ready || l.unsent() || Date.now() - l.lastPullAt > RECENT_PULL_MS)) {
+  else if (
+    all.some((l) => !l.answered || l.unsent() || Date.now() - l.lastPullAt > RECENT_PULL_MS)
+  ) {
     state = 'sending';
   } else state = 'synced';
   if (state !== 'sending') for (const wake of settledWaiters) wake();
@@ -163,7 +165,7 @@ const events: LinkEvents = {
     adopt(view);
     tell(arrival, view);
   },
-  firstAnswer: (link, found) => void firstAnswer(link, found),
+  firstAnswer,
   forbidden(link) {
     if (link !== family) return;
     STATE.familyCode = '';
@@ -222,7 +224,7 @@ export async function whenSynced(): Promise<boolean> {
       setTimeout(done, SYNCED_WAIT_MS);
     });
   }
-  return links().every((l) => l.ready && !l.unsent());
+  return links().every((l) => l.answered && !l.unsent());
 }
 
 /** Gives what is unsent a last chance; true when nothing is left unsent. */
@@ -230,8 +232,8 @@ export async function settleBeforeSignOut(waitMs: number): Promise<boolean> {
   if (!own) return true;
   for (const link of links()) link.retryNow();
   const until = Date.now() + waitMs;
-  while (Date.now() < until && links().some((l) => l.unsent())) {
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return !links().some((l) => l.unsent());
+  // A document the server has not answered for yet may hold nothing the server has.
+  const waiting = () => links().some((l) => !l.answered || l.unsent());
+  while (Date.now() < until && waiting()) await new Promise((r) => setTimeout(r, 100));
+  return !waiting();
 }
