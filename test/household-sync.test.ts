@@ -628,12 +628,32 @@ async function storedLunch(page: Page) {
   return plan.days[day]?.meals.find((_m, i) => i === 1)?.dishes ?? [];
 }
 
+/**
+ * Two phones of one account on a Wednesday morning: lunch is still to come, so a regeneration
+ * plans it anew.
+ */
+async function twoPhonesOnWednesdayMorning() {
+  const token = await signIn(server.url, nextNumber());
+  const phones = [await newDevice(), await newDevice()] as const;
+  await Promise.all(
+    phones.map((p) => p.page.clock.install({ time: new Date('2027-01-06T08:00:00') })),
+  );
+  for (const [i, p] of phones.entries()) {
+    await openWithStorage(p.page, server.url, {
+      qv_token: token,
+      ...(i === 0 && { qv_onboard_members: onboarded('爸爸', '妈妈') }),
+    });
+    await home(p.page);
+    await synced(p.page);
+  }
+  return phones;
+}
+
 describe('a plan changed while another phone regenerates it', () => {
   beforeAll(freshServer);
   it.each(SEEDS)('keeps a pin the regeneration did not see (seed %i)', async (seed) => {
     const { pause } = pauses(seed);
-    const a = await phoneWithHousehold(nextNumber(), '爸爸', '妈妈');
-    const b = await phoneOfAccount(a.token);
+    const [a, b] = await twoPhonesOnWednesdayMorning();
     await openPlan(a.page);
     const first = (await lunchCard(a.page).locator('.dish-name').first().textContent()) ?? '';
     await a.context.setOffline(true);
@@ -659,21 +679,7 @@ describe('a plan changed while another phone regenerates it', () => {
     'lets a later regeneration win over a swap and tells the swapping phone (seed %i)',
     async (seed) => {
       const { pause } = pauses(seed);
-      // A Wednesday morning on both phones: lunch is still to come, so a regeneration plans it.
-      const token = await signIn(server.url, nextNumber());
-      const [a, b] = [await newDevice(), await newDevice()];
-      await Promise.all(
-        [a, b].map((p) => p.page.clock.install({ time: new Date('2027-01-06T08:00:00') })),
-      );
-      await openWithStorage(a.page, server.url, {
-        qv_token: token,
-        qv_onboard_members: onboarded('爸爸', '妈妈'),
-      });
-      await home(a.page);
-      await synced(a.page);
-      await openWithStorage(b.page, server.url, { qv_token: token });
-      await home(b.page);
-      await synced(b.page);
+      const [a, b] = await twoPhonesOnWednesdayMorning();
       await openPlan(a.page);
       const first = (await lunchCard(a.page).locator('.dish-name').first().textContent()) ?? '';
       // The swap dialog's code arrives while online; the swap itself is made offline.
@@ -683,6 +689,9 @@ describe('a plan changed while another phone regenerates it', () => {
       await a.page.locator('.swap-row').first().waitFor();
       await a.context.setOffline(true);
       await a.page.locator('.swap-row').first().click();
+      // Each page's clock began at its own start, a moment apart: the regeneration comes well
+      // after the swap by either clock.
+      await a.page.waitForTimeout(3000);
       await pause(a.page);
       await regenerate(b.page);
       await pause(a.page);
