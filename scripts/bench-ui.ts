@@ -215,12 +215,22 @@ async function coldStartTransfer(site: Site): Promise<Row[]> {
     cdp.on('Network.dataReceived', (event) => {
       body += event.dataLength;
     });
+    // The household's waiting pull stays open by design: quiet means nothing else in flight.
+    const open = new Set<string>();
+    cdp.on('Network.requestWillBeSent', (event) => {
+      if (!event.request.url.includes('/api/sync/pull')) open.add(event.requestId);
+    });
+    cdp.on('Network.loadingFailed', (event) => open.delete(event.requestId));
     cdp.on('Network.loadingFinished', (event) => {
+      open.delete(event.requestId);
       wire += event.encodedDataLength;
       requests += 1;
     });
     await timeToDrawn(page, `${site.base}/`);
-    await page.waitForLoadState('networkidle');
+    await page.waitForLoadState('load');
+    for (let quiet = 0; quiet < 5; quiet = open.size === 0 ? quiet + 1 : 0) {
+      await page.waitForTimeout(100);
+    }
     return [
       { label: `transferred, ${requests} requests`, value: wire / 1024, unit: 'KiB' },
       { label: 'size of the files themselves', value: body / 1024, unit: 'KiB' },
