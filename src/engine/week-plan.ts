@@ -65,6 +65,8 @@ function makeMeal(type: MealType, dishes: Dish[]): Meal {
 interface PlanContext {
   month: number;
   seasonal: readonly string[];
+  /** The season's words a vegetable dish is made of. */
+  vegetables: readonly string[];
   struct: MealStruct;
   picker: Picker;
   versions: (dish: VersionDish) => DishVersion[];
@@ -123,6 +125,7 @@ function planContext(season: Seasonal): PlanContext {
   return {
     month: season.month,
     seasonal: season.all,
+    vegetables: season.veg.length > 0 ? season.veg : season.all,
     struct: mealStruct(),
     picker: createPicker(
       STOCK_ITEMS.map((s) => s.name),
@@ -146,7 +149,7 @@ function seasonalVegDish(
   j: number,
   taken: readonly string[],
 ): Dish {
-  const S = ctx.seasonal;
+  const S = ctx.vegetables;
   const L = S.length;
   let p = mod((offset + b) * ctx.struct.veg + j, L);
   // After L steps with every word conflicting, p is back where it started and that word is used.

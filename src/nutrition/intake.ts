@@ -17,9 +17,19 @@ import {
 } from '../core/household.ts';
 import { hasAllergenConflict } from '../engine/allergens.ts';
 import { type DishKind, dishKind, isStapleDish, type KindDish } from '../engine/dish-kind.ts';
-import type { Dish, Meal, MealType } from '../engine/types.ts';
-import { ingredientGrams, isProteinFood, lookupFood } from './food.ts';
-import { calcEnergy, calcProteinTarget } from './targets.ts';
+import { seasonalFruit } from '../engine/seasons.ts';
+import type { DayPlan, Dish, Meal, MealType } from '../engine/types.ts';
+import { edibleShare, ingredientGrams, isProteinFood, lookupFood } from './food.ts';
+import { emptyGroups, type FoodGroupGrams, foodGroup } from './food-groups.ts';
+import { seasoningBudget, spreadSalt, UNSEASONED } from './seasoning.ts';
+import {
+  calcEnergy,
+  calcProteinTarget,
+  ckdStageOf,
+  isInfant,
+  pregnancyStageOf,
+  referenceMonths,
+} from './targets.ts';
 
 export interface Nutrients {
   energy: number;
@@ -45,12 +55,29 @@ const OIL_GRAMS: Readonly<Record<DishKind, number>> = {
   snack: 0,
 };
 
+/** Deep- and dry-fried dishes take up more oil, boiled and dressed ones less; drinks none. */
+const OIL_BY_METHOD: readonly (readonly [RegExp, number])[] = [
+  [/豆浆|牛奶|酸奶|奶昔|果汁|汁$|茶$|饮$/, 0],
+  [/炸|干煸|干锅|酥|地三鲜|锅包/, 10],
+  [/煎|烙/, 8],
+  [/白灼|凉拌|拌|水煮(?!肉|鱼)|白切|焯|蘸/, 2],
+];
+
 const OIL_FOOD = '食用油';
 
 /** The member's share of a standard portion: of protein foods, and of everything else. */
 export interface Portion {
   food: number;
   protein: number;
+  /**
+   * A kidney patient's further scale of every food rich in protein, grain and soy included, that
+   * brings the planned day to the stage's protein; 1 for everyone else.
+   */
+  source?: number;
+  /** Scale of the cooking oil that keeps the planned day within the member's oil budget. */
+  oil?: number;
+  /** Added sugar is left out: young children and diabetes. */
+  noSugar?: boolean;
 }
 
 export function memberPortion(member: Member): Portion {
@@ -59,7 +86,17 @@ export function memberPortion(member: Member): Portion {
     calcProteinTarget(member) / STANDARD_PROTEIN,
     food * MAX_PROTEIN_OVER_FOOD,
   );
-  return { food, protein };
+  return seasoningBudget(member).sugar === 0 ? { food, protein, noSugar: true } : { food, protein };
+}
+
+/** Sugar a cook adds: left out of the pot for the members who take none. */
+export function isAddedSugar(name: string): boolean {
+  return /糖|蜂蜜/.test(name) && !/糖醋|木糖醇/.test(name);
+}
+
+/** A food that brings a kidney patient's protein: 4 g or more in 100 g. */
+function isProteinSource(name: string): boolean {
+  return lookupFood(name, 100).protein >= 4;
 }
 
 /**
@@ -113,7 +150,9 @@ export function preparedApart(member: Member, dish: Pick<Dish, 'ingredients' | '
 
 /** Grams of cooking oil in one standard portion of the dish. */
 export function dishOilGrams(dish: KindDish): number {
-  return OIL_GRAMS[kindOf(dish)];
+  const kind = kindOf(dish);
+  if (kind === 'staple' || kind === 'breakfast' || kind === 'snack') return OIL_GRAMS[kind];
+  return OIL_BY_METHOD.find(([re]) => re.test(dish.name))?.[1] ?? OIL_GRAMS[kind];
 }
 
 /**
@@ -125,17 +164,35 @@ export function portionIntake(
   portion: Portion,
   k: number,
   oilGrams = dishOilGrams(dish),
+  groups?: FoodGroupGrams,
 ): Nutrients {
   const total = { ...ZERO };
   if (k <= 0) return total;
   for (const name of dish.ingredients ?? []) {
-    const factor = isProteinFood(name) ? portion.protein : portion.food;
-    add(total, lookupFood(name, ingredientGrams(dish, name) * factor * k));
+    if (portion.noSugar && isAddedSugar(name)) continue;
+    let factor = isProteinFood(name) ? portion.protein : portion.food;
+    if (portion.source !== undefined && isProteinSource(name)) factor *= portion.source;
+    const g = ingredientGrams(dish, name) * factor * k;
+    add(total, lookupFood(name, g));
+    if (groups) addGroup(groups, name, g * edibleShare(name));
   }
   // A dish without ingredients is nothing to cook.
-  const oil = (dish.ingredients ?? []).length > 0 ? oilGrams * portion.food * k : 0;
-  if (oil > 0) add(total, lookupFood(OIL_FOOD, oil));
+  const oil = (dish.ingredients ?? []).length > 0 ? dishOil(oilGrams, portion) * k : 0;
+  if (oil > 0) {
+    add(total, lookupFood(OIL_FOOD, oil));
+    if (groups) groups.oil += oil;
+  }
   return total;
+}
+
+/** Grams of oil of the member's whole portion of a dish with `oilGrams` in a standard one. */
+export function dishOil(oilGrams: number, portion: Portion): number {
+  return oilGrams * portion.food * (portion.oil ?? 1);
+}
+
+function addGroup(groups: FoodGroupGrams, name: string, grams: number): void {
+  const g = foodGroup(name);
+  if (g) groups[g] += grams;
 }
 
 export const STANDARD_PORTION: Portion = { food: 1, protein: 1 };
@@ -150,15 +207,16 @@ export function dishIntake(
   share: number,
   plateShare = 1,
   portion: Portion = memberPortion(member),
+  groups?: FoodGroupGrams,
 ): Nutrients {
-  if (preparedApart(member, dish)) return { ...ZERO };
+  if (isInfant(member) || preparedApart(member, dish)) return { ...ZERO };
   if (!Array.isArray(dish.ingredients)) {
     // A stored dish known only by its versions: the member's own version, matched by exact id.
     const own = (dish.variations ?? []).filter((v) => v.memberId === member.id);
     const energy = own.reduce((sum, v) => sum + v.cal, 0) * share * plateShare;
     return { ...ZERO, energy };
   }
-  return portionIntake(dish, portion, share * plateShare);
+  return portionIntake(dish, portion, share * plateShare, dishOilGrams(dish), groups);
 }
 
 /** Dry grams of grain in one standard bowl of the staple. */
@@ -180,6 +238,8 @@ const RICE: Dish = {
   ingredients: ['大米'],
   dishType: 'staple',
 };
+/** Rice for a kidney patient before dialysis: its grain brings almost no protein. */
+const LOW_PROTEIN_GRAIN = '低蛋白米';
 const BUNS: Dish = {
   name: '馒头',
   cookTime: 30,
@@ -200,48 +260,242 @@ export function mealStaple(meal: PlateMeal, dayIdx: number): Dish | null {
   return RICE;
 }
 
-function dishesIntake(member: Member, meal: PlateMeal, share: number, portion: Portion): Nutrients {
+function dishesIntake(
+  member: Member,
+  meal: PlateMeal,
+  share: number,
+  portion: Portion,
+  groups?: FoodGroupGrams,
+): Nutrients {
   const total = { ...ZERO };
   const shares = plateShares(meal);
   meal.dishes.forEach((dish, i) => {
-    add(total, dishIntake(member, dish, share, shares[i], portion));
+    add(total, dishIntake(member, dish, share, shares[i], portion, groups));
   });
   return total;
+}
+
+/** The grain of the member's bowl: low-protein rice for a kidney patient before dialysis. */
+export function stapleGrain(member: Member, staple: Dish): string {
+  const stage = ckdStageOf(member);
+  if (stage === '3-5期' && staple === RICE) return LOW_PROTEIN_GRAIN;
+  return staple.ingredients[0] ?? '';
 }
 
 /**
  * Dry grams of the staple's grain for the member eating the whole meal: what tops the dishes up
  * to the meal's part of the day, as a cook adds or leaves rice, within a sane bowl; 5 g steps.
+ * The day's milk and fruit take their part of lunch's and dinner's share.
  */
-export function stapleGrams(member: Member, meal: PlateMeal, staple: Dish): number {
-  const portion = memberPortion(member);
-  const grain = staple.ingredients[0] ?? '';
-  const perGram = lookupFood(grain, 100).energy / 100;
+export function stapleGrams(
+  member: Member,
+  meal: PlateMeal,
+  staple: Dish,
+  day: DayPortion = dayPortion(member, -1),
+): number {
+  const portion = day.portion;
+  const perGram = lookupFood(stapleGrain(member, staple), 100).energy / 100;
   const dishes = dishesIntake(member, meal, 1, portion).energy;
   const shares = member.role === '幼儿' ? CHILD_MEAL_ENERGY_SHARE : MEAL_ENERGY_SHARE;
-  const want = calcEnergy(member) * (shares[meal.type] ?? 0) - dishes;
+  const share = shares[meal.type] ?? 0;
+  const want = calcEnergy(member) * share - dishes - (day.extrasEnergy * share) / MAIN_MEALS_SHARE;
   const bowl = STAPLE_GRAMS * portion.food;
   const g = Math.min(bowl * STAPLE_MAX, Math.max(bowl * STAPLE_MIN, want / perGram));
   return Math.round(g / 5) * 5;
 }
 
-/** What the member eats at one meal of a day: every dish by its part of the plate, and the staple. */
+/**
+ * The day index when the meal's dishes are that plan day's own (the home screen's groups hold the
+ * same lists), else −1: a meal outside the plan has no day's items or budgets.
+ */
+export function planDayOf(meal: PlateMeal, dayIdx: number): number {
+  const day = WEEK_PLAN.days[dayIdx];
+  return day?.meals.some((m) => m.type === meal.type && m.dishes === meal.dishes) ? dayIdx : -1;
+}
+
+/** Lunch and dinner together. */
+const MAIN_MEALS_SHARE = 0.7;
+
+/** One of the day's added items: milk or its alternative, and fruit, with the grams as bought. */
+export interface DailyItem {
+  kind: 'dairy' | 'fruit';
+  /** The food as counted and bought. */
+  food: string;
+  /** The name shown: "牛奶", "豆浆（代替牛奶）", "苹果". */
+  label: string;
+  grams: number;
+}
+
+/** What a member's day holds beyond the dishes: their portion, the items, and their energy. */
+export interface DayPortion {
+  portion: Portion;
+  items: DailyItem[];
+  extrasEnergy: number;
+}
+
+/** Dairy a day by age and stage (中国居民膳食指南（2022）: 300–500 g; 350–500 g at 2–5). */
+export function dairyTarget(member: Member): number {
+  if (isInfant(member)) return 0;
+  const stage = ckdStageOf(member);
+  // Dairy is the main source of phosphorus a kidney patient past stage 2 must hold back.
+  if (stage && stage !== '1-2期') return 0;
+  const months = referenceMonths(member);
+  if (months < 24) return 400;
+  if (months < 72) return 350;
+  const p = pregnancyStageOf(member);
+  return p && p !== '孕早期' ? 500 : 300;
+}
+
+/** Fruit a day by age (200–350 g for adults, 100–200 g at 2–5, 50–150 g under two). */
+export function fruitTarget(member: Member): number {
+  if (isInfant(member)) return 0;
+  const months = referenceMonths(member);
+  if (months < 24) return 50;
+  if (months < 48) return 100;
+  if (months < 72) return 150;
+  if (months < 132) return 200;
+  const p = pregnancyStageOf(member);
+  return p && p !== '孕早期' ? 250 : 200;
+}
+
+const MILK: Dish = { name: '牛奶', cookTime: 0, ingredients: ['牛奶'] };
+const SOY_MILK: Dish = { name: '豆浆', cookTime: 0, ingredients: ['豆浆'] };
+
+/** Steps of the daily items' grams, and the least worth adding. */
+const ITEM_STEP = 10;
+const ITEM_MIN = 50;
+
+/**
+ * The member's milk (or soy milk for someone allergic to milk; none when that is barred too) and
+ * fruit of a plan day, as much as the day's dishes leave short of the guideline's amount.
+ */
+function dailyItems(member: Member, day: DayPlan | undefined, dayIdx: number, portion: Portion) {
+  if (!day) return [];
+  const held = emptyGroups();
+  for (const meal of day.meals) dishesIntake(member, meal, 1, portion, held);
+  const items: DailyItem[] = [];
+  const top = (target: number, have: number) =>
+    Math.floor(Math.max(0, target - have) / ITEM_STEP) * ITEM_STEP;
+  const dairy = top(dairyTarget(member), held.dairy);
+  const drink = !preparedApart(member, MILK)
+    ? MILK
+    : !preparedApart(member, SOY_MILK)
+      ? SOY_MILK
+      : null;
+  if (drink && dairy >= ITEM_MIN) {
+    const label = drink === MILK ? '牛奶' : '豆浆（代替牛奶）';
+    items.push({ kind: 'dairy', food: drink.name, label, grams: dairy });
+  }
+  const fruit = top(fruitTarget(member), held.fruit);
+  const fruits = seasonalFruit(today().getMonth() + 1);
+  const name = fruits[dayIdx % Math.max(1, fruits.length)] ?? '苹果';
+  if (fruit >= ITEM_MIN && !preparedApart(member, { name, ingredients: [name] })) {
+    items.push({ kind: 'fruit', food: name, label: name, grams: fruit });
+  }
+  return items;
+}
+
+/** Kidney patients' protein within 10 % of the stage's target: the scale of protein foods. */
+const MIN_SOURCE = 0.2;
+const MAX_SOURCE = 1.5;
+
+/**
+ * The member's portion on a plan day (oil held to the budget, a kidney patient's protein held to
+ * the stage's target) and the day's milk and fruit. A day index outside the plan gives the plain
+ * portion and no items.
+ */
+export function dayPortion(member: Member, dayIdx: number): DayPortion {
+  const base = memberPortion(member);
+  const day = WEEK_PLAN.days[dayIdx];
+  if (!day || isInfant(member)) return { portion: base, items: [], extrasEnergy: 0 };
+  let oil = 0;
+  for (const meal of day.meals) {
+    const shares = plateShares(meal);
+    meal.dishes.forEach((d, i) => {
+      if (Array.isArray(d.ingredients) && d.ingredients.length > 0 && !preparedApart(member, d)) {
+        oil += dishOil(dishOilGrams(d), base) * (shares[i] ?? 1);
+      }
+    });
+  }
+  const budget = seasoningBudget(member).oil;
+  const portion: Portion = oil > budget ? { ...base, oil: budget / oil } : { ...base };
+  const items = dailyItems(member, day, dayIdx, portion);
+  const extrasEnergy = items.reduce((sum, it) => sum + lookupFood(it.food, it.grams).energy, 0);
+  const result = { portion, items, extrasEnergy };
+  if (ckdStageOf(member)) portion.source = kidneySource(member, day, dayIdx, result);
+  return result;
+}
+
+/** The scale of protein foods that brings a kidney patient's planned day to the stage's protein. */
+function kidneySource(member: Member, day: DayPlan, dayIdx: number, dp: DayPortion): number {
+  const target = calcProteinTarget(member);
+  const at = (source: number) => {
+    const trial: DayPortion = { ...dp, portion: { ...dp.portion, source } };
+    let p = 0;
+    day.meals.forEach((meal) => {
+      p += mealIntakeAt(member, meal, dayIdx, 1, trial).protein;
+    });
+    return p;
+  };
+  // Protein grows with the scale almost in proportion; two steps of the secant land within a few %.
+  let lo = MIN_SOURCE;
+  let hi = 1;
+  let pLo = at(lo);
+  let pHi = at(hi);
+  for (let step = 0; step < 2; step++) {
+    if (pHi === pLo) break;
+    const next = Math.min(
+      MAX_SOURCE,
+      Math.max(MIN_SOURCE, lo + ((target - pLo) * (hi - lo)) / (pHi - pLo)),
+    );
+    lo = hi;
+    pLo = pHi;
+    hi = next;
+    pHi = at(hi);
+  }
+  return hi;
+}
+
+function mealIntakeAt(
+  member: Member,
+  meal: PlateMeal,
+  dayIdx: number,
+  share: number,
+  day: DayPortion,
+  groups?: FoodGroupGrams,
+): Nutrients {
+  const total = dishesIntake(member, meal, share, day.portion, groups);
+  const staple = mealStaple(meal, dayIdx);
+  if (staple && !preparedApart(member, staple)) {
+    const grain = stapleGrain(member, staple);
+    const g = stapleGrams(member, meal, staple, day) * share;
+    add(total, lookupFood(grain, g));
+    if (groups) groups.grain += g;
+  }
+  if (meal.type === 'breakfast') {
+    for (const it of day.items) {
+      const g = it.grams * share;
+      add(total, lookupFood(it.food, g));
+      if (groups) groups[it.kind] += g;
+    }
+  }
+  return total;
+}
+
+/**
+ * What the member eats at one meal of a day: every dish by its part of the plate, the staple, and
+ * at breakfast the day's milk and fruit. `day` is the member's day, when the caller has it.
+ */
 export function mealIntake(
   member: Member,
   meal: PlateMeal,
   dayIdx: number,
   mealIdx: number,
+  day: DayPortion = dayPortion(member, planDayOf(meal, dayIdx)),
 ): Nutrients {
   const share = attendanceShare(dayIdx, mealIdx, member.id);
-  if (share <= 0) return { ...ZERO };
-  const portion = memberPortion(member);
-  const total = dishesIntake(member, meal, share, portion);
-  const staple = mealStaple(meal, dayIdx);
-  if (staple && !preparedApart(member, staple)) {
-    const grain = staple.ingredients[0] ?? '';
-    add(total, lookupFood(grain, stapleGrams(member, meal, staple) * share));
-  }
-  return total;
+  if (share <= 0 || isInfant(member)) return { ...ZERO };
+  return mealIntakeAt(member, meal, dayIdx, share, day);
 }
 
 /** Which meals of the day count: all of them for the planned day. */
@@ -255,10 +509,47 @@ export function dayIntake(
 ): Nutrients {
   const total = { ...ZERO };
   const meals = WEEK_PLAN.days[dayIdx]?.meals ?? [];
+  const day = dayPortion(member, dayIdx);
   meals.forEach((meal, mealIdx) => {
-    if (counts(meal, mealIdx)) add(total, mealIntake(member, meal, dayIdx, mealIdx));
+    if (counts(meal, mealIdx)) add(total, mealIntake(member, meal, dayIdx, mealIdx, day));
   });
   return total;
+}
+
+/**
+ * Grams of each food group the member eats on a plan day, by the same count as `dayIntake`: grain
+ * dry as cooked in the staple, fruit and vegetables as eaten, oil as cooked, and the day's salt as
+ * the member's notes name it.
+ */
+export function dayFoodGroups(member: Member, dayIdx: number): FoodGroupGrams {
+  const groups = emptyGroups();
+  const plan = WEEK_PLAN.days[dayIdx];
+  if (!plan || isInfant(member)) return groups;
+  const day = dayPortion(member, dayIdx);
+  const salt = daySalt(member, plan);
+  plan.meals.forEach((meal, mealIdx) => {
+    const share = attendanceShare(dayIdx, mealIdx, member.id);
+    if (share <= 0) return;
+    mealIntakeAt(member, meal, dayIdx, share, day, groups);
+    for (const s of salt[mealIdx] ?? []) groups.salt += s * share;
+  });
+  return groups;
+}
+
+/**
+ * Grams of salt in each of the member's dishes of a plan day, meal by meal: the member's budget
+ * over the seasoned dishes they eat, by their part of the plate.
+ */
+export function daySalt(member: Member, day: Pick<DayPlan, 'meals'>): number[][] {
+  const weights = day.meals.map((meal) => {
+    const shares = plateShares(meal);
+    return meal.dishes.map((d, i) =>
+      !UNSEASONED.has(kindOf(d)) && !preparedApart(member, d) && !isInfant(member)
+        ? (shares[i] ?? 1)
+        : 0,
+    );
+  });
+  return spreadSalt(seasoningBudget(member).salt, weights);
 }
 
 const DEFAULT_MEAL_TIMES: Readonly<Record<MealType, string>> = {
@@ -285,8 +576,8 @@ export function mealTimePassed(member: Pick<Member, 'mealTimes'>, type: MealType
 }
 
 /** Whole kcal of the member's part of each dish of a meal, eating all of it, by the count above. */
-export function mealDishEnergies(member: Member, meal: PlateMeal): number[] {
-  const portion = memberPortion(member);
+export function mealDishEnergies(member: Member, meal: PlateMeal, dayIdx = -1): number[] {
+  const portion = dayPortion(member, planDayOf(meal, dayIdx)).portion;
   const shares = plateShares(meal);
   return meal.dishes.map((d, i) => Math.round(dishIntake(member, d, 1, shares[i], portion).energy));
 }
@@ -296,6 +587,8 @@ export interface StapleBowl {
   member: Member;
   grams: number;
   energy: number;
+  /** The member's grain: 低蛋白米 in place of rice for a kidney patient before dialysis. */
+  grain: string;
 }
 
 /** The staple added to a lunch or dinner, with every member's bowl; none when the meal has one. */
@@ -306,9 +599,24 @@ export function mealStapleBowls(
   const staple = mealStaple(meal, dayIdx);
   if (!staple) return null;
   const grain = staple.ingredients[0] ?? '';
-  const bowls = MEMBERS.filter((m) => !preparedApart(m, staple)).map((member) => {
-    const g = stapleGrams(member, meal, staple);
-    return { member, grams: g, energy: lookupFood(grain, g).energy };
+  const planDay = planDayOf(meal, dayIdx);
+  const bowls = MEMBERS.filter((m) => !preparedApart(m, staple) && !isInfant(m)).map((member) => {
+    const g = stapleGrams(member, meal, staple, dayPortion(member, planDay));
+    const own = stapleGrain(member, staple);
+    return { member, grams: g, energy: lookupFood(own, g).energy, grain: own };
   });
   return { staple, grain, bowls };
+}
+
+/** One member's daily items of a plan day, for the breakfast row and the shopping list. */
+export interface MemberItems {
+  member: Member;
+  items: DailyItem[];
+}
+
+/** Every member's milk and fruit of a plan day; members without any are left out. */
+export function dayItems(dayIdx: number): MemberItems[] {
+  return MEMBERS.map((member) => ({ member, items: dayPortion(member, dayIdx).items })).filter(
+    (m) => m.items.length > 0,
+  );
 }

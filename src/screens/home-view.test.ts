@@ -65,7 +65,11 @@ describe('seasonal card', () => {
   });
 
   it('has no further line in a month of eight or fewer, and counts an empty household', () => {
-    const card = vegCard({ month: 3, all: ['a', 'b'], top: ['a', 'b'] }, '一人食·一荤一素', 0);
+    const card = vegCard(
+      { month: 3, all: ['a', 'b'], top: ['a', 'b'], veg: ['a', 'b'] },
+      '一人食·一荤一素',
+      0,
+    );
     expect(card).toMatchObject({ more: '', badge: '👨👩👧 0人家庭' });
   });
 });

@@ -85,7 +85,8 @@ function stapleLine(meal: MealGroup): TemplateResult | typeof nothing {
 
 /** The meal's dishes, each version with its member's part of the dish here, then the staple. */
 function dishLines(group: MealGroup): TemplateResult {
-  const byMember = new Map(MEMBERS.map((m) => [m.id, mealDishEnergies(m, group)] as const));
+  const day = todayDayIdx();
+  const byMember = new Map(MEMBERS.map((m) => [m.id, mealDishEnergies(m, group, day)] as const));
   return html`${group.dishes.map((d, i) =>
     dishLine(d, (v) => byMember.get(v.memberId)?.[i] ?? v.cal),
   )}${stapleLine(group)}`;
