@@ -125,7 +125,18 @@ export const FOOD_NUTRITION: Readonly<Record<string, FoodNutrition>> = {
   蟹: { energy: 95, protein: 13.8, fat: 2.3, carb: 4.7, calcium: 208 },
   花甲: { energy: 62, protein: 10.1, fat: 1.1, carb: 2.8, calcium: 133, iron: 10.9 },
   鱿鱼: { energy: 84, protein: 17.4, fat: 1.6, carb: 0 },
+  // The season's fruit the plan adds every day.
+  梨: { energy: 51, protein: 0.3, fat: 0.1, carb: 13.1 },
+  橙子: { energy: 48, protein: 0.8, fat: 0.2, carb: 11.1, calcium: 20 },
+  草莓: { energy: 32, protein: 1, fat: 0.2, carb: 7.1 },
+  菠萝: { energy: 44, protein: 0.5, fat: 0.1, carb: 10.8 },
+  枇杷: { energy: 41, protein: 0.8, fat: 0.2, carb: 9.3 },
+  西瓜: { energy: 31, protein: 0.5, fat: 0.3, carb: 6.8 },
+  桃: { energy: 42, protein: 0.6, fat: 0.1, carb: 10.1 },
+  葡萄: { energy: 45, protein: 0.4, fat: 0.3, carb: 10.3 },
+  石榴: { energy: 73, protein: 1.3, fat: 0.2, carb: 18.5 },
   低蛋白米: { energy: 350, protein: 0.5, fat: 0.5, carb: 86 },
+  麦淀粉: { energy: 351, protein: 0.2, fat: 0.5, carb: 86.6 },
   清水: { energy: 0, protein: 0, fat: 0, carb: 0 },
   温水: { energy: 0, protein: 0, fat: 0, carb: 0 },
 };

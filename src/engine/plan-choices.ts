@@ -6,7 +6,7 @@ import { hasAllergenConflict } from './allergens.ts';
 import { avoidingRules } from './conditions.ts';
 import { DISH_POOL } from './dish-pool.ts';
 import type { DayPlan, Dish, Meal, MealType, WeekPlan } from './types.ts';
-import { makeVariations } from './variations.ts';
+import { planVersions, setPlanVersions } from './variations.ts';
 import { genRandomWeekPlan, planDishes } from './week-plan.ts';
 
 /** The reason of a dish swapped in on the plan screen. */
@@ -164,7 +164,6 @@ export function refreshForMembers(
   before: readonly Member[],
   fromDay: number,
 ): Replacement[] {
-  for (const dish of planDishes(plan)) dish.variations = makeVariations(dish);
   const replaced: Replacement[] = [];
   let fresh: WeekPlan | null = null;
   const taken = new Set(planDishes(plan).map((d) => d.name));
@@ -185,9 +184,10 @@ export function refreshForMembers(
         replaced.push({ dayIdx, meal: meal.type, from: dish.name, to: next?.name ?? null, why });
         if (!next) return;
         taken.add(next.name);
-        meal.dishes[dishIdx] = { ...next, variations: makeVariations(next) };
+        meal.dishes[dishIdx] = { ...next };
       });
     }
   });
+  setPlanVersions(plan, planVersions(MEMBERS, plan));
   return replaced;
 }

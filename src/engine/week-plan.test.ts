@@ -21,6 +21,7 @@ import {
   todayDayIdx,
 } from '../core/household.ts';
 import { hasAllergenConflict } from './allergens.ts';
+import { avoidingRules } from './conditions.ts';
 import { DISH_POOL, type PoolEntry } from './dish-pool.ts';
 import type { Dish, MealType, WeekPlan } from './types.ts';
 import {
@@ -127,11 +128,14 @@ describe('genRandomWeekPlan', () => {
             (e) =>
               !used.has(e.name) &&
               !mealNames.includes(e.name) &&
-              members.every((x) => hasAllergenConflict(x, e.ingredients).length === 0),
+              members.every((x) => hasAllergenConflict(x, e.ingredients).length === 0) &&
+              avoidingRules(members, e) === 0,
           );
           if (freshSafe.length >= 3) expect(used.has(dish.name)).toBe(false);
           mealNames.push(dish.name);
         }
+        // Lunch's dishes are used by dinner time; the snack is drawn after dinner.
+        if (m.type !== 'snack') for (const d of m.dishes) used.add(d.name);
       }
       for (const m of day.meals) for (const d of m.dishes) used.add(d.name);
     }
@@ -458,8 +462,19 @@ function keptMeals(stored: readonly string[], plan: WeekPlan): string[] {
   });
 }
 
+/**
+ * The dish names of a digest: reasons left out (only low-salt dishes are called 低钠友好 now), and
+ * a seasonal vegetable dish as its kind alone, since fruit and pulses of the month no longer make one.
+ */
+function dishNames(digest: readonly string[]): string[] {
+  return digest.map((day) =>
+    day.replace(/[^,|()]+\(当季时蔬[^)]*\)/g, '时蔬').replace(/\([^)]*\)/g, ''),
+  );
+}
+
 describe('households without conditions', () => {
-  // A stored plan that served a known allergen beside a safe entry is the one kind that changes.
+  // A stored plan that served a known allergen beside a safe entry is the one kind that changes;
+  // so do the dishes of a household with a child under six (no chilli, no choking foods).
   it.each(PLAIN_CASES)('$key keeps the plan it had, or loses only its allergy faults', (c) => {
     setClock(new Date(2026, c.month - 1, 10, 12, 0));
     const h = randomHousehold(seededRandom(c.household));
@@ -468,8 +483,10 @@ describe('households without conditions', () => {
     STATE.familyMealCount = h.mealCount;
     const stored = STORED_PLANS[c.key];
     const plan = genRandomWeekPlan(undefined, c.seed);
-    if (stored?.faults === 0) expect(planDigest(plan)).toEqual(keptMeals(stored.plan, plan));
-    else expect(knownConflictsWithSafeAlternative(plan, h.members)).toBe(0);
+    const child = h.members.some((m) => m.role === '幼儿' || m.age < 6);
+    if (stored?.faults === 0 && !child) {
+      expect(dishNames(planDigest(plan))).toEqual(dishNames(keptMeals(stored.plan, plan)));
+    } else expect(knownConflictsWithSafeAlternative(plan, h.members)).toBe(0);
   });
 });
 

@@ -19,7 +19,13 @@ import {
   type Picker,
 } from './selection.ts';
 import type { DayPlan, Dish, DishVersion, Meal, MealType, WeekPlan } from './types.ts';
-import { makeVariations, type VersionDish, variationsFor } from './variations.ts';
+import {
+  makeVariations,
+  planVersions,
+  setPlanVersions,
+  type VersionDish,
+  variationsFor,
+} from './variations.ts';
 
 // Position is the day offset mod 7, so a seeded week wraps round to the start.
 const SNACK_ROTATION: readonly PoolEntry[] = [
@@ -296,7 +302,10 @@ export function genRandomWeekPlan(exclusion?: unknown, seed?: number): WeekPlan 
       meals: MEAL_ORDER.map((type) => makeMeal(type, meals[type] ?? [])),
     });
   }
-  return { weekLabel: s !== 0 ? '今日推荐' : '智能生成', days };
+  const plan: WeekPlan = { weekLabel: s !== 0 ? '今日推荐' : '智能生成', days };
+  // Each member's salt, oil and sugar are a budget for the whole day, so notes follow the day.
+  setPlanVersions(plan, planVersions(MEMBERS, plan));
+  return plan;
 }
 
 function householdHasSnacks(): boolean {

@@ -15,7 +15,7 @@ import {
   type Member,
   WEEK_PLAN,
 } from '../core/household.ts';
-import { hasAllergenConflict } from '../engine/allergens.ts';
+import { mustPrepareApart } from '../engine/conditions.ts';
 import { type DishKind, dishKind, isStapleDish, type KindDish } from '../engine/dish-kind.ts';
 import { seasonalFruit } from '../engine/seasons.ts';
 import type { DayPlan, Dish, Meal, MealType } from '../engine/types.ts';
@@ -94,9 +94,9 @@ export function isAddedSugar(name: string): boolean {
   return /糖|蜂蜜/.test(name) && !/糖醋|木糖醇/.test(name);
 }
 
-/** A food that brings a kidney patient's protein: 4 g or more in 100 g. */
+/** A food that brings a kidney patient's protein: 2.5 g or more in 100 g, milk included. */
 function isProteinSource(name: string): boolean {
-  return lookupFood(name, 100).protein >= 4;
+  return lookupFood(name, 100).protein >= 2.5;
 }
 
 /**
@@ -145,7 +145,7 @@ function add(total: Nutrients, f: Nutrients): void {
 
 /** Whether the member must have the dish made apart: then it is not counted as eaten. */
 export function preparedApart(member: Member, dish: Pick<Dish, 'ingredients' | 'name'>): boolean {
-  return hasAllergenConflict(member, dish.ingredients ?? [], dish.name).length > 0;
+  return mustPrepareApart(member, { name: dish.name, ingredients: dish.ingredients ?? [] });
 }
 
 /** Grams of cooking oil in one standard portion of the dish. */
@@ -221,12 +221,16 @@ export function dishIntake(
 
 /** Dry grams of grain in one standard bowl of the staple. */
 const STAPLE_GRAMS = 90;
-/** A member's staple stays between these shares of their own standard bowl. */
+/**
+ * A member's staple stays between these shares of their own standard bowl; a kidney patient's
+ * low-protein rice brings the energy the smaller protein foods leave out, so it may be bigger.
+ */
 const STAPLE_MIN = 0.3;
 const STAPLE_MAX = 1.6;
+const KIDNEY_STAPLE_MAX = 2.5;
 /**
- * Part of the day's energy that lunch and dinner each bring, the staple included. A young child
- * eats smaller main meals, with milk and snacks between them.
+ * Part of the day's energy that lunch and dinner each bring, the staple included, when the rest of
+ * the day is not known. A young child eats smaller main meals, with milk and snacks between them.
  */
 const MEAL_ENERGY_SHARE: Partial<Record<MealType, number>> = { lunch: 0.36, dinner: 0.34 };
 const CHILD_MEAL_ENERGY_SHARE: Partial<Record<MealType, number>> = { lunch: 0.33, dinner: 0.31 };
@@ -238,8 +242,9 @@ const RICE: Dish = {
   ingredients: ['大米'],
   dishType: 'staple',
 };
-/** Rice for a kidney patient before dialysis: its grain brings almost no protein. */
+/** Rice and buns for a kidney patient before dialysis: their grain brings almost no protein. */
 const LOW_PROTEIN_GRAIN = '低蛋白米';
+const LOW_PROTEIN_FLOUR = '麦淀粉';
 const BUNS: Dish = {
   name: '馒头',
   cookTime: 30,
@@ -260,17 +265,26 @@ export function mealStaple(meal: PlateMeal, dayIdx: number): Dish | null {
   return RICE;
 }
 
+/**
+ * The member's intake of a meal's dishes. `scale` is the part of their portion they take of each
+ * dish with an ingredient list; a stored dish known only by its versions counts its own `cal`,
+ * and `cookedOnly` leaves it out.
+ */
 function dishesIntake(
   member: Member,
   meal: PlateMeal,
   share: number,
   portion: Portion,
   groups?: FoodGroupGrams,
+  scale = 1,
+  cookedOnly = false,
 ): Nutrients {
   const total = { ...ZERO };
   const shares = plateShares(meal);
   meal.dishes.forEach((dish, i) => {
-    add(total, dishIntake(member, dish, share, shares[i], portion, groups));
+    const cooked = Array.isArray(dish.ingredients);
+    if (!cooked && cookedOnly) return;
+    add(total, dishIntake(member, dish, share * (cooked ? scale : 1), shares[i], portion, groups));
   });
   return total;
 }
@@ -278,14 +292,17 @@ function dishesIntake(
 /** The grain of the member's bowl: low-protein rice for a kidney patient before dialysis. */
 export function stapleGrain(member: Member, staple: Dish): string {
   const stage = ckdStageOf(member);
-  if (stage === '3-5期' && staple === RICE) return LOW_PROTEIN_GRAIN;
+  if (stage && stage !== '透析') {
+    if (staple === RICE) return LOW_PROTEIN_GRAIN;
+    if (staple === BUNS) return LOW_PROTEIN_FLOUR;
+  }
   return staple.ingredients[0] ?? '';
 }
 
 /**
  * Dry grams of the staple's grain for the member eating the whole meal: what tops the dishes up
- * to the meal's part of the day, as a cook adds or leaves rice, within a sane bowl; 5 g steps.
- * The day's milk and fruit take their part of lunch's and dinner's share.
+ * to the meal's part of the day, as a cook adds or leaves rice, within a sane bowl; 5 g steps. On
+ * a plan day lunch and dinner share what breakfast, the snack, milk and fruit leave of the target.
  */
 export function stapleGrams(
   member: Member,
@@ -295,13 +312,58 @@ export function stapleGrams(
 ): number {
   const portion = day.portion;
   const perGram = lookupFood(stapleGrain(member, staple), 100).energy / 100;
-  const dishes = dishesIntake(member, meal, 1, portion).energy;
+  const k = mealScale(member, meal, staple, day);
+  const dishes = dishesIntake(member, meal, 1, portion, undefined, k).energy;
   const shares = member.role === '幼儿' ? CHILD_MEAL_ENERGY_SHARE : MEAL_ENERGY_SHARE;
   const share = shares[meal.type] ?? 0;
-  const want = calcEnergy(member) * share - dishes - (day.extrasEnergy * share) / MAIN_MEALS_SHARE;
+  const mealEnergy =
+    day.mainEnergy === null
+      ? calcEnergy(member) * share
+      : (day.mainEnergy * (MEAL_ENERGY_SHARE[meal.type] ?? 0)) / MAIN_MEALS_SHARE;
   const bowl = STAPLE_GRAMS * portion.food;
-  const g = Math.min(bowl * STAPLE_MAX, Math.max(bowl * STAPLE_MIN, want / perGram));
+  const max = ckdStageOf(member) ? KIDNEY_STAPLE_MAX : STAPLE_MAX;
+  const g = Math.min(bowl * max, Math.max(bowl * STAPLE_MIN, (mealEnergy - dishes) / perGram));
   return Math.round(g / 5) * 5;
+}
+
+/** Breakfast and the snack stay within these parts of the day's energy; the milk comes on top. */
+const MEAL_CAP: Partial<Record<MealType, number>> = { breakfast: 0.25, snack: 0.1 };
+/** A plate is never cut below this part of the member's portion. */
+const MIN_MEAL_SCALE = 0.5;
+
+/**
+ * The part of their portion the member takes of every dish of a plan meal: less when the dishes
+ * alone would pass the meal's part of the day (breakfast and the snack), or leave no room for the
+ * least bowl of the staple (lunch and dinner); 1 outside a plan day.
+ */
+export function mealScale(
+  member: Member,
+  meal: PlateMeal,
+  staple: Dish | null,
+  day: DayPortion,
+): number {
+  if (day.mainEnergy === null) return 1;
+  if (meal.type !== 'lunch' && meal.type !== 'dinner') return capScale(member, meal, day.portion);
+  let cap = (day.mainEnergy * (MEAL_ENERGY_SHARE[meal.type] ?? 0)) / MAIN_MEALS_SHARE;
+  if (staple && !preparedApart(member, staple)) {
+    const perGram = lookupFood(stapleGrain(member, staple), 100).energy / 100;
+    cap -= STAPLE_GRAMS * day.portion.food * STAPLE_MIN * perGram;
+  }
+  return scaleTo(member, meal, day.portion, cap);
+}
+
+/** The scale that brings the meal's cooked dishes to `cap` kcal, within the bounds. */
+function scaleTo(member: Member, meal: PlateMeal, portion: Portion, cap: number): number {
+  const own = dishesIntake(member, meal, 1, portion).energy;
+  const dishes = dishesIntake(member, meal, 1, portion, undefined, 1, true).energy;
+  if (dishes <= 0) return 1;
+  return Math.min(1, Math.max(MIN_MEAL_SCALE, (cap - (own - dishes)) / dishes));
+}
+
+/** Breakfast's and the snack's scale, which depends on the member's target alone. */
+function capScale(member: Member, meal: PlateMeal, portion: Portion): number {
+  const cap = MEAL_CAP[meal.type];
+  return cap === undefined ? 1 : scaleTo(member, meal, portion, cap * calcEnergy(member));
 }
 
 /**
@@ -330,7 +392,8 @@ export interface DailyItem {
 export interface DayPortion {
   portion: Portion;
   items: DailyItem[];
-  extrasEnergy: number;
+  /** Energy lunch and dinner bring together on the plan day; null when the day is not known. */
+  mainEnergy: number | null;
 }
 
 /** Dairy a day by age and stage (中国居民膳食指南（2022）: 300–500 g; 350–500 g at 2–5). */
@@ -369,10 +432,15 @@ const ITEM_MIN = 50;
  * The member's milk (or soy milk for someone allergic to milk; none when that is barred too) and
  * fruit of a plan day, as much as the day's dishes leave short of the guideline's amount.
  */
-function dailyItems(member: Member, day: DayPlan | undefined, dayIdx: number, portion: Portion) {
-  if (!day) return [];
+function dailyItems(member: Member, day: DayPlan, dayIdx: number, portion: Portion): DailyItem[] {
+  // They come with breakfast: a day without a breakfast to cook has none (a stored dish known only
+  // by its versions says nothing of what it holds).
+  const breakfast = day.meals.find((m) => m.type === 'breakfast');
+  if (!breakfast?.dishes.some((d) => Array.isArray(d.ingredients))) return [];
   const held = emptyGroups();
-  for (const meal of day.meals) dishesIntake(member, meal, 1, portion, held);
+  for (const meal of day.meals) {
+    dishesIntake(member, meal, 1, portion, held, capScale(member, meal, portion));
+  }
   const items: DailyItem[] = [];
   const top = (target: number, have: number) =>
     Math.floor(Math.max(0, target - have) / ITEM_STEP) * ITEM_STEP;
@@ -405,9 +473,17 @@ const MAX_SOURCE = 1.5;
  * portion and no items.
  */
 export function dayPortion(member: Member, dayIdx: number): DayPortion {
+  return planDayPortion(member, WEEK_PLAN.days[dayIdx], dayIdx);
+}
+
+/** As `dayPortion`, for a day of a plan that need not be the week's plan yet. */
+export function planDayPortion(
+  member: Member,
+  day: DayPlan | undefined,
+  dayIdx: number,
+): DayPortion {
   const base = memberPortion(member);
-  const day = WEEK_PLAN.days[dayIdx];
-  if (!day || isInfant(member)) return { portion: base, items: [], extrasEnergy: 0 };
+  if (!day || isInfant(member)) return { portion: base, items: [], mainEnergy: null };
   let oil = 0;
   for (const meal of day.meals) {
     const shares = plateShares(meal);
@@ -420,17 +496,49 @@ export function dayPortion(member: Member, dayIdx: number): DayPortion {
   const budget = seasoningBudget(member).oil;
   const portion: Portion = oil > budget ? { ...base, oil: budget / oil } : { ...base };
   const items = dailyItems(member, day, dayIdx, portion);
-  const extrasEnergy = items.reduce((sum, it) => sum + lookupFood(it.food, it.grams).energy, 0);
-  const result = { portion, items, extrasEnergy };
-  if (ckdStageOf(member)) portion.source = kidneySource(member, day, dayIdx, result);
-  return result;
+  if (ckdStageOf(member)) portion.source = kidneySource(member, day, dayIdx, portion, items);
+  return { portion, items, mainEnergy: mainMealsEnergy(member, day, portion, items) };
+}
+
+/** What lunch and dinner must bring: the target less breakfast, the snack, milk and fruit. */
+function mainMealsEnergy(
+  member: Member,
+  day: DayPlan,
+  portion: Portion,
+  items: readonly DailyItem[],
+): number {
+  let other = items.reduce((sum, it) => sum + lookupFood(it.food, it.grams).energy, 0);
+  const E = calcEnergy(member);
+  for (const meal of day.meals) {
+    if (MEAL_CAP[meal.type] === undefined) continue;
+    other += dishesIntake(
+      member,
+      meal,
+      1,
+      portion,
+      undefined,
+      capScale(member, meal, portion),
+    ).energy;
+  }
+  return E - other;
 }
 
 /** The scale of protein foods that brings a kidney patient's planned day to the stage's protein. */
-function kidneySource(member: Member, day: DayPlan, dayIdx: number, dp: DayPortion): number {
+function kidneySource(
+  member: Member,
+  day: DayPlan,
+  dayIdx: number,
+  base: Portion,
+  items: DailyItem[],
+): number {
   const target = calcProteinTarget(member);
   const at = (source: number) => {
-    const trial: DayPortion = { ...dp, portion: { ...dp.portion, source } };
+    const portion = { ...base, source };
+    const trial: DayPortion = {
+      portion,
+      items,
+      mainEnergy: mainMealsEnergy(member, day, portion, items),
+    };
     let p = 0;
     day.meals.forEach((meal) => {
       p += mealIntakeAt(member, meal, dayIdx, 1, trial).protein;
@@ -464,8 +572,9 @@ function mealIntakeAt(
   day: DayPortion,
   groups?: FoodGroupGrams,
 ): Nutrients {
-  const total = dishesIntake(member, meal, share, day.portion, groups);
   const staple = mealStaple(meal, dayIdx);
+  const k = mealScale(member, meal, staple, day);
+  const total = dishesIntake(member, meal, share, day.portion, groups, k);
   if (staple && !preparedApart(member, staple)) {
     const grain = stapleGrain(member, staple);
     const g = stapleGrams(member, meal, staple, day) * share;
@@ -577,9 +686,15 @@ export function mealTimePassed(member: Pick<Member, 'mealTimes'>, type: MealType
 
 /** Whole kcal of the member's part of each dish of a meal, eating all of it, by the count above. */
 export function mealDishEnergies(member: Member, meal: PlateMeal, dayIdx = -1): number[] {
-  const portion = dayPortion(member, planDayOf(meal, dayIdx)).portion;
+  const planDay = planDayOf(meal, dayIdx);
+  const day = dayPortion(member, planDay);
+  const k = mealScale(member, meal, mealStaple(meal, planDay), day);
   const shares = plateShares(meal);
-  return meal.dishes.map((d, i) => Math.round(dishIntake(member, d, 1, shares[i], portion).energy));
+  return meal.dishes.map((d, i) =>
+    Math.round(
+      dishIntake(member, d, Array.isArray(d.ingredients) ? k : 1, shares[i], day.portion).energy,
+    ),
+  );
 }
 
 /** One member's bowl of the meal's staple: dry grams of its grain and their whole kcal. */

@@ -28,15 +28,16 @@ function household(first: Partial<Member>, others = 0): Member[] {
 }
 
 describe('calcDay', () => {
-  // The dish's own grams at her portion: 130 kcal and 6.5 g protein, as on the home ring.
+  // The dish's own grams at her portion, 144 kcal and 7.9 g protein, with the day's 300 g of milk
+  // and 200 g of 草莓 at breakfast: 370 kcal and 18.9 g protein, as on the home ring.
   const TOMATO_EGG = makeDish(['番茄', '鸡蛋'], { 番茄: 150, 鸡蛋: 100 });
 
   it.each([
-    ['alone at home', 0, undefined, undefined, 130, 7, 7],
-    ['others at home do not shrink her share', 2, undefined, undefined, 130, 7, 7],
-    ['partial 0.5 halves both', 0, 'partial', 0.5, 65, 3, 3],
-    ['a partial ratio of 70 counts the whole meal', 0, 'partial', 70, 130, 7, 7],
-    ['school counts like home', 0, 'school', undefined, 130, 7, 7],
+    ['alone at home', 0, undefined, undefined, 370, 19, 19],
+    ['others at home do not shrink her share', 2, undefined, undefined, 370, 19, 19],
+    ['partial 0.5 halves both', 0, 'partial', 0.5, 185, 9, 10],
+    ['a partial ratio of 70 counts the whole meal', 0, 'partial', 70, 370, 19, 19],
+    ['school counts like home', 0, 'school', undefined, 370, 19, 19],
     ['out skips the meal', 0, 'out', undefined, 0, 0, 0],
   ] as const)('%s', (_label, others, status, ratio, actual, protein, pct) => {
     const [m] = household(WOMAN, others) as [Member];
@@ -52,7 +53,7 @@ describe('calcDay', () => {
       actual: 0,
       protein: 0,
       target: 1920,
-      proteinTarget: 44,
+      proteinTarget: 55,
       pct: 0,
     });
   });
@@ -72,7 +73,7 @@ describe('calcDay', () => {
   it('values a dish with an empty ingredient list at zero, even with versions', () => {
     const [m] = household(WOMAN) as [Member];
     const dish = { ...makeVersionDish([{ memberId: m.id, cal: 400 }]), ingredients: [] };
-    setWeekPlan(planWith([{ day: DAY, meal: 0, dishes: [dish] }]));
+    setWeekPlan(planWith([{ day: DAY, meal: 2, dishes: [dish] }]));
     expect(calcDay(m, DAY).actual).toBe(0);
   });
 });
@@ -158,15 +159,16 @@ describe('calcWeekReport', () => {
     setMemberStatus(1, 1, m.id, 'out');
     setMemberStatus(0, 0, other.id, 'out');
     const r = calcWeekReport(m);
-    expect(r.days.map((d) => d.actual)).toEqual([130, 0, 0, 0, 0, 0, 0]);
+    // Monday's breakfast brings the day's milk and fruit; the other days have no breakfast.
+    expect(r.days.map((d) => d.actual)).toEqual([370, 0, 0, 0, 0, 0, 0]);
     expect(r).toMatchObject({
-      avgEnergy: 19,
+      avgEnergy: 53,
       energyTarget: 1920,
-      energyPct: 1,
-      avgProtein: 1,
-      proteinTarget: 44,
-      // From the week's protein, not the rounded daily figure: 7 ÷ 7 ÷ 44 is 2.3%.
-      proteinPct: 2,
+      energyPct: 3,
+      avgProtein: 3,
+      proteinTarget: 55,
+      // From the week's protein, not the rounded daily figure: 19 ÷ 7 ÷ 55 is 4.9%.
+      proteinPct: 5,
       vegCount: 2,
     });
   });

@@ -24,9 +24,13 @@ const MACRO_FIELDS: readonly [string, keyof Omit<DailyNutrition, 'calPct'>][] = 
   ['纤维', 'fiber'],
 ];
 
+/** Past this share of a target that is a limit (a kidney patient's protein) the bar turns amber. */
+const LIMIT_PCT = 110;
+
 function macroRow(label: string, p: MacroProgress): MacroRow {
   const width = Math.min(100, p.pct);
-  const tone: BarTone = width > 80 ? 'good' : width > 50 ? 'mid' : 'low';
+  const over = p.limit === true && p.pct > LIMIT_PCT;
+  const tone: BarTone = over ? 'mid' : width > 80 ? 'good' : width > 50 ? 'mid' : 'low';
   return { label, text: `${p.actual}/${p.target}g`, width: Math.max(0, width), tone };
 }
 

@@ -75,7 +75,7 @@ function stapleLine(meal: MealGroup): TemplateResult | typeof nothing {
       ${added.bowls.map(
         (b) => html`<li class="version">
           <span class="version-who">${memberDisplayName(b.member)}</span>
-          <span class="version-desc">${added.grain}${b.grams}g</span>
+          <span class="version-desc">${b.grain}${b.grams}g</span>
           <span class="version-cal">${b.energy}kcal</span>
         </li>`,
       )}
