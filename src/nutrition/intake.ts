@@ -729,6 +729,13 @@ export interface MemberItems {
   items: DailyItem[];
 }
 
+/** How a member's item reads: a young child's fruit cut up, so nothing round goes down whole. */
+export function itemLabel(member: Member, item: DailyItem): string {
+  return item.kind === 'fruit' && referenceMonths(member) < 36
+    ? `${item.label}（切小块）`
+    : item.label;
+}
+
 /** Every member's milk and fruit of a plan day; members without any are left out. */
 export function dayItems(dayIdx: number): MemberItems[] {
   return MEMBERS.map((member) => ({ member, items: dayPortion(member, dayIdx).items })).filter(

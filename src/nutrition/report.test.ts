@@ -12,9 +12,11 @@ import {
   calcDay,
   calcWeekReport,
   pctLevel,
+  proteinLevel,
   type ReportDay,
   reportAdvice,
   vegLevel,
+  weekFoodGroups,
 } from './report.ts';
 
 const DAY = 3;
@@ -78,6 +80,23 @@ describe('calcDay', () => {
   });
 });
 
+describe('weekFoodGroups', () => {
+  it('averages the day’s groups against the ranges of the member’s age', () => {
+    const [m] = household({ ...WOMAN }) as [Member];
+    setWeekPlan(
+      planWith([
+        { day: 0, meal: 0, dishes: [makeDish(['番茄', '鸡蛋'], { 番茄: 150, 鸡蛋: 100 })] },
+      ]),
+    );
+    const rows = new Map(weekFoodGroups(m).map((r) => [r.group, r]));
+    // Monday's milk and fruit over seven days.
+    expect(rows.get('dairy')).toMatchObject({ grams: 43, range: [300, 500], level: 0 });
+    expect(rows.get('fruit')?.grams).toBe(29);
+    expect(rows.get('salt')).toMatchObject({ range: [0, 5], level: 2 });
+    expect(weekFoodGroups(makeMember({ role: '幼儿', age: 0, ageMonths: 6 }))).toEqual([]);
+  });
+});
+
 describe('report levels', () => {
   it.each([
     [85, 2],
@@ -110,6 +129,28 @@ describe('reportAdvice', () => {
   const week = (pcts: number[]) => pcts.map((p) => day(p));
   const texts = (lines: ReturnType<typeof reportAdvice>) =>
     lines.map((l) => `${l.lead}${l.strong ?? ''}${l.text}`);
+
+  it.each([
+    ['an adult', { role: '成人', age: 40 }, '建议增加牛奶、坚果等加餐'],
+    ['a child of two: no whole nuts', { role: '幼儿', age: 2 }, '建议增加牛奶、水果等加餐'],
+    [
+      'a kidney patient: neither milk nor nuts',
+      { role: '老人', age: 70, chronic: '慢性肾病', conditions: ['慢性肾病'] },
+      '建议遵医嘱增加麦淀粉、藕粉等低蛋白主食',
+    ],
+  ])('advises on a short day for %s', (_label, member, text) => {
+    const [line] = reportAdvice(member, week([60, 90, 90, 90, 90, 90, 90]), 7, 0);
+    expect(line?.text).toBe(`（<70%），${text}`);
+  });
+
+  it.each([
+    [120, false, 2],
+    [120, true, 1],
+    [110, true, 2],
+    [60, true, 0],
+  ] as const)('protein at %i%% (a limit: %s) is level %i', (pct, limit, level) => {
+    expect(proteinLevel(pct, limit)).toBe(level);
+  });
 
   it('lists low days, eating out and few vegetables for a week away from home', () => {
     const out = Array.from({ length: 7 }, () => day(0, 0));

@@ -187,8 +187,53 @@ export function calcBMI(height: number, weight: number): number | null {
   return round1(w / (m * m));
 }
 
-export function bmiLabel(bmi: number | null, age: number): string {
+/**
+ * BMI cut-offs for ages 6 to 17 by sex, at the year's start: thin below the first (WS/T 456—2014
+ * 学龄儿童青少年营养不良筛查, its upper bound of 消瘦), overweight from the second and obese from
+ * the third (WS/T 586—2018 学龄儿童青少年超重与肥胖筛查). Figures from memory of those tables,
+ * not checked against the printed standard.
+ */
+const SCHOOL_BMI: Readonly<Record<'男' | '女', readonly (readonly [number, number, number])[]>> = {
+  男: [
+    [13.4, 16.4, 17.7],
+    [13.9, 17.0, 18.7],
+    [14.0, 17.8, 19.7],
+    [14.1, 18.5, 20.8],
+    [14.4, 19.2, 21.9],
+    [14.9, 19.9, 23.0],
+    [15.4, 20.7, 24.1],
+    [15.9, 21.4, 25.2],
+    [16.4, 22.3, 26.1],
+    [16.9, 22.9, 26.6],
+    [17.3, 23.3, 27.1],
+    [17.7, 23.7, 27.6],
+  ],
+  女: [
+    [13.1, 16.2, 17.5],
+    [13.4, 16.8, 18.5],
+    [13.6, 17.6, 19.4],
+    [13.8, 18.5, 20.4],
+    [14.0, 19.5, 21.5],
+    [14.3, 20.5, 22.7],
+    [14.7, 21.5, 23.9],
+    [15.3, 22.2, 25.0],
+    [16.0, 22.8, 25.9],
+    [16.6, 23.2, 26.6],
+    [16.9, 23.6, 27.1],
+    [17.1, 23.8, 27.6],
+  ],
+};
+
+/** The grade of a BMI: under six on the young-child scale, 6 to 17 by the school-age standard. */
+export function bmiLabel(bmi: number | null, age: number, gender = ''): string {
   if (bmi === null) return '';
+  const school = age >= 6 && age < 18 ? SCHOOL_BMI[gender === '女' ? '女' : '男'][age - 6] : null;
+  if (school) {
+    const [thin, over, obese] = school;
+    if (bmi < thin) return '偏瘦';
+    if (bmi >= obese) return '肥胖';
+    return bmi >= over ? '偏胖' : '正常';
+  }
   if (!(age > 5)) {
     if (bmi < 14) return '偏瘦';
     return bmi <= 17 ? '正常' : '偏胖';

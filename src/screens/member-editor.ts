@@ -180,7 +180,11 @@ export function updBMI(): void {
   num.textContent = String(b);
   const grade = document.createElement('span');
   grade.className = 'tag tag-accent';
-  grade.textContent = bmiLabel(b, Math.trunc(Number.parseFloat(value('age')) || 0));
+  grade.textContent = bmiLabel(
+    b,
+    Math.trunc(Number.parseFloat(value('age')) || 0),
+    value('gender'),
+  );
   preview.append(label, num, grade);
 }
 

@@ -24,7 +24,7 @@ import { getSeasonal } from '../engine/seasons.ts';
 import { mealStruct } from '../engine/selection.ts';
 import type { Dish, Meal } from '../engine/types.ts';
 import { ingredientGrams } from '../nutrition/food.ts';
-import { mealStapleBowls } from '../nutrition/intake.ts';
+import { dayItems, itemLabel, mealStapleBowls } from '../nutrition/intake.ts';
 import { allergenWarningLines } from './parts/allergen-warnings.ts';
 import { dishSettingTag } from './parts/dish-line.ts';
 import { openMealPlanner } from './plan-attendance.ts';
@@ -168,12 +168,26 @@ function dishRow(dayIdx: number, mealIdx: number, dish: Dish, dishIdx: number): 
   </li>`;
 }
 
-/** The staple added to a lunch or dinner without one, with each member's grams of grain. */
+/** The line under a meal: the staple added to a lunch or dinner, or at breakfast the milk and fruit. */
 function stapleText(dayIdx: number, meal: Meal): string {
+  if (meal.type === 'breakfast') return dailyItemsText(dayIdx);
   const added = mealStapleBowls(meal, dayIdx);
   if (!added || added.bowls.length === 0) return '';
-  const bowls = added.bowls.map((b) => `${memberDisplayName(b.member)} ${b.grams}g`);
+  const bowls = added.bowls.map(
+    (b) => `${memberDisplayName(b.member)} ${b.grain === added.grain ? '' : b.grain}${b.grams}g`,
+  );
   return `🍚 主食${added.staple.name}（${added.grain}）：${bowls.join(' · ')}`;
+}
+
+/** The day's milk and fruit under breakfast: "🥛 每日奶类和水果：爸爸 牛奶300g 苹果200g · …". */
+function dailyItemsText(dayIdx: number): string {
+  const members = dayItems(dayIdx);
+  if (members.length === 0) return '';
+  const parts = members.map(
+    ({ member, items }) =>
+      `${memberDisplayName(member)} ${items.map((it) => `${itemLabel(member, it)}${it.grams}g`).join(' ')}`,
+  );
+  return `🥛 每日奶类和水果：${parts.join(' · ')}`;
 }
 
 function mealCard(dayIdx: number, meal: Meal, mealIdx: number, veg: string): TemplateResult {

@@ -334,6 +334,34 @@ export function collectShopItems(days: readonly DayPlan[], fruit = ''): ShopItem
   return items;
 }
 
+/** One of the day's added items as bought: milk or soy milk, or fruit, and its grams. */
+export interface BoughtItem {
+  food: string;
+  grams: number;
+}
+
+/**
+ * The lines with the plan's daily milk and fruit added: each food merged into its line by name,
+ * or a new line at the end, in the order first met. `items` is left as it was.
+ */
+export function withDailyItems(
+  items: readonly ShopItem[],
+  daily: readonly BoughtItem[],
+): ShopItem[] {
+  const lines = items.map((item) => ({ ...item }));
+  for (const { food, grams } of daily) {
+    const key = food.toLowerCase();
+    let line = lines.find((l) => l.name.toLowerCase() === key);
+    if (!line) {
+      line = { name: food, aisle: shopAisle(food), count: 0, total: 0 };
+      lines.push(line);
+    }
+    line.count++;
+    line.total += grams;
+  }
+  return lines;
+}
+
 /** A stock item as the list reads it. */
 export interface StockAmount {
   name: string;

@@ -16,6 +16,7 @@ import { showToast } from '../core/toast.ts';
 import { getMondayStr } from '../core/week.ts';
 import { seasonalFruit } from '../engine/seasons.ts';
 import type { DayPlan } from '../engine/types.ts';
+import { dayItems } from '../nutrition/intake.ts';
 import { buildStockItem, renderStockList, type STOCK_CATS } from './pantry.ts';
 import { chip, type TagTone, tagChip } from './parts/chips.ts';
 import {
@@ -27,6 +28,7 @@ import {
   type ShopItem,
   type ShopLine,
   shopText,
+  withDailyItems,
 } from './shopping-lines.ts';
 
 export type ShopRange = 'today' | 'week';
@@ -77,7 +79,10 @@ export function rangeLabel(range: ShopRange): string {
 }
 
 export function getShopItems(range: ShopRange): ShopItem[] {
-  return collectShopItems(rangeDays(range), seasonalFruit(today().getMonth() + 1).join('/'));
+  const days = rangeDays(range);
+  const items = collectShopItems(days, seasonalFruit(today().getMonth() + 1).join('/'));
+  const daily = days.flatMap((d) => dayItems(WEEK_PLAN.days.indexOf(d)).flatMap((m) => m.items));
+  return withDailyItems(items, daily);
 }
 
 /** Stock still good to use; expired items cover nothing. */
