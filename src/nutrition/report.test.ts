@@ -94,6 +94,10 @@ describe('weekFoodGroups', () => {
     expect(rows.get('fruit')?.grams).toBe(29);
     expect(rows.get('salt')).toMatchObject({ range: [0, 5], level: 2 });
     expect(weekFoodGroups(makeMember({ role: '幼儿', age: 0, ageMonths: 6 }))).toEqual([]);
+    // A kidney patient is never asked for more milk, meat or nuts.
+    const kidney = makeMember({ ...WOMAN, chronic: '慢性肾病', conditions: ['慢性肾病'] });
+    const dairy = weekFoodGroups(kidney).find((r) => r.group === 'dairy');
+    expect(dairy).toMatchObject({ range: [0, 500], level: 2 });
   });
 });
 

@@ -69,9 +69,17 @@ export interface GroupRow {
 
 /** Oil and salt are limits; the others are amounts to reach. */
 const LIMIT_GROUPS: ReadonlySet<FoodGroup> = new Set(['oil', 'salt']);
+/** With kidney disease the protein foods are limits too: the report never asks for more of them. */
+const KIDNEY_LIMITS: ReadonlySet<FoodGroup> = new Set([
+  'oil',
+  'salt',
+  'dairy',
+  'protein',
+  'soyNuts',
+]);
 
-function groupLevel(group: FoodGroup, grams: number, [lo, hi]: GroupRange): ReportLevel {
-  if (LIMIT_GROUPS.has(group)) return grams <= hi + 1e-9 ? 2 : grams <= hi * 1.2 ? 1 : 0;
+function groupLevel(grams: number, [lo, hi]: GroupRange, limit: boolean): ReportLevel {
+  if (limit) return grams <= hi + 1e-9 ? 2 : grams <= hi * 1.2 ? 1 : 0;
   if (grams >= lo * 0.9 && grams <= hi * 1.2) return 2;
   return grams >= lo * 0.5 ? 1 : 0;
 }
@@ -85,10 +93,13 @@ export function weekFoodGroups(member: Member): GroupRow[] {
     for (const g of FOOD_GROUPS) sum[g] += day[g];
   }
   const ranges = groupRanges(referenceMonths(member));
+  const limits = ckdStageOf(member) ? KIDNEY_LIMITS : LIMIT_GROUPS;
   return FOOD_GROUPS.map((group) => {
     const grams =
       group === 'salt' ? Math.round((sum[group] / 7) * 10) / 10 : Math.round(sum[group] / 7);
-    return { group, grams, range: ranges[group], level: groupLevel(group, grams, ranges[group]) };
+    const limit = limits.has(group);
+    const range: GroupRange = limit ? [0, ranges[group][1]] : ranges[group];
+    return { group, grams, range, level: groupLevel(grams, range, limit) };
   });
 }
 
