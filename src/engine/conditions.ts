@@ -143,13 +143,7 @@ export type DietMember = Pick<Member, 'role' | 'dietMode' | 'bodyType' | 'chroni
   Partial<Pick<Member, 'conditions' | 'age' | 'ageMonths'>>;
 
 function monthsOf(member: DietMember): number {
-  return referenceMonths({
-    gender: '',
-    height: 0,
-    weight: 0,
-    age: member.age ?? 0,
-    ...member,
-  });
+  return referenceMonths({ age: member.age ?? 0, role: member.role, ageMonths: member.ageMonths });
 }
 
 /** The rules a member's dishes must follow where the pools allow: conditions, pregnancy, age. */

@@ -125,9 +125,11 @@ function firstFitting<T>(
   return undefined;
 }
 
-function planContext(season: Seasonal): PlanContext {
-  // Versions depend on the members and the dish; each dish gets its own.
-  const versions = variationsFor(MEMBERS);
+/** `versions` gives each dish as it is drawn; a whole week gets its versions day by day after. */
+function planContext(
+  season: Seasonal,
+  versions: (dish: VersionDish) => DishVersion[] = variationsFor(MEMBERS),
+): PlanContext {
   return {
     month: season.month,
     seasonal: season.all,
@@ -280,7 +282,7 @@ export function genRandomWeekPlan(exclusion?: unknown, seed?: number): WeekPlan 
   // The month is read at every meal, as a single meal would; the context is rebuilt if it turns.
   const context = (): PlanContext => {
     const season = getSeasonal();
-    if (!ctx || ctx.month !== season.month) ctx = planContext(season);
+    if (!ctx || ctx.month !== season.month) ctx = planContext(season, () => []);
     return ctx;
   };
   const days: DayPlan[] = [];

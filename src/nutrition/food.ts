@@ -92,12 +92,20 @@ const EDIBLE_RULES: readonly (readonly [readonly string[], readonly string[], nu
   ],
 ];
 
+const EDIBLE = new Map<string, number>();
+
 /** Part of the bought weight of a food that is eaten: 1 but for foods bought with shell or bone. */
 export function edibleShare(name: string): number {
-  for (const [words, except, share] of EDIBLE_RULES) {
-    if (words.some((w) => name.includes(w)) && !except.some((w) => name.includes(w))) return share;
+  let share = EDIBLE.get(name);
+  if (share === undefined) {
+    const rule = EDIBLE_RULES.find(
+      ([words, except]) =>
+        words.some((w) => name.includes(w)) && !except.some((w) => name.includes(w)),
+    );
+    share = rule ? rule[2] : 1;
+    EDIBLE.set(name, share);
   }
-  return 1;
+  return share;
 }
 
 /** Nutrients of `amount` grams as bought: foods with shell or bone count their edible part. */

@@ -89,15 +89,24 @@ export function memberPortion(member: Member): Portion {
   return seasoningBudget(member).sugar === 0 ? { food, protein, noSugar: true } : { food, protein };
 }
 
-/** Sugar a cook adds: left out of the pot for the members who take none. */
-export function isAddedSugar(name: string): boolean {
-  return /糖|蜂蜜/.test(name) && !/糖醋|木糖醇/.test(name);
+/** A yes-or-no test of a food name that answers each name once. */
+function byName(test: (name: string) => boolean): (name: string) => boolean {
+  const seen = new Map<string, boolean>();
+  return (name) => {
+    let hit = seen.get(name);
+    if (hit === undefined) {
+      hit = test(name);
+      seen.set(name, hit);
+    }
+    return hit;
+  };
 }
 
+/** Sugar a cook adds: left out of the pot for the members who take none. */
+export const isAddedSugar = byName((name) => /糖|蜂蜜/.test(name) && !/糖醋|木糖醇/.test(name));
+
 /** A food that brings a kidney patient's protein: 2.5 g or more in 100 g, milk included. */
-function isProteinSource(name: string): boolean {
-  return lookupFood(name, 100).protein >= 2.5;
-}
+const isProteinSource = byName((name) => lookupFood(name, 100).protein >= 2.5);
 
 /**
  * How much of a meal the member eats: nothing when out, the stored ratio (clamped to 0–1) when
@@ -144,8 +153,21 @@ function add(total: Nutrients, f: Nutrients): void {
 }
 
 /** Whether the member must have the dish made apart: then it is not counted as eaten. */
+// Asked for every dish at every count; the answer is kept per dish object and member.
+const APART = new WeakMap<object, WeakMap<Member, boolean>>();
+
 export function preparedApart(member: Member, dish: Pick<Dish, 'ingredients' | 'name'>): boolean {
-  return mustPrepareApart(member, { name: dish.name, ingredients: dish.ingredients ?? [] });
+  let byMember = APART.get(dish);
+  let apart = byMember?.get(member);
+  if (apart === undefined) {
+    apart = mustPrepareApart(member, { name: dish.name, ingredients: dish.ingredients ?? [] });
+    if (!byMember) {
+      byMember = new WeakMap();
+      APART.set(dish, byMember);
+    }
+    byMember.set(member, apart);
+  }
+  return apart;
 }
 
 /** Grams of cooking oil in one standard portion of the dish. */
@@ -394,6 +416,15 @@ export interface DayPortion {
   items: DailyItem[];
   /** Energy lunch and dinner bring together on the plan day; null when the day is not known. */
   mainEnergy: number | null;
+  /** Each meal's plate as worked out once, by the meal's list of dishes. */
+  plates?: Map<readonly Dish[], Plate>;
+}
+
+/** A meal's scale of the dishes, its staple and the member's grams of it. */
+interface Plate {
+  scale: number;
+  staple: Dish | null;
+  grams: number;
 }
 
 /** Dairy a day by age and stage (中国居民膳食指南（2022）: 300–500 g; 350–500 g at 2–5). */
@@ -476,14 +507,58 @@ export function dayPortion(member: Member, dayIdx: number): DayPortion {
   return planDayPortion(member, WEEK_PLAN.days[dayIdx], dayIdx);
 }
 
+/** What a member's day was worked out from: its dishes, the household and the month. */
+interface DayKey {
+  dishes: readonly Dish[];
+  members: readonly Member[];
+  month: number;
+  dayIdx: number;
+}
+
+// Every screen asks for the same few days many times over; a day's plate is kept until its
+// dishes, the household or the month change (the plan is edited in place).
+const DAY_CACHE = new WeakMap<DayPlan, Map<Member, { key: DayKey; day: DayPortion }>>();
+
+function sameKey(a: DayKey, b: DayKey): boolean {
+  const same = <T>(x: readonly T[], y: readonly T[]) =>
+    x.length === y.length && x.every((v, i) => v === y[i]);
+  return (
+    a.month === b.month &&
+    a.dayIdx === b.dayIdx &&
+    same(a.dishes, b.dishes) &&
+    same(a.members, b.members)
+  );
+}
+
 /** As `dayPortion`, for a day of a plan that need not be the week's plan yet. */
 export function planDayPortion(
   member: Member,
   day: DayPlan | undefined,
   dayIdx: number,
 ): DayPortion {
+  if (!day || isInfant(member)) {
+    return { portion: memberPortion(member), items: [], mainEnergy: null };
+  }
+  const key: DayKey = {
+    dishes: day.meals.flatMap((m) => m.dishes),
+    members: [...MEMBERS],
+    month: today().getMonth(),
+    dayIdx,
+  };
+  let byMember = DAY_CACHE.get(day);
+  const hit = byMember?.get(member);
+  if (hit && sameKey(hit.key, key)) return hit.day;
+  const worked = workOutDay(member, day, dayIdx);
+  if (!byMember) {
+    byMember = new Map();
+    DAY_CACHE.set(day, byMember);
+  }
+  byMember.set(member, { key, day: worked });
+  return worked;
+}
+
+function workOutDay(member: Member, day: DayPlan, dayIdx: number): DayPortion {
   const base = memberPortion(member);
-  if (!day || isInfant(member)) return { portion: base, items: [], mainEnergy: null };
   let oil = 0;
   for (const meal of day.meals) {
     const shares = plateShares(meal);
@@ -497,7 +572,12 @@ export function planDayPortion(
   const portion: Portion = oil > budget ? { ...base, oil: budget / oil } : { ...base };
   const items = dailyItems(member, day, dayIdx, portion);
   if (ckdStageOf(member)) portion.source = kidneySource(member, day, dayIdx, portion, items);
-  return { portion, items, mainEnergy: mainMealsEnergy(member, day, portion, items) };
+  return {
+    portion,
+    items,
+    mainEnergy: mainMealsEnergy(member, day, portion, items),
+    plates: new Map(),
+  };
 }
 
 /** What lunch and dinner must bring: the target less breakfast, the snack, milk and fruit. */
@@ -572,12 +652,11 @@ function mealIntakeAt(
   day: DayPortion,
   groups?: FoodGroupGrams,
 ): Nutrients {
-  const staple = mealStaple(meal, dayIdx);
-  const k = mealScale(member, meal, staple, day);
-  const total = dishesIntake(member, meal, share, day.portion, groups, k);
-  if (staple && !preparedApart(member, staple)) {
+  const { scale, staple, grams } = plateOf(member, meal, dayIdx, day);
+  const total = dishesIntake(member, meal, share, day.portion, groups, scale);
+  if (staple) {
     const grain = stapleGrain(member, staple);
-    const g = stapleGrams(member, meal, staple, day) * share;
+    const g = grams * share;
     add(total, lookupFood(grain, g));
     if (groups) groups.grain += g;
   }
@@ -589,6 +668,21 @@ function mealIntakeAt(
     }
   }
   return total;
+}
+
+/** The meal's plate for the member: worked out once per meal of a known day. */
+function plateOf(member: Member, meal: PlateMeal, dayIdx: number, day: DayPortion): Plate {
+  const kept = day.plates?.get(meal.dishes);
+  if (kept) return kept;
+  const found = mealStaple(meal, dayIdx);
+  const staple = found && !preparedApart(member, found) ? found : null;
+  const plate: Plate = {
+    scale: mealScale(member, meal, found, day),
+    staple,
+    grams: staple ? stapleGrams(member, meal, staple, day) : 0,
+  };
+  day.plates?.set(meal.dishes, plate);
+  return plate;
 }
 
 /**
@@ -688,7 +782,7 @@ export function mealTimePassed(member: Pick<Member, 'mealTimes'>, type: MealType
 export function mealDishEnergies(member: Member, meal: PlateMeal, dayIdx = -1): number[] {
   const planDay = planDayOf(meal, dayIdx);
   const day = dayPortion(member, planDay);
-  const k = mealScale(member, meal, mealStaple(meal, planDay), day);
+  const k = plateOf(member, meal, planDay, day).scale;
   const shares = plateShares(meal);
   return meal.dishes.map((d, i) =>
     Math.round(
@@ -716,7 +810,7 @@ export function mealStapleBowls(
   const grain = staple.ingredients[0] ?? '';
   const planDay = planDayOf(meal, dayIdx);
   const bowls = MEMBERS.filter((m) => !preparedApart(m, staple) && !isInfant(m)).map((member) => {
-    const g = stapleGrams(member, meal, staple, dayPortion(member, planDay));
+    const g = plateOf(member, meal, planDay, dayPortion(member, planDay)).grams;
     const own = stapleGrain(member, staple);
     return { member, grams: g, energy: lookupFood(own, g).energy, grain: own };
   });

@@ -21,7 +21,7 @@ type BudgetMember = Pick<Member, 'age' | 'role' | 'chronic'> &
 
 /** The salt budget stays a little under each limit, since soy sauce and stock carry salt too. */
 export function seasoningBudget(member: BudgetMember): SeasoningBudget {
-  const months = referenceMonths({ gender: '', height: 0, weight: 0, dietMode: '', ...member });
+  const months = referenceMonths(member);
   const conditions = memberConditions(member);
   const diabetic = conditions.includes('糖尿病');
   if (months < 24) return { salt: 0, sugar: 0, oil: 10 };

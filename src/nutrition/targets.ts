@@ -88,7 +88,9 @@ export function referenceRow(member: TargetMember): SexedRow {
 }
 
 /** Age in months as the reference reads it; a toddler without an age counts as three. */
-export function referenceMonths(member: TargetMember): number {
+export function referenceMonths(
+  member: Pick<TargetMember, 'age' | 'role'> & Partial<Pick<TargetMember, 'ageMonths'>>,
+): number {
   const age = given(member.age);
   const months = given(member.ageMonths);
   if (age === null && months !== null && months < 12) return months;
