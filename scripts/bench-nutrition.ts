@@ -20,6 +20,7 @@ function spread(values: readonly number[]): string {
 }
 
 const pct = (n: number, of: number) => (of > 0 ? (n / of) * 100 : 100);
+// Milk days count only members who may have milk: kidney patients past stage 2 have none.
 const cell = (x: number, width: number) => `${x.toFixed(1)}%`.padStart(width);
 
 const t0 = performance.now();
@@ -47,7 +48,7 @@ for (const g of GROUPS) {
       String(d.days).padStart(11),
       cell(plausible, 9),
       cell(salt, 8),
-      cell(pct(d.withDairy, d.dairyDays), 10),
+      d.dairyDays > 0 ? cell(pct(d.withDairy, d.dairyDays), 10) : 'none meant'.padStart(10),
       cell(pct(d.withFruit, d.fruitDays), 10),
       cell(six, 7),
       spread(d.energyPct).padStart(16),

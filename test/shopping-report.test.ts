@@ -130,15 +130,22 @@ describe('shopping list', () => {
         .evaluateAll((rows) => rows.map((r) => (r.textContent ?? '').replace(/\s+/g, ' ').trim()));
     await expect(shop.locator('.shop-range').textContent()).resolves.toBe('📍 今天 · 周三 23日');
     expect(await shop.locator('.shop-heading').allTextContents()).toEqual([
-      '🛍️ 需要购买（4项）',
+      '🛍️ 需要购买（5项）',
       '✅ 冰箱已有（1项）',
     ]);
-    expect(await shop.locator('.shop-aisle').allTextContents()).toEqual(['乳品', '肉禽', '蔬菜']);
+    expect(await shop.locator('.shop-aisle').allTextContents()).toEqual([
+      '乳品',
+      '肉禽',
+      '蔬菜',
+      '水果',
+    ]);
+    // The day's milk and fruit of every member come on top of the dishes' own milk.
     expect(await rowText('.shop-buy')).toEqual([
-      '牛奶 200g',
+      '牛奶 620g',
       '排骨 100g 库存已有200g',
       '番茄 100g',
       '莲藕 80g',
+      '梨 500g',
     ]);
     // A yolk and two eggs' worth of 番茄炒蛋: three of the ten stocked eggs.
     expect(await rowText('.shop-home')).toEqual(['鸡蛋 蛋 3个 ✓ 已有']);
@@ -162,7 +169,7 @@ describe('shopping list', () => {
         '🛒 购物清单 · 今天 · 周三 23日',
         '',
         '【乳品】',
-        '☐ 牛奶 200g',
+        '☐ 牛奶 620g',
         '',
         '【肉禽】',
         '☐ 排骨 100g',
@@ -170,6 +177,9 @@ describe('shopping list', () => {
         '【蔬菜】',
         '☑ 番茄 100g',
         '☐ 莲藕 80g',
+        '',
+        '【水果】',
+        '☐ 梨 500g',
         '',
         '冰箱已有：鸡蛋',
       ].join('\n'),
@@ -181,10 +191,11 @@ describe('shopping list', () => {
       '📅 本周剩余 · 周三至周日（5天）',
     );
     expect(await rowText('.shop-buy')).toEqual([
-      '牛奶 200g',
+      '牛奶 620g',
       '排骨 100g 库存已有200g',
       '番茄 100g',
       '莲藕 80g',
+      '梨 500g',
       '豆腐 60g',
       '生抽 常备',
     ]);

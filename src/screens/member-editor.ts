@@ -342,10 +342,10 @@ export function openEditMember(idx?: number | null): void {
           <div class="chip-wrap condition-chips" role="group" aria-labelledby="chronic-label"></div>
         </div>
         <p class="field-hint"></p>
-        <div class="field-group" data-group="ckd" hidden>
-          <label class="field"><span>肾病分期</span><select name="ckdStage">${options(CKD_STAGES, m.ckdStage)}</select></label>
-          <p class="field-hint">请遵医嘱</p>
-        </div>
+      </div>
+      <div class="field-group" data-group="ckd" hidden>
+        <label class="field"><span>肾病分期</span><select name="ckdStage">${options(CKD_STAGES, m.ckdStage)}</select></label>
+        <p class="field-hint">请遵医嘱</p>
       </div>
       ${TAG_LISTS.map(
         (t) => html`<fieldset class="tag-field" data-tags=${t.key}>

@@ -89,7 +89,7 @@ function dailyItemsLine(group: MealGroup): TemplateResult | typeof nothing {
   if (group.type !== 'breakfast') return nothing;
   const members = dayItems(todayDayIdx());
   if (members.length === 0) return nothing;
-  return html`<li class="dish-row staple-row" @click=${rowToggle}>
+  return html`<li class="dish-row daily-row" @click=${rowToggle}>
     ${dishHead('🥛', '牛奶和水果', '每日奶类和水果 · 按各人份量')}
     <ul class="version-list">
       ${members.map(
