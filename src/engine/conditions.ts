@@ -274,16 +274,17 @@ export function fittedVersion(
   member: DietMember & Pick<Member, 'allergies'>,
   dish: DishWords,
 ): DishVersion {
+  const apart = { ...version, salt: 0, oil: 0, portion: 0, cal: 0 };
+  // A baby under one is not planned for: the family's dishes are not theirs.
+  if (monthsOf(member) < 12 && (member.age !== undefined || member.role === '幼儿')) {
+    return { ...apart, desc: `未满1岁，需按月龄另备辅食，不计入${version.memberName}的份量` };
+  }
   const carried = [...new Set(hasAllergenConflict(member, dish.ingredients, dish.name))];
   const barred = toddlerBar(member, dish);
   if (carried.length > 0 || barred) {
     const why = carried.length > 0 ? '' : barred === '蜂蜜' ? '，1岁以内不能吃' : '，3岁以下易噎';
     return {
-      ...version,
-      salt: 0,
-      oil: 0,
-      portion: 0,
-      cal: 0,
+      ...apart,
       desc: `含${[...carried, ...(barred ? [barred] : [])].join('、')}${why}，需另备，不计入${version.memberName}的份量`,
     };
   }

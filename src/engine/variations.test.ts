@@ -98,6 +98,12 @@ describe('buildVersion notes', () => {
     for (const t of lacks) expect(v?.desc).not.toContain(t);
   });
 
+  it('plans nothing of the family’s dishes for a baby under one', () => {
+    setMembers([makeMember({ nickname: '妹妹', role: '幼儿', age: 0, ageMonths: 8 })]);
+    const [v] = makeVariations(poolDish('青椒肉丝'));
+    expect(v).toMatchObject({ cal: 0, desc: '未满1岁，需按月龄另备辅食，不计入妹妹的份量' });
+  });
+
   it('offers chilli to an adult who likes 辣 only', () => {
     const dish = poolDish('青椒肉丝');
     expect(buildVersion(makeMember({ ...ADULT, likes: ['麻辣'] }), dish).desc).toContain(
