@@ -141,7 +141,7 @@ describe('shopping list', () => {
     ]);
     // The day's milk and fruit of every member come on top of the dishes' own milk.
     expect(await rowText('.shop-buy')).toEqual([
-      '牛奶 620g',
+      '牛奶 650g',
       '排骨 100g 库存已有200g',
       '番茄 100g',
       '莲藕 80g',
@@ -169,7 +169,7 @@ describe('shopping list', () => {
         '🛒 购物清单 · 今天 · 周三 23日',
         '',
         '【乳品】',
-        '☐ 牛奶 620g',
+        '☐ 牛奶 650g',
         '',
         '【肉禽】',
         '☐ 排骨 100g',
@@ -191,7 +191,7 @@ describe('shopping list', () => {
       '📅 本周剩余 · 周三至周日（5天）',
     );
     expect(await rowText('.shop-buy')).toEqual([
-      '牛奶 620g',
+      '牛奶 650g',
       '排骨 100g 库存已有200g',
       '番茄 100g',
       '莲藕 80g',

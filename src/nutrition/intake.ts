@@ -474,7 +474,7 @@ function dailyItems(member: Member, day: DayPlan, dayIdx: number, portion: Porti
   }
   const items: DailyItem[] = [];
   const top = (target: number, have: number) =>
-    Math.floor(Math.max(0, target - have) / ITEM_STEP) * ITEM_STEP;
+    Math.ceil(Math.max(0, target - have) / ITEM_STEP) * ITEM_STEP;
   const dairy = top(dairyTarget(member), held.dairy);
   const drink = !preparedApart(member, MILK)
     ? MILK
