@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { isTestPhone, loadSettings, REPO_ROOT } from './settings.ts';
+import { DEFAULT_PUSH_HOSTS, isTestPhone, loadSettings, REPO_ROOT } from './settings.ts';
 
 describe('loadSettings', () => {
   it('has a default for every setting', () => {
@@ -27,6 +27,7 @@ describe('loadSettings', () => {
       vapidPublicKey: '',
       vapidPrivateKey: '',
       vapidSubject: 'mailto:feedback@velluno.app',
+      pushHosts: [...DEFAULT_PUSH_HOSTS],
       pushOrigins: [],
       recordLimitBytes: 8 * 1024 * 1024,
       accountStorageBytes: 24 * 1024 * 1024,
@@ -49,6 +50,7 @@ describe('loadSettings', () => {
       VELLUNO_RECORD_KB: '512',
       VELLUNO_ACCOUNT_KB: '512',
       VELLUNO_SAVES_PER_MINUTE: '30',
+      VELLUNO_PUSH_HOSTS: 'push.example.cn, *.Push.Example.com',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -64,6 +66,7 @@ describe('loadSettings', () => {
       recordLimitBytes: 512 * 1024,
       accountStorageBytes: 512 * 1024,
       savesPerMinute: 30,
+      pushHosts: ['push.example.cn', '*.push.example.com'],
     });
   });
 
@@ -96,6 +99,9 @@ describe('loadSettings', () => {
     ['VELLUNO_VAPID_PUBLIC_KEY', 'BPub'],
     ['VELLUNO_VAPID_SUBJECT', 'velluno.app'],
     ['VELLUNO_PUSH_ORIGINS', 'http://127.0.0.1:9000/push'],
+    ['VELLUNO_PUSH_HOSTS', 'fcm.googleapis.com:443'],
+    ['VELLUNO_PUSH_HOSTS', '10.0.0.8'],
+    ['VELLUNO_PUSH_HOSTS', '*'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

@@ -42,6 +42,8 @@ function dishNames(p: Page, label: string): Promise<string[]> {
 describe('plan screen', () => {
   it('sets two of four members out at lunch, notes a partial share, and keeps it', async () => {
     const p = phone.page;
+    // Wednesday morning: lunch is still to come, so it is sized for who eats at home.
+    await p.clock.setFixedTime(new Date('2026-12-23T09:00:00'));
     await openPlan(p);
     const lunch = mealCard(p, '午餐');
     await expect(lunch.locator('.plan-meal-count').textContent()).resolves.toBe(
@@ -85,7 +87,10 @@ describe('plan screen', () => {
     await expect(lunch.locator('.plan-who').textContent()).resolves.toBe(
       '🏢 妈妈 · 🏫 爸爸 · ✅ 乐乐 · 🍽 奶奶',
     );
-    expect(await dishNames(p, '午餐')).toEqual(dishesBefore);
+    // Two at home eat two mains, one vegetable dish and the soup: one vegetable dish less.
+    const dishesAfter = await dishNames(p, '午餐');
+    expect(dishesAfter).toHaveLength(4);
+    expect(dishesBefore).toEqual(expect.arrayContaining(dishesAfter));
 
     const kept = await reloaded<Record<string, unknown>>(
       p,
@@ -196,7 +201,7 @@ describe('plan screen', () => {
     await expect(p.isHidden('#modal')).resolves.toBe(true);
   });
 
-  it('regenerates the days to come after asking, keeps a swap, a pin and past days, and undoes', async () => {
+  it('regenerates the meals to come after asking, keeps a swap, a pin and eaten meals, and undoes', async () => {
     const p = phone.page;
     // A Wednesday: Monday and Tuesday are past.
     await p.clock.setFixedTime(new Date('2026-12-23T12:30:00'));
@@ -223,13 +228,17 @@ describe('plan screen', () => {
     const chosen = await weekNames();
 
     await p.getByRole('button', { name: '🎲 智能重新生成' }).click();
+    // 12:30: today's breakfast and lunch are eaten and stay.
     const ask = p.getByRole('dialog', { name: '确认' });
-    await ask.getByText('重新生成将替换本周未来几天的食谱，已手动调整的菜品会保留').waitFor();
+    await ask
+      .getByText('重新生成将替换今天加餐、晚餐、周四至周日的食谱，已吃过的餐和手动调整的菜品会保留')
+      .waitFor();
     await ask.getByRole('button', { name: '确定' }).click();
-    const toast = p.locator('.toast', { hasText: '✅ 已重新生成5天食谱' });
+    const toast = p.locator('.toast', { hasText: '✅ 已重新生成今天加餐、晚餐、周四至周日的食谱' });
     await toast.waitFor();
     const fresh = await weekNames();
     expect(fresh.slice(0, 2)).toEqual(chosen.slice(0, 2));
+    expect(fresh[2]?.slice(0, 2)).toEqual(chosen[2]?.slice(0, 2));
     expect(fresh[3]?.[3]?.[0]).toBe(swapped);
     expect(fresh[4]?.[1]?.[0]).toBe(fridayLunch);
     expect(fresh.slice(2)).not.toEqual(chosen.slice(2));

@@ -1,5 +1,6 @@
 // From the sign-in page to the main screen as a new user, and into a family by invitation,
 // in Chromium against the real server.
+
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { decData } from '../src/core/encoding.ts';
@@ -7,6 +8,7 @@ import { hasAllergenConflict } from '../src/engine/allergens.ts';
 import { avoids, CONDITION_RULES } from '../src/engine/conditions.ts';
 import { DISH_POOL } from '../src/engine/dish-pool.ts';
 import type { WeekPlan } from '../src/engine/types.ts';
+import { groupedInviteCode } from '../src/net/invite-code.ts';
 import {
   callApi,
   HOME_DRAWN,
@@ -28,6 +30,7 @@ interface StoredRecord {
     allergies: string[];
     chronic: string;
     conditions: string[];
+    mealTimes: { snack: string };
   }[];
   t: { familyMealCount: number; familyCode: string; family?: { name: string } };
   w: WeekPlan;
@@ -116,9 +119,11 @@ describe('a new user', () => {
     await page.getByRole('button', { name: '下一步：生成计划' }).click();
     await page.getByText('已为2位成员生成7天食谱').waitFor();
     expect(await focused()).toBe('生成食谱计划');
-    await page.selectOption('select', '5');
+    await page.getByLabel('🍳 午/晚餐规格').selectOption('5');
+    await page.getByLabel('🍪 下午加餐').selectOption('15:30');
     await page.getByRole('button', { name: '智能生成7天食谱' }).click();
     await page.getByText('午/晚 5 道菜').waitFor();
+    await page.getByText('下午 15:30').waitFor();
     await page.getByRole('link', { name: '进入APP' }).click();
     await page.waitForSelector(HOME_DRAWN);
 
@@ -128,6 +133,7 @@ describe('a new user', () => {
       ['小宝', '幼儿', 3, '男'],
     ]);
     expect(record.t.familyMealCount).toBe(5);
+    expect(record.m.map((m) => m.mealTimes.snack)).toEqual(['15:30', '15:30']);
     const today = await page.evaluate(() => (new Date().getDay() + 6) % 7);
     const lunch = record.w.days[today]?.meals[1];
     expect(lunch?.type).toBe('lunch');
@@ -149,7 +155,9 @@ describe('a new user', () => {
     await page.getByRole('button', { name: '开始设置，创建我的家庭' }).click();
     await addMember(page, '👴 老人');
     await page.getByRole('button', { name: '下一步：生成计划' }).click();
+    await page.getByLabel('🍪 下午加餐').selectOption('');
     await page.getByRole('button', { name: '智能生成7天食谱' }).click();
+    await page.locator('.ob-summary dd', { hasText: /^不吃$/ }).waitFor();
     await page.getByRole('button', { name: '返回修改成员' }).click();
     await addMember(page, '🤰 孕妇');
     await page.getByRole('button', { name: '下一步：生成计划' }).click();
@@ -157,10 +165,13 @@ describe('a new user', () => {
     await page.getByRole('link', { name: '进入APP' }).click();
     await page.waitForSelector(HOME_DRAWN);
     // Neither sex was picked: 奶奶 and a pregnant member are women by their role and name.
-    expect((await localRecord(page)).m.map((m) => [m.nickname, m.gender])).toEqual([
+    const record = await localRecord(page);
+    expect(record.m.map((m) => [m.nickname, m.gender])).toEqual([
       ['奶奶', '女'],
       ['妈妈', '女'],
     ]);
+    // A family that eats no snack has none planned.
+    expect(record.w.days.map((d) => d.meals[2]?.dishes.length)).toEqual([0, 0, 0, 0, 0, 0, 0]);
   });
 
   it('carries on with the household kept on this device after signing in again', async () => {
@@ -295,7 +306,8 @@ describe('joining a family', () => {
     const token = await page.evaluate(() => localStorage.getItem('qv_token') ?? '');
     // Onboarding asks at once; nothing is joined before the answer.
     await page.getByText('加入「王家」？你的家庭成员和库存将与对方共享').waitFor();
-    expect(await page.inputValue('#invite-code')).toBe(code);
+    // Shown in its groups, as it was shared.
+    expect(await page.inputValue('#invite-code')).toBe(groupedInviteCode(code));
     const shared = () => callApi(phone.url, `/api/data/load?key=qv_family_${code}`, token);
     expect((await shared()).ok).toBe(false);
     await page.getByRole('button', { name: '加入', exact: true }).click();
@@ -315,7 +327,7 @@ describe('joining a family', () => {
     const err = page.locator('#invite-err:not([hidden])');
     await page.fill('#invite-code', 'QV12345');
     await page.getByRole('button', { name: '兑换' }).click();
-    expect(await err.textContent()).toBe('请输入正确的8位邀请码');
+    expect(await err.textContent()).toBe('请输入正确的邀请码，如 QV-ABCDE-FGHJK');
     await page.fill('#invite-code', 'qvzzzzzz');
     await page.getByRole('button', { name: '兑换' }).click();
     await expect.poll(() => err.textContent()).toBe('邀请码无效或已使用');

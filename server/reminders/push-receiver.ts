@@ -15,21 +15,22 @@ export interface ReceivedPush {
 export interface PushReceiver {
   origin: string;
   received: ReceivedPush[];
-  /** Answer pushes to `path` with `status` from now on (201 otherwise). */
-  answer(path: string, status: number): void;
+  /** Answer pushes to `path` with `status` (and `headers`) from now on (201 otherwise). */
+  answer(path: string, status: number, headers?: Record<string, string>): void;
   close(): Promise<void>;
 }
 
 export async function startPushReceiver(): Promise<PushReceiver> {
   const received: ReceivedPush[] = [];
-  const answers = new Map<string, number>();
+  const answers = new Map<string, { status: number; headers: Record<string, string> }>();
   const server: Server = createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
       const path = request.url ?? '';
       received.push({ path, headers: request.headers, body: Buffer.concat(chunks) });
-      response.statusCode = answers.get(path) ?? 201;
+      const answer = answers.get(path) ?? { status: 201, headers: {} };
+      response.writeHead(answer.status, answer.headers);
       response.end();
     });
   });
@@ -38,7 +39,7 @@ export async function startPushReceiver(): Promise<PushReceiver> {
   return {
     origin: `http://127.0.0.1:${port}`,
     received,
-    answer: (path, status) => answers.set(path, status),
+    answer: (path, status, headers = {}) => answers.set(path, { status, headers }),
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }

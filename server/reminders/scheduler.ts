@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { reminderMessage } from '../../src/net/reminder-wire.ts';
-import type { PushSender } from './push.ts';
+import type { PushOutcome, PushSender } from './push.ts';
 import type { DueReminder, ReminderStore } from './store.ts';
 
 /** A reminder missed by more than this (the server was down) is dropped, not sent late. */
@@ -49,16 +49,21 @@ export class ReminderScheduler {
   }
 
   private async sendDue(): Promise<number> {
-    let sent = 0;
+    const counts: Record<PushOutcome, number> = { sent: 0, gone: 0, failed: 0 };
     for (;;) {
       const due = await this.store.claimDue(this.now(), LATE_LIMIT_MS, BATCH);
       const outcomes = await Promise.all(due.map((reminder) => this.deliver(reminder)));
-      sent += outcomes.filter(Boolean).length;
-      if (due.length < BATCH) return sent;
+      for (const outcome of outcomes) counts[outcome] += 1;
+      if (due.length < BATCH) break;
     }
+    // Once a round, with counts: a failing push service must show in the log without filling it.
+    if (counts.failed + counts.gone > 0) {
+      this.log.warn({ failed: counts.failed, dropped: counts.gone }, 'reminder pushes failed');
+    }
+    return counts.sent;
   }
 
-  private async deliver(reminder: DueReminder): Promise<boolean> {
+  private async deliver(reminder: DueReminder): Promise<PushOutcome> {
     const outcome = await this.sender.send(
       reminder.subscription,
       reminderMessage(reminder.entry),
@@ -67,6 +72,6 @@ export class ReminderScheduler {
     if (outcome === 'gone') await this.store.dropSubscription(reminder.subscription.endpoint);
     // Given back, so a later round retries it while it is still inside the late limit.
     if (outcome === 'failed') await this.store.release(reminder.id);
-    return outcome === 'sent';
+    return outcome;
   }
 }

@@ -22,6 +22,7 @@ CREATE TABLE IF NOT EXISTS reminder_devices (
   p256dh TEXT,
   auth TEXT,
   updated_at INTEGER NOT NULL,
+  size INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (account_id, device_id)
 );
 CREATE TABLE IF NOT EXISTS reminder_entries (
@@ -54,6 +55,14 @@ CREATE TABLE IF NOT EXISTS reminder_keys (
 
 const ENTRY_COLUMNS = 'e.id, e.key, e.kind, e.entry_date, e.entry_time, e.subject, e.dishes';
 
+/** Columns added since the tables were first made, for a database file from before them. */
+function addMissingColumns(db: Database.Database): void {
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(reminder_devices)').all();
+  if (!columns.some((column) => column.name === 'size')) {
+    db.exec('ALTER TABLE reminder_devices ADD COLUMN size INTEGER NOT NULL DEFAULT 0');
+  }
+}
+
 export class SqliteReminderStore implements ReminderStore {
   private readonly db: Database.Database;
   private readonly statements;
@@ -61,14 +70,24 @@ export class SqliteReminderStore implements ReminderStore {
   constructor(file: string) {
     this.db = openSqliteFile(file);
     this.db.exec(SCHEMA);
+    addMissingColumns(this.db);
     const db = this.db;
     this.statements = {
       putDevice: db.prepare(
-        `INSERT INTO reminder_devices (account_id, device_id, time_zone, endpoint, p256dh, auth, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)
+        `INSERT INTO reminder_devices (account_id, device_id, time_zone, endpoint, p256dh, auth, updated_at, size)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (account_id, device_id) DO UPDATE SET time_zone = excluded.time_zone,
            endpoint = excluded.endpoint, p256dh = excluded.p256dh, auth = excluded.auth,
-           updated_at = excluded.updated_at`,
+           updated_at = excluded.updated_at, size = excluded.size`,
+      ),
+      dropOldDevices: db.prepare(
+        `DELETE FROM reminder_devices WHERE account_id = ? AND device_id NOT IN (
+           SELECT device_id FROM reminder_devices WHERE account_id = ?
+           ORDER BY updated_at DESC, device_id = ? DESC LIMIT ?)`,
+      ),
+      scheduleBytes: db.prepare<[number, string | null], { used: number }>(
+        `SELECT coalesce(sum(size), 0) AS used FROM reminder_devices
+         WHERE account_id = ? AND device_id IS NOT ?`,
       ),
       keysOf: db.prepare<[number, string], { key: string }>(
         'SELECT key FROM reminder_entries WHERE account_id = ? AND device_id = ?',
@@ -128,7 +147,7 @@ export class SqliteReminderStore implements ReminderStore {
     };
   }
 
-  async saveDevice(device: StoredDevice, now: number): Promise<void> {
+  async saveDevice(device: StoredDevice, now: number, maxDevices: number): Promise<void> {
     const { accountId, deviceId, subscription } = device;
     this.db
       .transaction(() => {
@@ -140,7 +159,9 @@ export class SqliteReminderStore implements ReminderStore {
           subscription?.keys.p256dh ?? null,
           subscription?.keys.auth ?? null,
           now,
+          device.size,
         );
+        this.statements.dropOldDevices.run(accountId, accountId, deviceId, maxDevices);
         const keep = new Set(device.entries.map((e) => e.key));
         for (const { key } of this.statements.keysOf.all(accountId, deviceId)) {
           if (!keep.has(key)) this.statements.dropEntry.run(accountId, deviceId, key);
@@ -155,6 +176,10 @@ export class SqliteReminderStore implements ReminderStore {
         }
       })
       .immediate();
+  }
+
+  async scheduleBytes(accountId: number, exceptDevice?: string): Promise<number> {
+    return this.statements.scheduleBytes.get(accountId, exceptDevice ?? null)?.used ?? 0;
   }
 
   async removeDevice(accountId: number, deviceId: string): Promise<void> {

@@ -15,6 +15,8 @@ export interface StoredDevice {
   timeZone: string;
   subscription: PushSubscriptionWire | null;
   entries: TimedEntry[];
+  /** Bytes the schedule takes, counted in the account's storage. */
+  size: number;
 }
 
 /** A claimed reminder: marked sent, to be pushed to the device's subscription. */
@@ -40,8 +42,13 @@ export interface FeedSchedule {
  * feeds' secrets (hashed) and the push signing keys. Each call is one transaction.
  */
 export interface ReminderStore {
-  /** Replaces the device's schedule; an entry already sent stays sent while its key remains. */
-  saveDevice(device: StoredDevice, now: number): Promise<void>;
+  /**
+   * Replaces the device's schedule; an entry already sent stays sent while its key remains. Of
+   * the account's devices the `maxDevices` updated last stay, the others go.
+   */
+  saveDevice(device: StoredDevice, now: number, maxDevices: number): Promise<void>;
+  /** Bytes of the account's schedules, but for the one of `exceptDevice`. */
+  scheduleBytes(accountId: number, exceptDevice?: string): Promise<number>;
   removeDevice(accountId: number, deviceId: string): Promise<void>;
   removeAccountDevices(accountId: number): Promise<void>;
   /**

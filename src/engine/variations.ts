@@ -337,13 +337,17 @@ export function planVersions(members: readonly Member[], plan: WeekPlan): DishVe
   return plan.days.map((day, i) => dayVersions(members, day, i));
 }
 
-/** Puts versions worked out by `planVersions` on the plan's dishes. */
-export function setPlanVersions(plan: WeekPlan, versions: DishVersion[][][][]): void {
+/** Puts versions worked out by `planVersions` on the plan's dishes, but those `kept` as they are. */
+export function setPlanVersions(
+  plan: WeekPlan,
+  versions: DishVersion[][][][],
+  kept: (dish: Dish) => boolean = () => false,
+): void {
   plan.days.forEach((day, d) => {
     day.meals.forEach((meal, m) => {
       meal.dishes.forEach((dish, k) => {
         const v = versions[d]?.[m]?.[k];
-        if (v) dish.variations = v;
+        if (v && !kept(dish)) dish.variations = v;
       });
     });
   });

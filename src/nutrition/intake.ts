@@ -817,6 +817,21 @@ export function mealStapleBowls(
   return { staple, grain, bowls };
 }
 
+/**
+ * The member's portion at a meal of a plan day and the part of it they take of each dish there,
+ * as the count has them; the plain portion for a meal outside the plan.
+ */
+export function mealPortion(
+  member: Member,
+  meal: PlateMeal,
+  dayIdx: number,
+): { portion: Portion; scale: number; stapleGrams: number } {
+  const planDay = planDayOf(meal, dayIdx);
+  const day = dayPortion(member, planDay);
+  const plate = plateOf(member, meal, planDay, day);
+  return { portion: day.portion, scale: plate.scale, stapleGrams: plate.grams };
+}
+
 /** One member's daily items of a plan day, for the breakfast row and the shopping list. */
 export interface MemberItems {
   member: Member;

@@ -1,6 +1,7 @@
 // One member's week for the weekly report, day by day by the same count as the home ring.
 import type { Member } from '../core/household.ts';
 import { WEEK_PLAN } from '../core/household.ts';
+import { varietyFaults } from '../engine/meal-roles.ts';
 import type { WeekPlan } from '../engine/types.ts';
 import { planDishes } from '../engine/week-plan.ts';
 import {
@@ -161,11 +162,18 @@ function snackAdvice(member: Partial<TargetMember> & Pick<Member, 'role'>): stri
   return '（<70%），建议增加牛奶、坚果等加餐';
 }
 
+function weekRepeats(): number {
+  const f = varietyFaults(WEEK_PLAN);
+  return f.sameDay + f.overLimit;
+}
+
 export function reportAdvice(
   member: Partial<TargetMember> & Pick<Member, 'role'>,
   days: readonly ReportDay[],
   vegCount: number,
   distinctDishes: number,
+  /** Dishes served twice a day or over the week's limit: the week is not varied then. */
+  repeats = 0,
 ): AdviceLine[] {
   const advice: AdviceLine[] = [];
   const low = days.filter((d) => d.pct < LOW_PCT).length;
@@ -185,7 +193,9 @@ export function reportAdvice(
   if (member.role === '幼儿' && good < 5) {
     advice.push({ lead: '👶 ', text: '幼儿饮食需更规律，固定三餐+两点' });
   }
-  if (distinctDishes >= VARIED_DISHES) {
+  if (repeats > 0) {
+    advice.push({ lead: '🔁 ', text: `本周有${repeats}处菜品重复，可在食谱计划中替换或重新生成` });
+  } else if (distinctDishes >= VARIED_DISHES) {
     advice.push({ lead: '✅ ', text: `本周菜品丰富（${distinctDishes}种），继续保持！` });
   }
   if (advice.length === 0) advice.push({ lead: '✅ ', text: '本周营养均衡，各方面表现良好！' });
@@ -210,7 +220,7 @@ export function calcWeekReport(member: Member): WeekReport {
     proteinTarget: P,
     proteinPct: roundWhole((weekProtein / 7 / P) * 100),
     vegCount,
-    advice: reportAdvice(member, days, vegCount, countDistinctDishes(WEEK_PLAN)),
+    advice: reportAdvice(member, days, vegCount, countDistinctDishes(WEEK_PLAN), weekRepeats()),
     proteinLimit: ckdStageOf(member) !== null,
     groups: weekFoodGroups(member),
   };

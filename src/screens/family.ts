@@ -9,9 +9,6 @@ import {
   type Member,
   memberDisplayName,
   STATE,
-  setWeekPlan,
-  todayDayIdx,
-  WEEK_PLAN,
 } from '../core/household.ts';
 import { closeModal, openModal, showConfirm } from '../core/modal.ts';
 import { redraw } from '../core/nav.ts';
@@ -19,19 +16,19 @@ import { saveAllData } from '../core/persist.ts';
 import { isMealCount } from '../core/record-restore.ts';
 import { styleProps } from '../core/style-props.ts';
 import { showToast } from '../core/toast.ts';
-import { regenerateKeeping } from '../engine/plan-choices.ts';
 import { mealStruct } from '../engine/selection.ts';
 import { type ChildBmiGrade, calcChildBMI } from '../nutrition/growth.ts';
 import { round1 } from '../nutrition/round.ts';
 import { bmiLabel, calcBMI } from '../nutrition/targets.ts';
 import { openAddMemberChooser } from './add-member.ts';
+import { ownsFamily } from './family-access.ts';
 import { openInvite } from './invite.ts';
 import { openEditMember } from './member-editor.ts';
 import { avatarDisc, isPictureUrl } from './parts/avatar.ts';
 import { type TagTone, tagChip } from './parts/chips.ts';
 import { pickImage } from './parts/image-picker.ts';
 import { mealTimesLine, tasteTags } from './parts/member-prefs.ts';
-import { planAfterMemberChange } from './plan-members.ts';
+import { planAfterMemberChange, refitComingMeals } from './plan-members.ts';
 import { renderSettingsMenu } from './settings.ts';
 
 /** Dishes per lunch and dinner, as the family dialog offers them. */
@@ -273,6 +270,8 @@ function removeMember(index: number): void {
 
 export function openFamilyEdit(): void {
   let picture = isPictureUrl(FAMILY.avatarUrl) ? FAMILY.avatarUrl : null;
+  // In a shared family only its creator renames it; the others learn so once the server says.
+  let nameLocked = false;
   const chosen = isMealCount(STATE.familyMealCount) ? STATE.familyMealCount : DEFAULT_MEAL_COUNT;
   // Drawn again in place when a picture is chosen; typed text and the choice stay as they are.
   const view = () => html`
@@ -285,7 +284,18 @@ export function openFamilyEdit(): void {
     </div>
     <label class="field">
       <span>家庭组名称</span>
-      <input name="family-name" maxlength="20" .value=${FAMILY.name} />
+      <input
+        name="family-name"
+        maxlength="20"
+        .value=${FAMILY.name}
+        ?readonly=${nameLocked}
+        aria-describedby=${nameLocked ? 'family-name-hint' : nothing}
+      />
+      ${
+        nameLocked
+          ? html`<span class="field-hint" id="family-name-hint">只有家庭的创建者可以修改名称</span>`
+          : null
+      }
     </label>
     <label class="field">
       <span>午/晚餐规格</span>
@@ -302,6 +312,13 @@ export function openFamilyEdit(): void {
     <button type="button" class="btn btn-block" @click=${openInvite}>👨‍👩‍👧 邀请家人</button>
   `;
   const dialog = openModal(view());
+  if (STATE.familyCode) {
+    void ownsFamily(STATE.familyCode).then((owner) => {
+      if (owner !== false) return;
+      nameLocked = true;
+      if (dialog?.isConnected) render(view(), dialog);
+    });
+  }
 
   function choosePicture(): void {
     pickImage((url) => {
@@ -318,12 +335,13 @@ export function openFamilyEdit(): void {
       return;
     }
     const count = Number(dialog?.querySelector<HTMLSelectElement>('[name="meal-count"]')?.value);
-    FAMILY.name = name;
+    if (!nameLocked) FAMILY.name = name;
     const mealCount = isMealCount(count) ? count : DEFAULT_MEAL_COUNT;
-    // A new dish count resizes the days to come; past days and the family's choices stay.
+    // A new dish count resizes the meals to come; eaten meals and the family's choices stay.
+    let refit = '';
     if (mealCount !== STATE.familyMealCount) {
       STATE.familyMealCount = mealCount;
-      setWeekPlan(regenerateKeeping(WEEK_PLAN, todayDayIdx()));
+      refit = refitComingMeals();
     }
     if (picture) {
       FAMILY.avatarUrl = picture;
@@ -334,6 +352,10 @@ export function openFamilyEdit(): void {
     renderMine();
     redraw('plan');
     redraw('home');
-    showToast('✅ 家庭组已更新', 'success');
+    showToast(
+      refit ? `✅ 家庭组已更新 · ${refit}` : '✅ 家庭组已更新',
+      'success',
+      refit ? 4000 : undefined,
+    );
   }
 }

@@ -140,7 +140,10 @@ export function renderTodayMeals(): void {
     mealsDrawn++;
     const groups = orderedMealGroups();
     render(
-      keyed(mealsDrawn, html`${groups.map((g) => mealGroup(g, label, g.type === period.key))}`),
+      keyed(
+        mealsDrawn,
+        html`${groups.map((g) => mealGroup(g, g.sizeLabel ?? label, g.type === period.key))}`,
+      ),
       stack,
     );
     // Set once the groups are drawn, so that whoever waits for it finds today's meals in place.

@@ -15,9 +15,11 @@ import {
 import { closeModal, openModal } from '../core/modal.ts';
 import { redraw } from '../core/nav.ts';
 import { saveAllData } from '../core/persist.ts';
+import { showToast } from '../core/toast.ts';
 import { avatarDisc } from './parts/avatar.ts';
 import { chip } from './parts/chips.ts';
 import { renderPlanGrid } from './plan.ts';
+import { refitComingMeals } from './plan-members.ts';
 
 interface StatusChoice {
   status: AttendanceStatus;
@@ -63,9 +65,12 @@ function memberRow(dayIdx: number, mealIdx: number, m: Member, redrawPlanner: ()
   const pick = (status: AttendanceStatus) => {
     // A new choice starts the entry afresh, without the note and share of the old one.
     setMemberStatus(dayIdx, mealIdx, m.id, status);
+    // A meal still to come is sized for who eats at home.
+    const refit = refitComingMeals();
     saveAllData();
     renderPlanGrid();
     redrawPlanner();
+    if (refit) showToast(`✅ ${refit}`, 'success', 3000);
   };
   return html`<li class="card planner-row" data-member=${m.id}>
     <div class="planner-who">

@@ -19,17 +19,26 @@ import { saveAllData } from '../core/persist.ts';
 import { showToast } from '../core/toast.ts';
 import { getMondayStr } from '../core/week.ts';
 import { weeklyRefresh } from '../core/weekly-refresh.ts';
-import { regenerateKeeping } from '../engine/plan-choices.ts';
+import {
+  changedMealsText,
+  mealStillOpen,
+  openMeals,
+  regenerateKeeping,
+} from '../engine/plan-choices.ts';
 import { getSeasonal } from '../engine/seasons.ts';
 import { mealStruct } from '../engine/selection.ts';
-import type { Dish, Meal } from '../engine/types.ts';
+import type { Dish, DishVersion, Meal } from '../engine/types.ts';
+import { makeVariations } from '../engine/variations.ts';
+import { householdMealTime } from '../engine/week-plan.ts';
 import { ingredientGrams } from '../nutrition/food.ts';
-import { dayItems, itemLabel, mealStapleBowls } from '../nutrition/intake.ts';
+import { dayItems, itemLabel, mealDishEnergies, mealStapleBowls } from '../nutrition/intake.ts';
+import { amountText, mealTableGrams } from '../nutrition/table-amounts.ts';
 import { allergenWarningLines } from './parts/allergen-warnings.ts';
-import { dishSettingTag } from './parts/dish-line.ts';
+import { dishSettingTag, versionLines } from './parts/dish-line.ts';
 import { openMealPlanner } from './plan-attendance.ts';
 import { autoAdjustNotice } from './plan-notice.ts';
 import { swapPlanDish } from './plan-swap.ts';
+import { printWeek, shareWeekPicture } from './week-share.ts';
 
 const STATUS_EMOJI: Readonly<Record<string, string>> = {
   home: '✅',
@@ -52,17 +61,17 @@ function dayTitle(dayIdx: number): string {
   return day ? `${day.dayLabel} ${day.date}` : '';
 }
 
-/** "番茄 150g", or "鸡蛋 1个" for an egg of exactly 50 g. */
-function ingredientAmount(dish: Pick<Dish, 'amounts'>, name: string): string {
-  const grams = ingredientGrams(dish, name);
-  return name.includes('蛋') && grams === 50 ? `${name} 1个` : `${name} ${grams}g`;
-}
-
-/** The "🧺" line of a dish, or nothing for a dish without ingredients. */
-export function ingredientLine(dish: Pick<Dish, 'amounts' | 'ingredients'>): string {
+/**
+ * The "🧺" line of a dish, or nothing for a dish without ingredients: `grams` are the table's
+ * amounts, else the dish's own (one standard portion).
+ */
+export function ingredientLine(
+  dish: Pick<Dish, 'amounts' | 'ingredients'>,
+  grams?: Readonly<Record<string, number>>,
+): string {
   const names = Array.isArray(dish.ingredients) ? dish.ingredients : [];
   if (names.length === 0) return '';
-  return `🧺 ${names.map((n) => ingredientAmount(dish, n)).join(' · ')}`;
+  return `🧺 ${names.map((n) => amountText(n, grams?.[n] ?? ingredientGrams(dish, n))).join(' · ')}`;
 }
 
 /** "✅ 妈妈 · 🏢 爸爸": every member's status at one meal. */
@@ -99,14 +108,18 @@ function planEdited(): void {
   saveAllData();
 }
 
-/** The days from today on are planned anew; past days and the family's choices stay. */
+/** The meals still to come are planned anew; eaten meals, past days and the family's choices stay. */
 function regenerate(): void {
-  showConfirm('重新生成将替换本周未来几天的食谱，已手动调整的菜品会保留', () => {
+  const where = changedMealsText(WEEK_PLAN, openMeals(WEEK_PLAN));
+  if (!where) {
+    showToast('本周的餐都已开吃，没有可重新生成的食谱', 'info');
+    return;
+  }
+  showConfirm(`重新生成将替换${where}的食谱，已吃过的餐和手动调整的菜品会保留`, () => {
     const before = WEEK_PLAN;
-    const today = todayDayIdx();
-    setWeekPlan(regenerateKeeping(before, today, now()));
+    setWeekPlan(regenerateKeeping(before, mealStillOpen, now()));
     planEdited();
-    showToast(`✅ 已重新生成${7 - today}天食谱`, 'success', 4000, '撤销', () => {
+    showToast(`✅ 已重新生成${where}的食谱`, 'success', 4000, '撤销', () => {
       setWeekPlan(before);
       planEdited();
       showToast('已恢复', 'success', 2000);
@@ -121,8 +134,30 @@ function togglePin(dish: Dish): void {
   if (dish.pinned) showToast(`📌 已固定「${dish.name}」，重新生成时保留`, 'info', 2000);
 }
 
-function dishRow(dayIdx: number, mealIdx: number, dish: Dish, dishIdx: number): TemplateResult {
-  const ingredients = ingredientLine(dish);
+/** What a dish row shows beside the dish: the table's grams and each member's kcal of it. */
+interface DishShown {
+  grams: Readonly<Record<string, number>> | undefined;
+  energy: (v: DishVersion) => number;
+}
+
+/**
+ * Opens or closes the full notes of a dish's versions, as a tap on home's dish row does; the notes
+ * are whole in the page for assistive technology either way. The tap stays off the meal card.
+ */
+function toggleVersions(e: Event): void {
+  e.stopPropagation();
+  (e.currentTarget as HTMLElement).closest('.plan-dish')?.classList.toggle('open');
+}
+
+function dishRow(
+  dayIdx: number,
+  mealIdx: number,
+  dish: Dish,
+  dishIdx: number,
+  shown: DishShown,
+): TemplateResult {
+  const ingredients = ingredientLine(dish, shown.grams);
+  const versions = dish.variations ?? makeVariations(dish);
   // The buttons keep their tap: the rest of the card opens the attendance planner.
   const act = (fn: () => void) => (e: Event) => {
     e.stopPropagation();
@@ -165,6 +200,13 @@ function dishRow(dayIdx: number, mealIdx: number, dish: Dish, dishIdx: number): 
     </div>
     ${ingredients ? html`<p class="plan-ingredients">${ingredients}</p>` : nothing}
     ${allergenWarningLines(dish)}
+    ${
+      versions.length > 0
+        ? html`<div class="plan-versions" @click=${toggleVersions}>
+          ${versionLines(versions, shown.energy)}
+        </div>`
+        : nothing
+    }
   </li>`;
 }
 
@@ -190,8 +232,19 @@ function dailyItemsText(dayIdx: number): string {
   return `🥛 每日奶类和水果：${parts.join(' · ')}`;
 }
 
+/** The size a lunch or dinner was planned for; a meal of an older plan follows the household. */
+export function mealSizeLabel(dayIdx: number, meal: Meal, mealIdx: number): string {
+  return meal.sizeLabel ?? mealStruct(dayIdx, mealIdx).label;
+}
+
 function mealCard(dayIdx: number, meal: Meal, mealIdx: number, veg: string): TemplateResult {
   const staple = stapleText(dayIdx, meal);
+  const grams = mealTableGrams(meal, dayIdx, mealIdx);
+  const energies = new Map(MEMBERS.map((m) => [m.id, mealDishEnergies(m, meal)] as const));
+  const shown = (dish: Dish, i: number): DishShown => ({
+    grams: grams.get(dish),
+    energy: (v) => energies.get(v.memberId)?.[i] ?? v.cal,
+  });
   const home = mealHomeCount(dayIdx, mealIdx);
   const away = MEMBERS.length - home;
   const who = attendanceLine(dayIdx, mealIdx);
@@ -203,14 +256,15 @@ function mealCard(dayIdx: number, meal: Meal, mealIdx: number, veg: string): Tem
     <button type="button" class="plan-meal-head" aria-haspopup="dialog">
       <span class="meal-icon" aria-hidden="true">${meal.icon}</span>
       <span class="meal-label">${meal.label}</span>
-      ${dishSettingTag(meal.type, mealStruct(dayIdx, mealIdx).label)}
+      ${dishSettingTag(meal.type, mealSizeLabel(dayIdx, meal, mealIdx))}
+      ${meal.type === 'snack' ? html`<span class="plan-meal-time">${householdMealTime('snack')}</span>` : nothing}
       <span class="plan-meal-count">${home}人在家 · ${away}人外出</span>
     </button>
     ${who ? html`<p class="plan-who">${who}</p>` : nothing}
     ${
       meal.dishes.length > 0
         ? html`<ul class="plan-dishes">
-          ${meal.dishes.map((d, i) => dishRow(dayIdx, mealIdx, d, i))}
+          ${meal.dishes.map((d, i) => dishRow(dayIdx, mealIdx, d, i, shown(d, i)))}
         </ul>`
         : html`<p class="plan-no-dish">这一餐还没有菜</p>`
     }
@@ -232,6 +286,10 @@ export function renderPlanGrid(): void {
       <button type="button" class="btn btn-primary btn-block plan-regen" @click=${regenerate}>
         🎲 智能重新生成
       </button>
+      <div class="btn-row plan-share">
+        <button type="button" class="btn" @click=${() => void shareWeekPicture()}>📤 分享本周菜单</button>
+        <button type="button" class="btn" @click=${printWeek}>🖨️ 打印</button>
+      </div>
       ${
         day
           ? day.meals.map((meal, i) => mealCard(dayIdx, meal, i, veg))

@@ -16,11 +16,15 @@ import { showToast } from '../core/toast.ts';
 import { getMondayStr } from '../core/week.ts';
 import { seasonalFruit } from '../engine/seasons.ts';
 import type { DayPlan } from '../engine/types.ts';
+import { ingredientGrams } from '../nutrition/food.ts';
 import { dayItems } from '../nutrition/intake.ts';
+import { mealTableGrams, tableStaple } from '../nutrition/table-amounts.ts';
 import { buildStockItem, renderStockList, type STOCK_CATS } from './pantry.ts';
 import { chip, type TagTone, tagChip } from './parts/chips.ts';
+import { printSheet } from './parts/print-sheet.ts';
 import {
   type Aisle,
+  addShopGrams,
   amountText,
   byAisle,
   collectShopItems,
@@ -78,10 +82,30 @@ export function rangeLabel(range: ShopRange): string {
   return `${days.length === 7 ? '本周' : '本周剩余'} · ${span}（${days.length}天）`;
 }
 
+/**
+ * The range's ingredients for the people at each meal, with the rice and flour of the staple
+ * that lunches and dinners get beside their dishes.
+ */
 export function getShopItems(range: ShopRange): ShopItem[] {
   const days = rangeDays(range);
-  const items = collectShopItems(days, seasonalFruit(today().getMonth() + 1).join('/'));
-  const daily = days.flatMap((d) => dayItems(WEEK_PLAN.days.indexOf(d)).flatMap((m) => m.items));
+  const from = todayDayIdx();
+  const tables = days.map((day, pos) =>
+    day.meals.map((meal, mealIdx) => mealTableGrams(meal, from + pos, mealIdx)),
+  );
+  const items = collectShopItems(
+    days,
+    seasonalFruit(today().getMonth() + 1).join('/'),
+    (pos, mealIdx, dish, ingredient) =>
+      tables[pos]?.[mealIdx]?.get(dish)?.[ingredient] ?? ingredientGrams(dish, ingredient),
+  );
+  days.forEach((day, pos) => {
+    day.meals.forEach((meal, mealIdx) => {
+      const staple = tableStaple(meal, from + pos, mealIdx);
+      if (staple) addShopGrams(items, staple.grain, staple.grams);
+    });
+  });
+  // Each member's milk and fruit of the day come on top of the dishes.
+  const daily = days.flatMap((_, pos) => dayItems(from + pos).flatMap((m) => m.items));
   return withDailyItems(items, daily);
 }
 
@@ -196,6 +220,35 @@ function homeRow(line: ShopLine): TemplateResult {
   </li>`;
 }
 
+/** The list on one A4 page with boxes to tick by hand, what is at home listed apart. */
+function printList(range: ShopRange): void {
+  const lines = getShopLines(range);
+  const toBuy = lines.filter((l) => !l.atHome);
+  const atHome = lines.filter((l) => l.atHome);
+  printSheet(html`<h1>🛒 购物清单</h1>
+    <p class="print-sub">${rangeLabel(range)}</p>
+    <div class="print-shop">
+      ${byAisle(toBuy).map(
+        ([aisle, group]) => html`<section>
+          <h2>${aisle}</h2>
+          <ul>
+            ${group.map((l) => html`<li>${l.name} ${amountText(l, l.buy)}</li>`)}
+          </ul>
+        </section>`,
+      )}
+      ${
+        atHome.length > 0
+          ? html`<section>
+            <h2>冰箱已有</h2>
+            <ul>
+              ${atHome.map((l) => html`<li class="print-have">${l.name} ${amountText(l, l.total)}</li>`)}
+            </ul>
+          </section>`
+          : nothing
+      }
+    </div>`);
+}
+
 function shopView(s: Shop): TemplateResult {
   const lines = getShopLines(s.range);
   const toBuy = lines.filter((l) => !l.atHome);
@@ -264,6 +317,7 @@ function shopView(s: Shop): TemplateResult {
       >
         分享
       </button>
+      <button type="button" class="btn" @click=${() => printList(s.range)}>🖨️ 打印</button>
     </div>
   `;
 }

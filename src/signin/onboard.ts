@@ -13,6 +13,7 @@ import { type Json, records, str } from '../core/restore.ts';
 import { removeItem, setItem } from '../core/storage.ts';
 import { styleProps } from '../core/style-props.ts';
 import { keepAccountHousehold, loadAccountHousehold } from '../net/cloud-mirror.ts';
+import { groupedInviteCode, typedInviteCode } from '../net/invite-code.ts';
 import { applyNativeShell } from '../net/origin.ts';
 import { askToJoin } from '../screens/join-consent.ts';
 import { el } from './page.ts';
@@ -22,7 +23,6 @@ import {
   likelyGender,
   MEAL_COUNTS,
   makeEntry,
-  normaliseInviteCode,
   type OnboardEntry,
   ROLE_CHIPS,
   roleDefaults,
@@ -32,6 +32,9 @@ applyNativeShell();
 
 const members: OnboardEntry[] = [];
 let familyMealCount = 3;
+/** When the family eats its afternoon snack; empty: it eats none. */
+let snackTime = '15:00';
+const SNACK_TIMES = ['14:00', '14:30', '15:00', '15:30', '16:00', '16:30'];
 let planDone = false;
 let generating = false;
 
@@ -86,7 +89,7 @@ function askAboutInvite(code: string): void {
   const box = el('join-choice');
   const field = el<HTMLInputElement>('invite-code');
   showInviteErr('');
-  field.value = code;
+  field.value = groupedInviteCode(code);
   button.disabled = true;
   void askToJoin({
     code,
@@ -112,9 +115,9 @@ function askAboutInvite(code: string): void {
 }
 
 function doRedeemInvite(): void {
-  const code = normaliseInviteCode(el<HTMLInputElement>('invite-code').value);
+  const code = typedInviteCode(el<HTMLInputElement>('invite-code').value);
   if (code) askAboutInvite(code);
-  else showInviteErr('请输入正确的8位邀请码');
+  else showInviteErr('请输入正确的邀请码，如 QV-ABCDE-FGHJK');
 }
 
 /** The account's household on the server, when it has members: offered before the wizard. */
@@ -483,8 +486,16 @@ function drawStep1(): void {
 
 function storeHandOff(): void {
   // Joining the account's household: members of their own, not the "m0" of an existing one.
-  const list = accountHousehold ? members.map((m) => ({ ...m, id: newMemberId() })) : members;
-  setItem(KEYS.onboardMembers, JSON.stringify({ members: list, mealCount: familyMealCount }));
+  const own = accountHousehold ? members.map((m) => ({ ...m, id: newMemberId() })) : members;
+  // Everyone gets the snack time (the other times take their defaults); a family that eats none
+  // plans none.
+  const list = own.map((m) => ({ ...m, mealTimes: { snack: snackTime } }));
+  const handOff = {
+    members: list,
+    mealCount: familyMealCount,
+    ...(snackTime ? {} : { noSnack: true }),
+  };
+  setItem(KEYS.onboardMembers, JSON.stringify(handOff));
 }
 
 function genP(): void {
@@ -509,7 +520,8 @@ function summary() {
   return html`<dl class="ob-summary card">
       <div><dt>👤 成员</dt><dd>${planCount()}人</dd></div>
       <div><dt>🍳 规格</dt><dd>午/晚 ${familyMealCount} 道菜</dd></div>
-      <div><dt>📅 周期</dt><dd>14天不重样</dd></div>
+      <div><dt>🍪 加餐</dt><dd>${snackTime ? `下午 ${snackTime}` : '不吃'}</dd></div>
+      <div><dt>🔁 花样</dt><dd>每天不重样，荤菜和汤每周至多两次</dd></div>
     </dl>
     <a class="btn btn-primary btn-block btn-tall btn-link" href="./" @click=${enterApp}>进入APP</a>`;
 }
@@ -528,6 +540,19 @@ function choice() {
               ${c.count} — ${c.label}
             </option>`,
         )}
+      </select>
+    </label>
+    <label class="field">
+      <span class="field-label">🍪 下午加餐</span>
+      <select
+        @change=${(e: Event) => {
+          snackTime = (e.target as HTMLSelectElement).value;
+        }}
+      >
+        ${SNACK_TIMES.map(
+          (t) => html`<option value=${t} ?selected=${t === snackTime}>${t} 吃加餐</option>`,
+        )}
+        <option value="" ?selected=${snackTime === ''}>不吃加餐</option>
       </select>
     </label>
     <div class="ob-status ${generating ? 'working' : ''}">

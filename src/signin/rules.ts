@@ -240,9 +240,3 @@ export function babyMonths(ageText: string, monthsText: string): number | null {
   if (!(age === 0 || age === 1) || !Number.isFinite(months) || months <= 0) return null;
   return age === 1 ? Math.min(23, Math.max(12, months)) : Math.min(11, months);
 }
-
-/** "QV" and six of A-Z, 0-9, after trimming and capitals; null for any other form. */
-export function normaliseInviteCode(text: string): string | null {
-  const code = text.trim().toUpperCase();
-  return /^QV[A-Z0-9]{6}$/.test(code) ? code : null;
-}
