@@ -150,7 +150,8 @@ describe('editing a member', () => {
 
   it('adds a second condition to a member stored with one, and the week follows both', async () => {
     const p = phone.page;
-    await p.clock.setFixedTime(new Date('2026-12-21T08:00:00'));
+    // Before breakfast, so that every meal of the week can still change.
+    await p.clock.setFixedTime(new Date('2026-12-21T06:00:00'));
     // A record of an older build: one condition, no list.
     const nan = { id: 'm0', nickname: '奶奶', role: '老人', age: 72, gender: '女' };
     const record = {
