@@ -5,7 +5,8 @@ import { type Member, setMembers } from '../core/household.ts';
 import { dishIntake } from '../nutrition/intake.ts';
 import { DISH_POOL } from './dish-pool.ts';
 import type { Dish } from './types.ts';
-import { buildVersion, makeVariations, type VersionDish } from './variations.ts';
+import { buildVersion, makeVariations, respreadDay, type VersionDish } from './variations.ts';
+import { genRandomWeekPlan } from './week-plan.ts';
 
 beforeEach(() => resetHousehold());
 afterEach(() => resetHousehold());
@@ -147,6 +148,25 @@ describe('buildVersion energy', () => {
     expect(buildVersion(makeMember({ nickname: '', name: '王小宝' }), VEG).memberName).toBe(
       '王小宝',
     );
+  });
+});
+
+describe('respreadDay', () => {
+  it('spreads the day’s salt anew when a dish joins the day, within the budget', () => {
+    const m = makeMember(ADULT);
+    setMembers([m]);
+    const plan = genRandomWeekPlan();
+    const lunch = plan.days[2]?.meals[1];
+    lunch?.dishes.push({
+      ...poolDish('青椒肉丝'),
+      variations: makeVariations(poolDish('青椒肉丝')),
+    });
+    respreadDay([m], plan, 2);
+    const salts = (plan.days[2]?.meals ?? []).flatMap((meal) =>
+      meal.dishes.map((d) => d.variations?.[0]?.salt ?? 0),
+    );
+    expect(salts.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(4.6);
+    expect(salts.reduce((a, b) => a + b, 0)).toBeGreaterThan(4.3);
   });
 });
 

@@ -332,6 +332,19 @@ export function dayVersions(
   });
 }
 
+/** After a dish joins, leaves or replaces another on a day: the day's budgets spread anew. */
+export function respreadDay(members: readonly Member[], plan: WeekPlan, dayIdx: number): void {
+  const day = plan.days[dayIdx];
+  if (!day) return;
+  const versions = dayVersions(members, day, dayIdx);
+  day.meals.forEach((meal, m) => {
+    meal.dishes.forEach((dish, k) => {
+      const v = versions[m]?.[k];
+      if (v) dish.variations = v;
+    });
+  });
+}
+
 /** The versions of every dish of the plan, day by day, as `dayVersions` gives them. */
 export function planVersions(members: readonly Member[], plan: WeekPlan): DishVersion[][][][] {
   return plan.days.map((day, i) => dayVersions(members, day, i));

@@ -5,7 +5,11 @@
 // takes the protein foods (meat, fish, egg) in proportion to their protein target and the rest in
 // proportion to their energy target, times their attendance share. At lunch and dinner the plate
 // holds one portion of each course: with two meat dishes on the table each is half a portion. A
-// lunch or dinner without a staple gets rice or steamed buns, derived here and never stored.
+// lunch or dinner without a staple gets rice or steamed buns, and every planned day brings each
+// member milk and fruit at breakfast; both are derived here and never stored. On a plan day the
+// member's cooking oil is held to their budget, breakfast and the snack to their part of the day,
+// and lunch and dinner's staple brings what the rest of the day leaves of the target; a kidney
+// patient's protein foods are scaled to the stage's protein.
 import { today } from '../core/clock.ts';
 import {
   defaultMealTimes,
@@ -376,9 +380,12 @@ export function mealScale(
 
 /** The scale that brings the meal's cooked dishes to `cap` kcal, within the bounds. */
 function scaleTo(member: Member, meal: PlateMeal, portion: Portion, cap: number): number {
-  const own = dishesIntake(member, meal, 1, portion).energy;
   const dishes = dishesIntake(member, meal, 1, portion, undefined, 1, true).energy;
   if (dishes <= 0) return 1;
+  // Stored dishes known only by their versions count as they are.
+  const own = meal.dishes.every((d) => Array.isArray(d.ingredients))
+    ? dishes
+    : dishesIntake(member, meal, 1, portion).energy;
   return Math.min(1, Math.max(MIN_MEAL_SCALE, (cap - (own - dishes)) / dishes));
 }
 

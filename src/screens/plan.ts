@@ -28,7 +28,7 @@ import {
 import { getSeasonal } from '../engine/seasons.ts';
 import { mealStruct } from '../engine/selection.ts';
 import type { Dish, DishVersion, Meal } from '../engine/types.ts';
-import { makeVariations } from '../engine/variations.ts';
+import { makeVariations, respreadDay } from '../engine/variations.ts';
 import { householdMealTime } from '../engine/week-plan.ts';
 import { ingredientGrams } from '../nutrition/food.ts';
 import { dayItems, itemLabel, mealDishEnergies, mealStapleBowls } from '../nutrition/intake.ts';
@@ -89,12 +89,14 @@ function deleteDish(dayIdx: number, mealIdx: number, dish: Dish): void {
     const dishIdx = dishes ? dishes.indexOf(dish) : -1;
     if (!dishes || dishIdx < 0) return;
     dishes.splice(dishIdx, 1);
+    respreadDay(MEMBERS, WEEK_PLAN, dayIdx);
     planEdited();
     showToast(`已删除「${dish.name}」`, 'info', 3000, '撤销', () => {
       // Back into the same meal of the same day, whichever day is shown now.
       const meal = WEEK_PLAN.days[dayIdx]?.meals[mealIdx];
       if (!meal) return;
       meal.dishes.splice(Math.min(dishIdx, meal.dishes.length), 0, dish);
+      respreadDay(MEMBERS, WEEK_PLAN, dayIdx);
       planEdited();
       showToast('已恢复', 'success', 2000);
     });
