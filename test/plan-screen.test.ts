@@ -60,10 +60,19 @@ describe('plan screen', () => {
       .getByRole('button', { name: '🏢 外出吃' })
       .click();
     await planner
-      .getByRole('group', { name: '爸爸的就餐方式' })
+      .getByRole('group', { name: '乐乐的就餐方式' })
       .getByRole('button', { name: '🏫 学校吃' })
       .click();
     const granny = planner.getByRole('group', { name: '奶奶的就餐方式' });
+    // School is offered only to a member of school age.
+    for (const who of ['奶奶', '爸爸']) {
+      await expect(
+        planner
+          .getByRole('group', { name: `${who}的就餐方式` })
+          .getByRole('button', { name: '🏫 学校吃' })
+          .count(),
+      ).resolves.toBe(0);
+    }
     await granny.getByRole('button', { name: '🍽 部分吃' }).click();
     // The planner is drawn again in place: still one dialog, the new status pressed.
     await expect(p.locator('.modal-dialog').count()).resolves.toBe(1);
@@ -75,7 +84,7 @@ describe('plan screen', () => {
     await mumNote.fill('草稿');
     await granny.getByRole('button', { name: '🍽 部分吃' }).click();
     await expect(mumNote.inputValue()).resolves.toBe('');
-    await planner.getByPlaceholder('吃了多少%（例：0.7）').fill('70%');
+    await planner.getByLabel('奶奶吃了多少（%）').fill('70');
     await mumNote.fill('  公司食堂  ');
     await planner.getByRole('button', { name: '💾 保存' }).click();
     await expect(p.isHidden('#modal')).resolves.toBe(true);
@@ -85,7 +94,7 @@ describe('plan screen', () => {
     );
     await expect(lunch.locator('.tag').textContent()).resolves.toBe('两荤一素一汤');
     await expect(lunch.locator('.plan-who').textContent()).resolves.toBe(
-      '🏢 妈妈 · 🏫 爸爸 · ✅ 乐乐 · 🍽 奶奶',
+      '🏢 妈妈 · ✅ 爸爸 · 🏫 乐乐 · 🍽 奶奶',
     );
     // Two at home eat two mains, one vegetable dish and the soup: one vegetable dish less.
     const dishesAfter = await dishNames(p, '午餐');
@@ -100,7 +109,7 @@ describe('plan screen', () => {
     expect(kept).toEqual({
       [`${day}-1-m1`]: 'out',
       [`${day}-1-m1_note`]: '公司食堂',
-      [`${day}-1-m2`]: 'school',
+      [`${day}-1-m3`]: 'school',
       [`${day}-1-m4`]: 'partial',
       [`${day}-1-m4_note`]: '70%',
       [`${day}-1-m4_ratio`]: 0.7,
@@ -109,8 +118,8 @@ describe('plan screen', () => {
     // Choosing the same status again starts the entry afresh, without its note and share.
     await p.click('[data-nav="plan"]');
     await mealCard(p, '午餐').locator('.plan-meal-head').click();
-    const share = p.getByPlaceholder('吃了多少%（例：0.7）');
-    await expect(share.inputValue()).resolves.toBe('70%');
+    const share = p.getByLabel('奶奶吃了多少（%）');
+    await expect(share.inputValue()).resolves.toBe('70');
     await p
       .getByRole('group', { name: '奶奶的就餐方式' })
       .getByRole('button', { name: '🍽 部分吃' })
@@ -166,7 +175,8 @@ describe('plan screen', () => {
       .first()
       .click();
     const dialog = p.getByRole('dialog', { name: `🔄 替换「${first}」` });
-    await dialog.getByText('已过滤妈妈讨厌的菜').waitFor();
+    // 妈妈, selected on home, dislikes nothing: only 乐乐's egg allergy was filtered.
+    await expect(dialog.locator('.swap-filter').textContent()).resolves.toBe('已避开乐乐的忌口');
     expect(catalogue.length).toBe(1);
     const rows = dialog.locator('.swap-row');
     await expect(rows.count()).resolves.toBe(4);
@@ -186,6 +196,25 @@ describe('plan screen', () => {
       `h.WEEK_PLAN.days[h.STATE.planDay].meals[3].dishes[0].name`,
     );
     expect(stored).toBe(offered[0]);
+  });
+
+  it('opens the dish, not the attendance planner, from its name, with each member’s version', async () => {
+    const p = phone.page;
+    await openPlan(p);
+    const [first] = await dishNames(p, '午餐');
+    await mealCard(p, '午餐').getByRole('button', { name: first, exact: true }).click();
+    const dish = p.getByRole('dialog');
+    await expect(dish.locator('h2').textContent()).resolves.toContain(first);
+    await expect(dish.getByText('设定每人就餐方式').count()).resolves.toBe(0);
+    await expect(dish.locator('.version-who').allTextContents()).resolves.toEqual([
+      '妈妈',
+      '爸爸',
+      '乐乐',
+      '奶奶',
+    ]);
+    await dish.getByRole('button', { name: '🔄 替换' }).click();
+    await p.getByRole('dialog', { name: `🔄 替换「${first}」` }).waitFor();
+    await expect(p.locator('.modal-dialog').count()).resolves.toBe(1);
   });
 
   it('swaps without a dislike line before any member is added', async () => {

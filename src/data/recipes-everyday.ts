@@ -7,18 +7,20 @@ type Row = readonly [
   name: string,
   cookTime: number,
   servings: RecipeServings,
-  favorited: boolean,
+  recommended: boolean,
   ingredients: string,
 ];
 
 export function block(category: RecipeCategory, rows: readonly Row[]): Recipe[] {
-  return rows.map(([id, name, cookTime, servings, favorited, ingredients]) => ({
+  return rows.map(([id, name, cookTime, servings, recommended, ingredients]) => ({
     id: `r${id}`,
     name,
     category,
     cookTime,
     servings,
-    favorited,
+    recommended,
+    // Only the family's own marks make a favourite.
+    favorited: false,
     ingredients: ingredients.split(' '),
   }));
 }

@@ -81,6 +81,20 @@ describe('buildVersion notes', () => {
       ['炖至熟透'],
       ['富含', '补叶酸铁质'],
     ],
+    [
+      'a pan-fried fish for an elderly member',
+      ELDER,
+      { name: '香煎三文鱼', ingredients: ['三文鱼'] },
+      ['煎得软嫩'],
+      ['炒'],
+    ],
+    [
+      'soy milk for an elderly member',
+      ELDER,
+      { name: '豆浆', ingredients: ['黄豆'] },
+      ['温热'],
+      ['软烂'],
+    ],
   ])('%s', (_label, fields, dish, has, lacks) => {
     const desc = buildVersion(makeMember(fields), dish).desc;
     for (const t of has) expect(desc).toContain(t);

@@ -3,6 +3,7 @@
 import { MEMBERS, type Member, memberConditions, memberDisplayName } from '../core/household.ts';
 import { FOOD_NUTRITION } from '../data/food-nutrition.ts';
 import {
+  dayMealScale,
   daySalt,
   dishOil,
   dishOilGrams,
@@ -81,7 +82,7 @@ const KIND_BY_ROLE: ReadonlyMap<string, VersionKind> = new Map([
         steamed: '切2cm小块，蒸至软嫩',
         stew: '切2cm小块，炖至软烂',
         staple: '煮软一些，细嚼慢咽',
-        breakfast: '温热软烂',
+        breakfast: '温热食用，不宜过烫',
         snack: '少量，两餐之间吃',
       },
       picksBones: true,
@@ -122,6 +123,17 @@ const KIND_BY_ROLE: ReadonlyMap<string, VersionKind> = new Map([
     },
   ],
 ]);
+
+/** Pan dishes that are not stir-fried: their notes name the dish's own way of cooking. */
+const PAN_VERBS: readonly string[] = ['煎', '烤', '焗'];
+
+/** A note for the kind of dish, in the words of this dish: 香煎三文鱼 is fried, not stir-fried. */
+function noteFor(kind: VersionKind, dish: DishFacts): string {
+  const note = kind.notes[dish.kind];
+  if (dish.kind !== 'stir-fry') return note;
+  const verb = PAN_VERBS.find((v) => dish.planned.name.includes(v));
+  return verb ? note.replaceAll('炒', verb) : note;
+}
 
 /** "去骨去刺，" for a dish with bones and fish, nothing for one without either. */
 function bonesNote(h: DishHazards): string {
@@ -271,7 +283,7 @@ function versionOf(cook: Cook, dish: DishFacts, at?: Seasoning): DishVersion {
     salt,
     oil: grams(oil),
     portion: Math.round(portion.food * 100) / 100,
-    desc: `${bones}${kind.notes[dish.kind]}${gives}${beans}${line}。份量${pct}%`,
+    desc: `${bones}${noteFor(kind, dish)}${gives}${beans}${line}。份量${pct}%`,
     cal: Math.round(energy),
   };
 }
@@ -314,16 +326,19 @@ export function dayVersions(
   const fitted = members.map(dishMatters);
   return day.meals.map((meal, mealIdx) => {
     const plates = plateShares(meal);
+    const scales = members.map((m) => dayMealScale(m, day, dayIdx, meal));
     return meal.dishes.map((dish, dishIdx) => {
       const facts = dishFacts(dish);
       const words = { name: dish.name, ingredients: dish.ingredients ?? [] };
       const plate = plates[dishIdx] ?? 1;
       return cooks.map((c, i) => {
+        // The member's part of the plate, less where the meal's dishes would pass its share.
+        const part = plate * (Array.isArray(dish.ingredients) ? (scales[i] ?? 1) : 1);
         const at: Seasoning = {
-          plate,
+          plate: part,
           salt: salts[i]?.[mealIdx]?.[dishIdx] ?? 0,
-          oil: dishOil(facts.oilGrams, c.portion) * plate,
-          sugar: sugarGrams(facts.planned, c.portion) * plate,
+          oil: dishOil(facts.oilGrams, c.portion) * part,
+          sugar: sugarGrams(facts.planned, c.portion) * part,
         };
         const v = versionOf(c, facts, at);
         return fitted[i] ? fittedVersion(v, c.member, words) : v;

@@ -134,7 +134,7 @@ describe('genRandomWeekPlan', () => {
     const plan = genRandomWeekPlan();
     const [lunchVeg] = meal(plan, 0, 'lunch').slice(1);
     const [dinnerVeg] = meal(plan, 0, 'dinner').slice(1);
-    expect(lunchVeg).toMatchObject({ name: '清炒苦瓜', icon: '🥬', ingredients: ['苦瓜'] });
+    expect(lunchVeg).toMatchObject({ name: '清炒苦瓜', icon: '🥒', ingredients: ['苦瓜'] });
     expect(dinnerVeg).toMatchObject({
       name: '醋溜白菜',
       cookTime: 10,

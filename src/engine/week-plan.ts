@@ -17,7 +17,7 @@ import { mealMinute } from '../nutrition/intake.ts';
 import { nowPeriod } from '../nutrition/targets.ts';
 import { hasAllergenConflict } from './allergens.ts';
 import { avoids, strictRules } from './conditions.ts';
-import { dishIcon } from './dish-icon.ts';
+import { DEFAULT_ICON, dishIcon } from './dish-icon.ts';
 import { isStapleFood } from './dish-kind.ts';
 import { DISH_POOL, type PoolEntry } from './dish-pool.ts';
 import {
@@ -307,7 +307,8 @@ function vegDish(ctx: PlanContext, style: PoolEntry, word: string): Dish {
   const ingredients = [word, ...style.ingredients.filter((i) => i !== '时蔬')];
   return {
     name,
-    icon: dishIcon(style.name),
+    // The vegetable itself when the table knows it (山药 is no leafy green), else the style's.
+    icon: dishIcon(name) === DEFAULT_ICON ? dishIcon(style.name) : dishIcon(name),
     cookTime: style.cookTime,
     ingredients,
     reason: `当季时蔬 · ${ctx.month}月`,

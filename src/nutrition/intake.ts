@@ -25,6 +25,7 @@ import { seasonalFruit } from '../engine/seasons.ts';
 import type { DayPlan, Dish, Meal, MealType } from '../engine/types.ts';
 import { edibleShare, ingredientGrams, isProteinFood, lookupFood } from './food.ts';
 import { emptyGroups, type FoodGroupGrams, foodGroup } from './food-groups.ts';
+import { roundWhole } from './round.ts';
 import { seasoningBudget, spreadSalt, UNSEASONED } from './seasoning.ts';
 import {
   calcEnergy,
@@ -274,7 +275,7 @@ const LOW_PROTEIN_FLOUR = '麦淀粉';
 const BUNS: Dish = {
   name: '馒头',
   cookTime: 30,
-  icon: '🥟',
+  icon: '🍞',
   ingredients: ['面粉'],
   dishType: 'staple',
 };
@@ -708,6 +709,14 @@ export function mealIntake(
   return mealIntakeAt(member, meal, dayIdx, share, day);
 }
 
+/**
+ * A day's energy as a percentage of the target, as the home ring and the report both show it:
+ * past 100 when the plan offers more, held at 150 so one feast does not swamp the chart.
+ */
+export function energyPct(energy: number, target: number): number {
+  return roundWhole(Math.min(150, (energy / target) * 100));
+}
+
 /** Which meals of the day count: all of them for the planned day. */
 export type MealFilter = (meal: Meal, mealIdx: number) => boolean;
 
@@ -837,6 +846,16 @@ export function mealPortion(
   const day = dayPortion(member, planDay);
   const plate = plateOf(member, meal, planDay, day);
   return { portion: day.portion, scale: plate.scale, stapleGrams: plate.grams };
+}
+
+/** The part of their portion the member takes of each dish of a meal of `day` (see `mealScale`). */
+export function dayMealScale(
+  member: Member,
+  day: DayPlan,
+  dayIdx: number,
+  meal: PlateMeal,
+): number {
+  return plateOf(member, meal, dayIdx, planDayPortion(member, day, dayIdx)).scale;
 }
 
 /** One member's daily items of a plan day, for the breakfast row and the shopping list. */

@@ -11,7 +11,7 @@ import {
   type GroupRange,
   groupRanges,
 } from './food-groups.ts';
-import { dayFoodGroups, dayIntake } from './intake.ts';
+import { dayFoodGroups, dayIntake, energyPct } from './intake.ts';
 import { roundWhole } from './round.ts';
 import {
   calcEnergy,
@@ -38,7 +38,7 @@ export function calcDay(member: Member, dayIdx: number): ReportDay {
     protein: roundWhole(protein),
     target: E,
     proteinTarget: calcProteinTarget(member),
-    pct: roundWhole(Math.min(150, (energy / E) * 100)),
+    pct: energyPct(energy, E),
   };
 }
 

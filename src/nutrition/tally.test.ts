@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { makeMember } from '../../test/fixtures/household.ts';
-import { makeDish, planWith, useTestHousehold, WOMAN } from '../../test/fixtures/plan.ts';
+import {
+  makeDish,
+  makeVersionDish,
+  planWith,
+  useTestHousehold,
+  WOMAN,
+} from '../../test/fixtures/plan.ts';
 import { setClock } from '../core/clock.ts';
 import {
   type AttendanceStatus,
@@ -11,6 +17,7 @@ import {
   todayDayIdx,
 } from '../core/household.ts';
 import { dayIntake } from './intake.ts';
+import { calcDay } from './report.ts';
 import { calcDailyNutrition, calcDailyTargets } from './tally.ts';
 
 const BOY = { gender: '男', age: 2, weight: 12, role: '幼儿', dietMode: '幼儿发育' };
@@ -123,14 +130,28 @@ describe('calcDailyNutrition', () => {
     expect(upTo(1)).toBeGreaterThan(upTo(0));
   });
 
-  it('caps calPct at 100 while a macro pct runs past it', () => {
+  // A stored dish known only by its version counts as it is, so the day is exactly that.
+  it.each([
+    [2112, 110],
+    [3000, 150],
+  ])('shows a day of %s kcal as the report’s day percentage, past 100 up to 150', (cal, pct) => {
+    const m = makeMember(WOMAN);
+    setMembers([m]);
+    const dish = makeVersionDish([{ memberId: m.id, cal }]);
+    setWeekPlan(planWith([{ day: todayDayIdx(), meal: 0, dishes: [dish] }]));
+    const t = calcDailyNutrition(m.id);
+    expect(t.calPct).toBe(pct);
+    expect(calcDay(m, todayDayIdx()).pct).toBe(pct);
+  });
+
+  it('lets a macro pct run past the energy cap', () => {
     const m = makeMember(WOMAN);
     setMembers([m]);
     setWeekPlan(
       planWith([{ day: todayDayIdx(), meal: 0, dishes: [makeDish(['大米'], { 大米: 3000 })] }]),
     );
     const t = calcDailyNutrition(m.id);
-    expect(t.calPct).toBe(100);
+    expect(t.calPct).toBe(150);
     expect(t.carb.pct).toBeGreaterThan(300);
   });
 

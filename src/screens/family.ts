@@ -7,6 +7,7 @@ import {
   FAMILY,
   MEMBERS,
   type Member,
+  memberConditions,
   memberDisplayName,
   STATE,
 } from '../core/household.ts';
@@ -91,6 +92,7 @@ export function headerTags(m: Member): HeaderTag[] {
     tags.push({ text: `BMI ${bmi} ${grade}`, tone: BMI_TONE[grade] ?? 'level-1' });
   }
   if (m.allergies.length > 0) tags.push({ text: `⚠${m.allergies.length}项`, tone: 'danger' });
+  for (const condition of memberConditions(m)) tags.push({ text: `🩺${condition}`, tone: 'warm' });
   return tags;
 }
 
@@ -215,6 +217,7 @@ export function memberDetail(m: Member, index: number, single: boolean): Templat
     ['身体', html`${bodyLine(m, growth)}${growth ? growthNote(growth) : nothing}`],
     ['角色', m.role],
     ['模式', m.dietMode],
+    ['慢病', memberConditions(m).join('、') || '无'],
   ];
   return html`<dl class="detail-rows">
       ${rows.map(([label, value]) => html`<div class="detail-row"><dt>${label}</dt><dd>${value}</dd></div>`)}

@@ -29,7 +29,7 @@ describe('nutrition card', () => {
       { label: '蛋白', text: '19/55g', width: 34, tone: 'low' },
       { label: '脂肪', text: '20/60g', width: 33, tone: 'low' },
       { label: '碳水', text: '35/254g', width: 14, tone: 'low' },
-      { label: '纤维', text: '3/25g', width: 11, tone: 'low' },
+      { label: '纤维', text: '约3/25g', width: 11, tone: 'estimate' },
     ]);
     expect(nutritionTitle(m)).toBe('妈妈营养');
     expect(nutritionTitle({ ...m, nickname: '' })).toBe(`${m.name}营养`);
@@ -73,7 +73,7 @@ describe('seasonal card', () => {
   ])('on %s', (at, monthLine, more, n) => {
     setClock(at);
     const card = vegCard(getSeasonal(), '两荤一素', n);
-    expect(card).toMatchObject({ monthLine, more, badge: '👨👩👧 3人家庭' });
+    expect(card).toMatchObject({ monthLine, more, badge: '🏠 3人家庭' });
     expect(card.chips).toHaveLength(8);
   });
 
@@ -83,7 +83,7 @@ describe('seasonal card', () => {
       '一人食·一荤一素',
       0,
     );
-    expect(card).toMatchObject({ more: '', badge: '👨👩👧 0人家庭' });
+    expect(card).toMatchObject({ more: '', badge: '🏠 0人家庭' });
   });
 });
 

@@ -91,7 +91,7 @@ function ring(pct: number) {
     role="progressbar"
     aria-label="今日热量完成度"
     aria-valuemin="0"
-    aria-valuemax="100"
+    aria-valuemax=${Math.max(100, pct)}
     aria-valuenow=${pct}
   >
     <svg viewBox="0 0 100 100" aria-hidden="true">

@@ -13,7 +13,7 @@ import {
   todayDayIdx,
   WEEK_PLAN,
 } from '../core/household.ts';
-import { showConfirm } from '../core/modal.ts';
+import { closeModal, openModal, showConfirm } from '../core/modal.ts';
 import { redraw } from '../core/nav.ts';
 import { saveAllData } from '../core/persist.ts';
 import { showToast } from '../core/toast.ts';
@@ -136,6 +136,42 @@ function togglePin(dish: Dish): void {
   if (dish.pinned) showToast(`📌 已固定「${dish.name}」，重新生成时保留`, 'info', 2000);
 }
 
+/** The dish as the cook reads it: what goes in, and each member's version of it at this meal. */
+function openPlanDish(dayIdx: number, mealIdx: number, dish: Dish): void {
+  const meal = WEEK_PLAN.days[dayIdx]?.meals[mealIdx];
+  const at = meal ? meal.dishes.indexOf(dish) : -1;
+  const energies = new Map(
+    MEMBERS.map((m) => [m.id, meal && at >= 0 ? mealDishEnergies(m, meal)[at] : undefined]),
+  );
+  const ingredients = ingredientLine(
+    dish,
+    meal ? mealTableGrams(meal, dayIdx, mealIdx).get(dish) : undefined,
+  );
+  const versions = dish.variations ?? makeVariations(dish);
+  const swap = () => {
+    closeModal();
+    if (at >= 0) swapPlanDish(mealIdx, at, dish);
+  };
+  openModal(html`
+    <h2>${dish.icon ?? '🍽️'} ${dish.name}</h2>
+    <p class="plan-dish-meta">
+      ${meal?.label ?? ''} · ⏱${dish.cookTime ?? 20}分钟${dish.reason ? ` · ${dish.reason}` : ''}
+    </p>
+    ${ingredients ? html`<p class="plan-dish-box">${ingredients}</p>` : nothing}
+    ${allergenWarningLines(dish)}
+    ${
+      versions.length > 0
+        ? html`<h3 class="plan-dish-versions">👆 一菜多烧：每人一份</h3>
+          ${versionLines(versions, (v) => energies.get(v.memberId) ?? v.cal)}`
+        : nothing
+    }
+    <div class="btn-row">
+      <button type="button" class="btn" @click=${swap}>🔄 替换</button>
+      <button type="button" class="btn" @click=${closeModal}>关闭</button>
+    </div>
+  `);
+}
+
 /** What a dish row shows beside the dish: the table's grams and each member's kcal of it. */
 interface DishShown {
   grams: Readonly<Record<string, number>> | undefined;
@@ -169,7 +205,12 @@ function dishRow(
     <div class="plan-dish-head">
       <span class="dish-icon" aria-hidden="true">${dish.icon ?? '🍽️'}</span>
       <span class="dish-title">
-        <span class="dish-name">${dish.name}</span>
+        <button
+          type="button"
+          class="dish-name plan-dish-open"
+          aria-haspopup="dialog"
+          @click=${act(() => openPlanDish(dayIdx, mealIdx, dish))}
+        >${dish.name}</button>
         <span class="dish-reason">${dish.reason ?? ''}</span>
       </span>
       <span class="plan-dish-actions">
@@ -300,7 +341,7 @@ export function renderPlanGrid(): void {
       ${
         notice
           ? html`<div class="plan-notice" role="status">
-            <strong>🔄 次日自动调整</strong><br /><span class="plan-notice-text">${notice}</span>
+            <strong>💡 昨日能量不足 · 今日建议</strong><br /><span class="plan-notice-text">${notice}</span>
           </div>`
           : nothing
       }

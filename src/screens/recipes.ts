@@ -98,6 +98,7 @@ function entryContent({ recipe, hits }: RankedRecipe): TemplateResult {
     </button>
     <button type="button" class="recipe-open">
       <span class="recipe-name">${recipe.name}</span>
+      ${recipe.recommended ? tagChip('👍 推荐', 'warm') : nothing}
       ${hits > 0 ? tagChip(`🥬 ${hits}样库存食材`, 'accent') : nothing}
       <span class="recipe-time">⏱ ${recipe.cookTime}分钟</span>
     </button>`;

@@ -110,6 +110,7 @@ function reportView(member: Member): TemplateResult {
         r.days.map((d) => d.actual),
         r.energyTarget,
         chartTitle,
+        DAY_LABELS,
       )}
     </div>
     ${groupsCard(r.groups)}

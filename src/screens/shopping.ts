@@ -264,7 +264,7 @@ function shopView(s: Shop): TemplateResult {
   return html`
     <h2>🛒 智能购物清单</h2>
     <p class="shop-sub">按食谱计算 · 已对比冰箱库存</p>
-    <div class="chip-row shop-ranges" role="group" aria-label="清单范围">
+    <div class="chip-wrap shop-ranges" role="group" aria-label="清单范围">
       ${chip('今天', s.range === 'today', pick('today'))}
       ${chip(weekDays === 7 ? '本周7天' : `本周剩余${weekDays}天`, s.range === 'week', pick('week'))}
     </div>

@@ -264,7 +264,7 @@ function memberRow(entry: OnboardEntry, index: number) {
       aria-label=${`删除${entry.nn}`}
       @click=${() => removeMember(index)}
     >
-      x
+      ×
     </button>
   </li>`;
 }
@@ -569,16 +569,28 @@ function choice() {
     </button>`;
 }
 
-/** The members the plan is for: those listed here, or, with none, the household stored here. */
+/**
+ * The members the plan is for: those listed here, or, with none, the household stored here or
+ * the one the account keeps on the server.
+ */
 function planCount(): number {
-  return members.length > 0 ? members.length : storedMemberCount();
+  if (members.length > 0) return members.length;
+  return storedMemberCount() || (accountHousehold ? records(accountHousehold.record.m).length : 0);
+}
+
+/** The plan is made by the main screen from the hand-off, so the step says what will happen. */
+function planLead(): string {
+  const count = planCount();
+  if (count === 0) return '还没有添加成员：进入APP后可在「我的」页面添加';
+  if (planDone) return `设置已保存，进入APP即可查看${count}位成员的7天食谱`;
+  return `将为${count}位成员生成7天食谱`;
 }
 
 function renderStep2(): void {
   render(
     html`<header class="step-head">
         <h1>生成食谱计划</h1>
-        <p class="step-lead">已为${planCount()}位成员生成7天食谱</p>
+        <p class="step-lead">${planLead()}</p>
       </header>
       ${planDone ? summary() : choice()}
       <button type="button" class="btn btn-block" @click=${() => go(1)}>返回修改成员</button>`,
