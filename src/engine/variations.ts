@@ -321,12 +321,16 @@ export function dayVersions(
   day: DayPlan,
   dayIdx: number,
 ): DishVersion[][][] {
-  const cooks = members.map((m) => cookFor(m, planDayPortion(m, day, dayIdx).portion));
+  const days = members.map((m) => planDayPortion(m, day, dayIdx));
+  const cooks = members.map((m, i) => cookFor(m, days[i]?.portion));
   const salts = members.map((m) => daySalt(m, day));
   const fitted = members.map(dishMatters);
   return day.meals.map((meal, mealIdx) => {
     const plates = plateShares(meal);
-    const scales = members.map((m) => dayMealScale(m, day, dayIdx, meal));
+    const scales = members.map((m, i) => {
+      const own = days[i];
+      return own ? dayMealScale(m, own, dayIdx, meal) : 1;
+    });
     return meal.dishes.map((dish, dishIdx) => {
       const facts = dishFacts(dish);
       const words = { name: dish.name, ingredients: dish.ingredients ?? [] };

@@ -126,8 +126,16 @@ export function attendanceShare(dayIdx: number, mealIdx: number, memberId: strin
 
 const grams = (dish: Pick<Dish, 'amounts'>) => (name: string) => ingredientGrams(dish, name);
 
+// A dish's kind is asked for at every count; it is kept per dish object.
+const KINDS = new WeakMap<KindDish, DishKind>();
+
 export function kindOf(dish: KindDish): DishKind {
-  return dishKind(dish, grams(dish));
+  let kind = KINDS.get(dish);
+  if (kind === undefined) {
+    kind = dishKind(dish, grams(dish));
+    KINDS.set(dish, kind);
+  }
+  return kind;
 }
 
 type Course = 'main' | 'veg' | 'soup' | 'staple' | 'own';
@@ -848,14 +856,14 @@ export function mealPortion(
   return { portion: day.portion, scale: plate.scale, stapleGrams: plate.grams };
 }
 
-/** The part of their portion the member takes of each dish of a meal of `day` (see `mealScale`). */
+/** The part of their portion the member takes of each dish of a meal of their `day`. */
 export function dayMealScale(
   member: Member,
-  day: DayPlan,
+  day: DayPortion,
   dayIdx: number,
   meal: PlateMeal,
 ): number {
-  return plateOf(member, meal, dayIdx, planDayPortion(member, day, dayIdx)).scale;
+  return plateOf(member, meal, dayIdx, day).scale;
 }
 
 /** One member's daily items of a plan day, for the breakfast row and the shopping list. */
