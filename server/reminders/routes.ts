@@ -92,7 +92,7 @@ function timed(entry: ReminderEntry, timeZone: string): TimedEntry {
 
 function openReminderStore(context: RouteContext): ReminderStore {
   const { settings } = context;
-  if (settings.databaseUrl) return new PgReminderStore(settings.databaseUrl);
+  if (settings.databaseUrl) return new PgReminderStore(settings.databaseUrl, settings.dbTimeoutMs);
   return new SqliteReminderStore(settings.db);
 }
 
@@ -108,9 +108,10 @@ export async function registerReminders(
   });
   const scheduler = new ReminderScheduler(
     store,
-    new WebPushSender(keys, settings.vapidSubject),
+    new WebPushSender(keys, settings.vapidSubject, settings.pushTimeoutMs),
     now,
     app.log,
+    { concurrency: settings.pushConcurrency, sendTimeoutMs: settings.pushTimeoutMs },
   );
   app.decorate('reminderScheduler', scheduler);
   // Only a listening server keeps time; requests injected in-process start no timer.
