@@ -511,6 +511,10 @@ export class PgStore implements Store {
     );
   }
 
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
   async close(): Promise<void> {
     await this.pool.end();
   }

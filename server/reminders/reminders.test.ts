@@ -331,7 +331,7 @@ describe('the calendar feed', () => {
         description: '牛奶 将于2026-12-22到期，建议优先使用',
         start: 'all day',
         allDayOn: '2026-12-21',
-        alarms: ['PT16H10M'],
+        alarms: ['20261221T081000Z'],
       },
       {
         uid: `${DINNER.key}@velluno`,
@@ -350,6 +350,21 @@ describe('the calendar feed', () => {
         alarms: ['PT0S'],
       },
     ]);
+  });
+
+  // Berlin's clocks go forward on 2027-03-28 and back on 2027-10-31.
+  it.each([
+    ['2027-03-27', '20270327T151000Z'],
+    ['2027-03-28', '20270328T141000Z'],
+    ['2027-10-30', '20271030T141000Z'],
+    ['2027-10-31', '20271031T151000Z'],
+  ])('rings a use-by alarm on %s at 16:10 Berlin time (%s)', async (date, trigger) => {
+    const entry: ReminderEntry = { ...MILK, key: `expiry-s1-${date}`, date };
+    await upload(kit, schedule(null, [entry], { time_zone: 'Europe/Berlin' }));
+    const reply = await kit.app.inject({ method: 'GET', url: await makeFeed() });
+    const [event] = calendarEvents(reply.body);
+    expect(event?.datetype).toBe('date');
+    expect(event?.alarms?.map((a) => triggerText(a.trigger))).toEqual([trigger]);
   });
 
   it('leaves out what a switch turned off, and comes as a file for a signed-in download', async () => {
