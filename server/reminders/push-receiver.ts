@@ -10,27 +10,49 @@ export interface ReceivedPush {
   path: string;
   headers: Record<string, string | string[] | undefined>;
   body: Buffer;
+  /** The status it was answered with; 0 until then. */
+  status: number;
+}
+
+export interface PushAnswer {
+  status: number;
+  /** Waits this long before answering, as a slow push service does. */
+  delayMs?: number;
+  headers?: Record<string, string>;
 }
 
 export interface PushReceiver {
   origin: string;
   received: ReceivedPush[];
-  /** Answer pushes to `path` with `status` from now on (201 otherwise). */
-  answer(path: string, status: number): void;
+  /** Answer pushes to `path` so from now on (at once with 201 otherwise). */
+  answer(path: string, answer: number | PushAnswer): void;
+  /**
+   * Accepted messages a phone would be shown, per path and Topic: a push service replaces a copy
+   * still waiting by a later one of the same topic, so copies beyond the first are the ones a
+   * push without a topic would have shown twice.
+   */
+  copies(): { messages: number; extra: number };
   close(): Promise<void>;
 }
 
 export async function startPushReceiver(): Promise<PushReceiver> {
   const received: ReceivedPush[] = [];
-  const answers = new Map<string, number>();
+  const answers = new Map<string, PushAnswer>();
   const server: Server = createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
       const path = request.url ?? '';
-      received.push({ path, headers: request.headers, body: Buffer.concat(chunks) });
-      response.statusCode = answers.get(path) ?? 201;
-      response.end();
+      const push = { path, headers: request.headers, body: Buffer.concat(chunks), status: 0 };
+      received.push(push);
+      const answer = answers.get(path) ?? { status: 201 };
+      const send = () => {
+        push.status = answer.status;
+        response.writeHead(answer.status, answer.headers);
+        response.end();
+      };
+      if (answer.delayMs) setTimeout(send, answer.delayMs);
+      else send();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -38,8 +60,18 @@ export async function startPushReceiver(): Promise<PushReceiver> {
   return {
     origin: `http://127.0.0.1:${port}`,
     received,
-    answer: (path, status) => answers.set(path, status),
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    answer: (path, answer) =>
+      answers.set(path, typeof answer === 'number' ? { status: answer } : answer),
+    copies: () => {
+      const taken = received.filter((push) => push.status >= 200 && push.status < 300);
+      const messages = new Set(taken.map((push) => `${push.path} ${push.headers.topic}`));
+      return { messages: messages.size, extra: taken.length - messages.size };
+    },
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }
 

@@ -12,6 +12,7 @@ import {
 import { ApiError, MESSAGES } from '../errors.ts';
 import { okReply, perMinute, type RouteContext, requireAccount } from '../routes/context.ts';
 import { sha256 } from '../secrets.ts';
+import type { Settings } from '../settings.ts';
 import { buildCalendar } from './feed.ts';
 import { isTimeZone, localInstant } from './local-time.ts';
 import { PgReminderStore } from './pg-store.ts';
@@ -92,8 +93,9 @@ function timed(entry: ReminderEntry, timeZone: string): TimedEntry {
   return { ...entry, dueAt: at - lead };
 }
 
-function openReminderStore(context: RouteContext): ReminderStore {
-  const { settings } = context;
+export function openReminderStore(
+  settings: Pick<Settings, 'db' | 'databaseUrl' | 'dbTimeoutMs'>,
+): ReminderStore {
   if (settings.databaseUrl) return new PgReminderStore(settings.databaseUrl, settings.dbTimeoutMs);
   return new SqliteReminderStore(settings.db);
 }
@@ -103,7 +105,7 @@ export async function registerReminders(
   context: RouteContext,
 ): Promise<void> {
   const { settings, now } = context;
-  const store = openReminderStore(context);
+  const store = openReminderStore(settings);
   const keys = await signingKeys(store, {
     publicKey: settings.vapidPublicKey,
     privateKey: settings.vapidPrivateKey,

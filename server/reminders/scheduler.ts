@@ -24,6 +24,12 @@ export interface SchedulerOptions {
   random?: () => number;
 }
 
+interface Waiting {
+  reminder: DueReminder;
+  service: string;
+  resolve: (sent: boolean) => void;
+}
+
 export interface SchedulerCounts {
   sent: number;
   failed: number;
@@ -49,11 +55,14 @@ export class ReminderScheduler {
   private readonly byService = new Map<string, number>();
   private readonly byAccount = new Map<number, number>();
   private readonly underway = new Set<Promise<boolean>>();
+  /** Claimed rows whose service or account has no free place yet; their lease covers the wait. */
+  private readonly waiting: Waiting[] = [];
   private timer: NodeJS.Timeout | undefined;
   private ticking: Promise<number> | undefined;
   private claiming: Promise<void> | undefined;
   /** The last claim found rows: more may be due as soon as a send ends. */
   private backlog = false;
+  private stopped = false;
 
   constructor(
     private readonly store: ReminderStore,
@@ -66,7 +75,9 @@ export class ReminderScheduler {
     this.gates = new ServiceGates(this.random);
     this.digest = new LogDigest(log);
     this.perService = Math.max(1, Math.ceil(options.concurrency / 4));
-    this.leaseMs = 2 * options.sendTimeoutMs + 5000;
+    // Long enough for a row to wait behind its service's other sends and then be sent itself.
+    const rounds = Math.ceil(options.concurrency / this.perService) + 1;
+    this.leaseMs = rounds * options.sendTimeoutMs + 5000;
   }
 
   /**
@@ -86,10 +97,12 @@ export class ReminderScheduler {
   }
 
   async stop(): Promise<void> {
+    this.stopped = true;
     clearInterval(this.timer);
     await this.claiming;
     await this.ticking?.catch(() => undefined);
-    await Promise.all(this.underway);
+    // Waiting rows start as earlier sends end.
+    while (this.underway.size > 0) await Promise.race(this.underway);
     this.digest.close();
   }
 
@@ -104,15 +117,10 @@ export class ReminderScheduler {
 
   /** One claim for the free places, its sends started and not waited for. */
   private pump(): void {
-    if (this.claiming) return;
+    if (this.claiming || this.stopped) return;
     this.claiming = this.claimAndStart()
-      .then(({ sends, full }) => {
+      .then(({ full }) => {
         this.backlog = full;
-        for (const send of sends) {
-          void send.then(() => {
-            if (this.backlog) this.pump();
-          });
-        }
       })
       .catch((error: unknown) => this.noteError('reminder claim failed', error))
       .finally(() => {
@@ -121,10 +129,11 @@ export class ReminderScheduler {
   }
 
   private async claimAndStart(): Promise<{ sends: Promise<boolean>[]; full: boolean }> {
-    const limit = this.options.concurrency - this.underway.size;
+    const limit = this.options.concurrency - this.underway.size - this.waiting.length;
     if (limit <= 0) return { sends: [], full: false };
+    const now = this.now();
     const due = await this.store.claimDue({
-      now: this.now(),
+      now,
       lateMs: LATE_LIMIT_MS,
       limit,
       perAccount: PER_ACCOUNT,
@@ -132,41 +141,78 @@ export class ReminderScheduler {
       leaseMs: this.leaseMs,
     });
     const sends = due.map((reminder) => {
-      const send = this.deliver(reminder).catch((error: unknown) => {
-        // The lease runs out and another round tries the row again.
-        this.noteError('reminder send failed', error);
-        return false;
+      // An account with its share already waiting or under way waits for a later claim.
+      if (this.accountLoad(reminder.accountId) >= 2 * PER_ACCOUNT) {
+        return this.store
+          .retryLater(reminder.id, this.owner, now + TICK_MS, false)
+          .then(() => false);
+      }
+      return new Promise<boolean>((resolve) => {
+        this.waiting.push({
+          reminder,
+          service: serviceOf(reminder.subscription.endpoint),
+          resolve,
+        });
       });
-      this.underway.add(send);
-      void send.finally(() => this.underway.delete(send));
-      return send;
     });
+    this.startReady();
     // A claim takes a few rows of each account, so one that found any may leave more behind.
     return { sends, full: due.length > 0 };
   }
 
-  private async deliver(reminder: DueReminder): Promise<boolean> {
-    const { id, subscription } = reminder;
-    const service = serviceOf(subscription.endpoint);
-    const now = this.now();
+  /** Starts waiting sends, in claim order, as far as the places of each service and account allow. */
+  private startReady(): void {
+    let i = 0;
+    while (i < this.waiting.length && this.underway.size < this.options.concurrency) {
+      const next = this.waiting[i];
+      if (
+        next === undefined ||
+        (this.byService.get(next.service) ?? 0) >= this.perService ||
+        (this.byAccount.get(next.reminder.accountId) ?? 0) >= PER_ACCOUNT
+      ) {
+        i += 1;
+        continue;
+      }
+      this.waiting.splice(i, 1);
+      this.begin(next);
+    }
+  }
+
+  private begin({ reminder, service, resolve }: Waiting): void {
+    const { accountId } = reminder;
+    count(this.byService, service, 1);
+    count(this.byAccount, accountId, 1);
+    const send = this.deliver(reminder, service).catch((error: unknown) => {
+      // The lease runs out and another round tries the row again.
+      this.noteError('reminder send failed', error);
+      return false;
+    });
+    this.underway.add(send);
+    void send.then((sent) => {
+      this.underway.delete(send);
+      count(this.byService, service, -1);
+      count(this.byAccount, accountId, -1);
+      resolve(sent);
+      this.startReady();
+      if (this.backlog) this.pump();
+    });
+  }
+
+  private accountLoad(accountId: number): number {
+    const waiting = this.waiting.filter((w) => w.reminder.accountId === accountId).length;
+    return waiting + (this.byAccount.get(accountId) ?? 0);
+  }
+
+  private async deliver(reminder: DueReminder, service: string): Promise<boolean> {
     const pausedUntil = this.gates.pausedUntil(service);
-    if (pausedUntil > now) {
-      await this.store.retryLater(id, this.owner, pausedUntil, false);
+    if (pausedUntil > this.now()) {
+      await this.store.retryLater(reminder.id, this.owner, pausedUntil, false);
       return false;
     }
-    if (
-      (this.byService.get(service) ?? 0) >= this.perService ||
-      (this.byAccount.get(reminder.accountId) ?? 0) >= PER_ACCOUNT
-    ) {
-      await this.store.retryLater(id, this.owner, now + TICK_MS, false);
-      return false;
-    }
-    const outcome = await this.within(service, reminder.accountId, () =>
-      this.sender.send(subscription, reminderMessage(reminder.entry), {
-        ttlSeconds: TTL_SECONDS,
-        topic: topicOf(reminder.entry.key),
-      }),
-    );
+    const outcome = await this.sender.send(reminder.subscription, reminderMessage(reminder.entry), {
+      ttlSeconds: TTL_SECONDS,
+      topic: topicOf(reminder.entry.key),
+    });
     return this.settle(reminder, service, outcome);
   }
 
@@ -211,23 +257,6 @@ export class ReminderScheduler {
     return false;
   }
 
-  /** Runs one send counted against its service's and account's places. */
-  private async within<T>(service: string, accountId: number, send: () => Promise<T>): Promise<T> {
-    const add = <K>(map: Map<K, number>, key: K, by: number) => {
-      const value = (map.get(key) ?? 0) + by;
-      if (value > 0) map.set(key, value);
-      else map.delete(key);
-    };
-    add(this.byService, service, 1);
-    add(this.byAccount, accountId, 1);
-    try {
-      return await send();
-    } finally {
-      add(this.byService, service, -1);
-      add(this.byAccount, accountId, -1);
-    }
-  }
-
   private noteDropped(reason: string): void {
     this.counts.dropped += 1;
     this.digest.note('warn', 'push subscriptions dropped', reason);
@@ -239,6 +268,12 @@ export class ReminderScheduler {
     const reason = code || (error instanceof Error ? error.message : String(error));
     this.digest.note('error', kind, reason);
   }
+}
+
+function count<K>(map: Map<K, number>, key: K, by: number): void {
+  const value = (map.get(key) ?? 0) + by;
+  if (value > 0) map.set(key, value);
+  else map.delete(key);
 }
 
 /** A push service is told apart by its endpoints' origin. */
