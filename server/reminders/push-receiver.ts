@@ -12,6 +12,8 @@ export interface ReceivedPush {
   body: Buffer;
   /** The status it was answered with; 0 until then. */
   status: number;
+  /** When it arrived (Date.now). */
+  at: number;
 }
 
 export interface PushAnswer {
@@ -43,7 +45,8 @@ export async function startPushReceiver(): Promise<PushReceiver> {
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
       const path = request.url ?? '';
-      const push = { path, headers: request.headers, body: Buffer.concat(chunks), status: 0 };
+      const body = Buffer.concat(chunks);
+      const push = { path, headers: request.headers, body, status: 0, at: Date.now() };
       received.push(push);
       const answer = answers.get(path) ?? { status: 201 };
       const send = () => {

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
 import type { FastifyBaseLogger } from 'fastify';
 import { reminderMessage } from '../../src/net/reminder-wire.ts';
 import { LogDigest } from '../log-digest.ts';
@@ -46,7 +47,8 @@ export interface SchedulerCounts {
  */
 export class ReminderScheduler {
   readonly counts: SchedulerCounts = { sent: 0, failed: 0, givenUp: 0, dropped: 0 };
-  private readonly owner = randomBytes(8).toString('hex');
+  /** Names the lease holder: which machine and process, and which run of it. */
+  private readonly owner = `${hostname()}/${process.pid}/${randomBytes(4).toString('hex')}`;
   private readonly gates: ServiceGates;
   private readonly digest: LogDigest;
   private readonly random: () => number;
