@@ -52,6 +52,20 @@ describe('replies to bad requests', () => {
       415,
     ],
     ['no body', { method: 'POST', url: '/api/auth/send_code' }, 400],
+    [
+      'a property the route does not know',
+      {
+        method: 'POST',
+        url: '/api/auth/send_code',
+        payload: { phone: '13800000000', voice: true },
+      },
+      400,
+    ],
+    [
+      'a body for a route that reads none',
+      { method: 'POST', url: '/api/auth/logout', payload: { everywhere: true } },
+      400,
+    ],
     ['a JSON list', { method: 'POST', url: '/api/auth/send_code', payload: [] }, 400],
     [
       'a missing field',

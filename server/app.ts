@@ -75,11 +75,11 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     if (isApi(request.url)) reply.header('cache-control', 'no-store');
   });
   // Nesting is counted while the body arrives, so a deep one is refused before it is parsed.
-  app.addHook('preParsing', async (request, _reply, payload) =>
-    request.headers['content-type']?.includes('json')
-      ? payload.pipe(new JsonDepthLimit())
-      : payload,
-  );
+  app.addHook('preParsing', async (request, _reply, payload) => {
+    if (!request.headers['content-type']?.includes('json')) return payload;
+    // The refusal reaches the body reader; a body refused unread (too large) leaves it unheard.
+    return payload.pipe(new JsonDepthLimit()).on('error', () => {});
+  });
   // A route that reads no body takes none: properties sent to it would be dropped unseen.
   app.addHook('preValidation', async (request) => {
     if (request.routeOptions.schema?.body === undefined && !isEmptyBody(request.body)) {
