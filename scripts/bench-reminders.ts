@@ -4,7 +4,7 @@
 //    in the middle of the round and started again; lost reminders and extra copies are counted.
 // 2. Trouble: 100 healthy, 50 failing (500, 429 with Retry-After, 503) and 6 slow endpoints
 //    (answering after the push time limit), one reminder each, all due at the same minute.
-// BENCH_TRIALS sets the number of kill trials per store (10).
+// BENCH_TRIALS sets the number of kill trials per store (10); BENCH_ONLY=kill or trouble runs one.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,6 +18,7 @@ import { killTrial, type TrialDatabase, troubleTrial } from '../server/reminders
 
 const TRIALS = Number(process.env.BENCH_TRIALS ?? 10);
 const INSTANCES = 3;
+const ONLY = process.env.BENCH_ONLY ?? '';
 
 type Store = 'postgres' | 'sqlite';
 /** Makes an empty database for one trial; `done` removes what is left of it. */
@@ -102,7 +103,7 @@ async function trouble(store: Store, databases: Databases) {
       slow: 6,
       slowAnswerMs: 12_000,
       pushTimeoutMs: 10_000,
-      watchMs: 150_000,
+      watchMs: Number(process.env.BENCH_WATCH_SECONDS ?? 150) * 1000,
     });
     console.log(`${store} trouble: ${JSON.stringify(result)}`);
     return result;
@@ -129,8 +130,8 @@ if (findPgBin()) {
 for (const [store, open] of stores) {
   const { databases, stop } = await open();
   try {
-    summary[`${store} kill`] = await killTrials(store, databases);
-    summary[`${store} trouble`] = await trouble(store, databases);
+    if (ONLY !== 'trouble') summary[`${store} kill`] = await killTrials(store, databases);
+    if (ONLY !== 'kill') summary[`${store} trouble`] = await trouble(store, databases);
   } finally {
     await stop();
   }

@@ -17,6 +17,7 @@ import {
   entryOf,
   type FeedSchedule,
   keptSubscription,
+  lateRows,
   type ReminderStore,
   type StoredDevice,
   type VapidKeys,
@@ -143,6 +144,14 @@ export class PgReminderStore implements ReminderStore {
        WHERE id = $2 AND lease_owner = $3 AND sent_at IS NULL`,
       [now, id, owner],
     );
+  }
+
+  async giveUpLate(oldest: number, now: number): Promise<number[]> {
+    const { rows } = await this.pool.query<{ attempts: number }>(
+      `UPDATE reminder_entries SET given_up_at = $2 WHERE ${lateRows('$1', '$2')} RETURNING attempts`,
+      [oldest, now],
+    );
+    return rows.map((row) => row.attempts);
   }
 
   async subscriptionWorked(endpoint: string): Promise<void> {

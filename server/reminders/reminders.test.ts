@@ -143,11 +143,12 @@ describe('the reminder scheduler', () => {
     }
   });
 
-  it('one that is 16 minutes late is dropped', async () => {
+  it('one that is 16 minutes late is dropped, and counted as given up', async () => {
     const phone = makeSubscription(`${receiver.origin}/push/phone`);
     await upload(kit, schedule(phone, [MILK]));
     kit.advance(26 * MINUTE);
     expect(await kit.app.reminderScheduler.tick()).toBe(0);
+    expect(kit.app.reminderScheduler.counts.givenUp).toBe(1);
   });
 
   it('sends nothing for a switch that is off, and stops at once when one is turned off', async () => {

@@ -14,6 +14,7 @@ export const TICK_MS = 1000;
 const TTL_SECONDS = 60 * 60;
 /** Rows of one account in one claim, and its sends under way at once: no account fills a round. */
 const PER_ACCOUNT = 4;
+const SWEEP_MS = 60_000;
 /** Failed sends in a row after which a subscription is dropped. */
 export const DROP_AFTER = 5;
 
@@ -65,6 +66,7 @@ export class ReminderScheduler {
   /** The last claim found rows: more may be due as soon as a send ends. */
   private backlog = false;
   private stopped = false;
+  private lastSweep = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly store: ReminderStore,
@@ -109,6 +111,7 @@ export class ReminderScheduler {
   }
 
   private async drain(): Promise<number> {
+    await this.sweep();
     let sent = 0;
     for (;;) {
       const { sends, full } = await this.claimAndStart();
@@ -120,7 +123,8 @@ export class ReminderScheduler {
   /** One claim for the free places, its sends started and not waited for. */
   private pump(): void {
     if (this.claiming || this.stopped) return;
-    this.claiming = this.claimAndStart()
+    this.claiming = this.sweepNow()
+      .then(() => this.claimAndStart())
       .then(({ full }) => {
         this.backlog = full;
       })
@@ -128,6 +132,24 @@ export class ReminderScheduler {
       .finally(() => {
         this.claiming = undefined;
       });
+  }
+
+  /** Once a minute: see to rows that are past their useful time. */
+  private async sweepNow(): Promise<void> {
+    if (this.now() - this.lastSweep >= SWEEP_MS) await this.sweep();
+  }
+
+  /**
+   * Rows past the late limit are given up for good and counted: their sends kept failing (or
+   * waited out a paused service), or nobody was running when they were due.
+   */
+  private async sweep(): Promise<void> {
+    const now = this.now();
+    this.lastSweep = now;
+    for (const attempts of await this.store.giveUpLate(now - LATE_LIMIT_MS, now)) {
+      this.counts.givenUp += 1;
+      this.digest.note('warn', 'reminders given up', attempts > 0 ? 'late' : 'missed');
+    }
   }
 
   private async claimAndStart(): Promise<{ sends: Promise<boolean>[]; full: boolean }> {

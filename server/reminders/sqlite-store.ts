@@ -17,6 +17,7 @@ import {
   entryOf,
   type FeedSchedule,
   keptSubscription,
+  lateRows,
   type ReminderStore,
   type StoredDevice,
   type VapidKeys,
@@ -147,6 +148,10 @@ export class SqliteReminderStore implements ReminderStore {
         `UPDATE reminder_entries SET given_up_at = ?, lease_owner = NULL, lease_until = 0
          WHERE id = ? AND lease_owner = ? AND sent_at IS NULL`,
       ),
+      giveUpLate: db.prepare<[{ oldest: number; now: number }], { attempts: number }>(
+        `UPDATE reminder_entries SET given_up_at = @now
+         WHERE ${lateRows('@oldest', '@now')} RETURNING attempts`,
+      ),
       worked: db.prepare(
         'UPDATE reminder_devices SET push_failures = 0 WHERE endpoint = ? AND push_failures > 0',
       ),
@@ -248,6 +253,10 @@ export class SqliteReminderStore implements ReminderStore {
 
   async giveUp(id: number, owner: string, now: number): Promise<void> {
     this.statements.giveUp.run(now, id, owner);
+  }
+
+  async giveUpLate(oldest: number, now: number): Promise<number[]> {
+    return this.statements.giveUpLate.all({ oldest, now }).map((row) => row.attempts);
   }
 
   async subscriptionWorked(endpoint: string): Promise<void> {

@@ -89,6 +89,11 @@ export interface ReminderStore {
   retryLater(id: number, owner: string, nextTryAt: number, counted: boolean): Promise<void>;
   /** The row is never tried again (tries used up, or past its useful time). */
   giveUp(id: number, owner: string, now: number): Promise<void>;
+  /**
+   * Gives up every unsent row of a device with a subscription that was due at or before
+   * `oldest` and is not leased; resolves with the failed tries of each, for the log.
+   */
+  giveUpLate(oldest: number, now: number): Promise<number[]>;
   /** A send to the subscription worked: its run of failures starts again from nought. */
   subscriptionWorked(endpoint: string): Promise<void>;
   /**
@@ -215,4 +220,12 @@ export function keptSubscription(
 ): PushSubscriptionWire | null {
   const subscription = device.subscription;
   return subscription && subscription.endpoint !== dropped?.endpoint ? subscription : null;
+}
+
+/** Rows of push devices past their useful time and not under way, with the driver's placeholders. */
+export function lateRows(oldest: string, now: string): string {
+  return `sent_at IS NULL AND given_up_at IS NULL AND due_at <= ${oldest}
+    AND lease_until <= ${now} AND EXISTS (SELECT 1 FROM reminder_devices d
+      WHERE d.account_id = reminder_entries.account_id AND d.device_id = reminder_entries.device_id
+        AND d.endpoint IS NOT NULL)`;
 }

@@ -77,11 +77,14 @@ function utcWall(ms: number): { date: string; time: string } {
   return { date: iso.slice(0, 10), time: iso.slice(11, 16) };
 }
 
-/** Uploads one device for a new account, its `count` reminders all due at `dueAt` (a whole minute). */
-async function uploadDevice(
+/**
+ * Signs a new account in and uploads one device per endpoint, each with `count` reminders all due
+ * at `dueAt` (a whole minute).
+ */
+async function uploadDevices(
   base: string,
   phone: string,
-  endpoint: string,
+  endpoints: string[],
   count: number,
   dueAt: number,
 ): Promise<void> {
@@ -98,17 +101,19 @@ async function uploadDevice(
       dishes: [],
     }),
   );
-  const reply = await fetchJson(`${base}/api/reminders/device`, {
-    token,
-    body: {
-      device_id: 'dev_trial',
-      time_zone: 'UTC',
-      switches: { expiry: true, meal: true, weekly: true },
-      entries,
-      subscription: makeSubscription(endpoint).wire,
-    },
-  });
-  if (reply.ok !== true) throw new Error(`upload failed: ${JSON.stringify(reply)}`);
+  for (const [i, endpoint] of endpoints.entries()) {
+    const reply = await fetchJson(`${base}/api/reminders/device`, {
+      token,
+      body: {
+        device_id: `dev_trial${i}`,
+        time_zone: 'UTC',
+        switches: { expiry: true, meal: true, weekly: true },
+        entries,
+        subscription: makeSubscription(endpoint).wire,
+      },
+    });
+    if (reply.ok !== true) throw new Error(`upload failed: ${JSON.stringify(reply)}`);
+  }
 }
 
 async function waitFor(check: () => Promise<boolean>, timeoutMs: number): Promise<boolean> {
@@ -166,10 +171,10 @@ export async function killTrial(
     for (let a = 0; a < options.accounts; a++) {
       const phone = `1390000${String(a).padStart(4, '0')}`;
       receiver.answer(`/push/${phone}`, { status: 201, delayMs: options.answerDelayMs });
-      await uploadDevice(
+      await uploadDevices(
         base,
         phone,
-        `${receiver.origin}/push/${phone}`,
+        [`${receiver.origin}/push/${phone}`],
         options.perAccount,
         dueAt,
       );
@@ -241,8 +246,8 @@ function failingAnswer(i: number): PushAnswer {
 }
 
 /**
- * Healthy, failing and slow push services, each endpoint of its own account with one reminder,
- * all due at the next whole minute; watches the receivers for `watchMs` after it.
+ * Healthy, failing and slow push services, one reminder to each endpoint (a device; eight to an
+ * account), all due at the next whole minute; watches the receivers for `watchMs` after it.
  */
 export async function troubleTrial(
   database: TrialDatabase,
@@ -258,20 +263,27 @@ export async function troubleTrial(
     options.pushTimeoutMs,
   );
   try {
-    const base = instances[0]?.url ?? '';
     let dueAt = Math.ceil(Date.now() / MINUTE_MS) * MINUTE_MS;
     // Room to upload before it is due.
     if (dueAt - Date.now() < 10_000) dueAt += MINUTE_MS;
-    let n = 0;
+    let accounts = 0;
+    /** `count` endpoints of `receiver`, eight devices to an account. */
     const add = async (
       receiver: PushReceiver,
       count: number,
       answer: (i: number) => PushAnswer,
     ) => {
-      for (let i = 0; i < count; i++) {
-        const phone = `1370000${String(n++).padStart(4, '0')}`;
-        receiver.answer(`/push/${phone}`, answer(i));
-        await uploadDevice(base, phone, `${receiver.origin}/push/${phone}`, 1, dueAt);
+      for (let first = 0; first < count; first += 8) {
+        // Sign-ins are limited per address and instance: spread over the instances.
+        const base = instances[accounts % instances.length]?.url ?? '';
+        const phone = `1370000${String(accounts++).padStart(4, '0')}`;
+        const paths = Array.from(
+          { length: Math.min(8, count - first) },
+          (_, i) => `/push/${phone}-${i}`,
+        );
+        paths.forEach((path, i) => receiver.answer(path, answer(first + i)));
+        const endpoints = paths.map((path) => `${receiver.origin}${path}`);
+        await uploadDevices(base, phone, endpoints, 1, dueAt);
       }
     };
     await add(healthy, options.healthy, () => ({ status: 201 }));
