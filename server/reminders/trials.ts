@@ -281,7 +281,7 @@ export async function troubleTrial(
           { length: Math.min(8, count - first) },
           (_, i) => `/push/${phone}-${i}`,
         );
-        paths.forEach((path, i) => receiver.answer(path, answer(first + i)));
+        for (const [i, path] of paths.entries()) receiver.answer(path, answer(first + i));
         const endpoints = paths.map((path) => `${receiver.origin}${path}`);
         await uploadDevices(base, phone, endpoints, 1, dueAt);
       }
