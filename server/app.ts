@@ -82,7 +82,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   });
   // A route that reads no body takes none: properties sent to it would be dropped unseen.
   app.addHook('preValidation', async (request) => {
-    if (request.routeOptions.schema?.body === undefined && !isEmptyBody(request.body)) {
+    const readsNone = !request.is404 && request.routeOptions.schema?.body === undefined;
+    if (readsNone && !isEmptyBody(request.body)) {
       throw new ApiError(400, MESSAGES.unknownField);
     }
   });

@@ -59,7 +59,7 @@ export class ServiceGates {
     const state = this.services.get(origin) ?? { failuresInRow: 0, pauses: 0, pausedUntil: 0 };
     this.services.set(origin, state);
     const asked = now + (retryAfterMs ?? 0);
-    // Sends started before the pause report their failures during it: no longer pause for those.
+    // Sends started before the pause report their failures during it; they do not lengthen it.
     if (now < state.pausedUntil) {
       state.pausedUntil = Math.max(state.pausedUntil, asked);
       return;
