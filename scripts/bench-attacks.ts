@@ -4,13 +4,17 @@
 //    signed-in account, again and again.
 // 2. Slow bodies: 3,000 connections each announce a 1 MB body and send a byte a second.
 // BENCH_SECONDS sets how long each attack lasts (40: longer than the 30 s request limit).
+
+import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { fetchJson, type ServerProcess, startServerProcess } from '../server/server-process.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 40);
+const run = promisify(execFile);
 const TEST_CODE = '482910';
 const MIB = 1024 * 1024;
 
@@ -28,6 +32,31 @@ function rssMiB(pid: number): number {
   return kb / 1024;
 }
 
+/**
+ * Asks /api/health every 10 ms until `until`, from a process of its own, so that the attackers'
+ * work in this one does not count as the server's slowness.
+ */
+async function probeHealth(
+  url: string,
+  until: number,
+): Promise<{ latencies: number[]; failures: number }> {
+  const code = `
+    const latencies = []; let failures = 0;
+    while (Date.now() < ${until}) {
+      const started = performance.now();
+      const ok = await fetch(${JSON.stringify(`${url}/api/health`)}, { signal: AbortSignal.timeout(5000) })
+        .then((reply) => reply.ok, () => false);
+      latencies.push(performance.now() - started);
+      if (!ok) failures += 1;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    process.stdout.write(JSON.stringify({ latencies, failures }));`;
+  const { stdout } = await run(process.execPath, ['--input-type=module', '-e', code], {
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  return JSON.parse(stdout);
+}
+
 /** Runs `attack` for the bench's seconds while health and memory are watched. */
 async function watch(
   server: ServerProcess,
@@ -42,20 +71,10 @@ async function watch(
   const sampler = setInterval(() => {
     peak = Math.max(peak, rssMiB(pid));
   }, 100);
-  const probe = (async () => {
-    while (Date.now() < until) {
-      const started = performance.now();
-      const ok = await fetch(`${server.url}/api/health`, {
-        signal: AbortSignal.timeout(5000),
-      }).then(
-        (reply) => reply.ok,
-        () => false,
-      );
-      latencies.push(performance.now() - started);
-      if (!ok) failures += 1;
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-  })();
+  const probe = probeHealth(server.url, until).then((result) => {
+    latencies.push(...result.latencies);
+    failures = result.failures;
+  });
   await Promise.all([attack(until), probe]);
   clearInterval(sampler);
   latencies.sort((a, b) => a - b);

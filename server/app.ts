@@ -240,6 +240,8 @@ function handleError(
   }
   // Messages of parse errors quote the body, so only the code goes to the log.
   else request.log.info({ code, status }, 'request refused');
+  // Refused before its body was all in (a limit, too deep): hang up rather than read the rest.
+  if (!request.raw.complete) reply.header('connection', 'close');
   return reply.status(status).send({ ok: false, error: message });
 }
 
