@@ -9,6 +9,7 @@ import {
   launchBrowser,
   newPhone,
   openWithStorage,
+  signIn,
   startAppServer,
 } from '../test/support/browser.ts';
 import { buildClient } from '../test/support/build.ts';
@@ -25,6 +26,9 @@ const STATIC_PAGE = 'bench-static.html';
 interface Site {
   browser: Browser;
   base: string;
+  /** The six-member household's record, and the eight members' with their pictures (JSON). */
+  household: string;
+  large: string;
 }
 
 interface Row {
@@ -38,9 +42,52 @@ interface Scenario {
   run(site: Site): Promise<Row[]>;
 }
 
-/** A signed-in phone whose stored household is the benchmark's. */
-function householdStorage(): Record<string, string> {
-  return { qv_token: 'bench', qv_uid: 'ubench', qv_enc_ubench: encData(benchHouseholdJson()) };
+let phones = 0;
+
+/**
+ * A phone signed in for real (a made-up token would be refused at the first request and end the
+ * session), whose stored household is `json`; each phone is an account of its own.
+ */
+async function householdStorage(site: Site, json: string): Promise<Record<string, string>> {
+  phones += 1;
+  const phone = `139${String(phones).padStart(8, '0')}`;
+  const uid = `ubench${phones}`;
+  const token = await signIn(site.base, phone);
+  return { qv_token: token, qv_uid: uid, [`qv_enc_${uid}`]: encData(json) };
+}
+
+/** Member pictures as the editor keeps them: a photo's JPEG, about 120 KB each. */
+async function memberPictures(browser: Browser, count: number): Promise<string[]> {
+  const context = await newPhone(browser);
+  try {
+    const page = await context.newPage();
+    return await page.evaluate((n) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 480;
+      canvas.height = 480;
+      const ctx = canvas.getContext('2d');
+      if (!ctx) throw new Error('no canvas');
+      const pictures: string[] = [];
+      for (let k = 0; k < n; k++) {
+        const image = ctx.createImageData(480, 480);
+        // Smooth colour with grain, as a photo has: noise alone would not compress like one.
+        for (let i = 0; i < image.data.length; i += 4) {
+          const x = (i / 4) % 480;
+          const y = Math.floor(i / 4 / 480);
+          const grain = Math.random() * 60;
+          image.data[i] = (x + k * 40) % 256;
+          image.data[i + 1] = (y * 0.5 + grain) % 256;
+          image.data[i + 2] = (x + y + grain) % 256;
+          image.data[i + 3] = 255;
+        }
+        ctx.putImageData(image, 0, 0);
+        pictures.push(canvas.toDataURL('image/jpeg', 0.8));
+      }
+      return pictures;
+    }, count);
+  } finally {
+    await context.close();
+  }
 }
 
 // "Drawn" is the moment the hook first matches, in ms from the start of the navigation. The
@@ -98,12 +145,21 @@ function writeStaticPage(outDir: string): void {
   writeFileSync(join(outDir, STATIC_PAGE), `${bare}<!--${'.'.repeat(Math.max(0, pad))}-->`);
 }
 
-async function installedAppStart(site: Site): Promise<Row[]> {
+interface StartCase {
+  /** The household's record. */
+  json: (site: Site) => string;
+  /** False: every start draws home from the code, as the first open after a meal time does. */
+  kept: boolean;
+}
+
+const KEPT_KEY = 'qv_home_snapshot';
+
+async function installedAppStart(site: Site, { json, kept }: StartCase): Promise<Row[]> {
   const context = await newPhone(site.browser);
   try {
     const page = await context.newPage();
     await page.addInitScript(MARK_SCRIPT);
-    await openWithStorage(page, site.base, householdStorage());
+    await openWithStorage(page, site.base, await householdStorage(site, json(site)));
     await waitForWorker(page);
     // One visit of each page first: every timed visit below is a cached second visit.
     await timeToDrawn(page, `${site.base}/${STATIC_PAGE}`);
@@ -114,6 +170,8 @@ async function installedAppStart(site: Site): Promise<Row[]> {
     const bare: number[] = [];
     let hook = '';
     for (let i = 0; i < RUNS; i++) {
+      // Taken away on the static page, where no app code runs that would keep home again.
+      if (!kept) await page.evaluate((key) => localStorage.removeItem(key), KEPT_KEY);
       const [appMs, appHook, liveMs] = await timeToDrawn(page, `${site.base}/`);
       app.push(appMs);
       live.push(liveMs);
@@ -142,7 +200,12 @@ async function coldStartTransfer(site: Site): Promise<Row[]> {
   try {
     const page = await context.newPage();
     await page.addInitScript(MARK_SCRIPT);
-    await openWithStorage(page, site.base, householdStorage(), '/manifest.webmanifest');
+    await openWithStorage(
+      page,
+      site.base,
+      await householdStorage(site, site.household),
+      '/manifest.webmanifest',
+    );
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
@@ -181,12 +244,12 @@ const KEYSTROKE_SCRIPT = `(() => {
   });
 })()`;
 
-async function recipeSearchKeystroke(site: Site): Promise<Row[]> {
+async function recipeSearchKeystroke(site: Site, json: string): Promise<Row[]> {
   const context = await newPhone(site.browser);
   try {
     const page = await context.newPage();
     await page.addInitScript(KEYSTROKE_SCRIPT);
-    await openWithStorage(page, site.base, householdStorage());
+    await openWithStorage(page, site.base, await householdStorage(site, json));
     await page.waitForSelector('[data-screen="home"]:not([hidden])');
     await page.click('[data-nav="pantry"]');
     await page.click('#tab-recipes');
@@ -206,6 +269,11 @@ async function recipeSearchKeystroke(site: Site): Promise<Row[]> {
       { label: 'keystroke → list: all recipes to "鸡"', value: median(narrow), unit: 'ms' },
       { label: 'keystroke → list: back to all recipes', value: median(widen), unit: 'ms' },
       { label: 'keystroke → list, every keystroke (goal: 16)', value: median(times), unit: 'ms' },
+      {
+        label: 'slowest keystroke after the first',
+        value: Math.max(...times.slice(1)),
+        unit: 'ms',
+      },
       // Entries are drawn once and kept, so the very first narrowing pays for new ones.
       { label: 'first keystroke of the visit', value: times[0] ?? 0, unit: 'ms' },
     ];
@@ -238,11 +306,11 @@ const DAY_SWITCH_SCRIPT = `(async (taps) => {
 /** A tap costs milliseconds, so the median is taken over many more of them than page loads. */
 const DAY_SWITCHES = RUNS * 5;
 
-async function planDaySwitch(site: Site): Promise<Row[]> {
+async function planDaySwitch(site: Site, json: string): Promise<Row[]> {
   const context = await newPhone(site.browser);
   try {
     const page = await context.newPage();
-    await openWithStorage(page, site.base, householdStorage());
+    await openWithStorage(page, site.base, await householdStorage(site, json));
     await page.click('[data-nav="plan"]');
     await page.waitForSelector('#plan-week .day-chip');
     const cdp = await context.newCDPSession(page);
@@ -254,6 +322,44 @@ async function planDaySwitch(site: Site): Promise<Row[]> {
         value: median(times),
         unit: 'ms',
       },
+      { label: 'slowest tap', value: Math.max(...times), unit: 'ms' },
+    ];
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The regeneration's confirming tap, timed in the page: everything it does before the person gets
+ * the screen back (plan, drawing, storing, the request handed to the network) runs inside click().
+ */
+const REGENERATE_SCRIPT = `(async (taps) => {
+  const times = [];
+  for (let i = 0; i < taps; i++) {
+    document.querySelector('.plan-regen').click();
+    await new Promise((done) => setTimeout(done, 50));
+    const ok = [...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent.trim() === '确定');
+    const start = performance.now();
+    ok.click();
+    times.push(performance.now() - start);
+    await new Promise((done) => setTimeout(done, 300));
+  }
+  return times;
+})`;
+
+async function planRegenerateTap(site: Site, json: string): Promise<Row[]> {
+  const context = await newPhone(site.browser);
+  try {
+    const page = await context.newPage();
+    await openWithStorage(page, site.base, await householdStorage(site, json));
+    await page.click('[data-nav="plan"]');
+    await page.waitForSelector('.plan-regen');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const times = await page.evaluate<number[]>(`${REGENERATE_SCRIPT}(${RUNS})`);
+    return [
+      { label: 'tap on 确定 → screen back (goal: 50)', value: median(times), unit: 'ms' },
+      { label: 'slowest tap', value: Math.max(...times), unit: 'ms' },
     ];
   } finally {
     await context.close();
@@ -263,14 +369,41 @@ async function planDaySwitch(site: Site): Promise<Row[]> {
 const SCENARIOS: Scenario[] = [
   { name: 'cold start of home: first visit, nothing cached', run: coldStartTransfer },
   {
-    name: 'start of the installed app: 6 members, 20 stock items, cached second visit',
-    run: installedAppStart,
+    name: 'start of the installed app: 6 members, 20 stock items, cached, home kept from the last visit',
+    run: (site) => installedAppStart(site, { json: (s) => s.household, kept: true }),
+  },
+  {
+    name: 'start of the installed app: 6 members, home drawn from the code (kept copy out of date)',
+    run: (site) => installedAppStart(site, { json: (s) => s.household, kept: false }),
+  },
+  {
+    name: 'start of the installed app: 8 members with pictures (about 1 MB), as it comes',
+    run: (site) => installedAppStart(site, { json: (s) => s.large, kept: true }),
   },
   {
     name: 'recipe search: keystroke to drawn list, whole catalogue, 20 stock items',
-    run: recipeSearchKeystroke,
+    run: (site) => recipeSearchKeystroke(site, site.household),
   },
-  { name: 'switching a day on the plan screen: 6 members, 20 stock items', run: planDaySwitch },
+  {
+    name: 'recipe search: the same, 8 members with pictures',
+    run: (site) => recipeSearchKeystroke(site, site.large),
+  },
+  {
+    name: 'switching a day on the plan screen: 6 members, 20 stock items',
+    run: (site) => planDaySwitch(site, site.household),
+  },
+  {
+    name: 'switching a day on the plan screen: 8 members with pictures',
+    run: (site) => planDaySwitch(site, site.large),
+  },
+  {
+    name: 'regenerating the week: 6 members, 20 stock items',
+    run: (site) => planRegenerateTap(site, site.household),
+  },
+  {
+    name: 'regenerating the week: 8 members with pictures',
+    run: (site) => planRegenerateTap(site, site.large),
+  },
 ];
 
 async function main(): Promise<void> {
@@ -281,10 +414,13 @@ async function main(): Promise<void> {
     launchBrowser(),
   ]);
   try {
+    const large = benchHouseholdJson(await memberPictures(browser, 8));
+    const site: Site = { browser, base: server.url, household: benchHouseholdJson(), large };
     console.log(`Chromium with ${CPU_SLOWDOWN}× CPU slowdown, median of ${RUNS} runs`);
+    console.log(`  large household record: ${(Buffer.byteLength(large) / 1024).toFixed(0)} KiB`);
     for (const scenario of SCENARIOS) {
       console.log(scenario.name);
-      for (const row of await scenario.run({ browser, base: server.url })) {
+      for (const row of await scenario.run(site)) {
         const value =
           row.unit === '×' ? `${row.value.toFixed(2)} ×` : `${row.value.toFixed(1)} ${row.unit}`;
         console.log(`  ${row.label.padEnd(48)} ${value.padStart(10)}`);

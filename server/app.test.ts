@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { type AddressInfo, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -308,6 +309,37 @@ describe('the built client', () => {
       expect(policy).toContain(part);
     }
     expect(policy).not.toContain('unsafe');
+  });
+
+  it('sends them with the answers made before routing: a URL that does not decode, headers too large', async () => {
+    kit = await makeTestApp();
+    await kit.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = kit.app.server.address() as AddressInfo;
+    const raw = (request: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = connect(port, '127.0.0.1', () => socket.write(request));
+        let answer = '';
+        socket.on('data', (chunk) => {
+          answer += chunk;
+        });
+        socket.on('close', () => resolve(answer));
+        socket.on('error', reject);
+      });
+    const badUrl = await raw('GET /api/%zz HTTP/1.1\r\nHost: velluno\r\nConnection: close\r\n\r\n');
+    const tooLarge = await raw(
+      `GET / HTTP/1.1\r\nHost: velluno\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+    );
+    for (const [answer, status] of [
+      [badUrl, '400 Bad Request'],
+      [tooLarge, '431 Request Header Fields Too Large'],
+    ] as const) {
+      expect(answer.startsWith(`HTTP/1.1 ${status}\r\n`)).toBe(true);
+      const head = answer.toLowerCase();
+      expect(head).toContain("content-security-policy: default-src 'self'");
+      expect(head).toContain('x-frame-options: deny');
+      expect(head).toContain('x-content-type-options: nosniff');
+      expect(answer).toContain('{"ok":false,"error":"请求参数有误"}');
+    }
   });
 
   it.each([

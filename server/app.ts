@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, {
@@ -57,6 +59,10 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
       // Node looks for requests past their time this often; its default is 30 s.
       connectionsCheckingInterval: 1000,
     },
+    // Answers made before routing (a URL that does not decode, headers Node refuses) carry the
+    // security headers too.
+    frameworkErrors: answerUnrouted,
+    clientErrorHandler: answerClientError,
   });
   // Bodies are JSON only; anything else is refused with 415 rather than read as text.
   app.removeContentTypeParser('text/plain');
@@ -198,6 +204,33 @@ async function withinTime(work: Promise<void>, ms: number): Promise<void> {
 function isEmptyBody(body: unknown): boolean {
   if (body === undefined || body === null) return true;
   return typeof body === 'object' && !Array.isArray(body) && Object.keys(body).length === 0;
+}
+
+/** A request refused before routing (a URL that does not decode), so no hook adds the headers. */
+function answerUnrouted(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  reply.headers(SECURITY_HEADERS);
+  if (isApi(request.url)) reply.header('cache-control', 'no-store');
+  request.log.info({ code: error.code }, 'request refused');
+  return reply.code(400).send({ ok: false, error: MESSAGES.badRequest });
+}
+
+/** A request Node could not read (headers too large, broken syntax): answered on the socket itself. */
+function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  const body = JSON.stringify({ ok: false, error: MESSAGES.badRequest });
+  const head = [
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
+    'content-type: application/json; charset=utf-8',
+    `content-length: ${Buffer.byteLength(body)}`,
+    'cache-control: no-store',
+    'connection: close',
+    ...Object.entries(SECURITY_HEADERS).map(([name, value]) => `${name}: ${value}`),
+  ];
+  socket.end(`${head.join('\r\n')}\r\n\r\n${body}`);
 }
 
 /** PostgreSQL cannot store the NUL character, so neither store is ever handed one. */

@@ -28,6 +28,7 @@ export const MESSAGES = {
   codeExpired: '验证码错误或已失效，请重新获取',
   codeVoid: '验证码错误次数过多，请重新获取',
   codeNotSent: '验证码发送失败，请稍后重试',
+  testCodesResting: '测试码尝试次数过多，请稍后再试或获取短信验证码',
   wechatOff: '微信登录暂未开启，请使用手机号登录',
   wechatFailed: '微信登录失败，请重试',
   familyDataInvalid: '家庭数据格式有误',
@@ -44,6 +45,7 @@ export const MESSAGES = {
   savesTooFrequent: '保存过于频繁，请稍后再试',
   storageFull: '云端存储空间已满，请删除部分照片后再试',
   pushEndpointInvalid: '不支持的推送地址',
+  scheduleInvalid: '提醒日程有误，请更新应用后再试',
   feedUnknown: '日历订阅链接无效或已停用',
 } as const;
 
@@ -73,4 +75,16 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   const code = 'code' in error && typeof error.code === 'string' ? error.code : '';
   if (UNAVAILABLE_CODES.has(code) || UNAVAILABLE_STATES.test(code)) return true;
   return error instanceof Error && UNAVAILABLE_MESSAGES.test(error.message);
+}
+
+/** A daily cap of codes sent is used up; `ms` until the next code can be sent. */
+export function codeCapMessage(ms: number): string {
+  const hours = Math.floor(ms / 3_600_000);
+  const wait = hours >= 1 ? `${hours}小时` : `${Math.max(1, Math.ceil(ms / 60_000))}分钟`;
+  return `今日验证码发送次数已达上限，请${wait}后再试`;
+}
+
+/** Many wrong codes for the phone lately: one more try in `seconds`. */
+export function signInSlowedMessage(seconds: number): string {
+  return `该手机号尝试次数过多，请${seconds}秒后再试`;
 }

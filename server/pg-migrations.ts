@@ -182,7 +182,7 @@ CREATE TABLE reminder_keys (
   {
     // Reminders leased while they are sent, tried again with back-off, and subscriptions that
     // keep failing dropped with a note for the device.
-    version: 31,
+    version: 5,
     sql: `
 ALTER TABLE reminder_entries ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
 ALTER TABLE reminder_entries ADD COLUMN next_try_at BIGINT NOT NULL DEFAULT 0;
@@ -194,6 +194,31 @@ ALTER TABLE reminder_devices ADD COLUMN dropped_endpoint TEXT;
 ALTER TABLE reminder_devices ADD COLUMN dropped_reason TEXT;
 ALTER TABLE reminder_devices ADD COLUMN dropped_at BIGINT;
 CREATE INDEX reminder_devices_endpoint ON reminder_devices (endpoint);
+`,
+  },
+  {
+    // 6, not 5: the reminders' lease columns come as 5 from another change.
+    version: 6,
+    sql: `
+-- Failed tries keep their address (locks count per address) and whether they were at a test
+-- phone (test codes have one limit for all); codes sent are kept a day for the daily caps.
+ALTER TABLE login_failures ADD COLUMN address TEXT NOT NULL DEFAULT '';
+ALTER TABLE login_failures ADD COLUMN test INTEGER NOT NULL DEFAULT 0;
+CREATE INDEX login_failures_test ON login_failures (at) WHERE test = 1;
+CREATE TABLE code_sends (
+  phone TEXT NOT NULL,
+  address TEXT NOT NULL,
+  at BIGINT NOT NULL
+);
+CREATE INDEX code_sends_phone ON code_sends (phone, at);
+CREATE INDEX code_sends_address ON code_sends (address, at);
+-- A token taken with a test code ends when the phone's owner first signs in with a delivered code.
+ALTER TABLE tokens ADD COLUMN via_test INTEGER NOT NULL DEFAULT 0;
+-- Wrong tries at an invitation's first group; the invitation is voided after a few.
+ALTER TABLE invites ADD COLUMN wrong_tries INTEGER NOT NULL DEFAULT 0;
+CREATE INDEX invites_lookup ON invites (substr(code, 1, 7));
+-- Bytes of each device's reminder schedule, counted in the account's storage.
+ALTER TABLE reminder_devices ADD COLUMN size BIGINT NOT NULL DEFAULT 0;
 `,
   },
 ];

@@ -1,33 +1,47 @@
 import pg from 'pg';
+import { INVITE_CODE_LENGTH, INVITE_LOOKUP_LENGTH } from '../src/net/invite-code.ts';
 import { migrate } from './pg-migrations.ts';
 import type {
   AccountKind,
+  CodeRequest,
+  CreatedInvite,
   FamilyChange,
   FamilyView,
   Invite,
+  IssueOutcome,
   LockWindow,
   NewInvite,
   RecordWrite,
   SaveOutcome,
+  Session,
   SignInAttempt,
   SignInResult,
   Store,
-  StoredCode,
   StoredRecord,
   StoredToken,
   UsagePing,
 } from './store.ts';
 import {
   type CodeRow,
+  capEnd,
+  countsForTestCodes,
   decideSignIn,
+  distinctSessions,
+  type FailureRow,
   type FamilyRow,
   familyViews,
+  INVITE_SELECT,
   type InviteRow,
   inviteColumns,
   inviteOf,
   lockEnd,
   longestWindow,
+  lookupGroup,
   type MemberRow,
+  matchInvite,
+  type SendRow,
+  type SessionRow,
+  sessionOf,
   storedRecord,
   TOKEN_TOUCH_MS,
 } from './store-rows.ts';
@@ -71,8 +85,10 @@ export function poolOptions(
  */
 const USED = `
 WITH used AS (
-  SELECT coalesce(sum(size), 0)::bigint AS bytes FROM records
-  WHERE writer_id = $4::bigint AND NOT (scope = $1::text AND key = $2::text))`;
+  SELECT (SELECT coalesce(sum(size), 0) FROM records
+      WHERE writer_id = $4::bigint AND NOT (scope = $1::text AND key = $2::text))
+    + (SELECT coalesce(sum(octet_length(family_data)), 0) FROM invites
+      WHERE creator_id = $4::bigint AND expires_at > $5::bigint) AS bytes)`;
 const INSERT = `
 INSERT INTO records (scope, key, rev, size, writer_id, updated_at, value)
 SELECT $1::text, $2::text, 1, $3::bigint, $4::bigint, $5::bigint, $6::text FROM used
@@ -122,29 +138,64 @@ export class PgStore implements Store {
     return new PgStore(pool);
   }
 
-  async issueLoginCode(phone: string, code: StoredCode, minGapMs: number): Promise<boolean> {
-    // The conflict branch locks the phone's row, so of two racing requests only one passes the gap.
-    const result = await this.pool.query(
-      `INSERT INTO login_codes (phone, salt, hash, issued_at, expires_at, wrong_tries)
-       VALUES ($1, $2, $3, $4, $5, 0)
-       ON CONFLICT (phone) DO UPDATE SET salt = excluded.salt, hash = excluded.hash,
-         issued_at = excluded.issued_at, expires_at = excluded.expires_at, wrong_tries = 0
-       WHERE excluded.issued_at - login_codes.issued_at >= $6`,
-      [phone, code.salt, code.hash, code.issuedAt, code.expiresAt, minGapMs],
-    );
-    return result.rowCount === 1;
+  async issueLoginCode(request: CodeRequest): Promise<IssueOutcome> {
+    const { phone, address, code } = request;
+    const cut = code.issuedAt - longestWindow(request.caps);
+    return this.transaction(async (client): Promise<IssueOutcome> => {
+      // One request per phone and one per address at a time, so no cap is passed by a race.
+      await client.query(
+        "SELECT pg_advisory_xact_lock(hashtext('code-send:' || $1)), pg_advisory_xact_lock(hashtext('code-from:' || $2))",
+        [phone, address],
+      );
+      const previous = await client.query<{ issued_at: number }>(
+        'SELECT issued_at FROM login_codes WHERE phone = $1',
+        [phone],
+      );
+      const issued = previous.rows[0]?.issued_at;
+      if (issued !== undefined && code.issuedAt - issued < request.minGapMs) {
+        return { outcome: 'tooSoon' };
+      }
+      await client.query('DELETE FROM code_sends WHERE (phone = $1 OR address = $2) AND at <= $3', [
+        phone,
+        address,
+        cut,
+      ]);
+      const sends = await client.query<SendRow>(
+        'SELECT phone, address, at FROM code_sends WHERE (phone = $1 OR address = $2) AND at > $3',
+        [phone, address, cut],
+      );
+      const until = capEnd(sends.rows, request);
+      if (until !== undefined) return { outcome: 'capped', until };
+      await client.query(
+        `INSERT INTO login_codes (phone, salt, hash, issued_at, expires_at, wrong_tries)
+         VALUES ($1, $2, $3, $4, $5, 0)
+         ON CONFLICT (phone) DO UPDATE SET salt = excluded.salt, hash = excluded.hash,
+           issued_at = excluded.issued_at, expires_at = excluded.expires_at, wrong_tries = 0`,
+        [phone, code.salt, code.hash, code.issuedAt, code.expiresAt],
+      );
+      await client.query('INSERT INTO code_sends (phone, address, at) VALUES ($1, $2, $3)', [
+        phone,
+        address,
+        code.issuedAt,
+      ]);
+      return { outcome: 'issued' };
+    });
   }
 
   async checkSignIn(attempt: SignInAttempt): Promise<SignInResult> {
     const { phone, now } = attempt;
-    const cut = now - longestWindow(attempt.windows);
-    return this.transaction(async (client) => {
+    const cut = now - longestWindow([...attempt.windows, attempt.slowDown.window]);
+    return this.transaction(async (client): Promise<SignInResult> => {
       // One try per phone at a time across every instance, so no failure goes uncounted.
       await client.query("SELECT pg_advisory_xact_lock(hashtext('sign-in:' || $1))", [phone]);
       await client.query('DELETE FROM login_failures WHERE phone = $1 AND at <= $2', [phone, cut]);
-      const failures = await client.query<{ at: number }>(
-        'SELECT at FROM login_failures WHERE phone = $1 AND at > $2',
+      const failures = await client.query<FailureRow>(
+        'SELECT at, address FROM login_failures WHERE phone = $1 AND at > $2',
         [phone, cut],
+      );
+      const testFailures = await client.query<{ at: number }>(
+        'SELECT at FROM login_failures WHERE test = 1 AND at > $1',
+        [now - attempt.testWindow.ms],
       );
       const code = await client.query<CodeRow>(
         `SELECT salt, hash, issued_at, expires_at, wrong_tries FROM login_codes
@@ -156,22 +207,26 @@ export class PgStore implements Store {
         [phone],
       );
       const found = account.rows[0];
+      const verified = found?.code_verified_at != null;
       const decision = decideSignIn(
         code.rows[0],
-        failures.rows.map((row) => row.at),
-        found?.code_verified_at != null,
+        failures.rows,
+        testFailures.rows.map((row) => row.at),
+        verified,
         attempt,
       );
-      if (decision.kind === 'locked') return { outcome: 'locked', until: decision.until };
+      if (
+        decision.kind === 'locked' ||
+        decision.kind === 'slowed' ||
+        decision.kind === 'testLimit'
+      ) {
+        return { outcome: decision.kind, until: decision.until };
+      }
       if (decision.kind === 'failed') {
-        await client.query('INSERT INTO login_failures (phone, at) VALUES ($1, $2)', [phone, now]);
-        if (decision.write === 'void') await this.voidCode(client, phone);
-        if (decision.write === 'countWrongTry') {
-          await client.query(
-            'UPDATE login_codes SET wrong_tries = wrong_tries + 1 WHERE phone = $1',
-            [phone],
-          );
-        }
+        await client.query(
+          'INSERT INTO login_failures (phone, at, address, test) VALUES ($1, $2, $3, $4)',
+          [phone, now, attempt.address, countsForTestCodes(attempt, verified) ? 1 : 0],
+        );
         return { outcome: decision.outcome };
       }
       const accountId = found?.id ?? (await this.upsertAccount(client, 'phone', phone, now));
@@ -181,19 +236,28 @@ export class PgStore implements Store {
           'UPDATE accounts SET code_verified_at = coalesce(code_verified_at, $1) WHERE id = $2',
           [now, accountId],
         );
+        // The owner has the phone now: whatever a test code opened before ends.
+        if (!verified) {
+          await client.query(
+            `UPDATE tokens SET expires_at = least(expires_at, $1)
+             WHERE account_id = $2 AND via_test = 1`,
+            [now, accountId],
+          );
+        }
       }
-      return { outcome: 'accepted', accountId };
+      return { outcome: 'accepted', accountId, viaTest: decision.kind === 'test' };
     });
   }
 
   async lockedUntil(
     phone: string,
+    address: string,
     now: number,
     windows: readonly LockWindow[],
   ): Promise<number | undefined> {
     const { rows } = await this.pool.query<{ at: number }>(
-      'SELECT at FROM login_failures WHERE phone = $1 AND at > $2',
-      [phone, now - longestWindow(windows)],
+      'SELECT at FROM login_failures WHERE phone = $1 AND address = $2 AND at > $3',
+      [phone, address, now - longestWindow(windows)],
     );
     return lockEnd(
       rows.map((row) => row.at),
@@ -207,15 +271,17 @@ export class PgStore implements Store {
   }
 
   async saveToken(token: StoredToken): Promise<void> {
-    // Expired rows another sign-in is already deleting are skipped, so racing sign-ins never wait
-    // on each other's clean-up or deadlock over it.
     await this.pool.query(
-      `WITH expired AS (
-         DELETE FROM tokens WHERE hash IN (
-           SELECT hash FROM tokens WHERE expires_at <= $4 FOR UPDATE SKIP LOCKED))
-       INSERT INTO tokens (hash, account_id, device_id, created_at, expires_at, last_used_at)
-       VALUES ($1, $2, $3, $4, $5, $4)`,
-      [token.hash, token.accountId, token.deviceId, token.createdAt, token.expiresAt],
+      `INSERT INTO tokens (hash, account_id, device_id, created_at, expires_at, last_used_at, via_test)
+       VALUES ($1, $2, $3, $4, $5, $4, $6)`,
+      [
+        token.hash,
+        token.accountId,
+        token.deviceId,
+        token.createdAt,
+        token.expiresAt,
+        token.viaTest ? 1 : 0,
+      ],
     );
   }
 
@@ -244,12 +310,57 @@ export class PgStore implements Store {
     await this.pool.query('DELETE FROM tokens WHERE hash = $1', [tokenHash]);
   }
 
+  async tokenSession(tokenHash: string): Promise<Session | undefined> {
+    const { rows } = await this.pool.query<SessionRow>(
+      'SELECT account_id, device_id FROM tokens WHERE hash = $1',
+      [tokenHash],
+    );
+    return rows[0] && sessionOf(rows[0]);
+  }
+
+  async dropEndedTokens(now: number, idleMs: number, limit: number): Promise<Session[]> {
+    // SKIP LOCKED: instances sweeping at once take different rows. The outer query still sees the
+    // deleted rows, which are ended and so never count as live.
+    const { rows } = await this.pool.query<SessionRow>(
+      `WITH ended AS (
+         DELETE FROM tokens WHERE hash IN (
+           SELECT hash FROM tokens WHERE expires_at <= $1 OR coalesce(last_used_at, created_at) <= $2
+           LIMIT $3 FOR UPDATE SKIP LOCKED)
+         RETURNING account_id, device_id)
+       SELECT DISTINCT e.account_id, e.device_id FROM ended e
+       WHERE NOT EXISTS (
+         SELECT 1 FROM tokens t WHERE t.account_id = e.account_id AND t.device_id = e.device_id
+           AND t.expires_at > $1 AND coalesce(t.last_used_at, t.created_at) > $2)`,
+      [now, now - idleMs, limit],
+    );
+    return distinctSessions(rows);
+  }
+
+  async bytesUsed(accountId: number, now: number): Promise<number> {
+    return this.heldBytes(this.pool, accountId, now);
+  }
+
+  /** The account's records and live snapshots, in bytes. */
+  private async heldBytes(
+    client: pg.Pool | pg.PoolClient,
+    accountId: number,
+    now: number,
+  ): Promise<number> {
+    const { rows } = await client.query<{ used: number }>(
+      `SELECT (SELECT coalesce(sum(size), 0) FROM records WHERE writer_id = $1)
+         + (SELECT coalesce(sum(octet_length(family_data)), 0) FROM invites
+            WHERE creator_id = $1 AND expires_at > $2) AS used`,
+      [accountId, now],
+    );
+    return Number(rows[0]?.used ?? 0);
+  }
+
   async deleteAccountTokens(accountId: number): Promise<number> {
     const result = await this.pool.query('DELETE FROM tokens WHERE account_id = $1', [accountId]);
     return result.rowCount ?? 0;
   }
 
-  async createInvite(invite: NewInvite): Promise<{ familyCode: string } | 'taken' | 'limit'> {
+  async createInvite(invite: NewInvite): Promise<CreatedInvite | 'taken' | 'limit' | 'overBudget'> {
     return this.transaction(async (client) => {
       // The creator's invitations are counted and added one request at a time.
       await client.query('SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [invite.creatorId]);
@@ -259,7 +370,8 @@ export class PgStore implements Store {
         [invite.createdAt],
       );
       const taken = await client.query(
-        'SELECT 1 FROM invites WHERE code = $1 UNION ALL SELECT 1 FROM families WHERE code = $1',
+        `SELECT 1 FROM invites WHERE substr(code, 1, ${INVITE_LOOKUP_LENGTH}) = substr($1, 1, ${INVITE_LOOKUP_LENGTH})
+         UNION ALL SELECT 1 FROM families WHERE code = $1`,
         [invite.code],
       );
       if (taken.rows.length > 0) return 'taken' as const;
@@ -268,6 +380,10 @@ export class PgStore implements Store {
         [invite.creatorId, invite.createdAt],
       );
       if ((live.rows[0]?.n ?? 0) >= invite.maxLive) return 'limit' as const;
+      const held = await this.heldBytes(client, invite.creatorId, invite.createdAt);
+      if (held + Buffer.byteLength(invite.familyData) > invite.byteBudget) {
+        return 'overBudget' as const;
+      }
       const asked =
         invite.familyCode === undefined
           ? undefined
@@ -282,23 +398,31 @@ export class PgStore implements Store {
          ORDER BY joined_at DESC, family_code DESC LIMIT 1`,
         [invite.creatorId],
       );
-      let familyCode = asked ?? latest.rows[0]?.family_code;
-      if (familyCode === undefined) {
-        familyCode = invite.code;
+      const joined = asked ?? latest.rows[0]?.family_code;
+      let familyName = invite.familyName;
+      if (joined === undefined) {
         await client.query(
           'INSERT INTO families (code, owner_id, name, created_at) VALUES ($1, $2, $3, $4)',
-          [familyCode, invite.creatorId, invite.familyName, invite.createdAt],
+          [invite.code, invite.creatorId, familyName, invite.createdAt],
         );
         await client.query(
           'INSERT INTO memberships (family_code, account_id, joined_at) VALUES ($1, $2, $3)',
-          [familyCode, invite.creatorId, invite.createdAt],
+          [invite.code, invite.creatorId, invite.createdAt],
         );
       } else {
-        await client.query('UPDATE families SET name = $1 WHERE code = $2', [
-          invite.familyName,
-          familyCode,
-        ]);
+        const family = await client.query<{ owner_id: number; name: string }>(
+          'SELECT owner_id, name FROM families WHERE code = $1',
+          [joined],
+        );
+        const found = family.rows[0];
+        // Only the owner renames the family; a member's invitation carries the family's name.
+        if (found?.owner_id === invite.creatorId) {
+          await client.query('UPDATE families SET name = $1 WHERE code = $2', [familyName, joined]);
+        } else {
+          familyName = found?.name ?? familyName;
+        }
       }
+      const familyCode = joined ?? invite.code;
       const columns = inviteColumns(invite);
       await client.query(
         `INSERT INTO invites (code, family_code, creator_id, family_name, member_count, family_data, created_at, expires_at)
@@ -307,14 +431,14 @@ export class PgStore implements Store {
           columns.code,
           familyCode,
           columns.creatorId,
-          columns.familyName,
+          familyName,
           columns.memberCount,
           columns.familyData,
           columns.createdAt,
           columns.expiresAt,
         ],
       );
-      return { familyCode };
+      return { familyCode, familyName };
     }).catch((error: unknown) => {
       // Two instances drawing the same new code at once: the second one's insert is refused.
       if (isUniqueViolation(error)) return 'taken' as const;
@@ -322,31 +446,67 @@ export class PgStore implements Store {
     });
   }
 
-  async liveInvite(code: string, now: number): Promise<Invite | undefined> {
-    const { rows } = await this.pool.query<InviteRow>(
-      'SELECT * FROM invites WHERE code = $1 AND expires_at > $2',
-      [code, now],
+  async liveInvite(
+    readings: readonly string[],
+    now: number,
+    maxWrong: number,
+  ): Promise<Invite | undefined> {
+    return this.transaction(
+      async (client) => (await this.findInvite(client, readings, now, maxWrong))?.invite,
     );
-    return rows[0] && inviteOf(rows[0]);
   }
 
-  async redeemInvite(code: string, accountId: number, now: number): Promise<Invite | undefined> {
+  async redeemInvite(
+    readings: readonly string[],
+    accountId: number,
+    now: number,
+    maxWrong: number,
+  ): Promise<Invite | undefined> {
     return this.transaction(async (client) => {
-      // FOR UPDATE: of two accounts redeeming one code at once, the second finds it gone.
-      const { rows } = await client.query<InviteRow>(
-        'SELECT * FROM invites WHERE code = $1 AND expires_at > $2 FOR UPDATE',
-        [code, now],
-      );
-      const row = rows[0];
-      if (!row) return undefined;
+      const found = await this.findInvite(client, readings, now, maxWrong);
+      if (!found) return undefined;
       const added = await client.query(
         `INSERT INTO memberships (family_code, account_id, joined_at) VALUES ($1, $2, $3)
          ON CONFLICT (family_code, account_id) DO NOTHING`,
-        [row.family_code, accountId, now],
+        [found.row.family_code, accountId, now],
       );
-      if (added.rowCount === 1) await client.query('DELETE FROM invites WHERE code = $1', [code]);
-      return inviteOf(row);
+      if (added.rowCount !== 1) return found.invite;
+      await client.query('DELETE FROM invites WHERE code = $1', [found.row.code]);
+      return { ...found.invite, accounts: found.invite.accounts + 1 };
     });
+  }
+
+  /**
+   * The invitation the readings name, locked (of two accounts redeeming one code at once, the
+   * second finds it gone); a near miss counts against its code.
+   */
+  private async findInvite(
+    client: pg.PoolClient,
+    readings: readonly string[],
+    now: number,
+    maxWrong: number,
+  ) {
+    const { rows } = await client.query<InviteRow>(
+      `${INVITE_SELECT}
+       WHERE (i.code = ANY ($1::text[])
+         OR (length(i.code) = ${INVITE_CODE_LENGTH} AND substr(i.code, 1, ${INVITE_LOOKUP_LENGTH}) = $2))
+         AND i.expires_at > $3
+       ORDER BY length(i.code) = ${INVITE_CODE_LENGTH}
+       FOR UPDATE OF i`,
+      [readings, lookupGroup(readings), now],
+    );
+    const match = matchInvite(rows, readings, maxWrong);
+    if (match === undefined) return undefined;
+    if ('wrong' in match) {
+      await client.query(
+        match.voided
+          ? 'DELETE FROM invites WHERE code = $1'
+          : 'UPDATE invites SET wrong_tries = wrong_tries + 1 WHERE code = $1',
+        [match.wrong.code],
+      );
+      return undefined;
+    }
+    return { row: match.found, invite: inviteOf(match.found) };
   }
 
   async isFamilyMember(familyCode: string, accountId: number): Promise<boolean> {

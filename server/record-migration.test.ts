@@ -119,8 +119,8 @@ describe(`${STORE_KIND} families carried over from invitations`, () => {
         ['QVOLD111', '老王家', 1, 3],
       ]);
       // The live code still lets one more person in; the old one stays expired.
-      expect((await store.redeemInvite('QVLIVE22', 2, 100))?.familyCode).toBe('QVLIVE22');
-      expect(await store.redeemInvite('QVOLD111', 2, 100)).toBeUndefined();
+      expect((await store.redeemInvite(['QVLIVE22'], 2, 100, 5))?.familyCode).toBe('QVLIVE22');
+      expect(await store.redeemInvite(['QVOLD111'], 2, 100, 5)).toBeUndefined();
     } finally {
       await store.close();
     }

@@ -1,6 +1,5 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-
-const INVITE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+import { INVITE_ALPHABET, INVITE_CODE_LENGTH } from '../src/net/invite-code.ts';
 
 export function newLoginCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -8,7 +7,9 @@ export function newLoginCode(): string {
 
 export function newInviteCode(): string {
   let code = 'QV';
-  for (let i = 0; i < 6; i++) code += INVITE_ALPHABET[randomInt(0, INVITE_ALPHABET.length)];
+  while (code.length < INVITE_CODE_LENGTH) {
+    code += INVITE_ALPHABET[randomInt(0, INVITE_ALPHABET.length)];
+  }
   return code;
 }
 

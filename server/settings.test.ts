@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { isTestPhone, loadSettings, REPO_ROOT } from './settings.ts';
+import { DEFAULT_PUSH_HOSTS, isTestPhone, loadSettings, REPO_ROOT } from './settings.ts';
 
 describe('loadSettings', () => {
   it('has a default for every setting', () => {
@@ -30,6 +30,7 @@ describe('loadSettings', () => {
       vapidPublicKey: '',
       vapidPrivateKey: '',
       vapidSubject: 'mailto:feedback@velluno.app',
+      pushHosts: [...DEFAULT_PUSH_HOSTS],
       pushOrigins: [],
       pushTimeoutMs: 10_000,
       pushConcurrency: 32,
@@ -54,6 +55,7 @@ describe('loadSettings', () => {
       VELLUNO_RECORD_KB: '512',
       VELLUNO_ACCOUNT_KB: '512',
       VELLUNO_SAVES_PER_MINUTE: '30',
+      VELLUNO_PUSH_HOSTS: 'push.example.cn, *.Push.Example.com',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -69,6 +71,7 @@ describe('loadSettings', () => {
       recordLimitBytes: 512 * 1024,
       accountStorageBytes: 512 * 1024,
       savesPerMinute: 30,
+      pushHosts: ['push.example.cn', '*.push.example.com'],
     });
   });
 
@@ -101,6 +104,9 @@ describe('loadSettings', () => {
     ['VELLUNO_VAPID_PUBLIC_KEY', 'BPub'],
     ['VELLUNO_VAPID_SUBJECT', 'velluno.app'],
     ['VELLUNO_PUSH_ORIGINS', 'http://127.0.0.1:9000/push'],
+    ['VELLUNO_PUSH_HOSTS', 'fcm.googleapis.com:443'],
+    ['VELLUNO_PUSH_HOSTS', '10.0.0.8'],
+    ['VELLUNO_PUSH_HOSTS', '*'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

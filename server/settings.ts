@@ -57,7 +57,9 @@ export interface Settings {
   vapidPrivateKey: string;
   /** The contact the push services are given with every message, mailto: or https:. */
   vapidSubject: string;
-  /** Push endpoints outside the public HTTPS push services that the server may send to. */
+  /** The push services' host names pushes may go to, on port 443; "*." takes every name below. */
+  pushHosts: string[];
+  /** Origins besides the push services that the server may send to (test receivers). */
   pushOrigins: string[];
   /** A push service that has not answered after this long counts as failed for the try. */
   pushTimeoutMs: number;
@@ -102,6 +104,7 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins: originList(env, 'VELLUNO_CORS_ORIGINS'),
     ...vapidKeys(env),
     vapidSubject: vapidSubject(text(env, 'VELLUNO_VAPID_SUBJECT', 'mailto:feedback@velluno.app')),
+    pushHosts: pushHosts(env.VELLUNO_PUSH_HOSTS),
     pushOrigins: originList(env, 'VELLUNO_PUSH_ORIGINS'),
     pushTimeoutMs: wholeNumber(env, 'VELLUNO_PUSH_TIMEOUT_MS', 10_000, 100, 120_000),
     pushConcurrency: wholeNumber(env, 'VELLUNO_PUSH_CONCURRENCY', 32, 1, 1000),
@@ -265,6 +268,29 @@ function originList(env: Env, name: string): string[] {
     throw new Error(`${name} must list origins such as https://app.example.com, not "${bad}"`);
   }
   return origins;
+}
+
+/** The push services browsers subscribe with: Chrome and Android, Firefox, Safari and iOS, Edge. */
+export const DEFAULT_PUSH_HOSTS: readonly string[] = [
+  'fcm.googleapis.com',
+  'android.googleapis.com',
+  'updates.push.services.mozilla.com',
+  'web.push.apple.com',
+  '*.notify.windows.com',
+];
+
+const HOST_NAME = /^(\*\.)?([a-z0-9]([a-z0-9-]*[a-z0-9])?\.)+[a-z]{2,}$/;
+
+function pushHosts(raw: string | undefined): string[] {
+  if (raw === undefined || raw.trim() === '') return [...DEFAULT_PUSH_HOSTS];
+  const hosts = commaList(raw.toLowerCase());
+  const bad = hosts.find((host) => !HOST_NAME.test(host));
+  if (bad !== undefined) {
+    throw new Error(
+      `VELLUNO_PUSH_HOSTS must list host names such as fcm.googleapis.com or *.notify.windows.com, not "${bad}"`,
+    );
+  }
+  return hosts;
 }
 
 const BASE64URL = /^[A-Za-z0-9_-]+$/;

@@ -1,35 +1,49 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { INVITE_CODE_LENGTH, INVITE_LOOKUP_LENGTH } from '../src/net/invite-code.ts';
 import type {
   AccountKind,
+  CodeRequest,
+  CreatedInvite,
   FamilyChange,
   FamilyView,
   Invite,
+  IssueOutcome,
   LockWindow,
   NewInvite,
   RecordWrite,
   SaveOutcome,
+  Session,
   SignInAttempt,
   SignInResult,
   Store,
-  StoredCode,
   StoredRecord,
   StoredToken,
   UsagePing,
 } from './store.ts';
 import {
   type CodeRow,
+  capEnd,
+  countsForTestCodes,
   decideSignIn,
+  distinctSessions,
+  type FailureRow,
   type FamilyRow,
   familyViews,
+  INVITE_SELECT,
   type InviteRow,
   inviteColumns,
   inviteOf,
   lockEnd,
   longestWindow,
+  lookupGroup,
   type MemberRow,
+  matchInvite,
   type RecordRow,
+  type SendRow,
+  type SessionRow,
+  sessionOf,
   storedRecord,
   TOKEN_TOUCH_MS,
 } from './store-rows.ts';
@@ -169,6 +183,24 @@ CREATE TABLE login_failures (
 );
 CREATE INDEX login_failures_phone ON login_failures (phone, at);
 `,
+  // Failed tries keep their address (locks count per address) and whether they were at a test
+  // phone (test codes have one limit for all); codes sent are kept a day for the daily caps;
+  // tokens taken with a test code are marked; invitations count wrong tries at their first group.
+  `
+ALTER TABLE tokens ADD COLUMN via_test INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE login_failures ADD COLUMN address TEXT NOT NULL DEFAULT '';
+ALTER TABLE login_failures ADD COLUMN test INTEGER NOT NULL DEFAULT 0;
+CREATE INDEX login_failures_test ON login_failures (at) WHERE test = 1;
+CREATE TABLE code_sends (
+  phone TEXT NOT NULL,
+  address TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX code_sends_phone ON code_sends (phone, at);
+CREATE INDEX code_sends_address ON code_sends (address, at);
+ALTER TABLE invites ADD COLUMN wrong_tries INTEGER NOT NULL DEFAULT 0;
+CREATE INDEX invites_lookup ON invites (substr(code, 1, 7));
+`,
 ];
 
 /** Opens (and makes the folder of) a SQLite file in WAL mode, every write committed with a full sync. */
@@ -221,14 +253,26 @@ export class SqliteStore implements Store {
            issued_at = excluded.issued_at, expires_at = excluded.expires_at, wrong_tries = 0`,
       ),
       voidCode: db.prepare('UPDATE login_codes SET salt = NULL, hash = NULL WHERE phone = ?'),
-      countWrongTry: db.prepare(
-        'UPDATE login_codes SET wrong_tries = wrong_tries + 1 WHERE phone = ?',
+      dropOldSends: db.prepare(
+        'DELETE FROM code_sends WHERE (phone = ? OR address = ?) AND at <= ?',
       ),
+      sendsOf: db.prepare<[string, string, number], SendRow>(
+        'SELECT phone, address, at FROM code_sends WHERE (phone = ? OR address = ?) AND at > ?',
+      ),
+      addSend: db.prepare('INSERT INTO code_sends (phone, address, at) VALUES (?, ?, ?)'),
       dropOldFailures: db.prepare('DELETE FROM login_failures WHERE phone = ? AND at <= ?'),
-      failuresOf: db.prepare<[string, number], { at: number }>(
-        'SELECT at FROM login_failures WHERE phone = ? AND at > ?',
+      failuresOf: db.prepare<[string, number], FailureRow>(
+        'SELECT at, address FROM login_failures WHERE phone = ? AND at > ?',
       ),
-      addFailure: db.prepare('INSERT INTO login_failures (phone, at) VALUES (?, ?)'),
+      testFailures: db.prepare<[number], { at: number }>(
+        'SELECT at FROM login_failures WHERE test = 1 AND at > ?',
+      ),
+      addFailure: db.prepare(
+        'INSERT INTO login_failures (phone, at, address, test) VALUES (?, ?, ?, ?)',
+      ),
+      endTestTokens: db.prepare(
+        'UPDATE tokens SET expires_at = min(expires_at, ?) WHERE account_id = ? AND via_test = 1',
+      ),
       accountOf: db.prepare<[string, string], { id: number; code_verified_at: number | null }>(
         'SELECT id, code_verified_at FROM accounts WHERE kind = ? AND ident = ?',
       ),
@@ -237,10 +281,20 @@ export class SqliteStore implements Store {
         'UPDATE accounts SET code_verified_at = coalesce(code_verified_at, ?) WHERE id = ?',
       ),
       addToken: db.prepare(
-        `INSERT INTO tokens (hash, account_id, device_id, created_at, expires_at, last_used_at)
-         VALUES (@hash, @accountId, @deviceId, @createdAt, @expiresAt, @createdAt)`,
+        `INSERT INTO tokens (hash, account_id, device_id, created_at, expires_at, last_used_at, via_test)
+         VALUES (@hash, @accountId, @deviceId, @createdAt, @expiresAt, @createdAt, @viaTest)`,
       ),
-      dropExpiredTokens: db.prepare('DELETE FROM tokens WHERE expires_at <= ?'),
+      endedTokens: db.prepare<[number, number, number], { hash: string } & SessionRow>(
+        `SELECT hash, account_id, device_id FROM tokens
+         WHERE expires_at <= ? OR coalesce(last_used_at, created_at) <= ? LIMIT ?`,
+      ),
+      liveOnDevice: db.prepare<[number, string, number, number], { one: number }>(
+        `SELECT 1 AS one FROM tokens WHERE account_id = ? AND device_id = ? AND expires_at > ?
+           AND coalesce(last_used_at, created_at) > ? LIMIT 1`,
+      ),
+      tokenSession: db.prepare<[string], SessionRow>(
+        'SELECT account_id, device_id FROM tokens WHERE hash = ?',
+      ),
       tokenAccount: db.prepare<[string, number, number], { account_id: number; used: number }>(
         `SELECT account_id, coalesce(last_used_at, created_at) AS used FROM tokens
          WHERE hash = ? AND expires_at > ? AND coalesce(last_used_at, created_at) > ?`,
@@ -260,7 +314,8 @@ export class SqliteStore implements Store {
          ORDER BY joined_at DESC, rowid DESC LIMIT 1`,
       ),
       codeTaken: db.prepare<[string, string], { one: number }>(
-        'SELECT 1 AS one FROM invites WHERE code = ? UNION ALL SELECT 1 FROM families WHERE code = ?',
+        `SELECT 1 AS one FROM invites WHERE substr(code, 1, ${INVITE_LOOKUP_LENGTH}) = substr(?, 1, ${INVITE_LOOKUP_LENGTH})
+         UNION ALL SELECT 1 FROM families WHERE code = ?`,
       ),
       addFamily: db.prepare(
         'INSERT INTO families (code, owner_id, name, created_at) VALUES (?, ?, ?, ?)',
@@ -274,10 +329,27 @@ export class SqliteStore implements Store {
         `INSERT INTO invites (code, family_code, creator_id, family_name, member_count, family_data, created_at, expires_at)
          VALUES (@code, @familyCode, @creatorId, @familyName, @memberCount, @familyData, @createdAt, @expiresAt)`,
       ),
-      liveInvite: db.prepare<[string, number], InviteRow>(
-        'SELECT * FROM invites WHERE code = ? AND expires_at > ?',
+      liveInvites: db.prepare<[string, string | null, number], InviteRow>(
+        `${INVITE_SELECT}
+         WHERE (i.code IN (SELECT value FROM json_each(?))
+           OR (length(i.code) = ${INVITE_CODE_LENGTH} AND substr(i.code, 1, ${INVITE_LOOKUP_LENGTH}) = ?))
+           AND i.expires_at > ?
+         ORDER BY length(i.code) = ${INVITE_CODE_LENGTH}`,
+      ),
+      countWrongInvite: db.prepare(
+        'UPDATE invites SET wrong_tries = wrong_tries + 1 WHERE code = ?',
       ),
       dropInvite: db.prepare('DELETE FROM invites WHERE code = ?'),
+      familyOf: db.prepare<[string], { owner_id: number; name: string }>(
+        'SELECT owner_id, name FROM families WHERE code = ?',
+      ),
+      snapshotBytes: db.prepare<[number, number], { used: number }>(
+        `SELECT coalesce(sum(length(CAST(family_data AS BLOB))), 0) AS used FROM invites
+         WHERE creator_id = ? AND expires_at > ?`,
+      ),
+      recordBytes: db.prepare<[number], { used: number }>(
+        'SELECT coalesce(sum(size), 0) AS used FROM records WHERE writer_id = ?',
+      ),
       familiesOf: db.prepare<[number], FamilyRow>(
         `SELECT f.code, f.name, f.owner_id FROM families f
          JOIN memberships m ON m.family_code = f.code WHERE m.account_id = ?
@@ -314,9 +386,11 @@ export class SqliteStore implements Store {
         `SELECT rev, CASE WHEN rev = ? THEN NULL ELSE CAST(json_quote(value) AS BLOB) END AS json
          FROM records WHERE scope = ? AND key = ?`,
       ),
-      bytesWrittenBy: db.prepare<[number, string, string], { used: number }>(
-        `SELECT coalesce(sum(size), 0) AS used FROM records
-         WHERE writer_id = ? AND NOT (scope = ? AND key = ?)`,
+      bytesWrittenBy: db.prepare<[number, string, string, number, number], { used: number }>(
+        `SELECT (SELECT coalesce(sum(size), 0) FROM records
+           WHERE writer_id = ? AND NOT (scope = ? AND key = ?))
+         + (SELECT coalesce(sum(length(CAST(family_data AS BLOB))), 0) FROM invites
+           WHERE creator_id = ? AND expires_at > ?) AS used`,
       ),
       putRecord: db.prepare(
         `INSERT INTO records (scope, key, rev, size, writer_id, updated_at, value)
@@ -331,13 +405,22 @@ export class SqliteStore implements Store {
     };
   }
 
-  async issueLoginCode(phone: string, code: StoredCode, minGapMs: number): Promise<boolean> {
+  async issueLoginCode(request: CodeRequest): Promise<IssueOutcome> {
+    const { phone, address, code } = request;
+    const st = this.statements;
     return this.db
-      .transaction(() => {
-        const previous = this.statements.codeOf.get(phone);
-        if (previous && code.issuedAt - previous.issued_at < minGapMs) return false;
-        this.statements.putCode.run({ phone, ...code });
-        return true;
+      .transaction((): IssueOutcome => {
+        const previous = st.codeOf.get(phone);
+        if (previous && code.issuedAt - previous.issued_at < request.minGapMs) {
+          return { outcome: 'tooSoon' };
+        }
+        const cut = code.issuedAt - longestWindow(request.caps);
+        st.dropOldSends.run(phone, address, cut);
+        const until = capEnd(st.sendsOf.all(phone, address, cut), request);
+        if (until !== undefined) return { outcome: 'capped', until };
+        st.putCode.run({ phone, ...code });
+        st.addSend.run(phone, address, code.issuedAt);
+        return { outcome: 'issued' };
       })
       .immediate();
   }
@@ -345,22 +428,29 @@ export class SqliteStore implements Store {
   async checkSignIn(attempt: SignInAttempt): Promise<SignInResult> {
     const { phone, now } = attempt;
     const st = this.statements;
+    const cut = now - longestWindow([...attempt.windows, attempt.slowDown.window]);
     return this.db
       .transaction((): SignInResult => {
-        st.dropOldFailures.run(phone, now - longestWindow(attempt.windows));
-        const failures = st.failuresOf.all(phone, now - longestWindow(attempt.windows));
+        st.dropOldFailures.run(phone, cut);
         const account = st.accountOf.get('phone', phone);
+        const verified = account?.code_verified_at != null;
         const decision = decideSignIn(
           st.codeOf.get(phone),
-          failures.map((row) => row.at),
-          account?.code_verified_at != null,
+          st.failuresOf.all(phone, cut),
+          st.testFailures.all(now - attempt.testWindow.ms).map((row) => row.at),
+          verified,
           attempt,
         );
-        if (decision.kind === 'locked') return { outcome: 'locked', until: decision.until };
+        if (
+          decision.kind === 'locked' ||
+          decision.kind === 'slowed' ||
+          decision.kind === 'testLimit'
+        ) {
+          return { outcome: decision.kind, until: decision.until };
+        }
         if (decision.kind === 'failed') {
-          st.addFailure.run(phone, now);
-          if (decision.write === 'void') st.voidCode.run(phone);
-          if (decision.write === 'countWrongTry') st.countWrongTry.run(phone);
+          const test = countsForTestCodes(attempt, verified) ? 1 : 0;
+          st.addFailure.run(phone, now, attempt.address, test);
           return { outcome: decision.outcome };
         }
         const accountId =
@@ -368,20 +458,23 @@ export class SqliteStore implements Store {
         if (decision.kind === 'code') {
           st.voidCode.run(phone);
           st.verifyAccount.run(now, accountId);
+          // The owner has the phone now: whatever a test code opened before ends.
+          if (!verified) st.endTestTokens.run(now, accountId);
         }
-        return { outcome: 'accepted', accountId };
+        return { outcome: 'accepted', accountId, viaTest: decision.kind === 'test' };
       })
       .immediate();
   }
 
   async lockedUntil(
     phone: string,
+    address: string,
     now: number,
     windows: readonly LockWindow[],
   ): Promise<number | undefined> {
     const failures = this.statements.failuresOf.all(phone, now - longestWindow(windows));
     return lockEnd(
-      failures.map((row) => row.at),
+      failures.filter((row) => row.address === address).map((row) => row.at),
       now,
       windows,
     );
@@ -398,12 +491,7 @@ export class SqliteStore implements Store {
   }
 
   async saveToken(token: StoredToken): Promise<void> {
-    this.db
-      .transaction(() => {
-        this.statements.dropExpiredTokens.run(token.createdAt);
-        this.statements.addToken.run(token);
-      })
-      .immediate();
+    this.statements.addToken.run({ ...token, viaTest: token.viaTest ? 1 : 0 });
   }
 
   async accountForToken(
@@ -421,11 +509,36 @@ export class SqliteStore implements Store {
     this.statements.dropToken.run(tokenHash);
   }
 
+  async tokenSession(tokenHash: string): Promise<Session | undefined> {
+    const row = this.statements.tokenSession.get(tokenHash);
+    return row && sessionOf(row);
+  }
+
+  async dropEndedTokens(now: number, idleMs: number, limit: number): Promise<Session[]> {
+    const st = this.statements;
+    return this.db
+      .transaction(() => {
+        const ended = st.endedTokens.all(now, now - idleMs, limit);
+        for (const row of ended) st.dropToken.run(row.hash);
+        return distinctSessions(ended).filter(
+          (session) => !st.liveOnDevice.get(session.accountId, session.deviceId, now, now - idleMs),
+        );
+      })
+      .immediate();
+  }
+
+  async bytesUsed(accountId: number, now: number): Promise<number> {
+    const st = this.statements;
+    return (
+      (st.recordBytes.get(accountId)?.used ?? 0) + (st.snapshotBytes.get(accountId, now)?.used ?? 0)
+    );
+  }
+
   async deleteAccountTokens(accountId: number): Promise<number> {
     return this.statements.dropAccountTokens.run(accountId).changes;
   }
 
-  async createInvite(invite: NewInvite): Promise<{ familyCode: string } | 'taken' | 'limit'> {
+  async createInvite(invite: NewInvite): Promise<CreatedInvite | 'taken' | 'limit' | 'overBudget'> {
     const st = this.statements;
     return this.db
       .transaction(() => {
@@ -433,41 +546,75 @@ export class SqliteStore implements Store {
         if (st.codeTaken.get(invite.code, invite.code)) return 'taken' as const;
         const live = st.liveInvitesBy.get(invite.creatorId, invite.createdAt)?.n ?? 0;
         if (live >= invite.maxLive) return 'limit' as const;
+        const held =
+          (st.recordBytes.get(invite.creatorId)?.used ?? 0) +
+          (st.snapshotBytes.get(invite.creatorId, invite.createdAt)?.used ?? 0);
+        if (held + Buffer.byteLength(invite.familyData) > invite.byteBudget) {
+          return 'overBudget' as const;
+        }
         const asked =
           invite.familyCode !== undefined &&
           st.membership.get(invite.familyCode, invite.creatorId) !== undefined
             ? invite.familyCode
             : undefined;
-        let familyCode = asked ?? st.latestFamily.get(invite.creatorId)?.family_code;
+        const familyCode = asked ?? st.latestFamily.get(invite.creatorId)?.family_code;
+        let familyName = invite.familyName;
         if (familyCode === undefined) {
-          familyCode = invite.code;
-          st.addFamily.run(familyCode, invite.creatorId, invite.familyName, invite.createdAt);
-          st.addMember.run(familyCode, invite.creatorId, invite.createdAt);
+          st.addFamily.run(invite.code, invite.creatorId, familyName, invite.createdAt);
+          st.addMember.run(invite.code, invite.creatorId, invite.createdAt);
         } else {
-          st.renameFamily.run(invite.familyName, familyCode);
+          const family = st.familyOf.get(familyCode);
+          // Only the owner renames the family; a member's invitation carries the family's name.
+          if (family?.owner_id === invite.creatorId) st.renameFamily.run(familyName, familyCode);
+          else familyName = family?.name ?? familyName;
         }
-        st.addInvite.run({ ...inviteColumns(invite), familyCode });
-        return { familyCode };
+        const code = familyCode ?? invite.code;
+        st.addInvite.run({ ...inviteColumns(invite), familyName, familyCode: code });
+        return { familyCode: code, familyName };
       })
       .immediate();
   }
 
-  async liveInvite(code: string, now: number): Promise<Invite | undefined> {
-    const row = this.statements.liveInvite.get(code, now);
-    return row && inviteOf(row);
+  async liveInvite(
+    readings: readonly string[],
+    now: number,
+    maxWrong: number,
+  ): Promise<Invite | undefined> {
+    return this.db.transaction(() => this.findInvite(readings, now, maxWrong)?.invite).immediate();
   }
 
-  async redeemInvite(code: string, accountId: number, now: number): Promise<Invite | undefined> {
+  async redeemInvite(
+    readings: readonly string[],
+    accountId: number,
+    now: number,
+    maxWrong: number,
+  ): Promise<Invite | undefined> {
     const st = this.statements;
     return this.db
       .transaction(() => {
-        const row = st.liveInvite.get(code, now);
-        if (!row) return undefined;
-        if (st.addMember.run(row.family_code, accountId, now).changes === 1)
-          st.dropInvite.run(code);
-        return inviteOf(row);
+        const found = this.findInvite(readings, now, maxWrong);
+        if (!found) return undefined;
+        if (st.addMember.run(found.row.family_code, accountId, now).changes === 1) {
+          st.dropInvite.run(found.row.code);
+          return { ...found.invite, accounts: found.invite.accounts + 1 };
+        }
+        return found.invite;
       })
       .immediate();
+  }
+
+  /** Inside a transaction: the invitation the readings name; a near miss counts against its code. */
+  private findInvite(readings: readonly string[], now: number, maxWrong: number) {
+    const st = this.statements;
+    const rows = st.liveInvites.all(JSON.stringify(readings), lookupGroup(readings), now);
+    const match = matchInvite(rows, readings, maxWrong);
+    if (match === undefined) return undefined;
+    if ('wrong' in match) {
+      if (match.voided) st.dropInvite.run(match.wrong.code);
+      else st.countWrongInvite.run(match.wrong.code);
+      return undefined;
+    }
+    return { row: match.found, invite: inviteOf(match.found) };
   }
 
   async isFamilyMember(familyCode: string, accountId: number): Promise<boolean> {
@@ -522,7 +669,9 @@ export class SqliteStore implements Store {
         if (write.baseRev !== undefined && write.baseRev !== current) {
           return { outcome: 'stale', current: this.record(scope, key) };
         }
-        const used = this.statements.bytesWrittenBy.get(write.writerId, scope, key)?.used ?? 0;
+        const used =
+          this.statements.bytesWrittenBy.get(write.writerId, scope, key, write.writerId, write.now)
+            ?.used ?? 0;
         if (used + write.size > write.byteBudget) return { outcome: 'overBudget' };
         const rev = current + 1;
         this.statements.putRecord.run({

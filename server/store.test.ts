@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openStore } from './open-store.ts';
-import type { RecordWrite, SignInAttempt, Store, StoredCode } from './store.ts';
+import type { CodeRequest, RecordWrite, SignInAttempt, Store, StoredCode } from './store.ts';
 import { makeTestDatabase, STORE_KIND, type TestDatabase } from './test-kit.ts';
 
 // Two stores on one database stand for two server instances; every race below is fired at both.
@@ -55,15 +55,36 @@ const WINDOWS = [
   { ms: 3_600_000, max: 10 },
   { ms: 86_400_000, max: 20 },
 ];
+const HOUR = 3_600_000;
 
 function attempt(fields: Partial<SignInAttempt> = {}): SignInAttempt {
   return {
     phone: '13800000000',
+    address: '203.0.113.7',
     now: T0 + 1,
     matches: () => false,
+    testPhone: false,
     testCode: false,
     maxTries: 5,
     windows: WINDOWS,
+    slowDown: { window: { ms: HOUR, max: 10 }, gapMs: 30_000 },
+    testWindow: { ms: HOUR, max: 6 },
+    ...fields,
+  };
+}
+
+const DAY_CAPS = [
+  { by: 'phone', ms: 86_400_000, max: 3 },
+  { by: 'address', ms: 86_400_000, max: 4 },
+] as const;
+
+function codeRequest(issuedAt: number, fields: Partial<CodeRequest> = {}): CodeRequest {
+  return {
+    phone: '13800000000',
+    address: '203.0.113.7',
+    code: code(issuedAt),
+    minGapMs: 60_000,
+    caps: DAY_CAPS,
     ...fields,
   };
 }
@@ -78,68 +99,120 @@ function newInvite(creatorId: number, inviteCode: string) {
     createdAt: T0,
     expiresAt: T0 + 1000,
     maxLive: 5,
+    byteBudget: UNLIMITED,
   };
 }
 
 describe(`${STORE_KIND} store shared by two instances`, () => {
   it('issues one code per phone when requests race, and the next one after the gap', async () => {
     const issued = await race(12, (store, i) =>
-      store.issueLoginCode('13800000000', code(T0, `h${i}`), 60_000),
+      store.issueLoginCode(codeRequest(T0, { code: code(T0, `h${i}`) })),
     );
-    expect(tally(issued)).toEqual({ true: 1, false: 11 });
-    expect(await b.issueLoginCode('13800000000', code(T0 + 59_999), 60_000)).toBe(false);
-    expect(await a.issueLoginCode('13800000000', code(T0 + 60_000), 60_000)).toBe(true);
+    expect(tally(issued.map((r) => r.outcome))).toEqual({ issued: 1, tooSoon: 11 });
+    expect(await b.issueLoginCode(codeRequest(T0 + 59_999))).toEqual({ outcome: 'tooSoon' });
+    expect(await a.issueLoginCode(codeRequest(T0 + 60_000))).toEqual({ outcome: 'issued' });
+  });
+
+  it('caps the codes sent a day to one phone and on the asking of one address', async () => {
+    for (const i of [0, 1, 2]) await (i % 2 ? a : b).issueLoginCode(codeRequest(T0 + i * HOUR));
+    expect(await a.issueLoginCode(codeRequest(T0 + 3 * HOUR))).toEqual({
+      outcome: 'capped',
+      until: T0 + 86_400_000,
+    });
+    // Another phone from the same address: one more, then the address is capped too.
+    const other = { phone: '13800000001' };
+    expect(await b.issueLoginCode(codeRequest(T0 + 3 * HOUR, other))).toEqual({
+      outcome: 'issued',
+    });
+    expect(await b.issueLoginCode(codeRequest(T0 + 4 * HOUR, { phone: '13800000002' }))).toEqual({
+      outcome: 'capped',
+      until: T0 + 86_400_000,
+    });
+    // From elsewhere the other phones still get codes; the first phone waits out its day.
+    const elsewhere = { address: '198.51.100.1' };
+    expect(
+      await a.issueLoginCode(codeRequest(T0 + 5 * HOUR, { ...elsewhere, phone: '13800000002' })),
+    ).toEqual({ outcome: 'issued' });
+    expect(await a.issueLoginCode(codeRequest(T0 + 86_400_000, elsewhere))).toEqual({
+      outcome: 'issued',
+    });
   });
 
   it('accepts a code once when both instances check it at the same moment', async () => {
-    await a.issueLoginCode('13800000000', code(T0), 60_000);
+    await a.issueLoginCode(codeRequest(T0));
     const outcomes = await race(10, (store) =>
       store.checkSignIn(attempt({ matches: (stored) => stored.hash === 'h' })),
     );
     expect(tally(outcomes.map((r) => r.outcome))).toEqual({ accepted: 1, none: 9 });
   });
 
-  it('counts racing wrong tries one by one, voids the code at five and locks the phone at ten', async () => {
-    await a.issueLoginCode('13800000000', code(T0), 60_000);
+  it('counts racing wrong tries one by one per address, and keeps a delivered code good for the owner', async () => {
+    await a.issueLoginCode(codeRequest(T0));
     const outcomes = await race(12, (store) => store.checkSignIn(attempt()));
-    expect(tally(outcomes.map((r) => r.outcome))).toEqual({
-      wrong: 4,
-      void: 1,
-      none: 5,
-      locked: 2,
+    // Five tries at the code, then the address keeps failing until its hour's lock.
+    expect(tally(outcomes.map((r) => r.outcome))).toEqual({ wrong: 4, void: 6, locked: 2 });
+    const stranger = attempt({ now: T0 + 61_000, matches: () => true });
+    expect(await b.checkSignIn(stranger)).toEqual({ outcome: 'locked', until: T0 + 1 + HOUR });
+    expect(await a.lockedUntil('13800000000', '203.0.113.7', T0 + 61_000, WINDOWS)).toBe(
+      T0 + 1 + HOUR,
+    );
+    expect(
+      await a.lockedUntil('13800000000', '198.51.100.1', T0 + 61_000, WINDOWS),
+    ).toBeUndefined();
+    // The owner, elsewhere: slowed down right after the stranger's tries, then let in.
+    const owner = { address: '198.51.100.1', matches: () => true };
+    expect(await a.checkSignIn(attempt({ ...owner, now: T0 + 10_000 }))).toEqual({
+      outcome: 'slowed',
+      until: T0 + 1 + 30_000,
     });
-    // A fresh code does not lift the lock; the hour does, one try at a time.
-    await a.issueLoginCode('13800000000', code(T0 + 60_000), 60_000);
-    const right = attempt({ now: T0 + 61_000, matches: () => true });
-    expect(await b.checkSignIn(right)).toEqual({ outcome: 'locked', until: T0 + 1 + 3_600_000 });
-    expect(await a.lockedUntil('13800000000', T0 + 61_000, WINDOWS)).toBe(T0 + 1 + 3_600_000);
-    expect(await a.lockedUntil('13800000001', T0 + 61_000, WINDOWS)).toBeUndefined();
-    await a.issueLoginCode('13800000000', code(T0 + 3_600_001), 60_000);
-    expect(await b.checkSignIn({ ...right, now: T0 + 3_600_001 })).toMatchObject({
+    expect(await b.checkSignIn(attempt({ ...owner, now: T0 + 31_000 }))).toMatchObject({
       outcome: 'accepted',
+      viaTest: false,
     });
   });
 
-  it('locks for the day after twenty failures spread over the hours', async () => {
+  it('locks an address for the day after twenty failures spread over the hours', async () => {
     for (let i = 0; i < 20; i++) {
-      await (i % 2 ? a : b).checkSignIn(attempt({ now: T0 + i * 3_600_000 }));
+      await (i % 2 ? a : b).checkSignIn(attempt({ now: T0 + i * HOUR }));
     }
-    const later = T0 + 20 * 3_600_000;
+    const later = T0 + 20 * HOUR;
     expect(await a.checkSignIn(attempt({ now: later }))).toEqual({
       outcome: 'locked',
       until: T0 + 86_400_000,
     });
   });
 
-  it('takes a test code only until the phone signed in with a delivered code', async () => {
-    const test = attempt({ testCode: true });
+  it('takes a test code until the phone signed in with a delivered code, which ends its tokens', async () => {
+    const test = attempt({ testPhone: true, testCode: true });
     const first = await a.checkSignIn(test);
-    expect(first).toMatchObject({ outcome: 'accepted' });
-    expect(await b.checkSignIn(test)).toEqual(first);
-    await a.issueLoginCode('13800000000', code(T0), 60_000);
-    expect(await b.checkSignIn(attempt({ matches: () => true }))).toEqual(first);
+    expect(first).toMatchObject({ outcome: 'accepted', viaTest: true });
+    const accountId = first.outcome === 'accepted' ? first.accountId : 0;
+    const token = { accountId, deviceId: 'dev', createdAt: T0, expiresAt: T0 + 100 * HOUR };
+    await a.saveToken({ ...token, hash: 'taken-with-test', viaTest: true });
+    await a.saveToken({ ...token, hash: 'other-device', deviceId: 'dev2', viaTest: true });
+    await a.issueLoginCode(codeRequest(T0));
+    expect(await b.checkSignIn(attempt({ now: T0 + 2, matches: () => true }))).toMatchObject({
+      outcome: 'accepted',
+      viaTest: false,
+    });
+    expect(await a.accountForToken('taken-with-test', T0 + 3, HOUR)).toBeUndefined();
     expect(await a.checkSignIn(test)).toEqual({ outcome: 'none' });
     expect(await database.rows('SELECT count(*) AS n FROM login_failures')).toEqual([{ n: 1 }]);
+    // The ended tokens go with the next sweep; a device with a token left keeps its session.
+    await a.saveToken({ ...token, hash: 'delivered', deviceId: 'dev2', viaTest: false });
+    expect(await b.dropEndedTokens(T0 + 3, HOUR, 100)).toEqual([{ accountId, deviceId: 'dev' }]);
+  });
+
+  it('limits wrong tries at all test phones together, and then refuses the test codes', async () => {
+    for (let i = 0; i < 6; i++) {
+      const phone = `1990000000${i}`;
+      await (i % 2 ? a : b).checkSignIn(attempt({ phone, testPhone: true, now: T0 + i }));
+    }
+    const guess = attempt({ phone: '19900000009', testPhone: true, testCode: true, now: T0 + 10 });
+    expect(await a.checkSignIn(guess)).toEqual({ outcome: 'testLimit', until: T0 + HOUR });
+    expect(await b.checkSignIn({ ...guess, now: T0 + HOUR })).toMatchObject({
+      outcome: 'accepted',
+    });
   });
 
   it('gives one account to an identity signing in on both at once', async () => {
@@ -151,7 +224,13 @@ describe(`${STORE_KIND} store shared by two instances`, () => {
   it('knows a token on the other instance until it expires, idles or is deleted', async () => {
     const accountId = await a.accountFor('phone', '13800000000', T0);
     const hour = 3_600_000;
-    const token = { accountId, deviceId: 'dev', createdAt: T0, expiresAt: T0 + 100 * hour };
+    const token = {
+      accountId,
+      deviceId: 'dev',
+      createdAt: T0,
+      expiresAt: T0 + 100 * hour,
+      viaTest: false,
+    };
     await a.saveToken({ ...token, hash: 'one' });
     await a.saveToken({ ...token, hash: 'two' });
     await a.saveToken({ ...token, hash: 'idle' });
@@ -173,39 +252,92 @@ describe(`${STORE_KIND} store shared by two instances`, () => {
     const [owner, ...joiners] = await Promise.all(
       [1, 2, 3, 4, 5].map((n) => a.accountFor('phone', `1380000000${n}`, T0)),
     );
-    const invite = newInvite(owner ?? 0, 'QVABC123');
+    const code = 'QVABCDEFGHJK';
+    const invite = newInvite(owner ?? 0, code);
     expect(await race(2, (store) => store.createInvite(invite))).toEqual(
-      expect.arrayContaining([{ familyCode: 'QVABC123' }, 'taken']),
+      expect.arrayContaining([{ familyCode: code, familyName: '张家' }, 'taken']),
     );
-    expect(await b.liveInvite('QVABC123', T0 + 999)).toMatchObject({
-      code: 'QVABC123',
-      familyCode: 'QVABC123',
+    // A code whose first group is taken is taken too: the group names one invitation.
+    expect(await a.createInvite(newInvite(owner ?? 0, 'QVABCDEZZZZZ'))).toBe('taken');
+    expect(await b.liveInvite([code], T0 + 999, 5)).toMatchObject({
+      code,
+      familyCode: code,
       familyName: '张家',
+      accounts: 1,
     });
     const redeemed = await race(joiners.length, (store, i) =>
-      store.redeemInvite('QVABC123', joiners[i] ?? 0, T0 + 1),
+      store.redeemInvite([code], joiners[i] ?? 0, T0 + 1, 5),
     );
-    expect(redeemed.filter((r) => r !== undefined)).toHaveLength(1);
+    expect(redeemed.filter((r) => r !== undefined)).toEqual([
+      expect.objectContaining({ accounts: 2 }),
+    ]);
     expect(await database.rows('SELECT count(*) AS n FROM memberships')).toEqual([{ n: 2 }]);
     expect(await database.rows('SELECT count(*) AS n FROM invites')).toEqual([{ n: 0 }]);
 
     // The owner's next code is for the same family; an expired one is deleted by the next create.
-    expect(await a.createInvite(newInvite(owner ?? 0, 'QVNEXT01'))).toEqual({
-      familyCode: 'QVABC123',
+    expect(await a.createInvite(newInvite(owner ?? 0, 'QVNEXTAAAAAA'))).toEqual({
+      familyCode: code,
+      familyName: '张家',
     });
     expect(
-      await b.createInvite({ ...newInvite(owner ?? 0, 'QVNEXT02'), createdAt: T0 + 1000 }),
-    ).toEqual({
-      familyCode: 'QVABC123',
-    });
-    expect(await database.rows('SELECT code FROM invites')).toEqual([{ code: 'QVNEXT02' }]);
-    expect(await a.isFamilyMember('QVABC123', owner ?? 0)).toBe(true);
+      await b.createInvite({ ...newInvite(owner ?? 0, 'QVNEXTBBBBBB'), createdAt: T0 + 1000 }),
+    ).toEqual({ familyCode: code, familyName: '张家' });
+    expect(await database.rows('SELECT code FROM invites')).toEqual([{ code: 'QVNEXTBBBBBB' }]);
+    expect(await a.isFamilyMember(code, owner ?? 0)).toBe(true);
     expect(await b.isFamilyMember('QVABC999', owner ?? 0)).toBe(false);
+  });
+
+  it('voids an invitation after wrong tries at its first group, and reads first-form codes by any reading', async () => {
+    const owner = await a.accountFor('phone', '13800000001', T0);
+    await a.createInvite(newInvite(owner, 'QVWXYZ234567'));
+    for (let i = 0; i < 4; i++) {
+      expect(await (i % 2 ? a : b).liveInvite(['QVWXYZ222222'], T0 + 1, 5)).toBeUndefined();
+    }
+    expect(await a.liveInvite(['QVWXYZ234567'], T0 + 1, 5)).toMatchObject({ accounts: 1 });
+    expect(await b.liveInvite(['QVWXYZ299999'], T0 + 1, 5)).toBeUndefined();
+    expect(await a.liveInvite(['QVWXYZ234567'], T0 + 1, 5)).toBeUndefined();
+    // A code of the first form is found by whichever of its readings it was issued as.
+    await b.createInvite(newInvite(owner, 'QV723O1J'));
+    expect(await a.liveInvite(['QV72301J', 'QV723O1J'], T0 + 1, 5)).toMatchObject({
+      code: 'QV723O1J',
+    });
+  });
+
+  it('renames a family only for its owner, and counts live snapshots in the creator’s bytes', async () => {
+    const [owner, member] = await Promise.all(
+      [1, 2].map((n) => a.accountFor('phone', `1380000000${n}`, T0)),
+    );
+    const ids = { owner: owner ?? 0, member: member ?? 0 };
+    await a.createInvite(newInvite(ids.owner, 'QVFAMAAAAAAA'));
+    await b.redeemInvite(['QVFAMAAAAAAA'], ids.member, T0 + 1, 5);
+    const byMember = { ...newInvite(ids.member, 'QVMEMBBBBBBB'), familyName: '李家' };
+    expect(await a.createInvite(byMember)).toEqual({
+      familyCode: 'QVFAMAAAAAAA',
+      familyName: '张家',
+    });
+    expect(await b.liveInvite(['QVMEMBBBBBBB'], T0 + 2, 5)).toMatchObject({ familyName: '张家' });
+    const byOwner = { ...newInvite(ids.owner, 'QVOWNCCCCCCC'), familyName: '王家' };
+    expect(await a.createInvite(byOwner)).toMatchObject({ familyName: '王家' });
+    expect(await b.liveInvite(['QVMEMBBBBBBB'], T0 + 2, 5)).toMatchObject({ familyName: '王家' });
+
+    const snapshot = { ...newInvite(ids.member, 'QVBIGDDDDDDD'), familyData: 'x'.repeat(50) };
+    expect(await b.bytesUsed(ids.member, T0 + 2)).toBe(2);
+    expect(await a.createInvite({ ...snapshot, byteBudget: 51 })).toBe('overBudget');
+    expect(await a.createInvite({ ...snapshot, byteBudget: 52 })).toMatchObject({});
+    expect(await b.bytesUsed(ids.member, T0 + 2)).toBe(52);
+    expect(await b.bytesUsed(ids.member, T0 + 1000)).toBe(0);
+    expect(
+      (
+        await a.saveRecord(
+          recordWrite({ writerId: ids.member, size: 49, byteBudget: 100, now: T0 + 2 }),
+        )
+      ).outcome,
+    ).toBe('overBudget');
   });
 
   it('keeps each account to its number of live invitations', async () => {
     const owner = await a.accountFor('phone', '13800000001', T0);
-    const codes = ['QVLIM001', 'QVLIM002', 'QVLIM003', 'QVLIM004'];
+    const codes = ['QVLIMAAAAAAA', 'QVLIMBAAAAAA', 'QVLIMCAAAAAA', 'QVLIMDAAAAAA'];
     const made = await race(codes.length, (store, i) =>
       store.createInvite({ ...newInvite(owner, codes[i] ?? ''), maxLive: 3 }),
     );
@@ -220,7 +352,7 @@ describe(`${STORE_KIND} store shared by two instances`, () => {
     await a.createInvite(newInvite(ids.owner, 'QVFAM001'));
     for (const [i, id] of [ids.kept, ids.removed, ids.leaver].entries()) {
       await a.createInvite(newInvite(ids.owner, `QVJOIN0${i}`));
-      await b.redeemInvite(`QVJOIN0${i}`, id, T0 + 1);
+      await b.redeemInvite([`QVJOIN0${i}`], id, T0 + 1, 5);
     }
     await b.createInvite(newInvite(ids.removed, 'QVBYREM1'));
     await b.createInvite(newInvite(ids.kept, 'QVBYKEPT'));

@@ -9,10 +9,10 @@ export type { UsagePing };
  */
 export interface Store {
   /**
-   * Replaces the phone's login code unless one was issued less than `minGapMs` ago.
-   * Resolves false when the request came too soon.
+   * Replaces the phone's login code unless one was issued less than `minGapMs` ago or a daily cap
+   * of the phone or of the asking address is used up; a code issued is counted for both.
    */
-  issueLoginCode(phone: string, code: StoredCode, minGapMs: number): Promise<boolean>;
+  issueLoginCode(request: CodeRequest): Promise<IssueOutcome>;
   /**
    * One sign-in try with a phone and a code, decided in one transaction: refused while the
    * phone's failed tries fill a lock window; else the live code (used up when it matches, its
@@ -20,9 +20,10 @@ export interface Store {
    * phone's account, created on first use.
    */
   checkSignIn(attempt: SignInAttempt): Promise<SignInResult>;
-  /** When the phone's failed tries fill a lock window: the moment the lock ends. */
+  /** When the failed tries of the phone from this address fill a lock window: when the lock ends. */
   lockedUntil(
     phone: string,
+    address: string,
     now: number,
     windows: readonly LockWindow[],
   ): Promise<number | undefined>;
@@ -36,22 +37,45 @@ export interface Store {
   accountForToken(tokenHash: string, now: number, idleMs: number): Promise<number | undefined>;
   /** Deletes the token's record; resolves also when there is none. */
   deleteToken(tokenHash: string): Promise<void>;
+  /** The account and device a token was given to, live or not. */
+  tokenSession(tokenHash: string): Promise<Session | undefined>;
+  /**
+   * Deletes tokens that expired or idled out (at most `limit`), and gives the sessions (account and
+   * device) that no live token holds any more.
+   */
+  dropEndedTokens(now: number, idleMs: number, limit: number): Promise<Session[]>;
+  /** Bytes the account holds: the records it last wrote and its live invitations' snapshots. */
+  bytesUsed(accountId: number, now: number): Promise<number>;
   /** Deletes every token of the account; resolves with how many there were. */
   deleteAccountTokens(accountId: number): Promise<number>;
   /**
    * Stores a new invitation for the creator's family (the asked one when the creator belongs to
    * it, else the creator's latest, else a new family named by this code). Expired invitations
-   * are deleted first. `limit` when the creator already has `maxLive` live ones, `taken` when
-   * the code is in use.
+   * are deleted first. Only the family's owner renames it. `limit` when the creator already has
+   * `maxLive` live ones, `taken` when the code (or its first group) is in use, `overBudget` when
+   * the snapshot does not fit the creator's `byteBudget` beside what it holds.
    */
-  createInvite(invite: NewInvite): Promise<{ familyCode: string } | 'taken' | 'limit'>;
-  /** The invitation with this code if it has not expired. */
-  liveInvite(code: string, now: number): Promise<Invite | undefined>;
+  createInvite(invite: NewInvite): Promise<CreatedInvite | 'taken' | 'limit' | 'overBudget'>;
+  /**
+   * The live invitation one of `readings` names. A try whose first group names a live invitation
+   * but whose rest is wrong counts against it: the `maxWrong`th voids it.
+   */
+  liveInvite(
+    readings: readonly string[],
+    now: number,
+    maxWrong: number,
+  ): Promise<Invite | undefined>;
   /**
    * Makes the account a member of the live invitation's family and uses the code up (a member
-   * already in the family leaves it for someone else). Undefined when there is no live code.
+   * already in the family leaves it for someone else); wrong tries count as for `liveInvite`.
+   * Undefined when there is no live code.
    */
-  redeemInvite(code: string, accountId: number, now: number): Promise<Invite | undefined>;
+  redeemInvite(
+    readings: readonly string[],
+    accountId: number,
+    now: number,
+    maxWrong: number,
+  ): Promise<Invite | undefined>;
   /** True for every member of the family with this code, its owner included. */
   isFamilyMember(familyCode: string, accountId: number): Promise<boolean>;
   /** The families the account belongs to, each with its members and live invitations. */
@@ -82,6 +106,32 @@ export interface Store {
 
 export type AccountKind = 'phone' | 'wechat';
 
+/** A sign-in: the account and the device its token was given to. */
+export interface Session {
+  accountId: number;
+  deviceId: string;
+}
+
+/** At most `max` codes sent within any `ms` to one phone, or on the asking of one address. */
+export interface SendCap {
+  by: 'phone' | 'address';
+  ms: number;
+  max: number;
+}
+
+export interface CodeRequest {
+  phone: string;
+  /** The address that asked. */
+  address: string;
+  code: StoredCode;
+  minGapMs: number;
+  caps: readonly SendCap[];
+}
+
+/** `capped`: a daily cap is used up until `until`. */
+export type IssueOutcome =
+  { outcome: 'issued' } | { outcome: 'tooSoon' } | { outcome: 'capped'; until: number };
+
 export interface StoredCode {
   salt: string;
   hash: string;
@@ -89,10 +139,13 @@ export interface StoredCode {
   expiresAt: number;
 }
 
-/** `none`: no live code; `wrong`: a try counted; `void`: the last allowed try failed and the code is gone. */
+/**
+ * `none`: no live code; `wrong`: a try counted; `void`: this address has used up its tries at the
+ * live code, which stays good for the others.
+ */
 export type CodeCheck = 'accepted' | 'wrong' | 'void' | 'none';
 
-/** At most `max` failed sign-in tries per phone within any `ms`. */
+/** At most `max` failed tries within any `ms`. */
 export interface LockWindow {
   ms: number;
   max: number;
@@ -100,19 +153,31 @@ export interface LockWindow {
 
 export interface SignInAttempt {
   phone: string;
+  /** The address the try comes from: locks and tries at a code are counted per address. */
+  address: string;
   now: number;
   matches: (code: StoredCode) => boolean;
-  /** The typed code is a test code and the phone is a test phone. */
+  /** The phone is a test phone, and whether the typed code is one of the test codes. */
+  testPhone: boolean;
   testCode: boolean;
-  /** Wrong tries that void the live code. */
+  /** Wrong tries from one address that end the live code for that address. */
   maxTries: number;
+  /** Failed tries of the phone from one address. */
   windows: readonly LockWindow[];
+  /**
+   * Once the phone's failed tries from every address fill `window`, a try waits `gapMs` after the
+   * last failure: strangers slow the phone down rather than lock it.
+   */
+  slowDown: { window: LockWindow; gapMs: number };
+  /** Failed tries at every test phone together, which test codes allow. */
+  testWindow: LockWindow;
 }
 
+/** `slowed`: the phone takes a try again at `until`; `locked`: this address, at `until`. */
 export type SignInResult =
-  | { outcome: 'accepted'; accountId: number }
+  | { outcome: 'accepted'; accountId: number; viaTest: boolean }
   | { outcome: 'wrong' | 'void' | 'none' }
-  | { outcome: 'locked'; until: number };
+  | { outcome: 'locked' | 'slowed' | 'testLimit'; until: number };
 
 export interface StoredToken {
   hash: string;
@@ -120,6 +185,8 @@ export interface StoredToken {
   deviceId: string;
   createdAt: number;
   expiresAt: number;
+  /** Taken with a test code: it ends when the phone's owner first signs in with a delivered code. */
+  viaTest: boolean;
 }
 
 export interface Invite {
@@ -132,12 +199,22 @@ export interface Invite {
   familyData: string;
   createdAt: number;
   expiresAt: number;
+  /** Accounts of the family now: the owner and those who joined. */
+  accounts: number;
 }
 
-export interface NewInvite extends Omit<Invite, 'familyCode'> {
+export interface NewInvite extends Omit<Invite, 'familyCode' | 'accounts'> {
   /** The family the creator asks for; it counts only when the creator belongs to it. */
   familyCode?: string;
   maxLive: number;
+  /** Bytes the creator may hold, its records and live snapshots with this one. */
+  byteBudget: number;
+}
+
+/** The family an invitation was made for, under the name it now has. */
+export interface CreatedInvite {
+  familyCode: string;
+  familyName: string;
 }
 
 export interface FamilyView {

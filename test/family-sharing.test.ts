@@ -1,8 +1,10 @@
 // 家庭共享 on the family page: the creator revokes an unused code and removes a member, a member
 // leaves; each after a confirmation, each enforced by the server.
+
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { decData, encData } from '../src/core/encoding.ts';
+import { groupedInviteCode } from '../src/net/invite-code.ts';
 import {
   callApi,
   HOME_DRAWN,
@@ -71,12 +73,14 @@ describe('家庭共享', () => {
     await expect(sharing(page).textContent()).resolves.toContain('「陈家」· 2位成员');
     await expect(sharing(page).textContent()).resolves.not.toContain(joinerPhone);
 
+    // Codes are shown in their groups.
+    const shown = groupedInviteCode(spare);
     await sharing(page)
-      .getByRole('button', { name: `撤销${spare}` })
+      .getByRole('button', { name: `撤销${shown}` })
       .click();
-    await confirm(page, `撤销邀请码 ${spare}？`);
+    await confirm(page, `撤销邀请码 ${shown}？`);
     await page.locator('.toast', { hasText: '邀请码已撤销' }).waitFor();
-    await expect.poll(() => sharing(page).getByText(spare).count()).toBe(0);
+    await expect.poll(() => sharing(page).getByText(shown).count()).toBe(0);
     expect((await callApi(phone.url, `/api/invite/${spare}`, owner)).ok).toBe(false);
 
     expect(await canRead(joiner, code)).toBe(true);
@@ -105,5 +109,25 @@ describe('家庭共享', () => {
     await sharing(page).getByText('还没有和家人共享').waitFor();
     expect(await canRead(joiner, code)).toBe(false);
     await expect.poll(() => storedRecord(page)).not.toContain(code);
+  });
+
+  it('lets only the creator rename the family: a member sees the name but cannot change it', async () => {
+    const { owner, joiner, code } = await family();
+    const { page } = phone;
+    const nameField = () => page.getByRole('dialog').getByLabel('家庭组名称');
+    /** Opens the family dialog and waits for the server to say who created the family. */
+    const edit = async (token: string) => {
+      await openFamilyHome(page, token, code);
+      await page.click('[data-nav="mine"]');
+      const asked = page.waitForResponse((reply) => reply.url().endsWith('/api/family'));
+      await page.getByRole('button', { name: '编辑家庭组名称和规格' }).click();
+      await asked;
+    };
+    await edit(joiner);
+    await page.getByText('只有家庭的创建者可以修改名称').waitFor();
+    expect(await nameField().getAttribute('readonly')).not.toBeNull();
+    await edit(owner);
+    await nameField().fill('陈家大院');
+    expect(await page.getByText('只有家庭的创建者可以修改名称').count()).toBe(0);
   });
 });

@@ -201,18 +201,19 @@ describe('signing out and in again', () => {
   });
 });
 
-/** The owner invites from the family page; the code is read from the dialog. */
+/** The owner invites from the family page; the code is read from the dialog, without its dashes. */
 async function invite(page: Page): Promise<string> {
   await page.click('[data-nav="mine"]');
   await page.getByRole('button', { name: '编辑家庭组', exact: true }).click();
   await page.getByRole('button', { name: '👨‍👩‍👧 邀请家人' }).click();
   const display = page.locator('.invite-display', { hasText: '📨' });
   await display.waitFor();
-  const code = (await display.textContent())?.replace('📨', '').trim() ?? '';
+  const shown = (await display.textContent())?.replace('📨', '').trim() ?? '';
+  expect(shown).toMatch(/^QV-[A-HJ-NP-Z2-9]{5}-[A-HJ-NP-Z2-9]{5}$/);
   for (let open = 0; open < 2; open++) {
     await page.getByRole('dialog').getByRole('button', { name: '关闭' }).click();
   }
-  return code;
+  return shown.replaceAll('-', '');
 }
 
 /** A new account joins the family with its code on the onboarding screen. */
@@ -233,7 +234,7 @@ describe('a family of several accounts', () => {
     const owner = await phoneWithHousehold(nextNumber(), '爷爷');
     await addStock(owner.page, '小米');
     const code = await invite(owner.page);
-    expect(code).toMatch(/^QV[A-Z0-9]{6}$/);
+    expect(code).toMatch(/^QV[A-HJ-NP-Z2-9]{10}$/);
     await synced(owner.page);
     const one = await join(code);
     // Each code lets one person in; a second invitation names the same family.

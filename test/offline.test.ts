@@ -178,6 +178,22 @@ describe('offline cache', () => {
     expect(cached.filter((path) => path.startsWith('/api'))).toEqual([]);
   });
 
+  it('a start under the worker fetches no file whose name carries its hash, but the pages', async () => {
+    const base = await serve(current);
+    await openWithStorage(page, base, { qv_token: 't' });
+    await waitForWorker(page);
+    const fetched: string[] = [];
+    context.on('request', (r) => {
+      if (r.serviceWorker()) fetched.push(new URL(r.url()).pathname);
+    });
+    await page.reload();
+    await page.waitForSelector(HOME_DRAWN);
+    await page.waitForTimeout(500);
+    expect(fetched.filter((path) => path.startsWith('/assets/'))).toEqual([]);
+    // The page itself is not hashed: it is still refreshed behind the cached copy.
+    expect(fetched).toContain('/');
+  });
+
   it('a new build takes over: cached code once more, then the new code and only its cache', async () => {
     const base = await serve(current);
     const port = server?.port;

@@ -332,3 +332,25 @@ describe('reminders by calendar', () => {
     expect((await fetch(renewed)).status).toBe(404);
   });
 });
+
+describe('the schedule on the server', () => {
+  it('goes up at the first start and again only when it changed', async () => {
+    const uploads: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/reminders/device')) uploads.push(r.postData() ?? '');
+    });
+    await openHousehold(page, '13800000024');
+    await expect.poll(() => uploads.length, { timeout: 10_000 }).toBe(1);
+
+    await page.reload();
+    await page.waitForSelector(HOME_DRAWN);
+    // Uploads wait 1.5 s for a burst of saves to end.
+    await page.waitForTimeout(3_000);
+    expect(uploads).toHaveLength(1);
+
+    const dialog = await openRemindDialog(page);
+    await dialog.getByRole('switch', { name: /每周营养报告/ }).check();
+    await expect.poll(() => uploads.length, { timeout: 10_000 }).toBe(2);
+    expect(JSON.parse(uploads[1] ?? '{}').switches.weekly).toBe(true);
+  });
+});

@@ -103,13 +103,18 @@ describe('inviting the family', () => {
     const display = phone.page.locator('.invite-display', { hasText: '📨' });
     await display.waitFor();
     const code = (await display.textContent())?.replace('📨', '').trim() ?? '';
-    expect(code).toMatch(/^QV[A-Z0-9]{6}$/);
+    expect(code).toMatch(/^QV-[A-HJ-NP-Z2-9]{5}-[A-HJ-NP-Z2-9]{5}$/);
     await phone.page
       .locator('.toast-success', { hasText: `✅ 邀请码 ${code} 已复制到剪贴板` })
       .waitFor();
     expect(await phone.page.evaluate(() => navigator.clipboard.readText())).toBe(code);
     const invite = await fetch(`${phone.url}/api/invite/${code}`).then((r) => r.json());
-    expect(invite).toMatchObject({ ok: true, family_name: '我的家庭', member_count: 2 });
+    expect(invite).toMatchObject({
+      ok: true,
+      family_name: '我的家庭',
+      member_count: 2,
+      account_count: 1,
+    });
   });
 
   it('shows the code in a warning when the phone refuses the copy', async () => {
@@ -124,7 +129,9 @@ describe('inviting the family', () => {
     await phone.page.evaluate(`import('/src/screens/invite.ts').then((m) => m.openInvite())`);
     const warning = phone.page.locator('.toast-warn', { hasText: '复制失败' });
     await warning.waitFor();
-    expect(await warning.textContent()).toMatch(/^⚠️ 复制失败，请长按手动复制：QV[A-Z0-9]{6}$/);
+    expect(await warning.textContent()).toMatch(
+      /^⚠️ 复制失败，请长按手动复制：QV-[A-HJ-NP-Z2-9]{5}-[A-HJ-NP-Z2-9]{5}$/,
+    );
     expect(await phone.page.locator('.toast-success').count()).toBe(0);
   });
 

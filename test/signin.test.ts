@@ -1,5 +1,6 @@
 // From the sign-in page to the main screen as a new user, and into a family by invitation,
 // in Chromium against the real server.
+
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { decData } from '../src/core/encoding.ts';
@@ -7,6 +8,7 @@ import { hasAllergenConflict } from '../src/engine/allergens.ts';
 import { avoids, CONDITION_RULES } from '../src/engine/conditions.ts';
 import { DISH_POOL } from '../src/engine/dish-pool.ts';
 import type { WeekPlan } from '../src/engine/types.ts';
+import { groupedInviteCode } from '../src/net/invite-code.ts';
 import {
   callApi,
   HOME_DRAWN,
@@ -295,7 +297,8 @@ describe('joining a family', () => {
     const token = await page.evaluate(() => localStorage.getItem('qv_token') ?? '');
     // Onboarding asks at once; nothing is joined before the answer.
     await page.getByText('加入「王家」？你的家庭成员和库存将与对方共享').waitFor();
-    expect(await page.inputValue('#invite-code')).toBe(code);
+    // Shown in its groups, as it was shared.
+    expect(await page.inputValue('#invite-code')).toBe(groupedInviteCode(code));
     const shared = () => callApi(phone.url, `/api/data/load?key=qv_family_${code}`, token);
     expect((await shared()).ok).toBe(false);
     await page.getByRole('button', { name: '加入', exact: true }).click();
@@ -315,7 +318,7 @@ describe('joining a family', () => {
     const err = page.locator('#invite-err:not([hidden])');
     await page.fill('#invite-code', 'QV12345');
     await page.getByRole('button', { name: '兑换' }).click();
-    expect(await err.textContent()).toBe('请输入正确的8位邀请码');
+    expect(await err.textContent()).toBe('请输入正确的邀请码，如 QV-ABCDE-FGHJK');
     await page.fill('#invite-code', 'qvzzzzzz');
     await page.getByRole('button', { name: '兑换' }).click();
     await expect.poll(() => err.textContent()).toBe('邀请码无效或已使用');

@@ -1,7 +1,11 @@
 // The calendar feed: the same schedule the push messages come from, as iCalendar events.
 import ical, { ICalAlarmType } from 'ical-generator';
-import { MEAL_LEAD_MINUTES, reminderMessage } from '../../src/net/reminder-wire.ts';
-import { localInstant } from './local-time.ts';
+import {
+  MEAL_LEAD_MINUTES,
+  type ReminderEntry,
+  reminderMessage,
+} from '../../src/net/reminder-wire.ts';
+import { isCalendarDate, localInstant } from './local-time.ts';
 import type { FeedSchedule } from './store.ts';
 
 const EVENT_MINUTES = 30;
@@ -14,7 +18,11 @@ export function buildCalendar(schedule: FeedSchedule): string {
     prodId: { company: 'Velluno', product: 'reminders', language: 'ZH' },
     ttl: 60 * 60,
   });
-  for (const entry of schedule.entries) {
+  // Rows stored before uploads were checked may hold a date off the calendar or control
+  // characters: the one is left out, the others are taken out of the text.
+  for (const stored of schedule.entries) {
+    if (!isCalendarDate(stored.date)) continue;
+    const entry = plainEntry(stored);
     const message = reminderMessage(entry);
     // A stable UID makes a calendar update its copy of the event rather than add another.
     const id = `${entry.key}@velluno`;
@@ -49,4 +57,13 @@ export function buildCalendar(schedule: FeedSchedule): string {
       .createAlarm({ type: ICalAlarmType.display, trigger: lead * 60, description: message.title });
   }
   return calendar.toString();
+}
+
+/** Control characters and lone surrogates have no place in a push or a calendar: taken out. */
+export function plainEntry<T extends ReminderEntry>(entry: T): T {
+  return { ...entry, subject: plain(entry.subject), dishes: entry.dishes.map(plain) };
+}
+
+function plain(text: string): string {
+  return text.replace(/[\p{Cc}\p{Cs}]/gu, '');
 }

@@ -21,6 +21,18 @@ function formatFor(timeZone: string): Intl.DateTimeFormat {
   return format;
 }
 
+/** A YYYY-MM-DD date that is on the calendar (no 31 February). */
+export function isCalendarDate(date: string): boolean {
+  const [y = 0, m = 0, d = 0] = date.split('-').map(Number);
+  const day = new Date(Date.UTC(y, m - 1, d));
+  return /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/.test(date) && day.toISOString().slice(0, 10) === date;
+}
+
+/** The YYYY-MM-DD date `days` after the UTC day of `ms`. */
+export function utcDate(ms: number, days = 0): string {
+  return new Date(ms + days * 86_400_000).toISOString().slice(0, 10);
+}
+
 /** True for a time zone name this server's calendar data knows, such as "Asia/Shanghai". */
 export function isTimeZone(name: string): boolean {
   try {

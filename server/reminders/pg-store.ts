@@ -36,7 +36,7 @@ export class PgReminderStore implements ReminderStore {
     this.pool.on('error', () => {});
   }
 
-  async saveDevice(device: StoredDevice, now: number): Promise<void> {
+  async saveDevice(device: StoredDevice, now: number, maxDevices: number): Promise<void> {
     const { accountId, deviceId, entries } = device;
     await this.transaction(async (client) => {
       const { rows: dropped } = await client.query<DroppedRow>(
@@ -46,8 +46,8 @@ export class PgReminderStore implements ReminderStore {
       );
       const subscription = keptSubscription(device, droppedOf(dropped[0]));
       await client.query(
-        `INSERT INTO reminder_devices (account_id, device_id, time_zone, endpoint, p256dh, auth, updated_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7)
+        `INSERT INTO reminder_devices (account_id, device_id, time_zone, endpoint, p256dh, auth, updated_at, size)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
          ON CONFLICT (account_id, device_id) DO UPDATE SET ${DEVICE_UPDATE}`,
         [
           accountId,
@@ -57,7 +57,14 @@ export class PgReminderStore implements ReminderStore {
           subscription?.keys.p256dh ?? null,
           subscription?.keys.auth ?? null,
           now,
+          device.size,
         ],
+      );
+      await client.query(
+        `DELETE FROM reminder_devices WHERE account_id = $1 AND device_id NOT IN (
+           SELECT device_id FROM reminder_devices WHERE account_id = $1
+           ORDER BY updated_at DESC, device_id = $2 DESC LIMIT $3)`,
+        [accountId, deviceId, maxDevices],
       );
       await client.query(
         `DELETE FROM reminder_entries WHERE account_id = $1 AND device_id = $2
@@ -86,6 +93,15 @@ export class PgReminderStore implements ReminderStore {
         ],
       );
     });
+  }
+
+  async scheduleBytes(accountId: number, exceptDevice?: string): Promise<number> {
+    const { rows } = await this.pool.query<{ used: number }>(
+      `SELECT coalesce(sum(size), 0) AS used FROM reminder_devices
+       WHERE account_id = $1 AND device_id IS DISTINCT FROM $2`,
+      [accountId, exceptDevice ?? null],
+    );
+    return Number(rows[0]?.used ?? 0);
   }
 
   async removeDevice(accountId: number, deviceId: string): Promise<void> {

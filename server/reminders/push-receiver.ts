@@ -27,7 +27,7 @@ export interface PushReceiver {
   origin: string;
   received: ReceivedPush[];
   /** Answer pushes to `path` so from now on (at once with 201 otherwise). */
-  answer(path: string, answer: number | PushAnswer): void;
+  answer(path: string, answer: number | PushAnswer, headers?: Record<string, string>): void;
   /**
    * Accepted messages a phone would be shown, per path and Topic: a push service replaces a copy
    * still waiting by a later one of the same topic, so copies beyond the first are the ones a
@@ -63,8 +63,8 @@ export async function startPushReceiver(): Promise<PushReceiver> {
   return {
     origin: `http://127.0.0.1:${port}`,
     received,
-    answer: (path, answer) =>
-      answers.set(path, typeof answer === 'number' ? { status: answer } : answer),
+    answer: (path, answer, headers) =>
+      answers.set(path, typeof answer === 'number' ? { status: answer, headers } : answer),
     copies: () => {
       const taken = received.filter((push) => push.status >= 200 && push.status < 300);
       const messages = new Set(taken.map((push) => `${push.path} ${push.headers.topic}`));

@@ -1,6 +1,11 @@
 // Web Push: the library encrypts the message for the subscription and signs the request with
-// the server's key pair; the request itself goes out here, with a time-out of our own.
+// the server's key pair; the request itself goes out here, with a time-out of our own, through an
+// agent that connects only to public addresses and never follows a redirect.
 import { createPublicKey, type KeyObject } from 'node:crypto';
+import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
+import type { LookupFunction } from 'node:net';
+import ipaddr from 'ipaddr.js';
+import { Agent, fetch } from 'undici';
 import { generateRequestDetails, generateVAPIDKeys, type RequestDetails } from 'web-push';
 import type { PushSubscriptionWire, ReminderMessage } from '../../src/net/reminder-wire.ts';
 import type { ReminderStore, VapidKeys } from './store.ts';
@@ -29,12 +34,24 @@ export interface PushSender {
   ): Promise<PushOutcome>;
 }
 
+/** Where pushes may go: the push services' host names, and test origins the operator names. */
+export interface PushTargets {
+  pushHosts: readonly string[];
+  pushOrigins: readonly string[];
+}
+
 export class WebPushSender implements PushSender {
+  private readonly agent: Agent;
+
   constructor(
     private readonly keys: VapidKeys,
     private readonly subject: string,
     private readonly timeoutMs: number,
-  ) {}
+    targets: PushTargets,
+    resolve: LookupFunction = dnsLookup,
+  ) {
+    this.agent = new Agent({ connect: { lookup: publicLookup(targets, resolve) } });
+  }
 
   async send(
     subscription: PushSubscriptionWire,
@@ -56,13 +73,16 @@ export class WebPushSender implements PushSender {
     const headers = Object.fromEntries(
       Object.entries(request.headers).map(([name, value]) => [name, String(value)]),
     );
-    let reply: Response;
+    let reply: Awaited<ReturnType<typeof fetch>>;
     try {
       reply = await fetch(request.endpoint, {
         method: 'POST',
         headers,
         body: new Uint8Array(request.body),
         signal: AbortSignal.timeout(this.timeoutMs),
+        // A push service answers; it never sends us elsewhere. A 3xx counts as a failure.
+        redirect: 'manual',
+        dispatcher: this.agent,
       });
       await reply.body?.cancel();
     } catch (error) {
@@ -128,19 +148,66 @@ export function p256PublicKey(point: Buffer): KeyObject {
   });
 }
 
+function hostAllowed(host: string, hosts: readonly string[]): boolean {
+  const name = host.toLowerCase();
+  return hosts.some((entry) =>
+    entry.startsWith('*.') ? name.endsWith(entry.slice(1)) : name === entry,
+  );
+}
+
 /**
- * Where the server may send: a push service is reached over HTTPS under a name, never a bare
- * address or this machine, unless the settings name that origin.
+ * Where the server may send: a listed push service over HTTPS on port 443, or an origin the
+ * settings name (a receiver of the tests). No user name, no other port, no bare address.
  */
-export function isPushEndpoint(endpoint: string, extraOrigins: readonly string[]): boolean {
+export function isPushEndpoint(endpoint: string, targets: PushTargets): boolean {
   let url: URL;
   try {
     url = new URL(endpoint);
   } catch {
     return false;
   }
-  if (extraOrigins.includes(url.origin)) return true;
-  const host = url.hostname;
-  const bareAddress = /^[0-9.]+$/.test(host) || host.startsWith('[');
-  return url.protocol === 'https:' && !bareAddress && host !== 'localhost' && host.includes('.');
+  if (targets.pushOrigins.includes(url.origin)) return true;
+  if (url.protocol !== 'https:' || url.port !== '' || url.username || url.password) return false;
+  return hostAllowed(url.hostname, targets.pushHosts);
+}
+
+/** Only an address on the public internet: no loopback, private, link-local or other special range. */
+export function isPublicAddress(address: string): boolean {
+  if (!ipaddr.isValid(address)) return false;
+  const parsed = ipaddr.process(address);
+  return parsed.range() === 'unicast';
+}
+
+/**
+ * The agent's name lookup: every address a push service's name resolves to must be public, so a
+ * name that points inside (a DNS answer changed after the upload was checked included) is never
+ * connected to. The operator's own origins are exempt: they are test receivers on this machine.
+ */
+export function publicLookup(targets: PushTargets, resolve: LookupFunction): LookupFunction {
+  const trusted = new Set(targets.pushOrigins.map((origin) => new URL(origin).hostname));
+  return (hostname, options, callback) => {
+    resolve(hostname, { ...options, all: true }, (error, found) => {
+      if (error) {
+        callback(error, '', 0);
+        return;
+      }
+      const addresses = (Array.isArray(found) ? found : []) as LookupAddress[];
+      const refused = !trusted.has(hostname) && addresses.some((a) => !isPublicAddress(a.address));
+      if (refused || addresses.length === 0) {
+        const blocked = Object.assign(
+          new Error(`push host ${hostname} resolves to no public address`),
+          {
+            code: 'EADDRNOTAVAIL',
+          },
+        );
+        callback(blocked, '', 0);
+        return;
+      }
+      if (options.all) callback(null, addresses);
+      else {
+        const [first] = addresses;
+        callback(null, first?.address ?? '', first?.family ?? 4);
+      }
+    });
+  };
 }

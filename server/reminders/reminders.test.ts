@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ical, { type VEvent } from 'node-ical';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceSchedule, ReminderEntry } from '../../src/net/reminder-wire.ts';
 import {
   makeTestApp,
@@ -56,6 +56,7 @@ const WEEKLY: ReminderEntry = {
   dishes: [],
 };
 const ALL_ON = { expiry: true, meal: true, weekly: true };
+const KB = 1024;
 
 let receiver: PushReceiver;
 let kit: TestApp;
@@ -179,7 +180,11 @@ describe('the reminder scheduler', () => {
     receiver.answer('/push/busy', 503);
     await upload(kit, schedule(phone, [MILK]));
     kit.advance(10 * MINUTE);
+    const warn = vi.spyOn(kit.app.log, 'warn');
     expect(await kit.app.reminderScheduler.tick()).toBe(0);
+    expect(warn.mock.calls).toEqual([
+      [{ service: receiver.origin, count: 1, reasons: { http_503: 1 } }, 'push sends failed'],
+    ]);
     receiver.answer('/push/busy', 201);
     kit.advance(MINUTE);
     expect(await kit.app.reminderScheduler.tick()).toBe(1);
@@ -189,8 +194,10 @@ describe('the reminder scheduler', () => {
     const phone = makeSubscription(`${receiver.origin}/push/berlin`);
     // Berlin moves to summer time on 2027-03-28: 09:00 that Monday-eve is 07:00 UTC, not 08:00.
     const entry: ReminderEntry = { ...WEEKLY, key: 'weekly-2027-03-28', date: '2027-03-28' };
+    kit.advance(Date.UTC(2027, 2, 27, 12, 0) - START);
+    token = await kit.signIn('13800000001');
     await upload(kit, schedule(phone, [entry], { time_zone: 'Europe/Berlin' }));
-    kit.advance(Date.UTC(2027, 2, 28, 6, 59) - START);
+    kit.advance(Date.UTC(2027, 2, 28, 6, 59) - Date.UTC(2027, 2, 27, 12, 0));
     expect(await kit.app.reminderScheduler.tick()).toBe(0);
     kit.advance(MINUTE);
     expect(await kit.app.reminderScheduler.tick()).toBe(1);
@@ -230,14 +237,101 @@ describe('the reminder scheduler', () => {
     expect(await kit.app.reminderScheduler.tick()).toBe(0);
   });
 
+  it('forgets the schedule of a device that signs out, or whose token expires or idles out', async () => {
+    const phone = makeSubscription(`${receiver.origin}/push/phone`);
+    const tablet = makeSubscription(`${receiver.origin}/push/tablet`);
+    // dev_test is the device the test kit signs in as.
+    await upload(kit, schedule(phone, [MILK], { device_id: 'dev_test' }));
+    await kit.call({ method: 'POST', url: '/api/auth/logout' }, token);
+    kit.advance(10 * MINUTE);
+    expect(await kit.app.reminderScheduler.tick()).toBe(0);
+
+    const again = await kit.signIn('13800000001');
+    await upload(kit, schedule(tablet, [WEEKLY], { device_id: 'dev_test' }), again);
+    expect(await kit.app.forgetEndedSessions()).toBe(0);
+    // Fourteen days unused: the token idles out and its device's schedule goes with it.
+    kit.advance(14 * 24 * 60 * MINUTE);
+    expect(await kit.app.forgetEndedSessions()).toBe(1);
+    expect(await kit.app.reminderBytes(1)).toBe(0);
+  });
+
+  it('keeps ten devices per account, the one updated longest ago going first', async () => {
+    const phone = makeSubscription(`${receiver.origin}/push/phone`);
+    for (let i = 0; i < 11; i++) {
+      const milk = { ...MILK, key: `expiry-s${i}-2026-12-22` };
+      await upload(kit, schedule(phone, [milk], { device_id: `dev_${i}` }));
+      kit.advance(1000);
+    }
+    kit.advance(10 * MINUTE);
+    expect(await kit.app.reminderScheduler.tick()).toBe(10);
+    expect(pushed(phone).map((m) => m.tag)).not.toContain('expiry-s0-2026-12-22');
+  });
+
+  it.each([
+    ['a date off the calendar', { date: '2026-02-31' }],
+    ['a date far ahead', { date: '9999-12-31' }],
+    ['a date past the schedule’s two weeks', { date: '2027-01-08' }],
+    ['a date gone by', { date: '2026-12-18' }],
+  ])('refuses a schedule with %s', async (_case, change) => {
+    expect(await upload(kit, schedule(null, [{ ...MILK, ...change }]))).toEqual({
+      status: 400,
+      body: { ok: false, error: '提醒日程有误，请更新应用后再试' },
+    });
+  });
+
+  it('limits uploads per account and counts schedules in the account’s storage', async () => {
+    await kit.app.close();
+    const settings = { pushOrigins: [receiver.origin], recordLimitBytes: 64 * KB };
+    kit = await makeTestApp({ settings: { ...settings, accountStorageBytes: 64 * KB } });
+    token = await kit.signIn('13800000001');
+    const dinners = Array.from(
+      { length: 400 },
+      (_, i): ReminderEntry => ({
+        ...DINNER,
+        key: `meal-2026-12-22-dinner-${i}`,
+        date: '2026-12-22',
+      }),
+    );
+    expect((await upload(kit, schedule(null, dinners.slice(0, 200)))).status).toBe(200);
+    const second = schedule(null, dinners.slice(0, 200), { device_id: 'dev_2' });
+    expect(await upload(kit, second)).toEqual({
+      status: 429,
+      body: { ok: false, error: '云端存储空间已满，请删除部分照片后再试' },
+    });
+    // A device may always replace its own schedule; a save then meets the schedule's bytes.
+    expect((await upload(kit, schedule(null, dinners.slice(0, 100)))).status).toBe(200);
+    const save = (size: number) =>
+      kit.call(
+        {
+          method: 'POST',
+          url: '/api/data/save',
+          payload: { key: 'qv_enc_u1', value: 'x'.repeat(size) },
+        },
+        token,
+      );
+    expect((await save(64 * KB)).status).toBe(429);
+    expect((await save(KB)).status).toBe(200);
+    // Twenty uploads a minute per account (the rate limit keeps real time).
+    const other = await kit.signIn('13800000002');
+    const statuses = [];
+    for (let i = 0; i < 21; i++)
+      statuses.push((await upload(kit, schedule(null, []), other)).status);
+    expect(statuses.filter((status) => status !== 200)).toEqual([429]);
+    expect(statuses.at(-1)).toBe(429);
+  });
+
   it('forgets every device of an account signed out everywhere', async () => {
     const phone = makeSubscription(`${receiver.origin}/push/phone`);
     await upload(kit, schedule(phone, [MILK]));
     const other = await kit.signIn('13800000002');
     await upload(kit, schedule(phone, [MILK], { device_id: 'dev_other' }), other);
+    const feed = await kit.call({ method: 'POST', url: '/api/reminders/feed' }, token);
     await kit.call({ method: 'POST', url: '/api/auth/logout_all' }, token);
     kit.advance(10 * MINUTE);
     expect(await kit.app.reminderScheduler.tick()).toBe(1);
+    // A lost phone's calendar stops receiving the family's schedule too.
+    const url = String(feed.body.path);
+    expect((await kit.app.inject({ method: 'GET', url })).statusCode).toBe(404);
   });
 });
 
@@ -370,6 +464,9 @@ describe('the calendar feed', () => {
     ['2027-10-31', '20271031T151000Z'],
   ])('rings a use-by alarm on %s at 16:10 Berlin time (%s)', async (date, trigger) => {
     const entry: ReminderEntry = { ...MILK, key: `expiry-s1-${date}`, date };
+    // Uploads hold the next two weeks only: the clock goes to the week before.
+    kit.advance(Date.parse(`${date}T12:00:00Z`) - 7 * 24 * 60 * MINUTE - START);
+    token = await kit.signIn('13800000001');
     await upload(kit, schedule(null, [entry], { time_zone: 'Europe/Berlin' }));
     const reply = await kit.app.inject({ method: 'GET', url: await makeFeed() });
     const [event] = calendarEvents(reply.body);
@@ -395,6 +492,23 @@ describe('the calendar feed', () => {
     expect(
       (await kit.app.inject({ method: 'GET', url: '/api/reminders/calendar.ics' })).statusCode,
     ).toBe(401);
+  });
+
+  it('takes control characters and lone surrogates out of what it stores and shows', async () => {
+    const dirty = { ...DINNER, dishes: ['清蒸\u0007鲈鱼', '番茄\ud800炒蛋'] };
+    expect(
+      (await upload(kit, schedule(null, [{ ...MILK, subject: '牛\u001b奶' }, dirty]))).status,
+    ).toBe(200);
+    const file = await kit.app.inject({
+      method: 'GET',
+      url: '/api/reminders/calendar.ics',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(calendarEvents(file.body).map((e) => [e.summary, e.description])).toEqual([
+      ['🥬 临期提醒：牛奶', '牛奶 将于2026-12-22到期，建议优先使用'],
+      ['🌙 晚餐 18:00', '清蒸鲈鱼、番茄炒蛋'],
+    ]);
+    for (const control of ['\u0007', '\u001b']) expect(file.body).not.toContain(control);
   });
 
   it('refuses the old address once renewed, and every address once revoked', async () => {

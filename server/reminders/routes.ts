@@ -8,13 +8,22 @@ import {
   MAX_ENTRIES,
   MEAL_LEAD_MINUTES,
   type ReminderEntry,
+  SCHEDULE_DAYS,
 } from '../../src/net/reminder-wire.ts';
 import { ApiError, MESSAGES } from '../errors.ts';
-import { okReply, perMinute, type RouteContext, requireAccount } from '../routes/context.ts';
+import {
+  bearerToken,
+  DAY_MS,
+  okReply,
+  perAccount,
+  perMinute,
+  type RouteContext,
+  requireAccount,
+} from '../routes/context.ts';
 import { sha256 } from '../secrets.ts';
 import type { Settings } from '../settings.ts';
-import { buildCalendar } from './feed.ts';
-import { isTimeZone, localInstant } from './local-time.ts';
+import { buildCalendar, plainEntry } from './feed.ts';
+import { isCalendarDate, isTimeZone, localInstant, utcDate } from './local-time.ts';
 import { PgReminderStore } from './pg-store.ts';
 import { hasUsableKeys, isPushEndpoint, signingKeys, WebPushSender } from './push.ts';
 import { ReminderScheduler } from './scheduler.ts';
@@ -25,11 +34,25 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Sends what is due; ticks on its own once the server listens. */
     reminderScheduler: ReminderScheduler;
+    /** Bytes of the account's reminder schedules, which count in its storage. */
+    reminderBytes(accountId: number): Promise<number>;
+    /**
+     * Deletes expired and idle tokens and the schedules of the devices they leave without a
+     * session; runs on its own once the server listens. Resolves with the devices forgotten.
+     */
+    forgetEndedSessions(): Promise<number>;
   }
 }
 
 export const FEED_PREFIX = '/api/reminders/feed/';
+const SIGN_OUT = '/api/auth/logout';
 const SIGN_OUT_EVERYWHERE = '/api/auth/logout_all';
+/** Devices of one account with a schedule; the one updated longest ago goes first. */
+export const MAX_DEVICES = 10;
+/** A day each side of the schedule's days, for time zones ahead of and behind UTC. */
+const WINDOW_SLACK_DAYS = 2;
+const SWEEP_MS = 10 * 60_000;
+const SWEEP_BATCH = 1000;
 const FEED_FILE = /^([A-Za-z0-9_-]{43})\.ics$/;
 const MINUTE_MS = 60_000;
 
@@ -86,6 +109,13 @@ const DEVICE_BODY = {
   additionalProperties: false,
 } as const;
 
+/** Whether an entry is one the app can have made: a real date inside the schedule's days. */
+function isSchedulable(entry: ReminderEntry, now: number): boolean {
+  const first = utcDate(now, -WINDOW_SLACK_DAYS);
+  const last = utcDate(now, SCHEDULE_DAYS + WINDOW_SLACK_DAYS);
+  return isCalendarDate(entry.date) && entry.date >= first && entry.date <= last;
+}
+
 /** The instant the entry's push is due: a meal's lead time before it, the others at their time. */
 function timed(entry: ReminderEntry, timeZone: string): TimedEntry {
   const at = localInstant(entry.date, entry.time, timeZone);
@@ -112,23 +142,50 @@ export async function registerReminders(
   });
   const scheduler = new ReminderScheduler(
     store,
-    new WebPushSender(keys, settings.vapidSubject, settings.pushTimeoutMs),
+    new WebPushSender(keys, settings.vapidSubject, settings.pushTimeoutMs, settings),
     now,
     app.log,
     { concurrency: settings.pushConcurrency, sendTimeoutMs: settings.pushTimeoutMs },
   );
   app.decorate('reminderScheduler', scheduler);
+  app.decorate('reminderBytes', (accountId: number) => store.scheduleBytes(accountId));
+  const idleMs = settings.tokenIdleDays * DAY_MS;
+  app.decorate('forgetEndedSessions', async () => {
+    const ended = await context.store.dropEndedTokens(now(), idleMs, SWEEP_BATCH);
+    for (const session of ended) await store.removeDevice(session.accountId, session.deviceId);
+    return ended.length;
+  });
+  let sweeper: NodeJS.Timeout | undefined;
   // Only a listening server keeps time; requests injected in-process start no timer.
-  app.addHook('onListen', async () => scheduler.start());
+  app.addHook('onListen', async () => {
+    scheduler.start();
+    sweeper = setInterval(() => {
+      app.forgetEndedSessions().catch((error: unknown) => {
+        app.log.error({ err: error }, 'forgetting ended sessions failed');
+      });
+    }, SWEEP_MS);
+    sweeper.unref();
+  });
   app.addHook('onClose', async () => {
+    clearInterval(sweeper);
     await scheduler.stop();
     await store.close();
   });
   const signedIn = requireAccount(context);
-  // Signing out everywhere ends every device's reminders with its tokens, before the answer goes.
+  // Signing out ends the device's reminders with its token; found before the token goes.
+  app.addHook('preHandler', async (request) => {
+    if (request.routeOptions.url !== SIGN_OUT) return;
+    const token = bearerToken(request.headers.authorization);
+    const session =
+      token === undefined ? undefined : await context.store.tokenSession(sha256(token));
+    if (session) await store.removeDevice(session.accountId, session.deviceId);
+  });
+  // Signing out everywhere ends every device's reminders and the calendar feed with its tokens,
+  // before the answer goes: a lost phone's calendar stops receiving the family's schedule.
   app.addHook('onSend', async (request, reply) => {
     if (request.routeOptions.url === SIGN_OUT_EVERYWHERE && reply.statusCode === 200) {
       await store.removeAccountDevices(request.accountId);
+      await store.setFeedSecret(request.accountId, null, now());
     }
   });
 
@@ -140,24 +197,39 @@ export async function registerReminders(
 
   app.post<{ Body: DeviceSchedule }>(
     '/api/reminders/device',
-    { onRequest: signedIn, schema: { body: DEVICE_BODY, response: okReply() } },
+    {
+      onRequest: signedIn,
+      preHandler: perAccount(app, 20),
+      schema: { body: DEVICE_BODY, response: okReply() },
+    },
     async (request) => {
       const body = request.body;
+      const accountId = request.accountId;
       if (!isTimeZone(body.time_zone)) throw new ApiError(400, MESSAGES.badRequest);
       const subscription = body.subscription;
-      if (subscription && !isPushEndpoint(subscription.endpoint, settings.pushOrigins)) {
+      if (subscription && !isPushEndpoint(subscription.endpoint, settings)) {
         throw new ApiError(400, MESSAGES.pushEndpointInvalid);
       }
       if (subscription && !hasUsableKeys(subscription.keys)) {
         throw new ApiError(400, MESSAGES.badRequest);
       }
+      if (!body.entries.every((entry) => isSchedulable(entry, now()))) {
+        throw new ApiError(400, MESSAGES.scheduleInvalid);
+      }
       // A switch that is off sends nothing, whatever the schedule still holds.
       const entries = body.entries
         .filter((entry) => body.switches[entry.kind])
-        .map((entry) => timed(entry, body.time_zone));
+        .map((entry) => timed(plainEntry(entry), body.time_zone));
+      const size = Buffer.byteLength(JSON.stringify(entries));
+      const held =
+        (await context.store.bytesUsed(accountId, now())) +
+        (await store.scheduleBytes(accountId, body.device_id));
+      if (held + size > settings.accountStorageBytes) {
+        throw new ApiError(429, MESSAGES.storageFull);
+      }
       await store.saveDevice(
         {
-          accountId: request.accountId,
+          accountId,
           deviceId: body.device_id,
           timeZone: body.time_zone,
           subscription: subscription && {
@@ -165,8 +237,10 @@ export async function registerReminders(
             keys: { p256dh: subscription.keys.p256dh, auth: subscription.keys.auth },
           },
           entries,
+          size,
         },
         now(),
+        MAX_DEVICES,
       );
       return { ok: true };
     },

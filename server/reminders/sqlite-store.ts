@@ -33,6 +33,7 @@ CREATE TABLE IF NOT EXISTS reminder_devices (
   p256dh TEXT,
   auth TEXT,
   updated_at INTEGER NOT NULL,
+  size INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (account_id, device_id)
 );
 CREATE TABLE IF NOT EXISTS reminder_entries (
@@ -75,6 +76,7 @@ const ADDED_COLUMNS: readonly [table: string, column: string, definition: string
   ['reminder_devices', 'dropped_endpoint', 'TEXT'],
   ['reminder_devices', 'dropped_reason', 'TEXT'],
   ['reminder_devices', 'dropped_at', 'INTEGER'],
+  ['reminder_devices', 'size', 'INTEGER NOT NULL DEFAULT 0'],
 ];
 
 function addMissingColumns(db: Database.Database): void {
@@ -99,13 +101,22 @@ export class SqliteReminderStore implements ReminderStore {
     const db = this.db;
     this.statements = {
       putDevice: db.prepare(
-        `INSERT INTO reminder_devices (account_id, device_id, time_zone, endpoint, p256dh, auth, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)
+        `INSERT INTO reminder_devices (account_id, device_id, time_zone, endpoint, p256dh, auth, updated_at, size)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (account_id, device_id) DO UPDATE SET ${DEVICE_UPDATE}`,
       ),
       droppedOf: db.prepare<[number, string], DroppedRow>(
         `SELECT dropped_endpoint, dropped_reason, dropped_at FROM reminder_devices
          WHERE account_id = ? AND device_id = ?`,
+      ),
+      dropOldDevices: db.prepare(
+        `DELETE FROM reminder_devices WHERE account_id = ? AND device_id NOT IN (
+           SELECT device_id FROM reminder_devices WHERE account_id = ?
+           ORDER BY updated_at DESC, device_id = ? DESC LIMIT ?)`,
+      ),
+      scheduleBytes: db.prepare<[number, string | null], { used: number }>(
+        `SELECT coalesce(sum(size), 0) AS used FROM reminder_devices
+         WHERE account_id = ? AND device_id IS NOT ?`,
       ),
       keysOf: db.prepare<[number, string], { key: string }>(
         'SELECT key FROM reminder_entries WHERE account_id = ? AND device_id = ?',
@@ -192,7 +203,7 @@ export class SqliteReminderStore implements ReminderStore {
     };
   }
 
-  async saveDevice(device: StoredDevice, now: number): Promise<void> {
+  async saveDevice(device: StoredDevice, now: number, maxDevices: number): Promise<void> {
     const { accountId, deviceId } = device;
     this.db
       .transaction(() => {
@@ -206,7 +217,9 @@ export class SqliteReminderStore implements ReminderStore {
           subscription?.keys.p256dh ?? null,
           subscription?.keys.auth ?? null,
           now,
+          device.size,
         );
+        this.statements.dropOldDevices.run(accountId, accountId, deviceId, maxDevices);
         const keep = new Set(device.entries.map((e) => e.key));
         for (const { key } of this.statements.keysOf.all(accountId, deviceId)) {
           if (!keep.has(key)) this.statements.dropEntry.run(accountId, deviceId, key);
@@ -221,6 +234,10 @@ export class SqliteReminderStore implements ReminderStore {
         }
       })
       .immediate();
+  }
+
+  async scheduleBytes(accountId: number, exceptDevice?: string): Promise<number> {
+    return this.statements.scheduleBytes.get(accountId, exceptDevice ?? null)?.used ?? 0;
   }
 
   async removeDevice(accountId: number, deviceId: string): Promise<void> {

@@ -15,6 +15,8 @@ export interface StoredDevice {
   timeZone: string;
   subscription: PushSubscriptionWire | null;
   entries: TimedEntry[];
+  /** Bytes the schedule takes, counted in the account's storage. */
+  size: number;
 }
 
 /** A claimed reminder: leased to one instance, to be pushed to the device's subscription. */
@@ -71,8 +73,13 @@ export interface FeedSchedule {
  * feeds' secrets (hashed) and the push signing keys. Each call is one transaction.
  */
 export interface ReminderStore {
-  /** Replaces the device's schedule; an entry already sent stays sent while its key remains. */
-  saveDevice(device: StoredDevice, now: number): Promise<void>;
+  /**
+   * Replaces the device's schedule; an entry already sent stays sent while its key remains. Of
+   * the account's devices the `maxDevices` updated last stay, the others go.
+   */
+  saveDevice(device: StoredDevice, now: number, maxDevices: number): Promise<void>;
+  /** Bytes of the account's schedules, but for the one of `exceptDevice`. */
+  scheduleBytes(accountId: number, exceptDevice?: string): Promise<number>;
   removeDevice(accountId: number, deviceId: string): Promise<void>;
   removeAccountDevices(accountId: number): Promise<void>;
   /**
@@ -211,7 +218,7 @@ export const DEVICE_UPDATE = `time_zone = excluded.time_zone,
     THEN reminder_devices.dropped_reason ELSE NULL END,
   dropped_at = CASE WHEN excluded.endpoint IS NULL THEN reminder_devices.dropped_at ELSE NULL END,
   endpoint = excluded.endpoint, p256dh = excluded.p256dh, auth = excluded.auth,
-  updated_at = excluded.updated_at`;
+  updated_at = excluded.updated_at, size = excluded.size`;
 
 /** The subscription an upload stores: not the one the server dropped, which would fail again. */
 export function keptSubscription(

@@ -12,15 +12,21 @@ afterEach(async () => {
   await kit.app.close();
 });
 
-function sendCode(phone = PHONE) {
-  return kit.call({ method: 'POST', url: '/api/auth/send_code', payload: { phone } });
+function sendCode(phone = PHONE, remoteAddress = '127.0.0.1') {
+  return kit.call({
+    method: 'POST',
+    url: '/api/auth/send_code',
+    payload: { phone },
+    remoteAddress,
+  });
 }
 
-function login(code: string, phone = PHONE) {
+function login(code: string, phone = PHONE, remoteAddress = '127.0.0.1') {
   return kit.call({
     method: 'POST',
     url: '/api/auth/login',
     payload: { phone, code, device_id: 'dev_a' },
+    remoteAddress,
   });
 }
 
@@ -136,6 +142,65 @@ describe('login codes', () => {
     kit.advance(54 * 60_000);
     expect(await sendCode()).toEqual({ status: 200, body: { ok: true } });
     expect((await login(kit.channel.last())).body.ok).toBe(true);
+  });
+
+  it('never keeps the owner from a delivered code for a stranger’s wrong tries: it slows down', async () => {
+    kit = await makeTestApp({ settings: { testCodes: [] } });
+    for (let i = 0; i < 10; i++) await login(String(100000 + i), PHONE, '203.0.113.9');
+    expect((await login('123456', PHONE, '203.0.113.9')).status).toBe(429);
+    await sendCode(PHONE, '198.51.100.4');
+    const code = kit.channel.last();
+    expect(await login(code, PHONE, '198.51.100.4')).toEqual({
+      status: 429,
+      body: { ok: false, error: '该手机号尝试次数过多，请30秒后再试' },
+    });
+    kit.advance(30_000);
+    expect((await login(code, PHONE, '198.51.100.4')).body.ok).toBe(true);
+  });
+
+  it('caps the codes sent a day to one phone, saying how long to wait', async () => {
+    kit = await makeTestApp({ settings: { testCodes: [] } });
+    for (let i = 0; i < 10; i++) {
+      expect((await sendCode(PHONE, `10.0.0.${i}`)).status).toBe(200);
+      kit.advance(60_000);
+    }
+    expect(await sendCode(PHONE, '10.0.0.99')).toEqual({
+      status: 429,
+      body: { ok: false, error: '今日验证码发送次数已达上限，请23小时后再试' },
+    });
+    expect((await sendCode('13900000001', '10.0.0.99')).status).toBe(200);
+    kit.advance(23 * 60 * 60_000 + 49 * 60_000);
+    expect((await sendCode(PHONE, '10.0.0.99')).body.error).toBe(
+      '今日验证码发送次数已达上限，请1分钟后再试',
+    );
+    kit.advance(60_000);
+    expect((await sendCode(PHONE, '10.0.0.99')).status).toBe(200);
+  });
+
+  it('ends a token taken with a test code when the phone’s owner signs in with a delivered code', async () => {
+    kit = await makeTestApp();
+    const load = (token: string) =>
+      kit.call({ method: 'GET', url: '/api/data/load?key=qv_enc_u1' }, token);
+    const taken = await kit.signIn(PHONE);
+    expect((await load(taken)).status).toBe(200);
+    await sendCode();
+    const owner = String((await login(kit.channel.last())).body.token);
+    expect((await load(taken)).status).toBe(401);
+    expect((await load(owner)).status).toBe(200);
+  });
+
+  it('takes test codes no more after a hundred wrong tries an hour at all test phones together', async () => {
+    kit = await makeTestApp();
+    for (let i = 0; i < 100; i++) {
+      await login('999999', `1390000${String(i).padStart(4, '0')}`, `10.1.${i >> 8}.${i & 255}`);
+    }
+    expect(await login(TEST_CODE, '13911112222', '10.2.0.1')).toEqual({
+      status: 429,
+      body: { ok: false, error: '测试码尝试次数过多，请稍后再试或获取短信验证码' },
+    });
+    // A delivered code still signs in.
+    await sendCode('13911112222', '10.2.0.1');
+    expect((await login(kit.channel.last(), '13911112222', '10.2.0.1')).body.ok).toBe(true);
   });
 
   it('signs the same phone into the same account and another phone into a new one', async () => {

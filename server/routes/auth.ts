@@ -1,8 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { ApiError, codeLockedMessage, MESSAGES } from '../errors.ts';
+import {
+  ApiError,
+  codeCapMessage,
+  codeLockedMessage,
+  MESSAGES,
+  signInSlowedMessage,
+} from '../errors.ts';
 import { hashLoginCode, newLoginCode, newSalt, newToken, sameText, sha256 } from '../secrets.ts';
 import { isTestPhone } from '../settings.ts';
-import type { LockWindow } from '../store.ts';
+import type { LockWindow, SendCap } from '../store.ts';
 import {
   bearerToken,
   DAY_MS,
@@ -15,11 +21,24 @@ import {
 
 const CODE_LIFETIME_MS = 5 * MINUTE_MS;
 const CODE_GAP_MS = MINUTE_MS;
+/** Wrong tries from one address at one code; it stays good for everyone else. */
 const CODE_MAX_TRIES = 5;
-/** Wrong codes per phone, whatever codes were asked for meanwhile. */
+/** Wrong codes per phone from one address, whatever codes were asked for meanwhile. */
 export const LOCK_WINDOWS: readonly LockWindow[] = [
   { ms: 60 * MINUTE_MS, max: 10 },
   { ms: DAY_MS, max: 20 },
+];
+/**
+ * Once a phone's wrong codes from every address fill an hour's window, a try waits this long after
+ * the last one: strangers slow the owner down by seconds but never lock a delivered code away.
+ */
+export const SLOW_DOWN = { window: { ms: 60 * MINUTE_MS, max: 10 }, gapMs: 30_000 };
+/** Wrong codes at every test phone together: the shared test codes cannot be found by guessing. */
+export const TEST_WINDOW: LockWindow = { ms: 60 * MINUTE_MS, max: 100 };
+/** Codes sent per day to one phone, and on the asking of one address. */
+export const SEND_CAPS: readonly SendCap[] = [
+  { by: 'phone', ms: DAY_MS, max: 10 },
+  { by: 'address', ms: DAY_MS, max: 20 },
 ];
 
 const PHONE = { type: 'string', pattern: '^1[0-9]{10}$' } as const;
@@ -39,10 +58,14 @@ interface WechatLoginBody {
   state?: string;
 }
 
+function secondsUntil(ms: number): number {
+  return Math.max(1, Math.ceil(ms / 1000));
+}
+
 export function registerAuthRoutes(app: FastifyInstance, context: RouteContext): void {
   const { store, now } = context;
 
-  async function issueToken(accountId: number, deviceId: string): Promise<string> {
+  async function issueToken(accountId: number, deviceId: string, viaTest = false): Promise<string> {
     const at = now();
     const token = newToken();
     await store.saveToken({
@@ -51,6 +74,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: RouteContext):
       deviceId,
       createdAt: at,
       expiresAt: at + context.settings.tokenDays * DAY_MS,
+      viaTest,
     });
     return token;
   }
@@ -60,24 +84,34 @@ export function registerAuthRoutes(app: FastifyInstance, context: RouteContext):
     return new ApiError(429, codeLockedMessage(minutes));
   }
 
-  /** The phone's account when the code is right; every wrong code counts against the phone. */
-  async function checkCode(phone: string, code: string): Promise<number> {
-    const testCode =
-      isTestPhone(context.settings, phone) &&
-      context.settings.testCodes.some((testCode) => sameText(testCode, code));
+  /** The phone's account when the code is right; a wrong code counts against the phone and address. */
+  async function checkCode(
+    phone: string,
+    code: string,
+    address: string,
+  ): Promise<{ accountId: number; viaTest: boolean }> {
+    const testPhone = isTestPhone(context.settings, phone);
     const result = await store.checkSignIn({
       phone,
+      address,
       now: now(),
       matches: (stored) => sameText(stored.hash, hashLoginCode(stored.salt, phone, code)),
-      testCode,
+      testPhone,
+      testCode: testPhone && context.settings.testCodes.some((test) => sameText(test, code)),
       maxTries: CODE_MAX_TRIES,
       windows: LOCK_WINDOWS,
+      slowDown: SLOW_DOWN,
+      testWindow: TEST_WINDOW,
     });
     switch (result.outcome) {
       case 'accepted':
-        return result.accountId;
+        return result;
       case 'locked':
         throw locked(result.until);
+      case 'slowed':
+        throw new ApiError(429, signInSlowedMessage(secondsUntil(result.until - now())));
+      case 'testLimit':
+        throw new ApiError(429, MESSAGES.testCodesResting);
       case 'none':
         throw new ApiError(401, MESSAGES.codeExpired);
       case 'wrong':
@@ -103,7 +137,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: RouteContext):
     },
     async (request) => {
       const { phone } = request.body;
-      const until = await store.lockedUntil(phone, now(), LOCK_WINDOWS);
+      const until = await store.lockedUntil(phone, request.ip, now(), LOCK_WINDOWS);
       if (until !== undefined) throw locked(until);
       const code = newLoginCode();
       const salt = newSalt();
@@ -114,9 +148,16 @@ export function registerAuthRoutes(app: FastifyInstance, context: RouteContext):
         issuedAt: at,
         expiresAt: at + CODE_LIFETIME_MS,
       };
-      if (!(await store.issueLoginCode(phone, stored, CODE_GAP_MS))) {
-        throw new ApiError(429, MESSAGES.codeTooSoon);
-      }
+      const issued = await store.issueLoginCode({
+        phone,
+        address: request.ip,
+        code: stored,
+        minGapMs: CODE_GAP_MS,
+        caps: SEND_CAPS,
+      });
+      if (issued.outcome === 'tooSoon') throw new ApiError(429, MESSAGES.codeTooSoon);
+      if (issued.outcome === 'capped')
+        throw new ApiError(429, codeCapMessage(issued.until - now()));
       await context.codeChannel.deliver(phone, code);
       return { ok: true };
     },
@@ -142,8 +183,8 @@ export function registerAuthRoutes(app: FastifyInstance, context: RouteContext):
     },
     async (request) => {
       const { phone, code, device_id } = request.body;
-      const accountId = await checkCode(phone, code);
-      return { ok: true, token: await issueToken(accountId, device_id) };
+      const { accountId, viaTest } = await checkCode(phone, code, request.ip);
+      return { ok: true, token: await issueToken(accountId, device_id, viaTest) };
     },
   );
 

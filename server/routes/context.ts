@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CodeChannel } from '../code-channel.ts';
 import { ApiError, MESSAGES } from '../errors.ts';
 import { sha256 } from '../secrets.ts';
@@ -54,6 +54,15 @@ export function requireAccount(context: RouteContext) {
 /** Per client address; for the endpoints anyone can call without a token. */
 export function perMinute(max: number) {
   return { rateLimit: { max, timeWindow: MINUTE_MS } };
+}
+
+/** Per account, after the token has named it: a preHandler. */
+export function perAccount(app: FastifyInstance, max: number) {
+  return app.rateLimit({
+    max,
+    timeWindow: MINUTE_MS,
+    keyGenerator: (request: FastifyRequest) => `account:${request.accountId}`,
+  });
 }
 
 /**

@@ -185,7 +185,9 @@ describe('budgets', () => {
   });
 
   it('refuse a save that would take the account over its storage, counting each record once', async () => {
-    await restartWith({ recordLimitBytes: 1000, accountStorageBytes: 1500 });
+    // The live invitation's snapshot counts too.
+    const snapshot = JSON.stringify({ m: [], s: [], t: {}, w: {} }).length;
+    await restartWith({ recordLimitBytes: 1000, accountStorageBytes: 1500 + snapshot });
     const family = await familyOf(alice);
     expect((await save('qv_enc_u1', 'x'.repeat(1000), alice)).status).toBe(200);
     expect(await save(family, 'x'.repeat(501), alice)).toEqual({

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { FAMILY_KEY } from '../../src/net/invite-code.ts';
 import { ApiError, MESSAGES } from '../errors.ts';
 import type { StoredRecord } from '../store.ts';
 import { okReply, type RouteContext, recordBodyLimit, requireAccount } from './context.ts';
@@ -8,8 +9,6 @@ import { MinuteBudget } from './minute-budget.ts';
 const OWN_KEY = /^qv_enc_u[0-9a-z]{1,40}$/;
 /** Every own key of an account names its one record, whatever uid the device made up. */
 const OWN_RECORD = 'own';
-/** A family's shared record, named by its invitation code. */
-const FAMILY_KEY = /^qv_family_(QV[A-Z0-9]{6})$/;
 const KEY = { type: 'string', maxLength: 64 } as const;
 /** Revisions are whole numbers; in a query they arrive as text. */
 const REV = { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } as const;
@@ -87,7 +86,8 @@ export function registerDataRoutes(app: FastifyInstance, context: RouteContext):
         size,
         baseRev: rev,
         writerId: accountId,
-        byteBudget: settings.accountStorageBytes,
+        // Reminder schedules count in the account's storage too.
+        byteBudget: settings.accountStorageBytes - (await app.reminderBytes(accountId)),
         now: now(),
       });
       if (saved.outcome === 'overBudget') throw new ApiError(429, MESSAGES.storageFull);

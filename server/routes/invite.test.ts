@@ -37,11 +37,12 @@ function redeem(code: string, token: string) {
 }
 
 describe('invite/create', () => {
-  it('replies a fresh QV code and a share text that carries it', async () => {
+  it('replies a fresh code of 50 bits without look-alikes, and a share text that carries it grouped', async () => {
     const first = await create();
     expect(first.body.ok).toBe(true);
-    expect(first.body.code).toMatch(/^QV[A-Z0-9]{6}$/);
-    expect(first.body.share_text).toContain(String(first.body.code));
+    const code = String(first.body.code);
+    expect(code).toMatch(/^QV[A-HJ-NP-Z2-9]{10}$/);
+    expect(first.body.share_text).toContain(`QV-${code.slice(2, 7)}-${code.slice(7)}`);
     expect(first.body.share_text).toContain('王家');
     const other = await kit.signIn('13800000009');
     expect((await create({}, other)).body.code).not.toBe(first.body.code);
@@ -93,7 +94,7 @@ describe('invite lookup and redeem', () => {
     const code = await createdCode();
     expect(await kit.call({ method: 'GET', url: `/api/invite/${code}` })).toEqual({
       status: 200,
-      body: { ok: true, family_name: '王家', member_count: 2 },
+      body: { ok: true, family_name: '王家', member_count: 2, account_count: 1 },
     });
     kit.advance(7 * DAY);
     expect((await kit.call({ method: 'GET', url: `/api/invite/${code}` })).body).toEqual({
@@ -117,6 +118,70 @@ describe('invite lookup and redeem', () => {
     expect(saved.body.ok).toBe(true);
     const loaded = await kit.call({ method: 'GET', url: `/api/data/load?key=${key}` }, owner);
     expect(loaded.body.value).toBe('shared');
+  });
+
+  it.each([
+    ['as it was shown', (code: string) => `QV-${code.slice(2, 7)}-${code.slice(7)}`],
+    [
+      'in small letters with spaces',
+      (code: string) => ` qv ${code.slice(2, 7)} ${code.slice(7)} `.toLowerCase(),
+    ],
+    ['without its QV', (code: string) => code.slice(2)],
+    [
+      'in full-width letters',
+      (code: string) =>
+        code.replace(/[A-Z0-9]/g, (c) => String.fromCharCode(c.charCodeAt(0) + 0xfee0)),
+    ],
+  ])('reads a code typed %s', async (_case, typed) => {
+    const code = await createdCode();
+    const joiner = await kit.signIn('13800000002');
+    expect((await redeem(typed(code), joiner)).body).toMatchObject({ ok: true, family_code: code });
+  });
+
+  it('voids a code after five wrong tries at its first group, and shows the family’s real size', async () => {
+    const code = await createdCode();
+    const near = (i: number) => `${code.slice(0, 7)}${'23456789AB'.slice(i, i + 5)}`;
+    const guesser = await kit.signIn('13800000004');
+    for (let i = 0; i < 5; i++) expect((await redeem(near(i), guesser)).status).toBe(404);
+    expect((await kit.call({ method: 'GET', url: `/api/invite/${code}` })).status).toBe(404);
+    // Whatever the inviter says, the size is the snapshot's people and the family's accounts.
+    const other = await createdCode();
+    await redeem(other, await kit.signIn('13800000005'));
+    const told = String((await create({ member_count: 99 })).body.code);
+    expect((await kit.call({ method: 'GET', url: `/api/invite/${told}` })).body).toMatchObject({
+      member_count: 2,
+      account_count: 2,
+    });
+  });
+
+  it('lets only the owner rename the family: a member’s invitation carries its name', async () => {
+    const code = await createdCode();
+    const joiner = await kit.signIn('13800000002');
+    await redeem(code, joiner);
+    const byJoiner = await create({ family_name: '李家' }, joiner);
+    expect(byJoiner.body.share_text).toContain('「王家」');
+    const info = await kit.call({
+      method: 'GET',
+      url: `/api/invite/${String(byJoiner.body.code)}`,
+    });
+    expect(info.body.family_name).toBe('王家');
+    expect(((await families(owner)).body.families as { name: string }[])[0]?.name).toBe('王家');
+    await create({ family_name: '王家大院' });
+    expect(((await families(joiner)).body.families as { name: string }[])[0]?.name).toBe(
+      '王家大院',
+    );
+  });
+
+  it('limits tries at codes per address, whichever accounts make them', async () => {
+    const guessers = await Promise.all([1, 2, 3, 4].map((n) => kit.signIn(`1390000000${n}`)));
+    const statuses = [];
+    for (let i = 0; i < 31; i++) {
+      statuses.push(
+        (await redeem(`QVZZZZZ${String(i).padStart(5, '2')}`, guessers[i % 4] ?? '')).status,
+      );
+    }
+    expect(statuses.filter((status) => status === 404)).toHaveLength(30);
+    expect(statuses.at(-1)).toBe(429);
   });
 
   it.each([
@@ -161,6 +226,7 @@ describe('invite lookup and redeem', () => {
         remoteAddress,
       });
     for (let i = 0; i < 30; i++) expect((await lookup('10.0.0.1', i)).status).toBe(404);
+    // The route's own limit and the tries per address agree: the 31st is refused.
     expect(await lookup('10.0.0.1')).toEqual({
       status: 429,
       body: { ok: false, error: '请求过于频繁，请稍后再试' },

@@ -1,4 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import {
+  FAMILY_CODE_SOURCE,
+  groupedInviteCode,
+  inviteCodeReadings,
+} from '../../src/net/invite-code.ts';
 import { maskPhone } from '../code-channel.ts';
 import { ApiError, MESSAGES } from '../errors.ts';
 import { isFamilyData } from '../family-data.ts';
@@ -8,6 +13,7 @@ import {
   DAY_MS,
   MINUTE_MS,
   okReply,
+  perAccount,
   perMinute,
   type RouteContext,
   recordBodyLimit,
@@ -18,10 +24,16 @@ import {
 const INVITE_LIFETIME_MS = 7 * DAY_MS;
 /** Live invitations one account may hold: each carries a household snapshot. */
 export const MAX_LIVE_INVITES = 5;
-/** Collisions among 36^6 codes are rare; a few draws are plenty. */
+/** Collisions of first groups among 32^5 are rare; a few draws are plenty. */
 const CODE_DRAWS = 8;
-const INVITE_CODE = { type: 'string', maxLength: 16 } as const;
-const FAMILY_CODE = { type: 'string', pattern: '^QV[A-Z0-9]{6}$' } as const;
+/** Wrong tries at one invitation's first group that void it. */
+export const MAX_WRONG_TRIES = 5;
+/** Room for a code typed with spaces or dashes between its groups. */
+const INVITE_CODE = { type: 'string', maxLength: 32 } as const;
+const FAMILY_CODE = { type: 'string', pattern: `^${FAMILY_CODE_SOURCE}$` } as const;
+/** Tries at codes (look-ups and redeems) per client address, and from everyone on this instance. */
+const TRIES_PER_ADDRESS = 30;
+const TRIES_IN_TOTAL = 600;
 
 interface CreateBody {
   family_name: string;
@@ -31,7 +43,13 @@ interface CreateBody {
 }
 
 export function shareText(familyName: string, memberCount: number, code: string): string {
-  return `邀请你加入「${familyName}」（${memberCount}位成员），一起用Velluno安排全家的饭菜。打开Velluno，在新手引导中输入邀请码 ${code} 即可加入，7天内有效，仅限一人使用。`;
+  return `邀请你加入「${familyName}」（${memberCount}位成员），一起用Velluno安排全家的饭菜。打开Velluno，在新手引导中输入邀请码 ${groupedInviteCode(code)} 即可加入，7天内有效，仅限一人使用。`;
+}
+
+/** The people in a snapshot: what the family has, whatever the inviter said. */
+function peopleIn(familyData: string): number {
+  const data: { m?: unknown } = JSON.parse(familyData);
+  return Array.isArray(data.m) ? data.m.length : 0;
 }
 
 /** How a member is named to the rest of the family: never the whole number. */
@@ -95,29 +113,29 @@ const FAMILY_REPLY = {
 } as const;
 
 export function registerInviteRoutes(app: FastifyInstance, context: RouteContext): void {
-  const { store, now } = context;
+  const { store, now, settings } = context;
   const signedIn = requireAccount(context);
-  /** Per account, after the token has named it. */
-  const perAccount = (max: number) =>
-    app.rateLimit({
-      max,
-      timeWindow: MINUTE_MS,
-      keyGenerator: (request: FastifyRequest) => `account:${request.accountId}`,
-    });
   /** Per invitation code, whoever asks: a code cannot be probed from many addresses. */
   const lookupsPerCode = new WindowCounter(20, MINUTE_MS);
+  const triesPerAddress = new WindowCounter(TRIES_PER_ADDRESS, MINUTE_MS);
+  const triesInTotal = new WindowCounter(TRIES_IN_TOTAL, MINUTE_MS);
 
-  async function liveInvite(code: string) {
-    const invite = await store.liveInvite(code, now());
-    if (!invite) throw new ApiError(404, MESSAGES.inviteInvalid);
-    return invite;
+  /** The readings of a typed code, once the asking address and everyone together have tries left. */
+  function readingsOf(code: string, address: string): string[] {
+    const at = now();
+    if (!triesPerAddress.take(address, at) || !triesInTotal.take('all', at)) {
+      throw new ApiError(429, MESSAGES.tooMany);
+    }
+    const readings = inviteCodeReadings(code);
+    if (readings.length === 0) throw new ApiError(404, MESSAGES.inviteInvalid);
+    return readings;
   }
 
   app.post<{ Body: CreateBody }>(
     '/api/invite/create',
     {
       onRequest: signedIn,
-      preHandler: perAccount(10),
+      preHandler: perAccount(app, 10),
       bodyLimit: recordBodyLimit(context.settings),
       schema: {
         body: {
@@ -139,7 +157,7 @@ export function registerInviteRoutes(app: FastifyInstance, context: RouteContext
       },
     },
     async (request) => {
-      const { family_name, member_count, family_data, family_code } = request.body;
+      const { family_name, family_data, family_code } = request.body;
       if (Buffer.byteLength(family_data) > context.settings.recordLimitBytes) {
         throw new ApiError(413, MESSAGES.recordTooLarge);
       }
@@ -147,26 +165,31 @@ export function registerInviteRoutes(app: FastifyInstance, context: RouteContext
         throw new ApiError(400, MESSAGES.recordMalformed);
       }
       if (!isFamilyData(family_data)) throw new ApiError(400, MESSAGES.familyDataInvalid);
+      const memberCount = peopleIn(family_data);
       const at = now();
+      const byteBudget =
+        settings.accountStorageBytes - (await app.reminderBytes(request.accountId));
       for (let draw = 0; draw < CODE_DRAWS; draw++) {
         const code = newInviteCode();
         const created = await store.createInvite({
           code,
           creatorId: request.accountId,
           familyName: family_name,
-          memberCount: member_count,
+          memberCount,
           familyData: family_data,
           createdAt: at,
           expiresAt: at + INVITE_LIFETIME_MS,
           ...(family_code !== undefined && { familyCode: family_code }),
           maxLive: MAX_LIVE_INVITES,
+          byteBudget,
         });
         if (created === 'limit') throw new ApiError(429, MESSAGES.inviteLimit);
+        if (created === 'overBudget') throw new ApiError(429, MESSAGES.storageFull);
         if (created !== 'taken') {
           return {
             ok: true,
             code,
-            share_text: shareText(family_name, member_count, code),
+            share_text: shareText(created.familyName, memberCount, code),
             family_code: created.familyCode,
           };
         }
@@ -175,21 +198,32 @@ export function registerInviteRoutes(app: FastifyInstance, context: RouteContext
     },
   );
 
-  // Public, for the sign-in banner and the join question: the family's name and size, no more.
+  // Public, for the sign-in banner and the join question: the family's name and size (people in
+  // its snapshot, accounts sharing it), no more.
   app.get<{ Params: { code: string } }>(
     '/api/invite/:code',
     {
       config: perMinute(30),
       schema: {
         params: { type: 'object', properties: { code: INVITE_CODE }, required: ['code'] },
-        response: okReply({ family_name: { type: 'string' }, member_count: { type: 'integer' } }),
+        response: okReply({
+          family_name: { type: 'string' },
+          member_count: { type: 'integer' },
+          account_count: { type: 'integer' },
+        }),
       },
     },
     async (request) => {
-      if (!lookupsPerCode.take(request.params.code, now()))
-        throw new ApiError(429, MESSAGES.tooMany);
-      const invite = await liveInvite(request.params.code);
-      return { ok: true, family_name: invite.familyName, member_count: invite.memberCount };
+      const readings = readingsOf(request.params.code, request.ip);
+      if (!lookupsPerCode.take(readings[0] ?? '', now())) throw new ApiError(429, MESSAGES.tooMany);
+      const invite = await store.liveInvite(readings, now(), MAX_WRONG_TRIES);
+      if (!invite) throw new ApiError(404, MESSAGES.inviteInvalid);
+      return {
+        ok: true,
+        family_name: invite.familyName,
+        member_count: invite.memberCount,
+        account_count: invite.accounts,
+      };
     },
   );
 
@@ -198,7 +232,7 @@ export function registerInviteRoutes(app: FastifyInstance, context: RouteContext
     '/api/invite/redeem',
     {
       onRequest: signedIn,
-      preHandler: perAccount(10),
+      preHandler: perAccount(app, 10),
       schema: {
         body: {
           type: 'object',
@@ -214,7 +248,8 @@ export function registerInviteRoutes(app: FastifyInstance, context: RouteContext
       },
     },
     async (request) => {
-      const invite = await store.redeemInvite(request.body.code, request.accountId, now());
+      const readings = readingsOf(request.body.code, request.ip);
+      const invite = await store.redeemInvite(readings, request.accountId, now(), MAX_WRONG_TRIES);
       if (!invite) throw new ApiError(404, MESSAGES.inviteInvalid);
       return {
         ok: true,
@@ -229,7 +264,7 @@ export function registerInviteRoutes(app: FastifyInstance, context: RouteContext
     '/api/family',
     {
       onRequest: signedIn,
-      preHandler: perAccount(60),
+      preHandler: perAccount(app, 60),
       schema: {
         response: okReply({ families: { type: 'array', items: FAMILY_REPLY } }),
       },
@@ -244,7 +279,7 @@ export function registerInviteRoutes(app: FastifyInstance, context: RouteContext
     '/api/family/revoke',
     {
       onRequest: signedIn,
-      preHandler: perAccount(30),
+      preHandler: perAccount(app, 30),
       schema: {
         body: {
           type: 'object',
@@ -267,7 +302,7 @@ export function registerInviteRoutes(app: FastifyInstance, context: RouteContext
     '/api/family/remove',
     {
       onRequest: signedIn,
-      preHandler: perAccount(30),
+      preHandler: perAccount(app, 30),
       schema: {
         body: {
           type: 'object',
@@ -289,7 +324,7 @@ export function registerInviteRoutes(app: FastifyInstance, context: RouteContext
     '/api/family/leave',
     {
       onRequest: signedIn,
-      preHandler: perAccount(30),
+      preHandler: perAccount(app, 30),
       schema: {
         body: {
           type: 'object',

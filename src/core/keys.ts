@@ -24,6 +24,8 @@ export const KEYS = {
   syncPending: 'qv_sync_pending',
   /** Home as last drawn, encoded like the record, shown at the next start while the code loads. */
   homeSnapshot: 'qv_home_snapshot',
+  /** Digest of the reminder schedule the server last stored for this device, and when. */
+  reminderSent: 'qv_reminder_sent',
 } as const;
 
 export function dataKeyFor(uid: string): string {

@@ -70,6 +70,7 @@ function signOutHere(): void {
     KEYS.familyData,
     KEYS.lastWeekDishes,
     KEYS.homeSnapshot,
+    KEYS.reminderSent,
   ]) {
     removeItem(key);
   }

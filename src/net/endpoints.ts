@@ -29,7 +29,14 @@ export function wechatLogin(code: string, deviceId: string, state: string) {
 
 export interface InviteInfo {
   familyName: string;
+  /** People in the family's snapshot. */
   memberCount: number;
+  /** Accounts that share the family; 0 when the server does not say. */
+  accountCount: number;
+}
+
+function count(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
 /** Who invites with `code`; `refused` when the code is unknown, used or expired, null on failure. */
@@ -37,10 +44,10 @@ export async function inviteInfo(code: string): Promise<InviteInfo | 'refused' |
   const { reply, status } = await apiCall(`/api/invite/${encodeURIComponent(code)}`);
   if (reply === null) return null;
   if (!reply.ok) return status === 404 ? 'refused' : null;
-  const count = reply.member_count;
   return {
     familyName: str(reply.family_name),
-    memberCount: typeof count === 'number' && Number.isFinite(count) ? count : 0,
+    memberCount: count(reply.member_count),
+    accountCount: count(reply.account_count),
   };
 }
 

@@ -1,10 +1,11 @@
 // The reminders on the server: this device's schedule and push subscription, and the private
 // calendar feed. The schedule goes up again whenever the household record is saved.
 
+import { now } from '../core/clock.ts';
 import { REMINDERS } from '../core/household.ts';
 import { dataKeyFor, KEYS } from '../core/keys.ts';
 import { buildReminderEntries } from '../core/reminder-schedule.ts';
-import { getItem, onWrite } from '../core/storage.ts';
+import { getItem, onWrite, removeItem, setItem } from '../core/storage.ts';
 import { getDeviceId } from '../signin/rules.ts';
 import { apiRequest, getToken } from './api.ts';
 import { requestUrl } from './origin.ts';
@@ -45,19 +46,33 @@ export function deviceSchedule(subscription: PushSubscriptionWire | null): Devic
   };
 }
 
-let lastSent = '';
+/** An unchanged schedule still goes up once a day, in case the server lost or dropped it. */
+const RESEND_AFTER_MS = 24 * 60 * 60 * 1000;
+
+/** The schedule with the sign-in it is stored under: another account must get its own copy. */
+async function scheduleDigest(token: string, body: string): Promise<string> {
+  const bytes = new TextEncoder().encode(`${token}\n${body}`);
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function lastSentDigest(): string | null {
+  const [digest, at] = (getItem(KEYS.reminderSent) ?? '').split(' ');
+  return digest && now() - Number(at) < RESEND_AFTER_MS ? digest : null;
+}
 
 /** Sends the schedule unless the server already has exactly this one; true once it is stored. */
 export async function sendSchedule(schedule: DeviceSchedule): Promise<boolean> {
-  if (!getToken()) return false;
-  const body = JSON.stringify(schedule);
-  if (body === lastSent) return true;
+  const token = getToken();
+  if (!token) return false;
+  const digest = await scheduleDigest(token, JSON.stringify(schedule));
+  if (digest === lastSentDigest()) return true;
   const reply = await apiRequest('/api/reminders/device', {
     method: 'POST',
     auth: true,
     body: schedule,
   });
-  if (reply?.ok) lastSent = body;
+  if (reply?.ok) setItem(KEYS.reminderSent, `${digest} ${now()}`);
   return reply?.ok === true;
 }
 
@@ -84,7 +99,7 @@ export function startReminderUploads(
 
 /** Forgets this device's schedule and subscription on the server (at sign-out). */
 export async function removeReminderDevice(): Promise<void> {
-  lastSent = '';
+  removeItem(KEYS.reminderSent);
   await apiRequest('/api/reminders/device/remove', {
     method: 'POST',
     auth: true,

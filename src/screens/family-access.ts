@@ -9,6 +9,7 @@ import { showToast } from '../core/toast.ts';
 import type { ApiReply } from '../net/api.ts';
 import { useFamilyRecord } from '../net/cloud-mirror.ts';
 import { familyAccess, leaveFamily, removeFamilyMember, revokeInvite } from '../net/endpoints.ts';
+import { groupedInviteCode } from '../net/invite-code.ts';
 
 interface Member {
   id: number;
@@ -45,6 +46,14 @@ function familiesOf(reply: ApiReply): Family[] {
   }));
 }
 
+/** Whether this account created the family of `code`; null when the server could not say. */
+export async function ownsFamily(code: string): Promise<boolean | null> {
+  const reply = await familyAccess();
+  if (!reply?.ok) return null;
+  const family = familiesOf(reply).find((f) => f.code === code);
+  return family ? family.isOwner : null;
+}
+
 function until(ms: number): string {
   const d = new Date(ms);
   return `${d.getMonth() + 1}月${d.getDate()}日前有效`;
@@ -75,15 +84,16 @@ function memberRow(family: Family, member: Member, act: Actions): TemplateResult
 }
 
 function inviteRow(invite: Family['invites'][number], act: Actions): TemplateResult {
+  const shown = groupedInviteCode(invite.code);
   return html`<li class="list-row family-access-row">
     <span class="owner-member-text family-access-text">
-      <span class="owner-member-name">${invite.code}</span>
+      <span class="owner-member-name">${shown}</span>
       <span class="owner-member-sub">${until(invite.expiresAt)} · 仅限一人使用</span>
     </span>
     <button
       type="button"
       class="btn btn-danger family-access-action"
-      aria-label=${`撤销${invite.code}`}
+      aria-label=${`撤销${shown}`}
       @click=${() => act.revoke(invite.code)}
     >
       撤销
@@ -169,7 +179,7 @@ export function openFamilyAccess(): void {
   const act: Actions = {
     reload: () => void load(),
     revoke: (code) =>
-      confirmed(`撤销邀请码 ${code}？撤销后它不能再用来加入。`, () =>
+      confirmed(`撤销邀请码 ${groupedInviteCode(code)}？撤销后它不能再用来加入。`, () =>
         changed(revokeInvite(code), '邀请码已撤销'),
       ),
     remove: (family, member) =>

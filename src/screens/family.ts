@@ -25,6 +25,7 @@ import { type ChildBmiGrade, calcChildBMI } from '../nutrition/growth.ts';
 import { round1 } from '../nutrition/round.ts';
 import { bmiLabel, calcBMI } from '../nutrition/targets.ts';
 import { openAddMemberChooser } from './add-member.ts';
+import { ownsFamily } from './family-access.ts';
 import { openInvite } from './invite.ts';
 import { openEditMember } from './member-editor.ts';
 import { avatarDisc, isPictureUrl } from './parts/avatar.ts';
@@ -273,6 +274,8 @@ function removeMember(index: number): void {
 
 export function openFamilyEdit(): void {
   let picture = isPictureUrl(FAMILY.avatarUrl) ? FAMILY.avatarUrl : null;
+  // In a shared family only its creator renames it; the others learn so once the server says.
+  let nameLocked = false;
   const chosen = isMealCount(STATE.familyMealCount) ? STATE.familyMealCount : DEFAULT_MEAL_COUNT;
   // Drawn again in place when a picture is chosen; typed text and the choice stay as they are.
   const view = () => html`
@@ -285,7 +288,18 @@ export function openFamilyEdit(): void {
     </div>
     <label class="field">
       <span>家庭组名称</span>
-      <input name="family-name" maxlength="20" .value=${FAMILY.name} />
+      <input
+        name="family-name"
+        maxlength="20"
+        .value=${FAMILY.name}
+        ?readonly=${nameLocked}
+        aria-describedby=${nameLocked ? 'family-name-hint' : nothing}
+      />
+      ${
+        nameLocked
+          ? html`<span class="field-hint" id="family-name-hint">只有家庭的创建者可以修改名称</span>`
+          : null
+      }
     </label>
     <label class="field">
       <span>午/晚餐规格</span>
@@ -302,6 +316,13 @@ export function openFamilyEdit(): void {
     <button type="button" class="btn btn-block" @click=${openInvite}>👨‍👩‍👧 邀请家人</button>
   `;
   const dialog = openModal(view());
+  if (STATE.familyCode) {
+    void ownsFamily(STATE.familyCode).then((owner) => {
+      if (owner !== false) return;
+      nameLocked = true;
+      if (dialog?.isConnected) render(view(), dialog);
+    });
+  }
 
   function choosePicture(): void {
     pickImage((url) => {
@@ -318,7 +339,7 @@ export function openFamilyEdit(): void {
       return;
     }
     const count = Number(dialog?.querySelector<HTMLSelectElement>('[name="meal-count"]')?.value);
-    FAMILY.name = name;
+    if (!nameLocked) FAMILY.name = name;
     const mealCount = isMealCount(count) ? count : DEFAULT_MEAL_COUNT;
     // A new dish count resizes the days to come; past days and the family's choices stay.
     if (mealCount !== STATE.familyMealCount) {

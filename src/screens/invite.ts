@@ -7,6 +7,7 @@ import { goToSignIn } from '../core/host.ts';
 import { closeModal, openModal } from '../core/modal.ts';
 import { getToken } from '../net/api.ts';
 import { generateInviteCode } from '../net/invite.ts';
+import { groupedInviteCode } from '../net/invite-code.ts';
 
 type InviteView =
   | { kind: 'waiting' }
@@ -86,8 +87,9 @@ export function openInvite(): void {
     show({ kind: 'waiting' });
     generateInviteCode(
       (code, shareText) => {
-        show({ kind: 'ready', code, shareText });
-        void copyCode(code);
+        const shown = groupedInviteCode(code);
+        show({ kind: 'ready', code: shown, shareText });
+        void copyCode(shown);
       },
       (reply) => {
         if (reply === null) show({ kind: 'offline' });

@@ -20,6 +20,11 @@ export interface Joined {
   familyData: string | null;
 }
 
+/** The accounts that will see this household's data once it joins. */
+function sharing(accounts: number): string {
+  return accounts > 0 ? `，${accounts}个账号在共享` : '';
+}
+
 interface QuestionState {
   info: InviteInfo;
   busy: boolean;
@@ -31,7 +36,7 @@ function questionView(state: QuestionState, join: () => void, decline: () => voi
   return html`<section class="join-consent">
     <h2 class="join-consent-question">${consentQuestion(info.familyName)}</h2>
     <p class="join-consent-note">
-      「${info.familyName}」现有${info.memberCount}位成员。加入后，对方可以查看和修改你家成员的健康信息、库存和一周食谱。
+      「${info.familyName}」现有${info.memberCount}位成员${sharing(info.accountCount)}。加入后，对方可以查看和修改你家成员的健康信息、库存和一周食谱。
     </p>
     ${error ? html`<p class="join-consent-error" role="alert">${error}</p>` : null}
     <div class="btn-row">

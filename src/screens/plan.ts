@@ -30,6 +30,7 @@ import { dishSettingTag } from './parts/dish-line.ts';
 import { openMealPlanner } from './plan-attendance.ts';
 import { autoAdjustNotice } from './plan-notice.ts';
 import { swapPlanDish } from './plan-swap.ts';
+import { printWeek, shareWeekPicture } from './week-share.ts';
 
 const STATUS_EMOJI: Readonly<Record<string, string>> = {
   home: '✅',
@@ -218,6 +219,10 @@ export function renderPlanGrid(): void {
       <button type="button" class="btn btn-primary btn-block plan-regen" @click=${regenerate}>
         🎲 智能重新生成
       </button>
+      <div class="btn-row plan-share">
+        <button type="button" class="btn" @click=${() => void shareWeekPicture()}>📤 分享本周菜单</button>
+        <button type="button" class="btn" @click=${printWeek}>🖨️ 打印</button>
+      </div>
       ${
         day
           ? day.meals.map((meal, i) => mealCard(dayIdx, meal, i, veg))

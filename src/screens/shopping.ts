@@ -18,6 +18,7 @@ import { seasonalFruit } from '../engine/seasons.ts';
 import type { DayPlan } from '../engine/types.ts';
 import { buildStockItem, renderStockList, type STOCK_CATS } from './pantry.ts';
 import { chip, type TagTone, tagChip } from './parts/chips.ts';
+import { printSheet } from './parts/print-sheet.ts';
 import {
   type Aisle,
   amountText,
@@ -191,6 +192,35 @@ function homeRow(line: ShopLine): TemplateResult {
   </li>`;
 }
 
+/** The list on one A4 page with boxes to tick by hand, what is at home listed apart. */
+function printList(range: ShopRange): void {
+  const lines = getShopLines(range);
+  const toBuy = lines.filter((l) => !l.atHome);
+  const atHome = lines.filter((l) => l.atHome);
+  printSheet(html`<h1>🛒 购物清单</h1>
+    <p class="print-sub">${rangeLabel(range)}</p>
+    <div class="print-shop">
+      ${byAisle(toBuy).map(
+        ([aisle, group]) => html`<section>
+          <h2>${aisle}</h2>
+          <ul>
+            ${group.map((l) => html`<li>${l.name} ${amountText(l, l.buy)}</li>`)}
+          </ul>
+        </section>`,
+      )}
+      ${
+        atHome.length > 0
+          ? html`<section>
+            <h2>冰箱已有</h2>
+            <ul>
+              ${atHome.map((l) => html`<li class="print-have">${l.name} ${amountText(l, l.total)}</li>`)}
+            </ul>
+          </section>`
+          : nothing
+      }
+    </div>`);
+}
+
 function shopView(s: Shop): TemplateResult {
   const lines = getShopLines(s.range);
   const toBuy = lines.filter((l) => !l.atHome);
@@ -259,6 +289,7 @@ function shopView(s: Shop): TemplateResult {
       >
         分享
       </button>
+      <button type="button" class="btn" @click=${() => printList(s.range)}>🖨️ 打印</button>
     </div>
   `;
 }

@@ -8,6 +8,7 @@ import { str } from '../core/restore.ts';
 import { setItem } from '../core/storage.ts';
 import type { ApiReply } from '../net/api.ts';
 import { inviteInfo, phoneLogin, sendCode, wechatLogin } from '../net/endpoints.ts';
+import { typedInviteCode } from '../net/invite-code.ts';
 import { wechatPlugin } from '../net/native.ts';
 import { applyNativeShell } from '../net/origin.ts';
 import { el, showMsg } from './page.ts';
@@ -133,7 +134,10 @@ async function showInvitation(code: string): Promise<void> {
 }
 
 function open(): void {
-  const invite = new URLSearchParams(globalThis.location.search).get('invite');
+  // A link's code is kept in the form a request carries it, however the link spelt it.
+  const invite = typedInviteCode(
+    new URLSearchParams(globalThis.location.search).get('invite') ?? '',
+  );
   if (invite) {
     inviteCode = invite;
     keepLinkInvite(invite);

@@ -13,6 +13,7 @@ import { type Json, records, str } from '../core/restore.ts';
 import { removeItem, setItem } from '../core/storage.ts';
 import { styleProps } from '../core/style-props.ts';
 import { keepAccountHousehold, loadAccountHousehold } from '../net/cloud-mirror.ts';
+import { groupedInviteCode, typedInviteCode } from '../net/invite-code.ts';
 import { applyNativeShell } from '../net/origin.ts';
 import { askToJoin } from '../screens/join-consent.ts';
 import { el } from './page.ts';
@@ -22,7 +23,6 @@ import {
   likelyGender,
   MEAL_COUNTS,
   makeEntry,
-  normaliseInviteCode,
   type OnboardEntry,
   ROLE_CHIPS,
   roleDefaults,
@@ -83,7 +83,7 @@ function askAboutInvite(code: string): void {
   const box = el('join-choice');
   const field = el<HTMLInputElement>('invite-code');
   showInviteErr('');
-  field.value = code;
+  field.value = groupedInviteCode(code);
   button.disabled = true;
   void askToJoin({
     code,
@@ -109,9 +109,9 @@ function askAboutInvite(code: string): void {
 }
 
 function doRedeemInvite(): void {
-  const code = normaliseInviteCode(el<HTMLInputElement>('invite-code').value);
+  const code = typedInviteCode(el<HTMLInputElement>('invite-code').value);
   if (code) askAboutInvite(code);
-  else showInviteErr('请输入正确的8位邀请码');
+  else showInviteErr('请输入正确的邀请码，如 QV-ABCDE-FGHJK');
 }
 
 /** The account's household on the server, when it has members: offered before the wizard. */

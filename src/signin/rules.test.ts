@@ -5,7 +5,6 @@ import {
   isMobileNumber,
   likelyGender,
   makeEntry,
-  normaliseInviteCode,
   readAge,
   roleDefaults,
   signInInputError,
@@ -87,17 +86,6 @@ describe('onboarding entries', () => {
     expect(roleDefaults('老人')).toMatchObject({ nickname: '奶奶', age: 68 });
     expect(roleDefaults('幼儿')).toMatchObject({ nickname: '小宝', age: 3 });
     expect(roleDefaults('其他')).toEqual({ nickname: '家人', age: 30 });
-  });
-
-  it.each([
-    ['qvab12cd', 'QVAB12CD'],
-    [' QV1KG54Y ', 'QV1KG54Y'],
-    ['QVAB12C', null],
-    ['XYAB12CD', null],
-    ['QVAB-2CD', null],
-    ['QVAB12CDE', null],
-  ])('invitation code %s', (text, code) => {
-    expect(normaliseInviteCode(text)).toBe(code);
   });
 });
 

@@ -218,9 +218,3 @@ export function makeEntry(
     conditions: distinctWords(needs.conditions).filter((c) => offered.includes(c)),
   };
 }
-
-/** "QV" and six of A-Z, 0-9, after trimming and capitals; null for any other form. */
-export function normaliseInviteCode(text: string): string | null {
-  const code = text.trim().toUpperCase();
-  return /^QV[A-Z0-9]{6}$/.test(code) ? code : null;
-}

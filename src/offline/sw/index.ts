@@ -2,7 +2,14 @@
 // reminders the server pushes.
 import { CACHE_NAME, PRECACHE_URLS } from './precache.ts';
 import { listenForReminders } from './push.ts';
-import { deleteOtherCaches, isServerCall, precache, staleWhileRevalidate } from './strategy.ts';
+import {
+  cacheFirst,
+  deleteOtherCaches,
+  isHashedAsset,
+  isServerCall,
+  precache,
+  staleWhileRevalidate,
+} from './strategy.ts';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -25,6 +32,10 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   // Only the site's own files can be cached, and the cache keeps GET answers only.
   if (request.method !== 'GET' || url.origin !== self.location.origin || isServerCall(url)) return;
+  if (isHashedAsset(url, new URL(self.registration.scope))) {
+    event.respondWith(cacheFirst(request, CACHE_NAME));
+    return;
+  }
   event.respondWith(staleWhileRevalidate(request, CACHE_NAME, (work) => event.waitUntil(work)));
 });
 

@@ -1,10 +1,19 @@
-// How the offline cache answers: pre-caching at installation and stale-while-revalidate after.
+// How the offline cache answers: pre-caching at installation; after it, files whose name carries
+// their content hash straight from the cache, every other file stale-while-revalidate.
 
 const OFFLINE_TEXT = '离线状态下该资源不可用';
 
 /** Server calls carry tokens and household data: they never pass through the cache. */
 export function isServerCall(url: URL): boolean {
   return url.pathname === '/api' || url.pathname.startsWith('/api/');
+}
+
+/** The build's code and styles: a new content gets a new name, so a cached copy is never stale. */
+export function isHashedAsset(url: URL, scope: URL): boolean {
+  return (
+    url.pathname.startsWith(`${scope.pathname}assets/`) &&
+    /-[\w-]{8}\.(?:js|css|woff2?|png|svg|webp)$/.test(url.pathname)
+  );
 }
 
 /** Fetches and stores every file on its own; one that fails is logged and skipped. */
@@ -33,6 +42,17 @@ function offlineResponse(): Response {
     status: 503,
     headers: { 'content-type': 'text/plain; charset=utf-8' },
   });
+}
+
+/** The cached copy, not fetched again; the network's answer, stored, when there is none. */
+export async function cacheFirst(request: Request, cacheName: string): Promise<Response> {
+  const cache = await caches.open(cacheName);
+  const cached = await cache.match(request);
+  if (cached) return cached;
+  const response = await fetch(request).catch(() => null);
+  if (!response) return offlineResponse();
+  if (response.status === 200) await cache.put(request, response.clone());
+  return response;
 }
 
 /**
