@@ -121,20 +121,23 @@ export class PgStore implements Store {
     poolSize: number,
     timeoutMs: number,
   ): Promise<PgStore> {
+    // A connection of its own, without the query limits: a migration may rightly take minutes.
+    const migrator = new pg.Client({
+      connectionString,
+      types: PG_TYPES,
+      connectionTimeoutMillis: timeoutMs,
+    });
+    // Its failures reach the migration's own calls; unheard, the event would end the process.
+    migrator.on('error', () => {});
+    try {
+      await migrator.connect();
+      await migrate(migrator);
+    } finally {
+      await migrator.end().catch(() => {});
+    }
     const pool = new pg.Pool(poolOptions(connectionString, poolSize, timeoutMs));
     // An idle client losing its connection must not take the process down; the next query reconnects.
     pool.on('error', () => {});
-    try {
-      const client = await pool.connect();
-      try {
-        await migrate(client);
-      } finally {
-        client.release();
-      }
-    } catch (error) {
-      await pool.end();
-      throw error;
-    }
     return new PgStore(pool);
   }
 
