@@ -1,12 +1,15 @@
 // Median times of week plan generation and of the nutrition tallies that read the plan, for
-// households of 1, 4 and 8 members with 30 stock items. Phones are several times slower than this.
+// households of 1, 4 and 8 members with 30 stock items (phones are several times slower than
+// this), and the variety faults over drawn households, fresh and regenerated from a drawn day.
 import { performance } from 'node:perf_hooks';
 import { setClock } from '../src/core/clock.ts';
 import { type Member, setMembers, setStockItems, setWeekPlan } from '../src/core/household.ts';
+import type { VarietyFaults } from '../src/engine/meal-roles.ts';
 import { genRandomWeekPlan } from '../src/engine/week-plan.ts';
 import { calcDay } from '../src/nutrition/report.ts';
 import { calcDailyNutrition } from '../src/nutrition/tally.ts';
 import { makeMember, makeStock, resetHousehold } from '../test/fixtures/household.ts';
+import { auditVariety } from '../test/fixtures/plan-variety.ts';
 import { median } from './median.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 400);
@@ -62,3 +65,18 @@ for (const n of [1, 4, 8]) {
   );
 }
 setClock();
+
+const HOUSEHOLDS = Number(process.env.VARIETY_HOUSEHOLDS ?? 300);
+const audit = auditVariety(HOUSEHOLDS);
+const row = (label: string, f: VarietyFaults) =>
+  `${label.padEnd(12)}${[f.sameDay, f.overLimit, f.sharedMeat, f.unlikeLabel, f.breakfastRepeats]
+    .map((n) => String(n).padStart(14))
+    .join('')}`;
+console.log(`\nvariety over ${audit.households} drawn households (1–6 members, dish setting 0–8)`);
+console.log(
+  `${'week'.padEnd(12)}${['same day', 'over limit', 'shared meat', 'unlike label', 'breakfast']
+    .map((h) => h.padStart(14))
+    .join('')}`,
+);
+console.log(row('fresh', audit.fresh));
+console.log(row('regenerated', audit.regenerated));

@@ -336,12 +336,18 @@ async function planDaySwitch(site: Site, json: string): Promise<Row[]> {
 const REGENERATE_SCRIPT = `(async (taps) => {
   const times = [];
   for (let i = 0; i < taps; i++) {
+    let start = performance.now();
     document.querySelector('.plan-regen').click();
+    let spent = performance.now() - start;
     await new Promise((done) => setTimeout(done, 50));
+    // Late on Sunday nothing is left to change: no question is asked, the tap itself is timed.
     const ok = [...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent.trim() === '确定');
-    const start = performance.now();
-    ok.click();
-    times.push(performance.now() - start);
+    if (ok) {
+      start = performance.now();
+      ok.click();
+      spent = performance.now() - start;
+    }
+    times.push(spent);
     await new Promise((done) => setTimeout(done, 300));
   }
   return times;

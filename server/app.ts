@@ -182,7 +182,7 @@ function warnAboutSignIn(settings: Settings, log: FastifyBaseLogger): void {
   if (settings.codeChannel === 'log') {
     log.warn(
       settings.logCodes
-        ? 'sign-in codes are written to this log (development only)'
+        ? 'no SMS delivery is set (VELLUNO_CODE_WEBHOOK): sign-in codes are printed here (development only)'
         : 'no SMS delivery is set (VELLUNO_CODE_WEBHOOK): sign-in codes are not delivered',
     );
   }

@@ -2,8 +2,15 @@ import type { FastifyBaseLogger } from 'fastify';
 import { ApiError, MESSAGES } from './errors.ts';
 import type { Settings } from './settings.ts';
 
+/**
+ * Where the code went, so the sign-in page can say where to look: a text message, the server's
+ * terminal (development), or nowhere (only test codes sign in).
+ */
+export type CodeDelivery = 'sms' | 'server' | 'none';
+
 /** How a login code reaches its phone. */
 export interface CodeChannel {
+  readonly delivery: CodeDelivery;
   deliver(phone: string, code: string): Promise<void>;
 }
 
@@ -14,17 +21,22 @@ export function maskPhone(phone: string): string {
 
 /**
  * No delivery: the request goes to the server log with the phone masked. The code itself is
- * written only when the operator asked for it on a development machine.
+ * written only on a development machine, where the log is the terminal the server runs in.
  */
 export class LogCodeChannel implements CodeChannel {
+  readonly delivery: CodeDelivery;
+
   constructor(
     private readonly log: FastifyBaseLogger,
     private readonly withCode: boolean,
-  ) {}
+  ) {
+    this.delivery = withCode ? 'server' : 'none';
+  }
 
   async deliver(phone: string, code: string): Promise<void> {
-    if (this.withCode) this.log.info({ phone: maskPhone(phone), code }, 'login code issued');
-    else this.log.info({ phone: maskPhone(phone) }, 'login code issued');
+    if (this.withCode) {
+      this.log.info({ phone: maskPhone(phone), code }, `sign-in code ${code} (development only)`);
+    } else this.log.info({ phone: maskPhone(phone) }, 'login code issued');
   }
 }
 
@@ -48,6 +60,8 @@ async function postJson(url: string, body: unknown, headers: Record<string, stri
 
 /** Posts `{ phone, code }` to the operator's SMS gateway; anything but a 2xx answer is a failure. */
 export class WebhookCodeChannel implements CodeChannel {
+  readonly delivery = 'sms';
+
   constructor(
     private readonly url: string,
     private readonly secret: string,

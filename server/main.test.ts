@@ -75,6 +75,7 @@ describe('server/main.ts', () => {
     const phone = '13800000002';
     expect(await fetchJson(`${a.url}/api/auth/send_code`, { body: { phone } })).toEqual({
       ok: true,
+      delivery: 'server',
     });
     expect((await fetchJson(`${b.url}/api/auth/send_code`, { body: { phone } })).ok).toBe(false);
     const code = /"code":"(\d{6})"/.exec(a.log())?.[1] ?? '';

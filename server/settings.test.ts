@@ -16,7 +16,7 @@ describe('loadSettings', () => {
       codeChannel: 'log',
       codeWebhook: '',
       codeWebhookSecret: '',
-      logCodes: false,
+      logCodes: true,
       wechatAppId: '',
       wechatSecret: '',
       logLevel: 'info',
@@ -150,10 +150,24 @@ describe('loadSettings', () => {
       loadSettings({ ...test, NODE_ENV: 'production', VELLUNO_ALLOW_TEST_CODES_IN_PRODUCTION: '1' })
         .testCodes,
     ).toEqual(['123456']);
-    expect(loadSettings({ VELLUNO_LOG_CODES: '1' }).logCodes).toBe(true);
+    expect(loadSettings({ NODE_ENV: 'production' }).logCodes).toBe(false);
     expect(() => loadSettings({ VELLUNO_LOG_CODES: '1', NODE_ENV: 'production' })).toThrow(
       'VELLUNO_LOG_CODES',
     );
+  });
+
+  it.each([
+    ['a development machine without a gateway', {}, true],
+    ['production', { NODE_ENV: 'production' }, false],
+    ['a gateway', { VELLUNO_CODE_WEBHOOK: 'https://sms.example/send' }, false],
+    ['VELLUNO_LOG_CODES=0', { VELLUNO_LOG_CODES: '0' }, false],
+    [
+      'VELLUNO_LOG_CODES=1 beside a gateway',
+      { VELLUNO_LOG_CODES: '1', VELLUNO_CODE_WEBHOOK: 'https://sms.example/send' },
+      true,
+    ],
+  ])('prints sign-in codes in the terminal on %s', (_, env, logged) => {
+    expect(loadSettings(env).logCodes).toBe(logged);
   });
 
   it('keeps a malformed test code out of the error', () => {

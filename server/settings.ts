@@ -92,7 +92,7 @@ export function loadSettings(env: Env = process.env): Settings {
     codeChannel: oneOf(env, 'VELLUNO_CODE_CHANNEL', CODE_CHANNELS, codeWebhook ? 'webhook' : 'log'),
     codeWebhook,
     codeWebhookSecret: text(env, 'VELLUNO_CODE_WEBHOOK_SECRET', ''),
-    logCodes: flag(env, 'VELLUNO_LOG_CODES'),
+    logCodes: logCodes(env, codeWebhook),
     wechatAppId: text(env, 'VELLUNO_WECHAT_APPID', ''),
     wechatSecret: text(env, 'VELLUNO_WECHAT_SECRET', ''),
     logLevel: oneOf(env, 'VELLUNO_LOG_LEVEL', LOG_LEVELS, 'info'),
@@ -135,6 +135,15 @@ function checkSignInSettings(settings: Settings, env: Env): void {
     );
   }
   if (settings.logCodes) throw new Error('VELLUNO_LOG_CODES is refused under NODE_ENV=production');
+}
+
+/**
+ * Off in production. Elsewhere, without an SMS gateway, the code goes to the server's terminal
+ * unless VELLUNO_LOG_CODES=0: otherwise nobody could sign in on a development machine.
+ */
+function logCodes(env: Env, codeWebhook: string): boolean {
+  if (text(env, 'VELLUNO_LOG_CODES', '') !== '') return flag(env, 'VELLUNO_LOG_CODES');
+  return env.NODE_ENV !== 'production' && codeWebhook === '';
 }
 
 function flag(env: Env, name: string): boolean {

@@ -17,6 +17,7 @@ export const START = Date.UTC(2026, 11, 21, 8, 0, 0);
 
 /** Collects the codes a real channel would deliver. */
 export class CapturingChannel implements CodeChannel {
+  readonly delivery = 'sms';
   readonly sent: { phone: string; code: string }[] = [];
 
   async deliver(phone: string, code: string): Promise<void> {

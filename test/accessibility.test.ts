@@ -149,6 +149,7 @@ describe.each(['light', 'dark'] as const)('in the %s scheme', (scheme) => {
     await show(p, 'plan');
     await checkState(p, 'plan', found);
     await walkDialog(p, p.locator('.plan-meal-head').first(), found);
+    await walkDialog(p, p.locator('.plan-dish-open').first(), found);
     await walkDialog(p, p.locator('[aria-label^="替换"]').first(), found);
     await walkDialog(p, p.locator('[aria-label^="删除"]').first(), found);
 
@@ -178,7 +179,7 @@ describe.each(['light', 'dark'] as const)('in the %s scheme', (scheme) => {
       '智能购物清单',
       '家庭共享',
       '提醒设置',
-      '设置通用',
+      '通用设置',
     ]) {
       await walkDialog(p, p.locator('#settings-menu').getByRole('button', { name: row }), found);
     }

@@ -71,6 +71,21 @@ describe('cloud mirror', () => {
     expect(loads).toBe(2);
   });
 
+  it('asks a new device for members only when the account brings none', async () => {
+    const token = await signIn(phone.url, '13900000003');
+    await api('/api/data/save', token, { key: 'qv_enc_umirror3', value: recordWith('爷爷') });
+    // A slow network: the account's household arrives well after the first-run hint's moment.
+    await phone.page.route('**/api/data/load*', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
+    await openWithStorage(phone.page, phone.url, { qv_token: token, qv_uid: 'umirror3' });
+    await expect.poll(() => localNames('qv_enc_umirror3'), { timeout: 5000 }).toEqual(['爷爷']);
+    await phone.page.waitForTimeout(300);
+    const hint = phone.page.locator('.toast', { hasText: '请先添加家庭成员' });
+    await expect(hint.count()).resolves.toBe(0);
+  });
+
   it('does not let the first start overwrite the server copy before it is answered', async () => {
     const token = await signIn(phone.url, '13900000004');
     const key = 'qv_enc_umirror4';

@@ -70,7 +70,7 @@ describe('家庭共享', () => {
     await openSharing(page, owner, code);
     const masked = `${joinerPhone.slice(0, 3)}****${joinerPhone.slice(-4)}`;
     await sharing(page).getByText(masked).waitFor();
-    await expect(sharing(page).textContent()).resolves.toContain('「陈家」· 2位成员');
+    await expect(sharing(page).textContent()).resolves.toContain('「陈家」· 2个账号在共享');
     await expect(sharing(page).textContent()).resolves.not.toContain(joinerPhone);
 
     // Codes are shown in their groups.

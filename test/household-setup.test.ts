@@ -80,7 +80,7 @@ describe('setting up a household by hand', () => {
     await expect(groups.first().locator('.dish-row').first().isVisible()).resolves.toBe(true);
     await expect(groups.nth(1).locator('.dish-row').first().isVisible()).resolves.toBe(false);
     await expect(p.locator('.season-tag').textContent()).resolves.toBe('❄️ 暖冬时令');
-    await expect(p.textContent('.family-badge')).resolves.toBe('👨👩👧 3人家庭');
+    await expect(p.textContent('.family-badge')).resolves.toBe('🏠 3人家庭');
 
     // Every group shows every member's version of each of its dishes once it is opened.
     const count = await groups.count();
@@ -169,7 +169,12 @@ describe('setting up a household by hand', () => {
     await dialog.getByLabel('🧘 体质类型').selectOption('气虚');
     await dialog.getByLabel('饮食模式').selectOption('日常');
     await expect(dialog.getByLabel('🧘 体质类型').isVisible()).resolves.toBe(false);
+    // Any adult may record a condition, whatever the mode; a toddler only in the 慢性病 mode.
+    await expect(dialog.getByLabel('🩺 慢病类型').isVisible()).resolves.toBe(true);
+    await dialog.getByLabel('角色').selectOption('幼儿');
     await expect(dialog.getByLabel('🩺 慢病类型').isVisible()).resolves.toBe(false);
+    await dialog.getByLabel('角色').selectOption('孕妇');
+    await dialog.getByLabel('饮食模式').selectOption('日常');
 
     await dialog.getByLabel('年龄').fill('30');
     await dialog.getByLabel('身高(cm)').fill('170');

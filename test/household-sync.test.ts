@@ -78,7 +78,7 @@ async function resumeAccountHousehold(page: Page, members: string[]): Promise<vo
 
 async function signOut(page: Page): Promise<void> {
   await page.click('[data-nav="mine"]');
-  await page.locator('.settings-row', { hasText: '设置通用' }).click();
+  await page.locator('.settings-row', { hasText: '通用设置' }).click();
   await page.getByRole('button', { name: '退出登录' }).click();
   await page.getByRole('dialog', { name: '确认' }).getByRole('button', { name: '确定' }).click();
   await page.waitForURL('**/login.html');

@@ -215,13 +215,17 @@ describe('editing a member', () => {
     await expect(lunch.locator('.meal-count').textContent()).resolves.toBe('1道菜 · 📍 当前时段');
   });
 
-  it('at 15:00 without snack times shows breakfast, lunch and dinner, none of them open', async () => {
+  it('at 15:00 without snack times shows the planned snack first, open, at 15:00', async () => {
     await start('2026-12-23T15:00:00');
     const groups = phone.page.locator('[data-meals] .meal-group');
     await expect(
       groups.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))),
-    ).resolves.toEqual(['早餐', '午餐', '晚餐']);
-    await expect(phone.page.locator('[data-meals] .meal-group.open').count()).resolves.toBe(0);
+    ).resolves.toEqual(['加餐', '早餐', '午餐', '晚餐']);
+    const open = phone.page.locator('[data-meals] .meal-group.open');
+    await expect(open.getAttribute('aria-label')).resolves.toBe('加餐');
+    await expect(open.locator('.meal-count').textContent()).resolves.toBe(
+      '🕒 15:00 · 1道菜 · 📍 当前时段',
+    );
     await expect(phone.page.textContent('#period-hint')).resolves.toBe('加餐 · 当前时段');
     await expect(phone.page.isVisible('#veg-card')).resolves.toBe(true);
   });

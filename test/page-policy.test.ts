@@ -56,7 +56,7 @@ describe('the content security policy', () => {
     await page.locator('#modal:not([hidden])').waitFor();
     await page.click('#modal-close');
     await page.getByRole('button', { name: /通用/ }).click();
-    await page.getByRole('dialog', { name: '⚙️ 设置通用' }).waitFor();
+    await page.getByRole('dialog', { name: '⚙️ 通用设置' }).waitFor();
     await page.click('#modal-close');
     for (const path of ['/privacy.html', '/agreement.html']) await page.goto(`${phone.url}${path}`);
     expect(violations).toEqual([]);

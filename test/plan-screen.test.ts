@@ -42,6 +42,8 @@ function dishNames(p: Page, label: string): Promise<string[]> {
 describe('plan screen', () => {
   it('sets two of four members out at lunch, notes a partial share, and keeps it', async () => {
     const p = phone.page;
+    // Wednesday morning: lunch is still to come, so it is sized for who eats at home.
+    await p.clock.setFixedTime(new Date('2026-12-23T09:00:00'));
     await openPlan(p);
     const lunch = mealCard(p, '午餐');
     await expect(lunch.locator('.plan-meal-count').textContent()).resolves.toBe(
@@ -58,10 +60,19 @@ describe('plan screen', () => {
       .getByRole('button', { name: '🏢 外出吃' })
       .click();
     await planner
-      .getByRole('group', { name: '爸爸的就餐方式' })
+      .getByRole('group', { name: '乐乐的就餐方式' })
       .getByRole('button', { name: '🏫 学校吃' })
       .click();
     const granny = planner.getByRole('group', { name: '奶奶的就餐方式' });
+    // School is offered only to a member of school age.
+    for (const who of ['奶奶', '爸爸']) {
+      await expect(
+        planner
+          .getByRole('group', { name: `${who}的就餐方式` })
+          .getByRole('button', { name: '🏫 学校吃' })
+          .count(),
+      ).resolves.toBe(0);
+    }
     await granny.getByRole('button', { name: '🍽 部分吃' }).click();
     // The planner is drawn again in place: still one dialog, the new status pressed.
     await expect(p.locator('.modal-dialog').count()).resolves.toBe(1);
@@ -73,7 +84,7 @@ describe('plan screen', () => {
     await mumNote.fill('草稿');
     await granny.getByRole('button', { name: '🍽 部分吃' }).click();
     await expect(mumNote.inputValue()).resolves.toBe('');
-    await planner.getByPlaceholder('吃了多少%（例：0.7）').fill('70%');
+    await planner.getByLabel('奶奶吃了多少（%）').fill('70');
     await mumNote.fill('  公司食堂  ');
     await planner.getByRole('button', { name: '💾 保存' }).click();
     await expect(p.isHidden('#modal')).resolves.toBe(true);
@@ -83,9 +94,12 @@ describe('plan screen', () => {
     );
     await expect(lunch.locator('.tag').textContent()).resolves.toBe('两荤一素一汤');
     await expect(lunch.locator('.plan-who').textContent()).resolves.toBe(
-      '🏢 妈妈 · 🏫 爸爸 · ✅ 乐乐 · 🍽 奶奶',
+      '🏢 妈妈 · ✅ 爸爸 · 🏫 乐乐 · 🍽 奶奶',
     );
-    expect(await dishNames(p, '午餐')).toEqual(dishesBefore);
+    // Two at home eat two mains, one vegetable dish and the soup: one vegetable dish less.
+    const dishesAfter = await dishNames(p, '午餐');
+    expect(dishesAfter).toHaveLength(4);
+    expect(dishesBefore).toEqual(expect.arrayContaining(dishesAfter));
 
     const kept = await reloaded<Record<string, unknown>>(
       p,
@@ -95,7 +109,7 @@ describe('plan screen', () => {
     expect(kept).toEqual({
       [`${day}-1-m1`]: 'out',
       [`${day}-1-m1_note`]: '公司食堂',
-      [`${day}-1-m2`]: 'school',
+      [`${day}-1-m3`]: 'school',
       [`${day}-1-m4`]: 'partial',
       [`${day}-1-m4_note`]: '70%',
       [`${day}-1-m4_ratio`]: 0.7,
@@ -104,8 +118,8 @@ describe('plan screen', () => {
     // Choosing the same status again starts the entry afresh, without its note and share.
     await p.click('[data-nav="plan"]');
     await mealCard(p, '午餐').locator('.plan-meal-head').click();
-    const share = p.getByPlaceholder('吃了多少%（例：0.7）');
-    await expect(share.inputValue()).resolves.toBe('70%');
+    const share = p.getByLabel('奶奶吃了多少（%）');
+    await expect(share.inputValue()).resolves.toBe('70');
     await p
       .getByRole('group', { name: '奶奶的就餐方式' })
       .getByRole('button', { name: '🍽 部分吃' })
@@ -161,7 +175,8 @@ describe('plan screen', () => {
       .first()
       .click();
     const dialog = p.getByRole('dialog', { name: `🔄 替换「${first}」` });
-    await dialog.getByText('已过滤妈妈讨厌的菜').waitFor();
+    // 妈妈, selected on home, dislikes nothing: only 乐乐's egg allergy was filtered.
+    await expect(dialog.locator('.swap-filter').textContent()).resolves.toBe('已避开乐乐的忌口');
     expect(catalogue.length).toBe(1);
     const rows = dialog.locator('.swap-row');
     await expect(rows.count()).resolves.toBe(4);
@@ -183,6 +198,25 @@ describe('plan screen', () => {
     expect(stored).toBe(offered[0]);
   });
 
+  it('opens the dish, not the attendance planner, from its name, with each member’s version', async () => {
+    const p = phone.page;
+    await openPlan(p);
+    const [first] = await dishNames(p, '午餐');
+    await mealCard(p, '午餐').getByRole('button', { name: first, exact: true }).click();
+    const dish = p.getByRole('dialog');
+    await expect(dish.locator('h2').textContent()).resolves.toContain(first);
+    await expect(dish.getByText('设定每人就餐方式').count()).resolves.toBe(0);
+    await expect(dish.locator('.version-who').allTextContents()).resolves.toEqual([
+      '妈妈',
+      '爸爸',
+      '乐乐',
+      '奶奶',
+    ]);
+    await dish.getByRole('button', { name: '🔄 替换' }).click();
+    await p.getByRole('dialog', { name: `🔄 替换「${first}」` }).waitFor();
+    await expect(p.locator('.modal-dialog').count()).resolves.toBe(1);
+  });
+
   it('swaps without a dislike line before any member is added', async () => {
     const p = phone.page;
     await openPlan(p, []);
@@ -196,7 +230,7 @@ describe('plan screen', () => {
     await expect(p.isHidden('#modal')).resolves.toBe(true);
   });
 
-  it('regenerates the days to come after asking, keeps a swap, a pin and past days, and undoes', async () => {
+  it('regenerates the meals to come after asking, keeps a swap, a pin and eaten meals, and undoes', async () => {
     const p = phone.page;
     // A Wednesday: Monday and Tuesday are past.
     await p.clock.setFixedTime(new Date('2026-12-23T12:30:00'));
@@ -223,13 +257,17 @@ describe('plan screen', () => {
     const chosen = await weekNames();
 
     await p.getByRole('button', { name: '🎲 智能重新生成' }).click();
+    // 12:30: today's breakfast and lunch are eaten and stay.
     const ask = p.getByRole('dialog', { name: '确认' });
-    await ask.getByText('重新生成将替换本周未来几天的食谱，已手动调整的菜品会保留').waitFor();
+    await ask
+      .getByText('重新生成将替换今天加餐、晚餐、周四至周日的食谱，已吃过的餐和手动调整的菜品会保留')
+      .waitFor();
     await ask.getByRole('button', { name: '确定' }).click();
-    const toast = p.locator('.toast', { hasText: '✅ 已重新生成5天食谱' });
+    const toast = p.locator('.toast', { hasText: '✅ 已重新生成今天加餐、晚餐、周四至周日的食谱' });
     await toast.waitFor();
     const fresh = await weekNames();
     expect(fresh.slice(0, 2)).toEqual(chosen.slice(0, 2));
+    expect(fresh[2]?.slice(0, 2)).toEqual(chosen[2]?.slice(0, 2));
     expect(fresh[3]?.[3]?.[0]).toBe(swapped);
     expect(fresh[4]?.[1]?.[0]).toBe(fridayLunch);
     expect(fresh.slice(2)).not.toEqual(chosen.slice(2));

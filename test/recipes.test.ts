@@ -124,14 +124,20 @@ describe('recipe tab', () => {
   it('keeps a favourite mark across a restart and lists the favourites on their own', async () => {
     const p = phone.page;
     await openRecipeTab(p);
+    // A new family has no favourites: the catalogue's own picks show as recommendations.
+    await expect(
+      p.locator('#recipe-list [aria-label^="收藏"][aria-pressed="true"]').count(),
+    ).resolves.toBe(0);
+    await expect(
+      p.locator('.recipe-entry .tag', { hasText: '👍 推荐' }).count(),
+    ).resolves.toBeGreaterThan(0);
     const entry = p.locator('.recipe-entry').nth(3);
     const name = (await entry.locator('.recipe-name').textContent()) ?? '';
     const heart = entry.getByRole('button', { name: `收藏${name}` });
-    const before = await heart.getAttribute('aria-pressed');
     await heart.click();
     // The tap marks the recipe and opens no dialog.
     await expect(p.isHidden('#modal')).resolves.toBe(true);
-    const flipped = before === 'true' ? 'false' : 'true';
+    const flipped = 'true';
     await expect(heart.getAttribute('aria-pressed')).resolves.toBe(flipped);
 
     await p.reload();
@@ -156,8 +162,7 @@ describe('recipe tab', () => {
     await expect(
       hearts.evaluateAll((els) => els.map((e) => e.getAttribute('aria-pressed'))),
     ).resolves.not.toContain('false');
-    const favourites = await p.locator('.recipe-name').allTextContents();
-    expect(favourites.includes(name)).toBe(flipped === 'true');
+    await expect(p.locator('.recipe-name').allTextContents()).resolves.toEqual([name]);
     await chip.click();
     await expect.poll(head).toEqual(allHead);
   });

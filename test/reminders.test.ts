@@ -272,7 +272,7 @@ describe('reminders by push', () => {
 
     // Signing out forgets the device on the server and ends the subscription.
     await page.click('[data-nav="mine"]');
-    await page.locator('#settings-menu').getByRole('button', { name: '设置通用' }).click();
+    await page.locator('#settings-menu').getByRole('button', { name: '通用设置' }).click();
     await page.getByRole('button', { name: '退出登录' }).click();
     const removed = page.waitForResponse('**/api/reminders/device/remove');
     await page.getByRole('button', { name: '确定' }).click();

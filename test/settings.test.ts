@@ -1,4 +1,5 @@
 // The settings menu of the family page and its dialogs, as a user works them.
+import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { encData } from '../src/core/encoding.ts';
@@ -38,8 +39,8 @@ const menuRow = (p: Page, label: string) =>
   p.locator('#settings-menu').getByRole('button', { name: label });
 
 async function openGeneral(p: Page) {
-  await menuRow(p, '设置通用').click();
-  return dialog(p, '⚙️ 设置通用');
+  await menuRow(p, '通用设置').click();
+  return dialog(p, '⚙️ 通用设置');
 }
 
 describe('settings menu', () => {
@@ -50,7 +51,7 @@ describe('settings menu', () => {
       ['周营养报告', '📊 周营养报告', '妈妈'],
       ['智能购物清单', '🛒 智能购物清单', '📋 复制清单'],
       ['提醒设置', '🔔 提醒设置', '每周一9:00推送'],
-      ['设置通用', '⚙️ 设置通用', '关于Velluno'],
+      ['通用设置', '⚙️ 通用设置', '关于Velluno'],
     ];
     for (const [label, title, content] of rows) {
       await menuRow(phone.page, label).click();
@@ -67,6 +68,15 @@ describe('settings menu', () => {
     await expect(prefs.locator('.detail-times').textContent()).resolves.toBe(
       '🕐 早餐08:00 · 午餐12:00 · 晚餐18:00',
     );
+    // Her high blood pressure shows where the family looks, though her mode is 减脂.
+    await expect(prefs.locator('.prefs-conditions').textContent()).resolves.toBe('🩺 高血压');
+    await phone.page.click('#modal-close');
+    const card = phone.page.locator('.member-card');
+    await expect(card.locator('.member-card-tags').textContent()).resolves.toContain('🩺高血压');
+    await card.locator('.member-card-head').click();
+    await expect(card.locator('.detail-row', { hasText: '慢病' }).textContent()).resolves.toBe(
+      '慢病高血压',
+    );
   });
 
   it('opens the privacy policy as its own page', async () => {
@@ -79,6 +89,75 @@ describe('settings menu', () => {
     await policy.waitForLoadState();
     expect(new URL(policy.url()).pathname).toBe('/privacy.html');
     await expect(policy.locator('h1').textContent()).resolves.toContain('隐私政策');
+    // Opened from the app, it leads back to the app, not to sign-in.
+    const back = policy.getByRole('link', { name: '‹ 返回Velluno' });
+    // Clicked from inside: a click from outside can lose the race with the window closing.
+    await Promise.all([
+      policy.waitForEvent('close'),
+      back.evaluate((link) => (link as HTMLElement).click()),
+    ]);
+    await expect(general.isVisible()).resolves.toBe(true);
+  });
+
+  it('offers feedback as a mail with the app version', async () => {
+    await openMine(phone.page);
+    const general = await openGeneral(phone.page);
+    const link = general.getByRole('link', { name: /意见反馈/ });
+    const href = new URL((await link.getAttribute('href')) ?? '');
+    expect(href.protocol).toBe('mailto:');
+    expect(href.searchParams.get('body')).toContain('应用版本：Velluno v1.0');
+  });
+
+  it('exports the household to a file and imports another household from a file', async () => {
+    const p = phone.page;
+    await openMine(p);
+    let general = await openGeneral(p);
+    await general.getByRole('button', { name: '📤 导出家庭数据' }).click();
+    const [download] = await Promise.all([
+      p.waitForEvent('download'),
+      dialog(p, '📤 导出家庭数据').getByRole('button', { name: '💾 保存为文件' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toMatch(/^velluno-家庭数据-\d{4}-\d{2}-\d{2}\.json$/);
+    const exported = JSON.parse(await readFile((await download.path()) ?? '', 'utf8'));
+    expect(exported.members.map((m: { nickname: string }) => m.nickname)).toEqual(['妈妈']);
+
+    // Another household's file: two members and no stock.
+    exported.members = [
+      { ...exported.members[0], id: 'id_a', nickname: '外婆' },
+      { ...exported.members[0], id: 'id_b', nickname: '外公' },
+    ];
+    exported.stock = [];
+    // Closing the export uncovers the general settings below it.
+    await p.click('#modal-close');
+    await general.getByRole('button', { name: '📥 导入家庭数据' }).click();
+    const importer = dialog(p, '📥 导入家庭数据');
+    await importer.locator('input[type="file"]').setInputFiles({
+      name: 'family.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from(JSON.stringify(exported)),
+    });
+    const confirm = dialog(p, '确认');
+    await expect(confirm.textContent()).resolves.toContain('导入2位成员、0种食材');
+    await confirm.getByRole('button', { name: '确定' }).click();
+    await p.locator('.toast-success', { hasText: '✅ 已导入家庭数据（2位成员）' }).waitFor();
+    await expect(p.isHidden('#modal')).resolves.toBe(true);
+    // The family page is drawn again by its own module, a moment after the toast.
+    await expect
+      .poll(() => p.locator('.member-card-name').allTextContents())
+      .toEqual(['外婆 · 34岁 · 男', '外公 · 34岁 · 男']);
+    await p.reload();
+    await p.waitForSelector(HOME_DRAWN);
+    await expect(
+      p.locator('#member-rail .member-chip .member-chip-name').allTextContents(),
+    ).resolves.toEqual(['外婆', '外公']);
+
+    // Pasted text that is no export is refused and changes nothing.
+    await p.click('[data-nav="mine"]');
+    general = await openGeneral(p);
+    await general.getByRole('button', { name: '📥 导入家庭数据' }).click();
+    await importer.getByRole('textbox', { name: '导出的家庭数据' }).fill('{"hello":1}');
+    await importer.getByRole('button', { name: '导入', exact: true }).click();
+    await p.locator('.toast-warn', { hasText: '这不是Velluno导出的家庭数据' }).waitFor();
   });
 
   it('keeps a reminder switch across a restart', async () => {
@@ -117,7 +196,7 @@ describe('settings menu', () => {
     ]);
     await about.click();
     await phone.page.locator('.toast-success', { hasText: '🔓 老板后台已解锁' }).waitFor();
-    general = dialog(phone.page, '⚙️ 设置通用');
+    general = dialog(phone.page, '⚙️ 通用设置');
     await general.getByRole('button', { name: '📊 老板后台' }).waitFor();
 
     await phone.page.reload();

@@ -130,18 +130,25 @@ describe('shopping list', () => {
         .evaluateAll((rows) => rows.map((r) => (r.textContent ?? '').replace(/\s+/g, ' ').trim()));
     await expect(shop.locator('.shop-range').textContent()).resolves.toBe('📍 今天 · 周三 23日');
     expect(await shop.locator('.shop-heading').allTextContents()).toEqual([
-      '🛍️ 需要购买（4项）',
+      '🛍️ 需要购买（5项）',
       '✅ 冰箱已有（1项）',
     ]);
-    expect(await shop.locator('.shop-aisle').allTextContents()).toEqual(['乳品', '肉禽', '蔬菜']);
-    expect(await rowText('.shop-buy')).toEqual([
-      '牛奶 200g',
-      '排骨 100g 库存已有200g',
-      '番茄 100g',
-      '莲藕 80g',
+    expect(await shop.locator('.shop-aisle').allTextContents()).toEqual([
+      '乳品',
+      '肉禽',
+      '蔬菜',
+      '主食',
     ]);
-    // A yolk and two eggs' worth of 番茄炒蛋: three of the ten stocked eggs.
-    expect(await rowText('.shop-home')).toEqual(['鸡蛋 蛋 3个 ✓ 已有']);
+    // Amounts for the three at the table (a toddler's share smaller), and the rice of the lunch.
+    expect(await rowText('.shop-buy')).toEqual([
+      '牛奶 520g',
+      '排骨 115g 库存已有200g',
+      '番茄 260g',
+      '莲藕 210g',
+      '大米 170g',
+    ]);
+    // A yolk and 番茄炒蛋's eggs for three: four of the ten stocked eggs.
+    expect(await rowText('.shop-home')).toEqual(['鸡蛋 蛋 4个 ✓ 已有']);
 
     const tomato = shop.getByRole('checkbox', { name: '番茄' });
     const struck = () =>
@@ -162,14 +169,17 @@ describe('shopping list', () => {
         '🛒 购物清单 · 今天 · 周三 23日',
         '',
         '【乳品】',
-        '☐ 牛奶 200g',
+        '☐ 牛奶 520g',
         '',
         '【肉禽】',
-        '☐ 排骨 100g',
+        '☐ 排骨 115g',
         '',
         '【蔬菜】',
-        '☑ 番茄 100g',
-        '☐ 莲藕 80g',
+        '☑ 番茄 260g',
+        '☐ 莲藕 210g',
+        '',
+        '【主食】',
+        '☐ 大米 170g',
         '',
         '冰箱已有：鸡蛋',
       ].join('\n'),
@@ -181,23 +191,24 @@ describe('shopping list', () => {
       '📅 本周剩余 · 周三至周日（5天）',
     );
     expect(await rowText('.shop-buy')).toEqual([
-      '牛奶 200g',
-      '排骨 100g 库存已有200g',
-      '番茄 100g',
-      '莲藕 80g',
-      '豆腐 60g',
+      '牛奶 520g',
+      '排骨 115g 库存已有200g',
+      '番茄 260g',
+      '莲藕 210g',
+      '豆腐 155g',
+      '大米 545g',
       '生抽 常备',
     ]);
-    expect(await rowText('.shop-home')).toEqual(['鸡蛋 蛋 4个 ✓ 已有']);
+    expect(await rowText('.shop-home')).toEqual(['鸡蛋 蛋 5个 ✓ 已有']);
 
     // Bought: the ticked tomato goes into the pantry in one tap and counts as at home.
     await shop.getByRole('button', { name: '📦 买好了，放入库存（1项）' }).click();
     await p.locator('.toast-success', { hasText: '📦 已放入库存：番茄' }).waitFor();
-    expect(await rowText('.shop-home')).toEqual(['鸡蛋 蛋 4个 ✓ 已有', '番茄 蔬菜 100g ✓ 已有']);
+    expect(await rowText('.shop-home')).toEqual(['鸡蛋 蛋 5个 ✓ 已有', '番茄 蔬菜 260g ✓ 已有']);
     // The live list: setStockItems put a new array in place of the one `app` copied.
     const stocked = await p.evaluate(`import('/src/core/household.ts').then((h) =>
       h.STOCK_ITEMS.filter((s) => s.name === '番茄').map((s) => [s.qty, s.category, s.purchased]))`);
-    expect(stocked).toEqual([['100g', '蔬菜', '2026-12-23']]);
+    expect(stocked).toEqual([['260g', '蔬菜', '2026-12-23']]);
   });
 
   it('shares the list where the browser has a share sheet', async () => {

@@ -3,6 +3,7 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { startServerProcess } from '../server/server-process.ts';
 import { decData } from '../src/core/encoding.ts';
 import { hasAllergenConflict } from '../src/engine/allergens.ts';
 import { avoids, CONDITION_RULES } from '../src/engine/conditions.ts';
@@ -30,6 +31,7 @@ interface StoredRecord {
     allergies: string[];
     chronic: string;
     conditions: string[];
+    mealTimes: { snack: string };
   }[];
   t: { familyMealCount: number; familyCode: string; family?: { name: string } };
   w: WeekPlan;
@@ -116,11 +118,14 @@ describe('a new user', () => {
       '小宝 · 幼儿 · 3岁',
     ]);
     await page.getByRole('button', { name: '下一步：生成计划' }).click();
-    await page.getByText('已为2位成员生成7天食谱').waitFor();
+    await page.getByText('将为2位成员生成7天食谱').waitFor();
     expect(await focused()).toBe('生成食谱计划');
-    await page.selectOption('select', '5');
+    await page.getByLabel('🍳 午/晚餐规格').selectOption('5');
+    await page.getByLabel('🍪 下午加餐').selectOption('15:30');
     await page.getByRole('button', { name: '智能生成7天食谱' }).click();
     await page.getByText('午/晚 5 道菜').waitFor();
+    await page.getByText('设置已保存，进入APP即可查看2位成员的7天食谱').waitFor();
+    await page.getByText('下午 15:30').waitFor();
     await page.getByRole('link', { name: '进入APP' }).click();
     await page.waitForSelector(HOME_DRAWN);
 
@@ -130,6 +135,7 @@ describe('a new user', () => {
       ['小宝', '幼儿', 3, '男'],
     ]);
     expect(record.t.familyMealCount).toBe(5);
+    expect(record.m.map((m) => m.mealTimes.snack)).toEqual(['15:30', '15:30']);
     const today = await page.evaluate(() => (new Date().getDay() + 6) % 7);
     const lunch = record.w.days[today]?.meals[1];
     expect(lunch?.type).toBe('lunch');
@@ -151,7 +157,9 @@ describe('a new user', () => {
     await page.getByRole('button', { name: '开始设置，创建我的家庭' }).click();
     await addMember(page, '👴 老人');
     await page.getByRole('button', { name: '下一步：生成计划' }).click();
+    await page.getByLabel('🍪 下午加餐').selectOption('');
     await page.getByRole('button', { name: '智能生成7天食谱' }).click();
+    await page.locator('.ob-summary dd', { hasText: /^不吃$/ }).waitFor();
     await page.getByRole('button', { name: '返回修改成员' }).click();
     await addMember(page, '🤰 孕妇');
     await page.getByRole('button', { name: '下一步：生成计划' }).click();
@@ -159,10 +167,13 @@ describe('a new user', () => {
     await page.getByRole('link', { name: '进入APP' }).click();
     await page.waitForSelector(HOME_DRAWN);
     // Neither sex was picked: 奶奶 and a pregnant member are women by their role and name.
-    expect((await localRecord(page)).m.map((m) => [m.nickname, m.gender])).toEqual([
+    const record = await localRecord(page);
+    expect(record.m.map((m) => [m.nickname, m.gender])).toEqual([
       ['奶奶', '女'],
       ['妈妈', '女'],
     ]);
+    // A family that eats no snack has none planned.
+    expect(record.w.days.map((d) => d.meals[2]?.dishes.length)).toEqual([0, 0, 0, 0, 0, 0, 0]);
   });
 
   it('carries on with the household kept on this device after signing in again', async () => {
@@ -183,7 +194,7 @@ describe('a new user', () => {
     // Looking at the plan step without adding anyone counts the household kept here.
     await page.getByRole('button', { name: '开始设置，创建我的家庭' }).click();
     await page.getByRole('button', { name: '下一步：生成计划' }).click();
-    await page.getByText('已为1位成员生成7天食谱').waitFor();
+    await page.getByText('将为1位成员生成7天食谱').waitFor();
     await page.getByRole('button', { name: '返回修改成员' }).click();
     await page.getByRole('button', { name: '返回', exact: true }).click();
     await page.getByRole('button', { name: '继续使用本机的家庭' }).click();
@@ -352,7 +363,7 @@ describe('signing out every device', () => {
     await page.waitForSelector(HOME_DRAWN);
     const signOutAll = async () => {
       await page.click('[data-nav="mine"]');
-      await page.locator('#settings-menu').getByRole('button', { name: '设置通用' }).click();
+      await page.locator('#settings-menu').getByRole('button', { name: '通用设置' }).click();
       await page.getByRole('button', { name: '退出所有设备' }).click();
       const confirm = page.getByRole('dialog', { name: '确认' });
       await expect(confirm.textContent()).resolves.toContain('确定退出所有设备？');
@@ -404,6 +415,38 @@ describe('the start page without a sign-in', () => {
     expect(fetched.filter((path) => !allowed.includes(path))).toEqual([]);
     // The start page's own code is a small fraction of the main screen's.
     expect(allowed.length).toBeLessThan(4);
+  });
+});
+
+describe('a newcomer on a laptop', () => {
+  it('signs in with the code the plain server printed in its terminal', async () => {
+    const { page } = phone;
+    // The server as `npm start` runs it: no SMS gateway, no test codes, not in production.
+    const server = await startServerProcess({
+      VELLUNO_DB: ':memory:',
+      VELLUNO_TEST_CODES: '',
+      VELLUNO_TEST_PHONES: '',
+      VELLUNO_LOG_CODES: '',
+      VELLUNO_CODE_WEBHOOK: '',
+      NODE_ENV: 'development',
+    });
+    try {
+      expect(server.log()).toContain('sign-in codes are printed here');
+      await page.goto(`${server.url}/login.html`);
+      await page.fill('#phone', '13700000051');
+      await page.getByRole('button', { name: '获取验证码' }).click();
+      await expect
+        .poll(() => message(page).textContent())
+        .toBe('本机开发环境未接短信：验证码已打印在运行服务器的终端里');
+      await expect(page.isHidden('#test-hint')).resolves.toBe(true);
+      const printed = /sign-in code (\d{6})/.exec(server.log())?.[1] ?? '';
+      expect(printed).toMatch(/^\d{6}$/);
+      await page.fill('#code', printed);
+      await page.getByRole('button', { name: '登录', exact: true }).click();
+      await page.waitForURL('**/onboard.html*');
+    } finally {
+      await server.kill();
+    }
   });
 });
 

@@ -92,7 +92,7 @@ describe('household storage in the browser', () => {
       .waitFor();
   });
 
-  it('signs out: clears the device keys, keeps the hand-offs, shows the sign-in page', async () => {
+  it('signs out: clears the account’s keys, keeps the hand-offs, shows the sign-in page', async () => {
     await openWithStorage(phone.page, phone.url, {
       qv_token: 't',
       qv_device_id: 'dev_x',
@@ -102,6 +102,9 @@ describe('household storage in the browser', () => {
       qv_family_data: '{}',
       qv_join_family: '王家',
       qv_owner_unlock: '1',
+      qv_recipe_favs: '{"r1":true}',
+      qv_shop_ticks: '{"monday":"2026-03-02","names":["鸡蛋"]}',
+      qv_reminder_feed: '{"url":"/api/reminders/feed/x.ics"}',
       qv_onboard_members: JSON.stringify([member]),
     });
     await phone.page.waitForSelector(HOME_DRAWN);
@@ -118,6 +121,16 @@ describe('household storage in the browser', () => {
     await confirm.getByRole('button', { name: '确定' }).click();
     await phone.page.waitForURL('**/login.html');
     const keys = await phone.page.evaluate(() => Object.keys(localStorage).sort());
-    expect(keys).toEqual(['qv_join_family', 'qv_onboard_members', 'qv_owner_unlock']);
+    expect(keys).toEqual(['qv_join_family', 'qv_onboard_members']);
+  });
+});
+
+describe('the page server of these journeys', () => {
+  it('answers the API itself, so a server left running on 8080 never takes part', async () => {
+    // The project's dev proxy would pass this to whatever listens on PORT (8080) and its answer.
+    const reply = await fetch(`${phone.url}/api/data/load?key=qv_enc_x`, {
+      headers: { authorization: 'Bearer t' },
+    });
+    expect(reply.status).toBe(503);
   });
 });

@@ -86,10 +86,39 @@ describe.each([
       await p.getByRole('tab', { name: '食谱大全' }).click();
       await p.locator('.recipe-entry').first().waitFor();
       faults.push(...(await layoutFaults(p, 'recipes')));
+      const dialog = async (nav: string | null, opener: string) => {
+        if (nav) await p.click(`[data-nav="${nav}"]`);
+        await p.locator(opener).first().click();
+        await p.waitForSelector('#modal:not([hidden])');
+        await p.waitForTimeout(300);
+        faults.push(...(await layoutFaults(p, opener)));
+        while (await p.isVisible('#modal')) await p.click('#modal-close');
+      };
+      await dialog(null, '.recipe-entry .recipe-open');
+      await dialog('home', '#screen-home [data-bell]');
+      await p.click('[data-nav="pantry"]');
+      await p.click('#tab-stock');
+      await dialog(null, '#screen-pantry [data-ingredient-opener]');
+      await dialog('plan', '.plan-meal-head');
+      await dialog('plan', '.plan-dish-open');
+      await dialog('plan', '[aria-label^="替换"]');
+      await dialog('mine', '#screen-mine [data-invite]');
+      await p.locator('.member-card-head').first().click();
+      await dialog(null, '.member-detail .btn:has-text("编辑信息")');
+      for (const row of ['饮食偏好总览', '周营养报告', '智能购物清单', '提醒设置', '通用设置']) {
+        await dialog('mine', `#settings-menu .settings-row:has-text("${row}")`);
+      }
       await p.click('[data-nav="mine"]');
-      await p.locator('#settings-menu').getByRole('button', { name: '周营养报告' }).click();
-      await p.waitForSelector('#modal:not([hidden])');
-      faults.push(...(await layoutFaults(p, 'report')));
+      for (const row of ['导出家庭数据', '导入家庭数据']) {
+        await p.locator('#settings-menu .settings-row:has-text("通用设置")').click();
+        await dialog(null, `#modal-card .settings-row:has-text("${row}")`);
+      }
+      await p.goto(`${server.url}/login.html`);
+      faults.push(...(await layoutFaults(p, 'login')));
+      await p.goto(`${server.url}/onboard.html`);
+      await p.getByRole('button', { name: '开始设置，创建我的家庭' }).click();
+      await p.getByRole('button', { name: '+ 添加成员' }).click();
+      faults.push(...(await layoutFaults(p, 'onboard add form')));
       expect(faults.join('\n')).toBe('');
     } finally {
       await browser.close();

@@ -38,7 +38,7 @@ function wrong(code: string): string {
 describe('login codes', () => {
   it('delivers a 6-digit code that signs in once and gives a 43-character token', async () => {
     kit = await makeTestApp({ settings: { testCodes: [] } });
-    expect(await sendCode()).toEqual({ status: 200, body: { ok: true } });
+    expect(await sendCode()).toEqual({ status: 200, body: { ok: true, delivery: 'sms' } });
     const code = kit.channel.last();
     expect(code).toMatch(/^[0-9]{6}$/);
 
@@ -140,7 +140,7 @@ describe('login codes', () => {
     expect((await login('246810', '13800002222')).status).toBe(401);
     // Each failure leaves the window an hour after it was made.
     kit.advance(54 * 60_000);
-    expect(await sendCode()).toEqual({ status: 200, body: { ok: true } });
+    expect(await sendCode()).toEqual({ status: 200, body: { ok: true, delivery: 'sms' } });
     expect((await login(kit.channel.last())).body.ok).toBe(true);
   });
 
@@ -314,16 +314,17 @@ describe('sessions', () => {
 
 describe('code delivery', () => {
   it.each([
-    [false, { phone: '138****1111' }],
-    [true, { phone: '138****1111', code: '123456' }],
+    [false, { phone: '138****1111' }, 'none'],
+    [true, { phone: '138****1111', code: '123456' }, 'server'],
   ])(
     'the log channel masks the phone, and writes the code only when asked (%s)',
-    async (withCode, logged) => {
+    async (withCode, logged, delivery) => {
       const lines: unknown[] = [];
       const log = { info: (fields: unknown) => lines.push(fields) } as unknown as FastifyBaseLogger;
       const channel = new LogCodeChannel(log, withCode);
       await channel.deliver(PHONE, '123456');
       expect(lines).toEqual([logged]);
+      expect(channel.delivery).toBe(delivery);
     },
   );
 
@@ -341,7 +342,7 @@ describe('code delivery', () => {
       },
     );
     kit = await makeTestApp({ settings: { testCodes: [] }, codeChannel: channel });
-    expect(await sendCode()).toEqual({ status: 200, body: { ok: true } });
+    expect(await sendCode()).toEqual({ status: 200, body: { ok: true, delivery: 'sms' } });
     expect(posted).toEqual([
       {
         url: 'https://sms.example/send',

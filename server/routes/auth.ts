@@ -132,7 +132,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: RouteContext):
           required: ['phone'],
           additionalProperties: false,
         },
-        response: okReply(),
+        response: okReply({ delivery: { type: 'string' } }),
       },
     },
     async (request) => {
@@ -159,7 +159,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: RouteContext):
       if (issued.outcome === 'capped')
         throw new ApiError(429, codeCapMessage(issued.until - now()));
       await context.codeChannel.deliver(phone, code);
-      return { ok: true };
+      return { ok: true, delivery: context.codeChannel.delivery };
     },
   );
 

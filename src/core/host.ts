@@ -19,7 +19,9 @@ export function goToMain(): void {
  */
 export function openInfoPage(page: 'privacy.html' | 'agreement.html'): void {
   // Not the "noopener" feature: with it the call answers null even when the page opened.
-  const opened = globalThis.open(`./${page}`, '_blank');
+  // The mark makes the page's back link return to the app rather than to sign-in.
+  const address = `./${page}#from-app`;
+  const opened = globalThis.open(address, '_blank');
   if (opened) opened.opener = null;
-  else globalThis.location.assign(`./${page}`);
+  else globalThis.location.assign(address);
 }

@@ -88,6 +88,8 @@ export interface AppState {
   familyMealCount: number;
   familyCode: string;
   planGenMonday?: string;
+  /** Said in onboarding: the family eats no afternoon snack, so none is planned. */
+  noSnack?: boolean;
 }
 
 export const ROLE_DEFAULT_MODE: Readonly<Record<string, string>> = {

@@ -147,6 +147,7 @@ function takeOnboarding(): OnboardingTaken {
       STATE.familyMealCount = count;
       taken.mealCount = true;
     }
+    if (parsed.noSnack === true) STATE.noSnack = true;
   }
   removeItem(KEYS.onboardMembers);
   return taken;

@@ -163,6 +163,7 @@ export function takeState(t: Json, keepMealCount: boolean): void {
   if (!keepMealCount && isMealCount(count)) STATE.familyMealCount = count;
   const code = str(t.familyCode);
   if (code) STATE.familyCode = code;
+  if (t.noSnack === true) STATE.noSnack = true;
 }
 
 export function restoreReminders(r: Json): ReminderSettings {

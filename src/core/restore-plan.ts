@@ -48,7 +48,10 @@ function restoreMeal(e: Json): Meal | null {
   const dishes = records(e.dishes)
     .map(restoreDish)
     .filter((d): d is Dish => d !== null);
-  return { type, label: str(e.label), icon: str(e.icon), dishes };
+  const meal: Meal = { type, label: str(e.label), icon: str(e.icon), dishes };
+  const size = str(e.sizeLabel);
+  if (size) meal.sizeLabel = size;
+  return meal;
 }
 
 function restoreDay(e: Json): DayPlan | null {

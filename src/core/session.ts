@@ -70,6 +70,11 @@ function signOutHere(): void {
     KEYS.familyData,
     KEYS.lastWeekDishes,
     KEYS.homeSnapshot,
+    // The account's own marks and choices on this phone go with it.
+    KEYS.recipeFavourites,
+    KEYS.shopTicks,
+    KEYS.ownerUnlock,
+    KEYS.reminderFeed,
     KEYS.reminderSent,
   ]) {
     removeItem(key);

@@ -2,7 +2,7 @@
 
 import { genRandomWeekPlan } from '../engine/week-plan.ts';
 import { getToken } from '../net/api.ts';
-import { startCloudMirror } from '../net/cloud-mirror.ts';
+import { startCloudMirror, whenSynced } from '../net/cloud-mirror.ts';
 import { adoptJoined, applyWaitingInvite } from '../net/invite.ts';
 import { startReminderUploads } from '../net/reminders.ts';
 import { collectAnalytics } from '../net/usage-ping.ts';
@@ -139,7 +139,14 @@ function soon(task: () => void): void {
 function showStart(): void {
   goTo('home');
   startStatusClock();
-  if (MEMBERS.length === 0) setTimeout(showFirstRunHint, 500);
+  // A new device may be about to receive the account's household: ask only if it brings none.
+  if (MEMBERS.length === 0) {
+    setTimeout(() => {
+      void whenSynced().then(() => {
+        if (MEMBERS.length === 0) showFirstRunHint();
+      });
+    }, 500);
+  }
   // A tapped reminder: the weekly one opens the report over the home screen.
   const openReport = whenLoaded(loadReport, (report) => report.openReport());
   onReminderTap((target) => {

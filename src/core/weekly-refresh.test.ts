@@ -27,6 +27,25 @@ afterEach(() => setClock());
 const storedRecord = () => JSON.parse(decData(store.get('qv_enc_utest') ?? '') ?? 'null');
 
 describe('weeklyRefresh', () => {
+  it('sizes the meals still to come of a kept plan that the household outgrew, and saves', () => {
+    MEMBERS.push(makeMember({ id: 'a' }));
+    weeklyRefresh();
+    const eaten = JSON.stringify(WEEK_PLAN.days.slice(0, 2));
+    MEMBERS.push(makeMember({ id: 'b' }), makeMember({ id: 'c' }));
+    STATE.familyMealCount = 5;
+    weeklyRefresh(true, false);
+    expect(JSON.stringify(WEEK_PLAN.days.slice(0, 2))).toBe(eaten);
+    const wednesday = WEEK_PLAN.days[2]?.meals ?? [];
+    expect([wednesday[1]?.sizeLabel, wednesday[1]?.dishes.length]).toEqual(['两荤两素一汤', 5]);
+    expect(storedRecord().w.days[2].meals[1].sizeLabel).toBe('两荤两素一汤');
+    // The labels come back with the record: Tuesday's lunch was cooked for one.
+    loadAllData();
+    expect(WEEK_PLAN.days.map((d) => d.meals[1]?.sizeLabel).slice(1, 3)).toEqual([
+      '一人食·一荤一素',
+      '两荤两素一汤',
+    ]);
+  });
+
   it('without members keeps the plan, notes the Monday and saves', () => {
     const before = WEEK_PLAN;
     weeklyRefresh();

@@ -1,7 +1,9 @@
 // The week's plan: kept from one start to the next within a week, made anew in a new week (or
 // without a stored plan), avoiding the dishes of the plan made before.
+
+import { mealStillOpen } from '../engine/plan-choices.ts';
 import type { WeekPlan } from '../engine/types.ts';
-import { genRandomWeekPlan, planDishes } from '../engine/week-plan.ts';
+import { genRandomWeekPlan, planDishes, refitWeek } from '../engine/week-plan.ts';
 import { MEMBERS, STATE, setWeekPlan, WEEK_PLAN } from './household.ts';
 import { KEYS } from './keys.ts';
 import { saveAllData } from './persist.ts';
@@ -35,8 +37,11 @@ export function weeklyRefresh(planKept = false, changedAtLoad = true): void {
       setWeekPlan(genRandomWeekPlan(exclude.length > 0 ? exclude : undefined));
       setItem(KEYS.lastWeekDishes, JSON.stringify(planDishNames(WEEK_PLAN)));
     }
+    // A kept plan from before meals carried their size, or one the household outgrew while the
+    // app was closed: the meals still to come are sized anew.
+    const refit = sameWeek && MEMBERS.length > 0 && refitWeek(WEEK_PLAN, mealStillOpen).length > 0;
     STATE.planGenMonday = monday;
-    if (!sameWeek || changedAtLoad) saveAllData();
+    if (!sameWeek || changedAtLoad || refit) saveAllData();
   } catch {
     // The plan loaded from the record (or made at load) stays; the screens still draw.
   }

@@ -37,7 +37,9 @@ export interface Recipe {
   /** Minutes. */
   readonly cookTime: number;
   readonly servings: RecipeServings;
-  /** Starts as the catalogue's mark; the browser flips it in memory. */
+  /** The catalogue's own mark: a recipe we recommend, shown as such. */
+  readonly recommended: boolean;
+  /** The family's mark, from the marks kept on the device; the browser flips it in memory. */
   favorited: boolean;
   /** One to six names as a cook writes them, some with an amount of their own ("冰糖适量"). */
   readonly ingredients: readonly string[];

@@ -77,8 +77,9 @@ describe('ALL_RECIPES spread', () => {
     expect(near(count, intended)).toBe(true);
   });
 
-  it('marks about 170 as favourites', () => {
-    expect(near(ALL_RECIPES.filter((r) => r.favorited).length, 170)).toBe(true);
+  it('recommends about 170, and leaves every favourite to the family', () => {
+    expect(near(ALL_RECIPES.filter((r) => r.recommended).length, 170)).toBe(true);
+    expect(ALL_RECIPES.filter((r) => r.favorited)).toEqual([]);
   });
 
   it('cooks in whole minutes from 3 to 180', () => {

@@ -20,6 +20,8 @@ describe('dishIcon', () => {
     ['麻婆豆腐', '🥘'],
     ['苹果泥', '🍎'],
     ['蒸红薯', '🍠'],
+    ['馒头', '🍞'],
+    ['清炒山药', '🍠'],
     ['神秘拼盘', '\u{1F37D}\uFE0F'],
   ])('%s gets %s', (name, icon) => {
     expect(dishIcon(name)).toBe(icon);

@@ -6,6 +6,7 @@ const ICON_RULES: readonly (readonly [readonly string[], string])[] = [
   [['粥', '糊'], '🥣'],
   [['汤', '羹', '煲'], '🍲'],
   [['包子', '饺', '馄饨', '烧卖'], '🥟'],
+  [['馒头', '花卷'], '🍞'],
   [['面包', '吐司', '三明治'], '🍞'],
   [['饼', '糕', '油条'], '🥞'],
   [['面', '粉丝', '米线'], '🍜'],
@@ -21,7 +22,7 @@ const ICON_RULES: readonly (readonly [readonly string[], string])[] = [
   [['番茄', '西红柿'], '🍅'],
   [['茄子'], '🍆'],
   [['南瓜'], '🎃'],
-  [['红薯', '紫薯'], '🍠'],
+  [['红薯', '紫薯', '山药', '芋头'], '🍠'],
   [['土豆'], '🥔'],
   [['玉米'], '🌽'],
   [['胡萝卜'], '🥕'],
@@ -37,7 +38,7 @@ const ICON_RULES: readonly (readonly [readonly string[], string])[] = [
 // Sauce and cooking words that name no ingredient: 鱼香肉丝 holds no fish, 可乐鸡翅 no drink.
 const STYLE_WORDS: readonly string[] = ['鱼香', '可乐', '奶油', '蛋黄焗'];
 
-const DEFAULT_ICON = '\u{1F37D}\uFE0F';
+export const DEFAULT_ICON = '\u{1F37D}\uFE0F';
 
 export function dishIcon(name: string): string {
   let plain = name;

@@ -1,19 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeMember, resetHousehold } from '../../test/fixtures/household.ts';
 import { setClock } from '../core/clock.ts';
-import { MEMBERS, setMembers } from '../core/household.ts';
+import { MEMBERS, STATE, setMembers } from '../core/household.ts';
 import { avoids, CONDITION_RULES, type DietRule } from './conditions.ts';
 import { DISH_POOL } from './dish-pool.ts';
+import { labelCounts, mealCounts } from './meal-roles.ts';
 import {
   ADDED_REASON,
+  changedMealsText,
   dishKind,
   isSafeFor,
+  mealStillOpen,
+  openMeals,
   refreshForMembers,
   regenerateKeeping,
   SWAP_REASON,
 } from './plan-choices.ts';
 import type { Dish, MealType, WeekPlan } from './types.ts';
-import { genRandomWeekPlan } from './week-plan.ts';
+import { genRandomWeekPlan, refitWeek } from './week-plan.ts';
 
 beforeEach(() => {
   resetHousehold();
@@ -64,6 +68,74 @@ describe('regenerateKeeping', () => {
       for (const m of day.meals)
         expect(new Set(m.dishes.map((d) => d.name)).size).toBe(m.dishes.length);
     }
+  });
+});
+
+describe('meals whose time has come', () => {
+  // Wednesday 10 June 2026 at 13:05: breakfast and lunch are eaten, the snack and dinner to come.
+  const afterLunch = () => setClock(new Date(2026, 5, 10, 13, 5));
+
+  it('stay through a regeneration after lunch; the words name what changes', () => {
+    setMembers([makeMember({ age: 30 }), makeMember({ age: 34 })]);
+    const old = genRandomWeekPlan();
+    afterLunch();
+    const open = openMeals(old);
+    expect(changedMealsText(old, open)).toBe('今天加餐、晚餐、周四至周日');
+    const next = regenerateKeeping(old, mealStillOpen, 5);
+    expect(next.days.slice(0, 2)).toEqual(old.days.slice(0, 2));
+    const [breakfast, lunch, snack, dinner] = next.days[2]?.meals ?? [];
+    expect([breakfast, lunch]).toEqual(old.days[2]?.meals.slice(0, 2));
+    expect(snack).not.toBe(old.days[2]?.meals[2]);
+    expect(dinner?.dishes.map((d) => d.name)).not.toEqual(
+      old.days[2]?.meals[3]?.dishes.map((d) => d.name),
+    );
+  });
+
+  it.each([
+    // [hour, minute, members' snack time, what a regeneration on Wednesday changes]
+    [7, 0, '', '今天至周日'],
+    [12, 0, '', '今天加餐、晚餐、周四至周日'],
+    [14, 30, '14:00', '今天晚餐、周四至周日'],
+    [14, 30, '', '今天加餐、晚餐、周四至周日'],
+    [23, 14, '', '周四至周日'],
+  ])('at %i:%i with snack time %j it changes %s', (h, m, snack, text) => {
+    setMembers([
+      makeMember({ mealTimes: { breakfast: '07:30', lunch: '12:00', dinner: '18:00', snack } }),
+    ]);
+    const plan = genRandomWeekPlan();
+    setClock(new Date(2026, 5, 10, h, m));
+    expect(changedMealsText(plan, openMeals(plan))).toBe(text);
+  });
+
+  it('say nothing changes on Sunday night', () => {
+    setMembers([makeMember()]);
+    const plan = genRandomWeekPlan();
+    setClock(new Date(2026, 5, 14, 23, 0));
+    expect(changedMealsText(plan, openMeals(plan))).toBe('');
+  });
+
+  it('keep their label after the household grows; meals to come are refitted around kept dishes', () => {
+    setMembers([makeMember({ age: 30 }), makeMember({ age: 34 })]);
+    STATE.familyMealCount = 4;
+    const plan = genRandomWeekPlan();
+    const pinned = meal(plan, 3, 'lunch')[0] as Dish;
+    pinned.pinned = true;
+    const kept = meal(plan, 4, 'dinner').map((d) => d.name);
+    afterLunch();
+    setMembers([...MEMBERS, makeMember(), makeMember(), makeMember()]);
+    const changed = refitWeek(plan, mealStillOpen);
+    expect(changedMealsText(plan, changed, ['lunch', 'dinner'])).toBe('今天晚餐、周四至周日');
+    for (const [d, day] of plan.days.entries()) {
+      for (const m of day.meals.filter((x) => x.type === 'lunch' || x.type === 'dinner')) {
+        const label = d < 2 || (d === 2 && m.type === 'lunch') ? '两荤一素' : '两荤两素一汤';
+        expect(m.sizeLabel).toBe(label);
+        const want = labelCounts(label);
+        expect(mealCounts(m)).toEqual(want);
+      }
+    }
+    expect(meal(plan, 3, 'lunch')).toContain(pinned);
+    // The dishes planned before stay; the meal gains what the new size adds.
+    expect(meal(plan, 4, 'dinner').map((d) => d.name)).toEqual(expect.arrayContaining(kept));
   });
 });
 

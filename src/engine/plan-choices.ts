@@ -1,47 +1,29 @@
-// What the family chose in a plan, and changes to the plan that keep it: a regeneration that
-// leaves past days and chosen dishes alone, and a member change that only redoes the versions and
-// the dishes the change makes unsafe.
-import { MEMBERS, type Member } from '../core/household.ts';
+// What the family chose in a plan, and changes to the plan that keep it: which meals have been
+// eaten, a regeneration that leaves them and the chosen dishes alone, and a member change that
+// only redoes the versions and the dishes the change makes unsafe.
+import { today } from '../core/clock.ts';
+import { MEMBERS, type Member, todayDayIdx } from '../core/household.ts';
 import { hasAllergenConflict } from './allergens.ts';
 import { avoidingRules } from './conditions.ts';
-import { DISH_POOL } from './dish-pool.ts';
+import { dishKind, isChosenDish, meatsOf } from './meal-roles.ts';
 import type { DayPlan, Dish, Meal, MealType, WeekPlan } from './types.ts';
 import { makeVariations } from './variations.ts';
-import { genRandomWeekPlan, planDishes } from './week-plan.ts';
+import {
+  genRandomWeekPlan,
+  householdMealMinute,
+  MEAL_ORDER,
+  type MealPlace,
+  planDishes,
+} from './week-plan.ts';
 
-/** The reason of a dish swapped in on the plan screen. */
-export const SWAP_REASON = '自定义替换';
-/** The reason of a dish put into the plan from the recipe catalogue. */
-export const ADDED_REASON = '从食谱大全添加';
-
-/** A dish the family put there or pinned; regeneration keeps it. */
-export function isChosenDish(dish: Dish): boolean {
-  return dish.pinned === true || dish.reason === SWAP_REASON || dish.reason === ADDED_REASON;
-}
-
-export type DishKind = 'breakfast' | 'main' | 'veg' | 'soup' | 'snack';
-
-const POOL_NAMES = {
-  main: new Set(DISH_POOL.meat.map((e) => e.name)),
-  soup: new Set(DISH_POOL.soup.map((e) => e.name)),
-};
-
-/** A catalogue or pool name read as a lunch or dinner dish: soup, a vegetable dish or a main. */
-export function kindOfName(name: string, ingredients: readonly string[] = []): DishKind {
-  if (POOL_NAMES.main.has(name)) return 'main';
-  if (POOL_NAMES.soup.has(name) || /汤|羹|煲/.test(name)) return 'soup';
-  // Milk is no meat: 牛奶 holds a 牛.
-  const text = `${name}${ingredients.join('')}`.replaceAll(/[牛酸]奶/g, '');
-  return /[肉鸡鸭鹅鱼虾蟹牛羊猪排蛋贝蛤鱿腩翅]|豆腐/.test(text) ? 'main' : 'veg';
-}
-
-/** What a planned dish stands for in its meal: the meal decides for breakfast and the snack. */
-export function dishKind(mealType: MealType, dish: Dish): DishKind {
-  if (mealType === 'breakfast') return 'breakfast';
-  if (mealType === 'snack' || dish.dishType === 'snack') return 'snack';
-  if (dish.reason?.startsWith('当季时蔬')) return 'veg';
-  return kindOfName(dish.name, dish.ingredients);
-}
+export {
+  ADDED_REASON,
+  type DishKind,
+  dishKind,
+  isChosenDish,
+  kindOfName,
+  SWAP_REASON,
+} from './meal-roles.ts';
 
 /** No member's allergy in the dish, by the same check that keeps allergens out of the plan. */
 export function isSafeFor(
@@ -51,61 +33,79 @@ export function isSafeFor(
   return members.every((m) => hasAllergenConflict(m, dish.ingredients, dish.name).length === 0);
 }
 
+/** Whether the meal at (day, meal position) may still change. */
+export type OpenMeal = (dayIdx: number, mealIdx: number) => boolean;
+
+/** Every meal from the day `from` on, or the meals `from` leaves open. */
+function openTest(from: number | OpenMeal): OpenMeal {
+  return typeof from === 'number' ? (dayIdx) => dayIdx >= from : from;
+}
+
+/** A meal that has been eaten, or is being: every meal of a past day, today's once its time came. */
+export function mealHasCome(dayIdx: number, mealIdx: number): boolean {
+  const day = todayDayIdx();
+  if (dayIdx !== day) return dayIdx < day;
+  const type = MEAL_ORDER[mealIdx];
+  if (!type) return false;
+  const t = today();
+  return t.getHours() * 60 + t.getMinutes() >= householdMealMinute(type);
+}
+
+/** The meals no change may touch any more. */
+export const mealStillOpen: OpenMeal = (dayIdx, mealIdx) => !mealHasCome(dayIdx, mealIdx);
+
 /**
- * The fresh meal with the family's choices put back: a chosen dish keeps its place, an added one
- * comes on top of the fresh dishes, and no fresh dish repeats a kept one.
+ * A new plan for the meals `from` leaves open (a day index: that day on), keeping the others
+ * whole and every chosen dish in its place; the old plan is not changed, so it can be put back.
  */
-function mergeMeal(old: Meal, fresh: Meal): Meal {
-  const kept = new Set(old.dishes.filter(isChosenDish).map((d) => d.name));
-  const fill = fresh.dishes.filter((d) => !kept.has(d.name));
-  const dishes: Dish[] = [];
-  let slots = 0;
-  for (const dish of old.dishes) {
-    if (isChosenDish(dish)) {
-      dishes.push(dish);
-      if (dish.reason !== ADDED_REASON) slots++;
-    } else if (slots < fresh.dishes.length) {
-      const next = fill.shift();
-      if (next) dishes.push(next);
-      slots++;
+export function regenerateKeeping(old: WeekPlan, from: number | OpenMeal, seed?: number): WeekPlan {
+  const open = openTest(from);
+  return genRandomWeekPlan(undefined, seed, { plan: old, kept: (d, m) => !open(d, m) });
+}
+
+/** The open meals of the plan, day by day: what a regeneration or a refit may change. */
+export function openMeals(plan: WeekPlan, open: OpenMeal = mealStillOpen): MealPlace[] {
+  return plan.days.flatMap((day, dayIdx) =>
+    day.meals.flatMap((_, mealIdx) => (open(dayIdx, mealIdx) ? [{ dayIdx, mealIdx }] : [])),
+  );
+}
+
+/**
+ * The changed meals in words: "今天晚餐、周四至周日" (a day's meals by name, days where every meal
+ * of the `kinds` changed as a span), for the confirmation and the toast. Empty when nothing does.
+ */
+export function changedMealsText(
+  plan: WeekPlan,
+  places: readonly MealPlace[],
+  kinds: readonly MealType[] = MEAL_ORDER,
+): string {
+  const today = todayDayIdx();
+  const byDay = new Map<number, number[]>();
+  for (const p of places) byDay.set(p.dayIdx, [...(byDay.get(p.dayIdx) ?? []), p.mealIdx]);
+  const parts: string[] = [];
+  let run: number[] = [];
+  const dayName = (d: number) => (d === today ? '今天' : (plan.days[d]?.dayLabel ?? ''));
+  const flush = () => {
+    const first = run[0];
+    const last = run.at(-1);
+    if (first !== undefined && last !== undefined) {
+      parts.push(first === last ? dayName(first) : `${dayName(first)}至${dayName(last)}`);
     }
-  }
-  while (slots < fresh.dishes.length && fill.length > 0) {
-    dishes.push(fill.shift() as Dish);
-    slots++;
-  }
-  return { ...fresh, dishes };
-}
-
-function mergeDay(old: DayPlan | undefined, fresh: DayPlan): DayPlan {
-  if (!old) return fresh;
-  return {
-    ...fresh,
-    meals: fresh.meals.map((meal) => {
-      const before = old.meals.find((m) => m.type === meal.type);
-      return before ? mergeMeal(before, meal) : meal;
-    }),
+    run = [];
   };
-}
-
-/**
- * A new plan for the days from `fromDay` on, keeping the days before it whole and every chosen
- * dish in its place; the old plan is not changed, so it can be put back.
- */
-export function regenerateKeeping(old: WeekPlan, fromDay: number, seed?: number): WeekPlan {
-  const keptNames = old.days.flatMap((day, i) =>
-    day.meals.flatMap((m) => m.dishes.filter((d) => i < fromDay || isChosenDish(d))),
-  );
-  const fresh = genRandomWeekPlan(
-    keptNames.map((d) => d.name),
-    seed,
-  );
-  return {
-    weekLabel: fresh.weekLabel,
-    days: fresh.days.map((day, i) =>
-      i < fromDay && old.days[i] ? old.days[i] : mergeDay(old.days[i], day),
-    ),
-  };
+  for (const [d, meals] of [...byDay.entries()].sort((a, b) => a[0] - b[0])) {
+    const all = plan.days[d]?.meals.filter((m) => kinds.includes(m.type)).length ?? 0;
+    if (meals.length >= all) {
+      if (run.length > 0 && run.at(-1) !== d - 1) flush();
+      run.push(d);
+      continue;
+    }
+    flush();
+    const labels = meals.map((m) => plan.days[d]?.meals[m]?.label ?? '').filter((l) => l);
+    parts.push(`${dayName(d)}${labels.join('、')}`);
+  }
+  flush();
+  return parts.join('、');
 }
 
 /**
@@ -123,7 +123,8 @@ export interface Replacement {
 
 /**
  * A safe fresh dish of the same kind, from the same place of the same meal, then of that meal on
- * other days, then anywhere in that meal; a dish new to the week first, else one new to the meal.
+ * other days, then anywhere in that meal; a dish new to the week first (on a meat of its own in
+ * the meal where one is), else one new to the meal.
  */
 function replacementFor(
   fresh: WeekPlan,
@@ -147,30 +148,37 @@ function replacementFor(
     dishKind(meal.type, d) === kind &&
     isSafeFor(MEMBERS, d) &&
     avoidingRules(MEMBERS, d) < avoidedBy;
+  // Best of all a dish on a meat the rest of the meal does not rest on.
+  const others = new Set(meal.dishes.filter((_, i) => i !== dishIdx).flatMap(meatsOf));
+  const ownMeat = (d: Dish) => !meatsOf(d).some((m) => others.has(m));
   return (
-    candidates.find((d) => fits(d, weekNames)) ?? candidates.find((d) => fits(d, mealNames)) ?? null
+    candidates.find((d) => fits(d, weekNames) && ownMeat(d)) ??
+    candidates.find((d) => fits(d, weekNames)) ??
+    candidates.find((d) => fits(d, mealNames)) ??
+    null
   );
 }
 
 /**
  * After the members changed from `before` to the current `MEMBERS`: every dish gets versions for
- * the new household, and from `fromDay` on a dish that was safe for `before` but carries an
- * allergy now is replaced by a safe dish of its kind. A dish that a new condition avoids is
+ * the new household, and in the meals `from` leaves open a dish that was safe for `before` but
+ * carries an allergy now is replaced by a safe dish of its kind. A dish that a new condition avoids is
  * replaced only by one that fewer conditions avoid, and never when the family chose it: it stays,
  * and its version says why. The plan is changed in place.
  */
 export function refreshForMembers(
   plan: WeekPlan,
   before: readonly Member[],
-  fromDay: number,
+  from: number | OpenMeal,
 ): Replacement[] {
+  const open = openTest(from);
   for (const dish of planDishes(plan)) dish.variations = makeVariations(dish);
   const replaced: Replacement[] = [];
   let fresh: WeekPlan | null = null;
   const taken = new Set(planDishes(plan).map((d) => d.name));
   plan.days.forEach((day, dayIdx) => {
-    if (dayIdx < fromDay) return;
-    for (const meal of day.meals) {
+    day.meals.forEach((meal, mealIdx) => {
+      if (!open(dayIdx, mealIdx)) return;
       meal.dishes.forEach((dish, dishIdx) => {
         const safe = isSafeFor(MEMBERS, dish);
         if (!safe && !isSafeFor(before, dish)) return;
@@ -187,7 +195,7 @@ export function refreshForMembers(
         taken.add(next.name);
         meal.dishes[dishIdx] = { ...next, variations: makeVariations(next) };
       });
-    }
+    });
   });
   return replaced;
 }

@@ -265,6 +265,11 @@ interface EntryScore {
 /** The least rank of an entry that carries some member's allergy. */
 const ALLERGY_RANK = 1000;
 
+/** The allergy part of a rank: 0 for an entry that carries no member's allergy. */
+export function allergyTier(rank: number): number {
+  return Math.floor(rank / ALLERGY_RANK);
+}
+
 /**
  * Members with an allergy the entry carries come first, then the allergy words it carries, then
  * how many of the members' conditions avoid it. 0 is an entry that fits every member.
@@ -333,6 +338,8 @@ export interface Picker {
   pick(pool: readonly PoolEntry[], dayOffset: number, isUsed: IsUsed): Dish;
   /** As `genMeal_pickFromPool`. */
   pickFromPool(pool: readonly PoolEntry[], dayOffset: number, isUsed: IsUsed): Dish;
+  /** How well the pool's best entry fits the household: 0 fits everyone; none is infinite. */
+  fit(pool: readonly PoolEntry[]): number;
 }
 
 export function createPicker(
@@ -392,6 +399,7 @@ export function createPicker(
   };
   return {
     pick,
+    fit: minRank,
     pickFromPool(pool, dayOffset, isUsed) {
       const unused = pool.filter((e) => !isUsed(e.name));
       // A used entry that fits comes back before an unused one that carries an allergy.

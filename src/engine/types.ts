@@ -33,6 +33,8 @@ export interface Meal {
   label: string;
   icon: string;
   dishes: Dish[];
+  /** Lunch and dinner: the size the meal was planned for ("两荤一素"), kept once it is eaten. */
+  sizeLabel?: string;
 }
 
 export interface DayPlan {

@@ -43,6 +43,20 @@ describe('buildVersion notes', () => {
     ['a stew for an elderly member', ELDER, poolDish('土豆炖牛肉'), ['炖至软烂'], ['去骨']],
     ['a breakfast bun for an adult', ADULT, poolDish('鲜肉包子'), ['正常一份'], ['盐', '油']],
     ['a stir-fry for an adult', ADULT, poolDish('青椒肉丝'), ['正常调味：盐2g', '糖3g'], ['辣椒']],
+    [
+      'a pan-fried fish for an elderly member',
+      ELDER,
+      { name: '香煎三文鱼', ingredients: ['三文鱼'] },
+      ['煎得软嫩'],
+      ['炒'],
+    ],
+    [
+      'soy milk for an elderly member',
+      ELDER,
+      { name: '豆浆', ingredients: ['黄豆'] },
+      ['温热'],
+      ['软烂'],
+    ],
   ])('%s', (_label, fields, dish, has, lacks) => {
     const desc = buildVersion(makeMember(fields), dish).desc;
     for (const t of has) expect(desc).toContain(t);

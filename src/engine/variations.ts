@@ -76,7 +76,7 @@ const KIND_BY_ROLE: ReadonlyMap<string, VersionKind> = new Map([
         steamed: '切2cm小块，蒸至软嫩',
         stew: '切2cm小块，炖至软烂',
         staple: '煮软一些，细嚼慢咽',
-        breakfast: '温热软烂',
+        breakfast: '温热食用，不宜过烫',
         snack: '少量，两餐之间吃',
       },
       picksBones: true,
@@ -123,6 +123,17 @@ const KIND_BY_ROLE: ReadonlyMap<string, VersionKind> = new Map([
 
 /** Dishes cooked without salt or oil of their own. */
 const UNSEASONED: ReadonlySet<DishKind> = new Set(['staple', 'breakfast', 'snack']);
+
+/** Pan dishes that are not stir-fried: their notes name the dish's own way of cooking. */
+const PAN_VERBS: readonly string[] = ['煎', '烤', '焗'];
+
+/** A note for the kind of dish, in the words of this dish: 香煎三文鱼 is fried, not stir-fried. */
+function noteFor(kind: VersionKind, dish: DishFacts): string {
+  const note = kind.notes[dish.kind];
+  if (dish.kind !== 'stir-fry') return note;
+  const verb = PAN_VERBS.find((v) => dish.planned.name.includes(v));
+  return verb ? note.replaceAll('炒', verb) : note;
+}
 
 /** "去骨去刺，" for a dish with bones and fish, nothing for one without either. */
 function bonesNote(h: DishHazards): string {
@@ -190,7 +201,7 @@ function versionOf({ member, kind, portion, chilli }: Cook, dish: DishFacts): Di
     salt,
     oil,
     portion: Math.round(portion.food * 100) / 100,
-    desc: `${bones}${kind.notes[dish.kind]}${seasoning}。份量${pct}%`,
+    desc: `${bones}${noteFor(kind, dish)}${seasoning}。份量${pct}%`,
     cal: Math.round(energy),
   };
 }

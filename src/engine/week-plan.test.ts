@@ -6,6 +6,7 @@ import {
   auditHouseholds,
   knownConflictsWithSafeAlternative,
 } from '../../test/fixtures/plan-audit.ts';
+import { auditVariety } from '../../test/fixtures/plan-variety.ts';
 import {
   planDigest,
   randomHousehold,
@@ -19,9 +20,11 @@ import {
   setStockItems,
   setWeekPlan,
   todayDayIdx,
+  WEEK_PLAN,
 } from '../core/household.ts';
 import { hasAllergenConflict } from './allergens.ts';
-import { DISH_POOL, type PoolEntry } from './dish-pool.ts';
+import { DISH_POOL } from './dish-pool.ts';
+import { dishKind, varietyFaults } from './meal-roles.ts';
 import type { Dish, MealType, WeekPlan } from './types.ts';
 import {
   genMeal,
@@ -90,7 +93,6 @@ describe('genRandomWeekPlan', () => {
       ['周日', '14日'],
     ]);
     const ids = members.map((m) => m.id);
-    const used = new Set<string>();
     for (const day of plan.days) {
       expect(day.meals.map((m) => [m.type, m.label, m.icon])).toEqual([
         ['breakfast', '早餐', '🌅'],
@@ -99,41 +101,24 @@ describe('genRandomWeekPlan', () => {
         ['dinner', '晚餐', '🌙'],
       ]);
       for (const m of day.meals) {
-        const pools: readonly (readonly PoolEntry[])[] =
-          m.type === 'breakfast'
-            ? [DISH_POOL.breakfast_wet, DISH_POOL.breakfast_dry]
-            : m.type === 'snack'
-              ? []
-              : [DISH_POOL.meat, DISH_POOL.meat, DISH_POOL.meat, DISH_POOL.soup];
         // Three main dishes, two vegetable dishes, one soup at setting 6 for four people.
         if (m.type === 'lunch' || m.type === 'dinner') {
-          expect(m.dishes.map((d) => (d.amounts ? 'pool' : 'veg'))).toEqual([
-            'pool',
-            'pool',
-            'pool',
+          expect(m.sizeLabel).toBe('三荤两素一汤');
+          expect(m.dishes.map((d) => dishKind(m.type, d))).toEqual([
+            'main',
+            'main',
+            'main',
             'veg',
             'veg',
-            'pool',
+            'soup',
           ]);
         }
-        const mealNames: string[] = [];
         for (const dish of m.dishes) {
           expect(dish.variations?.map((v) => v.memberId)).toEqual(ids);
           // Vegetable dishes and the snack are screened as well as the pool dishes.
           expect(members.flatMap((x) => hasAllergenConflict(x, dish.ingredients))).toEqual([]);
-          if (!dish.amounts) continue;
-          const pool = pools[mealNames.length] ?? [];
-          const freshSafe = pool.filter(
-            (e) =>
-              !used.has(e.name) &&
-              !mealNames.includes(e.name) &&
-              members.every((x) => hasAllergenConflict(x, e.ingredients).length === 0),
-          );
-          if (freshSafe.length >= 3) expect(used.has(dish.name)).toBe(false);
-          mealNames.push(dish.name);
         }
       }
-      for (const m of day.meals) for (const d of m.dishes) used.add(d.name);
     }
   });
 
@@ -149,7 +134,7 @@ describe('genRandomWeekPlan', () => {
     const plan = genRandomWeekPlan();
     const [lunchVeg] = meal(plan, 0, 'lunch').slice(1);
     const [dinnerVeg] = meal(plan, 0, 'dinner').slice(1);
-    expect(lunchVeg).toMatchObject({ name: '清炒苦瓜', icon: '🥬', ingredients: ['苦瓜'] });
+    expect(lunchVeg).toMatchObject({ name: '清炒苦瓜', icon: '🥒', ingredients: ['苦瓜'] });
     expect(dinnerVeg).toMatchObject({
       name: '醋溜白菜',
       cookTime: 10,
@@ -159,7 +144,7 @@ describe('genRandomWeekPlan', () => {
     expect(dinnerVeg).not.toHaveProperty('amounts');
   });
 
-  it('repeats main dishes only once fewer than three are fresh (3 people, setting 8)', () => {
+  it('serves two soups where the label names two (3 people, setting 8), no main over twice', () => {
     setMembers([makeMember(), makeMember(), makeMember()]);
     STATE.familyMealCount = 8;
     const plan = genRandomWeekPlan();
@@ -167,13 +152,14 @@ describe('genRandomWeekPlan', () => {
     for (let d = 0; d < 7; d++) {
       for (const type of ['lunch', 'dinner'] as const) {
         const dishes = meal(plan, d, type);
-        expect(dishes.length).toBe(7);
-        expect(dishes.filter((x) => !x.amounts)).toHaveLength(3);
+        const kinds = dishes.map((x) => dishKind(type, x));
+        expect(kinds.join(',')).toBe('main,main,main,veg,veg,veg,soup,soup');
         mains.push(...names(dishes.slice(0, 3)));
       }
     }
-    expect(new Set(mains.slice(0, 38)).size).toBe(38);
-    expect(new Set(mains).size).toBeLessThan(42);
+    const counts = new Map<string, number>();
+    for (const n of mains) counts.set(n, (counts.get(n) ?? 0) + 1);
+    expect(Math.max(...counts.values())).toBeLessThanOrEqual(2);
   });
 
   it.each([
@@ -299,8 +285,14 @@ describe('allergies in snacks and vegetable styles', () => {
       styleOf(plan, d, 'lunch'),
       styleOf(plan, d, 'dinner'),
     ]);
+    // A style the allergy rules out gives way to the next that keeps the week's limits.
     const movedStyles = moved as Record<string, string>;
-    expect(styles).toEqual(base.styles.map((s) => (s && movedStyles[s]) || s));
+    const touched = new Set([...Object.keys(movedStyles), ...Object.values(movedStyles)]);
+    for (const from of Object.keys(movedStyles)) expect(styles).not.toContain(from);
+    styles.forEach((s, i) => {
+      const was = base.styles[i] ?? '';
+      if (!touched.has(was)) expect(s).toBe(was);
+    });
     expect(getSnackDishes(5).map((d) => d.name)).toEqual([snacks[5]]);
   });
 
@@ -392,46 +384,32 @@ describe('today’s meals', () => {
     setWeekPlan(plan);
   }
 
-  it('leaves out the snack when nobody has a snack time', () => {
+  it('shows the plan’s own snack, snack times or not, the current period first', () => {
     planWithMarkedSnack();
     setClock(new Date(2026, 5, 10, 15, 0));
-    expect(getAllMeals().snack).toEqual([]);
-    expect(orderedMealGroups().map((g) => g.type)).toEqual(['breakfast', 'lunch', 'dinner']);
-  });
-
-  it('puts the current period first and takes the snack from the rotation', () => {
-    planWithMarkedSnack();
-    setMembers([
-      makeMember({ mealTimes: { breakfast: '', lunch: '', dinner: '', snack: '15:30' } }),
-    ]);
-    setClock(new Date(2026, 5, 10, 19, 0));
+    expect(names(getAllMeals().snack)).toEqual(['自带零食']);
     const groups = orderedMealGroups();
     expect(groups.map((g) => [g.type, g.cls, g.label, g.icon])).toEqual([
-      ['dinner', 'dinner', '晚餐', '🌙'],
+      ['snack', 'snack', '加餐', '🍪'],
       ['breakfast', 'breakfast', '早餐', '🌅'],
       ['lunch', 'lunch', '午餐', '🌞'],
-      ['snack', 'snack', '加餐', '🍪'],
+      ['dinner', 'dinner', '晚餐', '🌙'],
     ]);
-    expect(names(groups[3]?.dishes ?? [])).toEqual(['酸奶水果杯']);
-    setClock(new Date(2026, 5, 10, 8, 0));
+    setClock(new Date(2026, 5, 10, 19, 0));
     expect(orderedMealGroups().map((g) => g.type)).toEqual([
+      'dinner',
       'breakfast',
       'lunch',
       'snack',
-      'dinner',
     ]);
   });
 
-  it.each([
-    [7, 0, ['breakfast', 'lunch', 'dinner']],
-    [12, 30, ['lunch', 'breakfast', 'dinner']],
-    [15, 0, ['breakfast', 'lunch', 'dinner']],
-    [21, 0, ['dinner', 'breakfast', 'lunch']],
-  ])('at %i:%i without snack times the order is %j', (h, m, order) => {
-    setMembers([makeMember()]);
-    setWeekPlan(genRandomWeekPlan());
-    setClock(new Date(2026, 5, 10, h, m));
-    expect(orderedMealGroups().map((g) => g.type)).toEqual(order);
+  it('leaves the snack out of a day whose snack was deleted', () => {
+    planWithMarkedSnack();
+    const snackMeal = WEEK_PLAN.days[todayDayIdx()]?.meals[2];
+    if (snackMeal) snackMeal.dishes = [];
+    setClock(new Date(2026, 5, 10, 12, 30));
+    expect(orderedMealGroups().map((g) => g.type)).toEqual(['lunch', 'breakfast', 'dinner']);
   });
 
   it('gives empty lists for a plan without days', () => {
@@ -480,4 +458,35 @@ describe('over thousands of drawn households', () => {
     expect([f.conflicts, f.conflictsWithUnknown]).toEqual([0, 0]);
     // Some seconds alone, more beside the browser journeys.
   }, 60_000);
+});
+
+describe('a week a family would cook', () => {
+  it('keeps every variety rule over 300 drawn households, fresh and regenerated from a drawn day', () => {
+    const audit = auditVariety(300);
+    const none = { sameDay: 0, overLimit: 0, sharedMeat: 0, unlikeLabel: 0, breakfastRepeats: 0 };
+    expect(audit.fresh).toEqual(none);
+    expect(audit.regenerated).toEqual(none);
+  }, 60_000);
+
+  it('counts the faults it looks for', () => {
+    setMembers([makeMember()]);
+    const plan = genRandomWeekPlan();
+    const [mon, tue] = plan.days;
+    const beef = DISH_POOL.meat.find((e) => e.name === '土豆炖牛肉') as Dish;
+    const beef2 = DISH_POOL.meat.find((e) => e.name === '孜然牛肉') as Dish;
+    if (!mon || !tue) throw new Error('no week');
+    // Monday: beef twice at lunch (one meat twice, and a label of one main over two), again at
+    // dinner (twice a day), then on Tuesday (a third serve); Tuesday's breakfast is Monday's.
+    meal(plan, 0, 'lunch').splice(0, 1, beef, beef2);
+    meal(plan, 0, 'dinner').splice(0, 1, beef);
+    meal(plan, 1, 'lunch').splice(0, 1, beef);
+    (tue.meals[0] as { dishes: Dish[] }).dishes = [...(mon.meals[0]?.dishes ?? [])];
+    expect(varietyFaults(plan)).toEqual({
+      sameDay: 1,
+      overLimit: 1,
+      sharedMeat: 1,
+      unlikeLabel: 1,
+      breakfastRepeats: 2,
+    });
+  });
 });

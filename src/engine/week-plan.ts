@@ -1,16 +1,38 @@
 // The week plan, Monday to Sunday, breakfast, lunch, snack and dinner, and today's meals for the
-// home screen. Generation carries every name already placed so that the week repeats no dish
-// while the pools allow it.
+// home screen. Generation carries a tally of the week so that every lunch and dinner holds what
+// its size names under the rules of variety (meal-roles.ts), avoiding names already placed while
+// the pools allow it, and widening the pools from the catalogue's everyday dishes where they do not.
 
-import { MEMBERS, STOCK_ITEMS, todayDayIdx, WEEK_PLAN } from '../core/household.ts';
+import {
+  defaultMealTimes,
+  MEMBERS,
+  STATE,
+  STOCK_ITEMS,
+  todayDayIdx,
+  WEEK_PLAN,
+} from '../core/household.ts';
 import { thisMonday } from '../core/week.ts';
+import { HOME_DISHES, SOUPS, VEG_DISHES } from '../data/recipes-everyday.ts';
+import { mealMinute } from '../nutrition/intake.ts';
 import { nowPeriod } from '../nutrition/targets.ts';
 import { hasAllergenConflict } from './allergens.ts';
 import { avoids, strictRules } from './conditions.ts';
-import { dishIcon } from './dish-icon.ts';
+import { DEFAULT_ICON, dishIcon } from './dish-icon.ts';
+import { isStapleFood } from './dish-kind.ts';
 import { DISH_POOL, type PoolEntry } from './dish-pool.ts';
+import {
+  ADDED_REASON,
+  type Course,
+  dishKind,
+  isChosenDish,
+  kindOfName,
+  mealCounts,
+  meatsOf,
+  WEEK_LIMIT,
+} from './meal-roles.ts';
 import { getSeasonal, type Seasonal } from './seasons.ts';
 import {
+  allergyTier,
   createPicker,
   type IsUsed,
   type MealStruct,
@@ -57,12 +79,14 @@ function at<T>(list: readonly T[], i: number): T {
   return list[mod(i, list.length)] as T;
 }
 
-function makeMeal(type: MealType, dishes: Dish[]): Meal {
-  return { type, ...MEAL_META[type], dishes };
+function makeMeal(type: MealType, dishes: Dish[], sizeLabel?: string): Meal {
+  const meal: Meal = { type, ...MEAL_META[type], dishes };
+  if (sizeLabel) meal.sizeLabel = sizeLabel;
+  return meal;
 }
 
 /** Everything a meal reads that stays fixed while a week is generated. */
-interface PlanContext {
+export interface PlanContext {
   month: number;
   seasonal: readonly string[];
   struct: MealStruct;
@@ -72,6 +96,44 @@ interface PlanContext {
   /** Whether a vegetable style, by its own name and ingredients, fits the members. */
   styleFits: Fits;
   snackFits: Fits;
+  /** The catalogue's everyday dishes of each course, for when the pools run short. */
+  wider: Readonly<Record<Course, readonly PoolEntry[]>>;
+}
+
+let widerPools: Record<Course, PoolEntry[]> | null = null;
+
+const SEAFOOD = new Set(['虾', '蟹', '贝', '鱿鱼']);
+
+/** Shellfish the allergy table does not name (花蛤): such a dish could pass a 海鲜 allergy. */
+function hiddenSeafood(dish: PoolEntry): boolean {
+  const shellfish = meatsOf(dish).some((m) => SEAFOOD.has(m));
+  return shellfish && hasAllergenConflict({ allergies: ['海鲜'] }, dish.ingredients).length === 0;
+}
+
+/**
+ * The catalogue's 家常菜, 汤羹 and 素食 by course, less the names the pools hold and the dishes
+ * that are a staple themselves; they are screened like every pool entry when they are drawn.
+ */
+function wider(): Readonly<Record<Course, readonly PoolEntry[]>> {
+  if (widerPools) return widerPools;
+  const own = new Set(Object.values(DISH_POOL).flatMap((pool) => pool.map((e) => e.name)));
+  const pools: Record<Course, PoolEntry[]> = { main: [], veg: [], soup: [] };
+  for (const r of [...HOME_DISHES, ...SOUPS, ...VEG_DISHES]) {
+    if (
+      own.has(r.name) ||
+      r.ingredients.some(isStapleFood) ||
+      hiddenSeafood({ ...r, ingredients: [...r.ingredients] })
+    )
+      continue;
+    own.add(r.name);
+    pools[kindOfName(r.name, r.ingredients)].push({
+      name: r.name,
+      cookTime: r.cookTime,
+      ingredients: [...r.ingredients],
+    });
+  }
+  widerPools = pools;
+  return pools;
 }
 
 /**
@@ -117,7 +179,7 @@ function firstFitting<T>(
   return undefined;
 }
 
-function planContext(season: Seasonal): PlanContext {
+export function planContext(season: Seasonal): PlanContext {
   // Versions depend on the members and the dish; each dish gets its own.
   const versions = variationsFor(MEMBERS);
   return {
@@ -135,16 +197,126 @@ function planContext(season: Seasonal): PlanContext {
     wordConflicts: memo((word: string) =>
       MEMBERS.some((m) => hasAllergenConflict(m, [word]).length > 0),
     ),
+    wider: wider(),
   };
 }
 
-/** `taken`: names already in this meal; a style that would repeat one gives way to the next. */
+/** What the week holds so far: lunch and dinner serves of each name, each day's names. */
+export interface WeekTally {
+  served: Map<string, number>;
+  /** Lunch and dinner names of each day. */
+  days: Set<string>[];
+  /** Breakfast names of each day. */
+  breakfasts: Set<string>[];
+}
+
+function emptyTally(): WeekTally {
+  return {
+    served: new Map(),
+    days: Array.from({ length: 7 }, () => new Set<string>()),
+    breakfasts: Array.from({ length: 7 }, () => new Set<string>()),
+  };
+}
+
+function note(tally: WeekTally, dayIdx: number, type: MealType, dish: Dish): void {
+  if (type === 'breakfast') tally.breakfasts[dayIdx]?.add(dish.name);
+  if (type !== 'lunch' && type !== 'dinner') return;
+  tally.served.set(dish.name, (tally.served.get(dish.name) ?? 0) + 1);
+  tally.days[dayIdx]?.add(dish.name);
+}
+
+/** The tally of the meals of `plan` for which `counts` holds. */
+export function tallyOf(
+  plan: WeekPlan,
+  counts: (dayIdx: number, mealIdx: number) => boolean = () => true,
+): WeekTally {
+  const tally = emptyTally();
+  plan.days.forEach((day, d) => {
+    day.meals.forEach((meal, m) => {
+      if (counts(d, m)) for (const dish of meal.dishes) note(tally, d, meal.type, dish);
+    });
+  });
+  return tally;
+}
+
+/** Dishes of one name, ingredients and meats: what the variety rules look at. */
+type Candidate = Pick<Dish, 'name' | 'ingredients'>;
+
+/**
+ * The rules a new dish of a lunch or dinner keeps, loosest last: each level drops one rule, so a
+ * household whose allergies leave too little still gets a meal.
+ */
+function mealRules(
+  tally: WeekTally,
+  dayIdx: number,
+  meal: readonly Dish[],
+  course: Course,
+): ((c: Candidate) => boolean)[] {
+  const names = new Set(meal.map((d) => d.name));
+  const meats = new Set(meal.flatMap(meatsOf));
+  const today = tally.days[dayIdx] ?? new Set<string>();
+  const notInMeal = (c: Candidate) => !names.has(c.name);
+  const notToday = (c: Candidate) => notInMeal(c) && !today.has(c.name);
+  const underLimit = (c: Candidate) =>
+    notToday(c) && (tally.served.get(c.name) ?? 0) < WEEK_LIMIT[course];
+  const ownMeat = (c: Candidate) => underLimit(c) && !meatsOf(c).some((m) => meats.has(m));
+  return [ownMeat, underLimit, notToday, notInMeal, () => true];
+}
+
+/** A main or a soup from the pool, widened by the catalogue's dishes where they fit better. */
+function courseDish(
+  ctx: PlanContext,
+  course: 'main' | 'soup',
+  dayOffset: number,
+  rules: readonly ((c: Candidate) => boolean)[],
+  isUsed: IsUsed,
+): Dish {
+  const base = course === 'main' ? DISH_POOL.meat : DISH_POOL.soup;
+  const wide = ctx.wider[course];
+  // Allergies first: a looser rule is taken only when it lets in an entry freer of them. A
+  // member's condition weighs less than the week's variety. The catalogue is scored only when
+  // the pool's own entries do not fit everyone.
+  const { fit } = ctx.picker;
+  const baseTier = allergyTier(fit(base));
+  const best = baseTier === 0 ? 0 : Math.min(baseTier, allergyTier(fit(wide)));
+  for (const rule of rules) {
+    const own = base.filter(rule);
+    const ownFit = fit(own);
+    if (ownFit === 0) return ctx.picker.pick(own, dayOffset, isUsed);
+    const more = wide.filter(rule);
+    const moreFit = fit(more);
+    if (allergyTier(Math.min(ownFit, moreFit)) > best) continue;
+    return ctx.picker.pick(ownFit <= moreFit ? own : [...own, ...more], dayOffset, isUsed);
+  }
+  return ctx.picker.pick(base, dayOffset, isUsed);
+}
+
+function vegDish(ctx: PlanContext, style: PoolEntry, word: string): Dish {
+  const name = style.name.replace('时蔬', word);
+  const ingredients = [word, ...style.ingredients.filter((i) => i !== '时蔬')];
+  return {
+    name,
+    // The vegetable itself when the table knows it (山药 is no leafy green), else the style's.
+    icon: dishIcon(name) === DEFAULT_ICON ? dishIcon(style.name) : dishIcon(name),
+    cookTime: style.cookTime,
+    ingredients,
+    reason: `当季时蔬 · ${ctx.month}月`,
+    variations: ctx.versions({ name, ingredients }),
+  };
+}
+
+/**
+ * A seasonal vegetable dish: the month's word at the meal's position put into the first style
+ * from the meal's position that fits; then the first style with the month's other words; then
+ * the catalogue's vegetable dishes. `rules` as in `mealRules`.
+ */
 function seasonalVegDish(
   ctx: PlanContext,
   offset: number,
   b: number,
   j: number,
-  taken: readonly string[],
+  rules: readonly ((c: Candidate) => boolean)[],
+  isUsed: IsUsed,
 ): Dish {
   const S = ctx.seasonal;
   const L = S.length;
@@ -153,30 +325,155 @@ function seasonalVegDish(
   for (let steps = 0; steps < L && ctx.wordConflicts(at(S, p)); steps++) p = (p + 1) % L;
   const w = at(S, p);
   const start = offset + b + j;
-  const nameWith = (s: PoolEntry) => s.name.replace('时蔬', w);
-  // The first style holds only the placeholder, so some style always fits.
-  const style =
-    bestFitting(DISH_POOL.veg, start, {
-      strict: (s) => ctx.styleFits.strict(s) && !taken.includes(nameWith(s)),
-      safe: (s) => ctx.styleFits.safe(s) && !taken.includes(nameWith(s)),
-    }) ??
-    bestFitting(DISH_POOL.veg, start, ctx.styleFits) ??
-    at(DISH_POOL.veg, start);
-  const name = nameWith(style);
-  const ingredients = [w, ...style.ingredients.filter((i) => i !== '时蔬')];
-  return {
-    name,
-    icon: dishIcon(style.name),
-    cookTime: style.cookTime,
-    ingredients,
-    reason: `当季时蔬 · ${ctx.month}月`,
-    variations: ctx.versions({ name, ingredients }),
+  const styles = DISH_POOL.veg;
+  const first = styles[0] as PoolEntry;
+  const otherWords = Array.from({ length: L - 1 }, (_, k) => at(S, p + 1 + k)).filter(
+    (word) => !ctx.wordConflicts(word),
+  );
+  const withWord = (rule: (c: Candidate) => boolean, fits: (e: PoolEntry) => boolean) => {
+    for (let k = 0; k < styles.length; k++) {
+      const style = at(styles, start + k);
+      const name = style.name.replace('时蔬', w);
+      if (fits(style) && rule({ name, ingredients: [w, ...style.ingredients] }))
+        return vegDish(ctx, style, w);
+    }
+    return null;
   };
+  const otherWord = (rule: (c: Candidate) => boolean, fits: (e: PoolEntry) => boolean) => {
+    if (!fits(first)) return null;
+    const word = otherWords.find((x) =>
+      rule({ name: first.name.replace('时蔬', x), ingredients: [x] }),
+    );
+    return word ? vegDish(ctx, first, word) : null;
+  };
+  for (const rule of rules) {
+    const dish = withWord(rule, ctx.styleFits.strict) ?? withWord(rule, ctx.styleFits.safe);
+    if (dish) return dish;
+    // The catalogue's vegetable dishes before the month's other words, which may be no vegetable.
+    const more = ctx.wider.veg.filter(rule);
+    if (more.length > 0 && allergyTier(ctx.picker.fit(more)) === 0)
+      return ctx.picker.pick(more, start, isUsed);
+    const other = otherWord(rule, ctx.styleFits.strict) ?? otherWord(rule, ctx.styleFits.safe);
+    if (other) return other;
+  }
+  return vegDish(ctx, bestFitting(styles, start, ctx.styleFits) ?? at(styles, start), w);
 }
 
-function without(pool: readonly PoolEntry[], names: readonly string[]): readonly PoolEntry[] {
-  const rest = pool.filter((e) => !names.includes(e.name));
-  return rest.length > 0 ? rest : pool;
+/**
+ * The dishes a lunch or dinner still needs beside `fixed` (dishes it keeps) to hold what `struct`
+ * names: mains, vegetable dishes, then soups, each under the week's rules.
+ */
+export function courseDishes(
+  ctx: PlanContext,
+  type: 'lunch' | 'dinner',
+  offset: number,
+  dayIdx: number,
+  tally: WeekTally,
+  weekUsed: ReadonlySet<string>,
+  fixed: readonly Dish[],
+  struct: MealStruct,
+): Dish[] {
+  const lunch = type === 'lunch';
+  const have = mealCounts({ type, dishes: [...fixed] });
+  const meal: Dish[] = [...fixed];
+  const added: Dish[] = [];
+  const isUsed: IsUsed = (name) => meal.some((d) => d.name === name) || weekUsed.has(name);
+  const place = (dish: Dish) => {
+    meal.push(dish);
+    added.push(dish);
+  };
+  // Soups first: fewer of them are free of a given meat, and the mains have more to choose from.
+  const soups: Dish[] = [];
+  for (let s = have.soup; s < struct.soup; s++) {
+    const rules = mealRules(tally, dayIdx, meal, 'soup');
+    const soup = courseDish(ctx, 'soup', offset + (lunch ? 31 : 37) + s * 11, rules, isUsed);
+    meal.push(soup);
+    soups.push(soup);
+  }
+  for (let k = have.main; k < struct.meat; k++) {
+    const rules = mealRules(tally, dayIdx, meal, 'main');
+    place(courseDish(ctx, 'main', offset + k * 17 + (lunch ? 0 : 5), rules, isUsed));
+  }
+  for (let j = have.veg; j < struct.veg; j++) {
+    const rules = mealRules(tally, dayIdx, meal, 'veg');
+    place(seasonalVegDish(ctx, offset, lunch ? 0 : 3, j, rules, isUsed));
+  }
+  added.push(...soups);
+  return shareNoMeat(ctx, tally, dayIdx, fixed, added, isUsed);
+}
+
+/**
+ * Where two dishes of the meal rest on one meat, a new main or soup of the two gives way to one
+ * of another meat that keeps every rule, when the household's allergies leave one: the greedy
+ * order can leave the last dish with no meat of its own although an earlier one could move.
+ */
+function shareNoMeat(
+  ctx: PlanContext,
+  tally: WeekTally,
+  dayIdx: number,
+  fixed: readonly Dish[],
+  added: Dish[],
+  isUsed: IsUsed,
+): Dish[] {
+  const courseOf = (d: Dish): 'main' | 'soup' | null => {
+    if (d.reason?.startsWith('当季时蔬')) return null;
+    const kind = kindOfName(d.name, d.ingredients);
+    return kind === 'veg' ? null : kind;
+  };
+  for (let i = added.length - 1; i >= 0; i--) {
+    const meal = [...fixed, ...added];
+    const meats = meal.flatMap(meatsOf);
+    if (new Set(meats).size === meats.length) break;
+    for (let k = 0; k < added.length; k++) {
+      const dish = added[k] as Dish;
+      const course = courseOf(dish);
+      const others = meal.filter((d) => d !== dish);
+      const taken = new Set(others.flatMap(meatsOf));
+      if (!course || !meatsOf(dish).some((m) => taken.has(m))) continue;
+      const rule = mealRules(tally, dayIdx, others, course)[0] as (c: Candidate) => boolean;
+      const base = course === 'main' ? DISH_POOL.meat : DISH_POOL.soup;
+      const tier = allergyTier(ctx.picker.fit([dish]));
+      const pool = [...base, ...ctx.wider[course]].filter(
+        (e) => rule(e) && allergyTier(ctx.picker.fit([e])) <= tier,
+      );
+      if (pool.length === 0) continue;
+      added[k] = ctx.picker.pick(pool, dayIdx * 13 + k, isUsed);
+      break;
+    }
+  }
+  return added;
+}
+
+/**
+ * Breakfast: one wet and one dry dish, neither what the day before had. When the dry pool has no
+ * other dish that fits as well (a wheat allergy leaves 蒸红薯 alone), a second wet dish stands in.
+ */
+function breakfastDishes(
+  ctx: PlanContext,
+  offset: number,
+  dayIdx: number,
+  tally: WeekTally,
+  weekUsed: ReadonlySet<string>,
+): Dish[] {
+  const yesterday = tally.breakfasts[dayIdx - 1] ?? new Set<string>();
+  const isUsed: IsUsed = (name) => weekUsed.has(name);
+  const { fit } = ctx.picker;
+  const choose = (
+    pool: readonly PoolEntry[],
+    spare: readonly PoolEntry[],
+    taken: string,
+    off: number,
+  ) => {
+    const fresh = (list: readonly PoolEntry[]) =>
+      list.filter((e) => !yesterday.has(e.name) && e.name !== taken);
+    for (const list of [fresh(pool), fresh(spare)]) {
+      if (list.length > 0 && fit(list) <= fit(pool))
+        return ctx.picker.pickFromPool(list, off, isUsed);
+    }
+    return ctx.picker.pickFromPool(pool, off, isUsed);
+  };
+  const wet = choose(DISH_POOL.breakfast_wet, [], '', offset);
+  return [wet, choose(DISH_POOL.breakfast_dry, DISH_POOL.breakfast_wet, wet.name, offset + 7)];
 }
 
 function genMealWith(
@@ -185,39 +482,9 @@ function genMealWith(
   offset: number,
   weekUsed: ReadonlySet<string>,
 ): Dish[] {
-  const { picker, struct } = ctx;
-  if (type === 'breakfast') {
-    const isUsed: IsUsed = (name) => weekUsed.has(name);
-    return [
-      picker.pickFromPool(DISH_POOL.breakfast_wet, offset, isUsed),
-      picker.pickFromPool(DISH_POOL.breakfast_dry, offset + 7, isUsed),
-    ];
-  }
-  const lunch = type === 'lunch';
-  const mealNames: string[] = [];
-  const isUsed: IsUsed = (name) => mealNames.includes(name) || weekUsed.has(name);
-  const dishes: Dish[] = [];
-  for (let k = 0; k < struct.meat; k++) {
-    const dish = picker.pick(
-      without(DISH_POOL.meat, mealNames),
-      offset + k * 17 + (lunch ? 0 : 5),
-      isUsed,
-    );
-    mealNames.push(dish.name);
-    dishes.push(dish);
-  }
-  // Vegetable dishes stay out of the used names, so one may recur within the week.
-  for (let j = 0; j < struct.veg; j++) {
-    const taken = dishes.map((d) => d.name);
-    dishes.push(seasonalVegDish(ctx, offset, lunch ? 0 : 3, j, taken));
-  }
-  // A structure with two soups still gets one.
-  if (struct.soup > 0) {
-    dishes.push(
-      picker.pick(without(DISH_POOL.soup, mealNames), offset + (lunch ? 31 : 37), isUsed),
-    );
-  }
-  return dishes;
+  if (type === 'breakfast') return breakfastDishes(ctx, offset, 0, emptyTally(), weekUsed);
+  const course = type === 'lunch' ? 'lunch' : 'dinner';
+  return courseDishes(ctx, course, offset, 0, emptyTally(), weekUsed, [], ctx.struct);
 }
 
 /** Any type but "breakfast" and "lunch" is built as a dinner. */
@@ -255,16 +522,50 @@ export function getSnackDishes(dayOffset: number): Dish[] {
   return snackDishes(dayOffset, makeVariations, fitsOf());
 }
 
+/** A family that said it eats no snack has none planned, until someone is given a snack time. */
+function eatsSnack(): boolean {
+  return STATE.noSnack !== true || MEMBERS.some((m) => Boolean(m.mealTimes?.snack));
+}
+
 /** Day of the month of that weekday in the current week; a Sunday closes the week begun on Monday. */
 export function getDateForDay(dayIdx: number): string {
   return `${thisMonday(dayIdx).getDate()}日`;
 }
 
+/** A plan to keep parts of: the meals for which `kept` holds stay whole, chosen dishes stay. */
+export interface PlanBase {
+  plan: WeekPlan;
+  kept: (dayIdx: number, mealIdx: number) => boolean;
+}
+
+/**
+ * The old meal's dishes with the fresh ones in the places the family did not fill: a chosen dish
+ * keeps its index, the fresh dishes take the other places in order and the rest go at the end.
+ */
+function mergeDishes(old: readonly Dish[], fresh: readonly Dish[]): Dish[] {
+  const next = [...fresh];
+  const dishes: Dish[] = [];
+  for (const dish of old) {
+    if (isChosenDish(dish)) dishes.push(dish);
+    else if (next.length > 0) dishes.push(next.shift() as Dish);
+  }
+  return [...dishes, ...next];
+}
+
+/** Breakfast and the snack are whole meals: chosen dishes take the places of fresh ones. */
+function fillWhole(old: readonly Dish[], fresh: readonly Dish[]): Dish[] {
+  const chosen = old.filter(isChosenDish);
+  const names = new Set(chosen.map((d) => d.name));
+  const slots = chosen.filter((d) => d.reason !== ADDED_REASON).length;
+  return mergeDishes(old, fresh.filter((d) => !names.has(d.name)).slice(0, fresh.length - slots));
+}
+
 /**
  * A new plan; the caller assigns it to `WEEK_PLAN`. `exclusion` is a list of dish names to avoid
- * (anything else counts as none); a seed enters only through seed mod 7 and the label.
+ * (anything else counts as none); a seed enters only through seed mod 7 and the label. With a
+ * `base`, its kept meals and chosen dishes stay and count for the week's rules.
  */
-export function genRandomWeekPlan(exclusion?: unknown, seed?: number): WeekPlan {
+export function genRandomWeekPlan(exclusion?: unknown, seed?: number, base?: PlanBase): WeekPlan {
   const weekUsed = new Set<string>(Array.isArray(exclusion) ? exclusion : []);
   const s = typeof seed === 'number' && Number.isFinite(seed) ? seed : 0;
   let ctx: PlanContext | undefined;
@@ -274,30 +575,132 @@ export function genRandomWeekPlan(exclusion?: unknown, seed?: number): WeekPlan 
     if (!ctx || ctx.month !== season.month) ctx = planContext(season);
     return ctx;
   };
+  const oldMeal = (i: number, type: MealType) =>
+    base?.plan.days[i]?.meals.find((m) => m.type === type);
+  const keeps = (i: number, type: MealType) =>
+    base !== undefined && oldMeal(i, type) !== undefined && base.kept(i, MEAL_ORDER.indexOf(type));
+  // What stays counts before anything is placed: the rules hold for the whole week.
+  const tally = base
+    ? tallyOf(base.plan, (d, m) => base.kept(d, m))
+    : tallyOf({ weekLabel: '', days: [] });
+  base?.plan.days.forEach((day, d) => {
+    day.meals.forEach((meal, m) => {
+      const stays = base.kept(d, m) ? meal.dishes : meal.dishes.filter(isChosenDish);
+      for (const dish of stays) {
+        weekUsed.add(dish.name);
+        if (!base.kept(d, m)) note(tally, d, meal.type, dish);
+      }
+    });
+  });
   const days: DayPlan[] = [];
   for (let i = 0; i < 7; i++) {
     const offset = s === 0 ? i : i + mod(s, 7);
-    const meals: Partial<Record<MealType, Dish[]>> = {};
-    for (const type of ['breakfast', 'lunch', 'dinner'] as const) {
-      const dishes = genMealWith(context(), type, offset, weekUsed);
-      for (const d of dishes) weekUsed.add(d.name);
-      meals[type] = dishes;
+    const meals: Partial<Record<MealType, Meal>> = {};
+    const place = (type: MealType, dishes: Dish[], sizeLabel?: string) => {
+      const old = oldMeal(i, type)?.dishes ?? [];
+      for (const d of dishes) {
+        if (old.includes(d)) continue;
+        weekUsed.add(d.name);
+        note(tally, i, type, d);
+      }
+      meals[type] = makeMeal(type, dishes, sizeLabel);
+    };
+    for (const type of ['breakfast', 'lunch', 'dinner', 'snack'] as const) {
+      const old = oldMeal(i, type);
+      if (old && keeps(i, type)) {
+        meals[type] = old;
+        continue;
+      }
+      const c = context();
+      const before = old?.dishes ?? [];
+      if (type === 'breakfast') {
+        place(type, fillWhole(before, breakfastDishes(c, offset, i, tally, weekUsed)));
+      } else if (type === 'snack') {
+        // The snack's name is counted only after the day's dinner.
+        const snack = eatsSnack() ? snackDishes(offset, c.versions, c.snackFits) : [];
+        place(type, fillWhole(before, snack));
+      } else {
+        const struct = mealStruct(i, MEAL_ORDER.indexOf(type));
+        const fixed = before.filter(isChosenDish);
+        const fresh = courseDishes(c, type, offset, i, tally, weekUsed, fixed, struct);
+        place(type, mergeDishes(before, fresh), struct.label);
+      }
     }
-    // The snack's name is counted only after the day's dinner.
-    const snack = snackDishes(offset, context().versions, context().snackFits);
-    for (const d of snack) weekUsed.add(d.name);
-    meals.snack = snack;
-    days.push({
-      dayLabel: DAY_LABELS[i] ?? '',
-      date: getDateForDay(i),
-      meals: MEAL_ORDER.map((type) => makeMeal(type, meals[type] ?? [])),
-    });
+    const oldDay = base?.plan.days[i];
+    const whole = oldDay && MEAL_ORDER.every((type) => meals[type] === oldMeal(i, type));
+    days.push(
+      whole
+        ? oldDay
+        : {
+            dayLabel: DAY_LABELS[i] ?? '',
+            date: getDateForDay(i),
+            meals: MEAL_ORDER.map((type) => meals[type] ?? makeMeal(type, [])),
+          },
+    );
   }
   return { weekLabel: s !== 0 ? '今日推荐' : '智能生成', days };
 }
 
-function householdHasSnacks(): boolean {
-  return MEMBERS.some((m) => Boolean(m.mealTimes?.snack));
+/** Course order of a lunch or dinner: mains, vegetable dishes, soups, then what was added on top. */
+function courseRank(type: MealType, dish: Dish): number {
+  if (dish.reason === ADDED_REASON) return 3;
+  const kind = dishKind(type, dish);
+  return kind === 'main' ? 0 : kind === 'veg' ? 1 : 2;
+}
+
+/** Where a meal was refitted: the day and the meal's position. */
+export interface MealPlace {
+  dayIdx: number;
+  mealIdx: number;
+}
+
+/**
+ * Brings every open lunch and dinner to the size the household (and that meal's attendance)
+ * now asks for: dishes the family did not choose are dropped from the end of a course that has
+ * too many, and a course short of dishes gets new ones under the week's rules. In place; gives
+ * the meals that changed.
+ */
+export function refitWeek(
+  plan: WeekPlan,
+  open: (dayIdx: number, mealIdx: number) => boolean,
+): MealPlace[] {
+  const changed: MealPlace[] = [];
+  const ctx = planContext(getSeasonal());
+  plan.days.forEach((day, dayIdx) => {
+    day.meals.forEach((meal, mealIdx) => {
+      if ((meal.type !== 'lunch' && meal.type !== 'dinner') || !open(dayIdx, mealIdx)) return;
+      const struct = mealStruct(dayIdx, mealIdx);
+      const want = { main: struct.meat, veg: struct.veg, soup: struct.soup };
+      const have = mealCounts(meal);
+      const fits = (Object.keys(want) as Course[]).every((c) => have[c] === want[c]);
+      if (fits) {
+        if (meal.sizeLabel !== struct.label) meal.sizeLabel = struct.label;
+        return;
+      }
+      const kept = [...meal.dishes];
+      for (const course of Object.keys(want) as Course[]) {
+        let extra = have[course] - want[course];
+        for (let i = kept.length - 1; i >= 0 && extra > 0; i--) {
+          const dish = kept[i] as Dish;
+          if (isChosenDish(dish) || dishKind(meal.type, dish) !== course) continue;
+          kept.splice(i, 1);
+          extra--;
+        }
+      }
+      meal.dishes = kept;
+      const tally = tallyOf(plan);
+      const weekUsed = new Set(planDishes(plan).map((d) => d.name));
+      const fresh = courseDishes(ctx, meal.type, dayIdx, dayIdx, tally, weekUsed, kept, struct);
+      const type = meal.type;
+      meal.dishes = [...kept, ...fresh]
+        .map((dish, i) => ({ dish, i }))
+        .sort((a, b) => courseRank(type, a.dish) - courseRank(type, b.dish) || a.i - b.i)
+        .map((x) => x.dish);
+      meal.sizeLabel = struct.label;
+      changed.push({ dayIdx, mealIdx });
+    });
+  });
+  return changed;
 }
 
 export interface TodayMeals {
@@ -307,16 +710,40 @@ export interface TodayMeals {
   dinner: Dish[];
 }
 
-/** Today's snack comes from the rotation by today's index, not from the plan's snack meal. */
+function todayMeals(): Meal[] {
+  return (WEEK_PLAN.days[todayDayIdx()] ?? WEEK_PLAN.days[0])?.meals ?? [];
+}
+
+function todayMeal(type: MealType): Meal | undefined {
+  return todayMeals().find((m) => m.type === type);
+}
+
+/** Today's meals as the plan holds them, the snack included. */
 export function getAllMeals(): TodayMeals {
-  const idx = todayDayIdx();
-  const meals = (WEEK_PLAN.days[idx] ?? WEEK_PLAN.days[0])?.meals ?? [];
+  const meals = todayMeals();
   return {
     breakfast: meals[0]?.dishes ?? [],
     lunch: meals[1]?.dishes ?? [],
-    snack: householdHasSnacks() ? getSnackDishes(idx) : [],
+    snack: meals[2]?.dishes ?? [],
     dinner: meals[3]?.dishes ?? [],
   };
+}
+
+/**
+ * The minute of the day the household eats a meal: the earliest member's time; the snack at the
+ * earliest member's snack time, else at 15:00.
+ */
+export function householdMealMinute(type: MealType): number {
+  const members = type === 'snack' ? MEMBERS.filter((m) => m.mealTimes?.snack) : MEMBERS;
+  if (members.length === 0) return mealMinute({ mealTimes: defaultMealTimes() }, type);
+  return Math.min(...members.map((m) => mealMinute(m, type)));
+}
+
+/** "15:00": when the household eats a meal. */
+export function householdMealTime(type: MealType): string {
+  const minute = householdMealMinute(type);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(Math.floor(minute / 60))}:${pad(minute % 60)}`;
 }
 
 export interface MealGroup {
@@ -325,14 +752,23 @@ export interface MealGroup {
   icon: string;
   cls: MealType;
   dishes: Dish[];
+  /** Lunch and dinner: the size the meal was planned for. */
+  sizeLabel?: string;
+  /** The snack: when the household eats it ("15:00"). */
+  time?: string;
 }
 
-/** Today's meal groups with the current period's first; without snack times there is no snack. */
+/** Today's meal groups with the current period's first; a day without a snack shows none. */
 export function orderedMealGroups(): MealGroup[] {
   const all = getAllMeals();
-  const hasSnacks = householdHasSnacks();
-  const groups = MEAL_ORDER.filter((t) => t !== 'snack' || hasSnacks).map(
-    (type): MealGroup => ({ type, ...MEAL_META[type], cls: type, dishes: all[type] }),
+  const groups = MEAL_ORDER.filter((t) => t !== 'snack' || all.snack.length > 0).map(
+    (type): MealGroup => {
+      const group: MealGroup = { type, ...MEAL_META[type], cls: type, dishes: all[type] };
+      const size = todayMeal(type)?.sizeLabel;
+      if (size) group.sizeLabel = size;
+      if (type === 'snack') group.time = householdMealTime('snack');
+      return group;
+    },
   );
   const i = groups.findIndex((g) => g.type === nowPeriod().key);
   if (i > 0) groups.unshift(...groups.splice(i, 1));

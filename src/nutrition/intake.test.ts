@@ -149,7 +149,7 @@ describe('one count for the ring, the report and the notice', () => {
       for (const m of MEMBERS) {
         const report = calcDay(m, d);
         const ring = calcDailyNutrition(m.id);
-        expect(ring.calPct).toBe(Math.min(100, report.pct));
+        expect(ring.calPct).toBe(report.pct);
         expect(ring.protein.actual).toBe(report.protein);
         const short = dayIntake(m, d).energy / calcEnergy(m) < 0.85;
         expect(checkYesterdayGap(d, m.id).length > 0).toBe(short);

@@ -19,6 +19,7 @@ import { hasAllergenConflict } from '../engine/allergens.ts';
 import { type DishKind, dishKind, isStapleDish, type KindDish } from '../engine/dish-kind.ts';
 import type { Dish, Meal, MealType } from '../engine/types.ts';
 import { ingredientGrams, isProteinFood, lookupFood } from './food.ts';
+import { roundWhole } from './round.ts';
 import { calcEnergy, calcProteinTarget } from './targets.ts';
 
 export interface Nutrients {
@@ -183,7 +184,7 @@ const RICE: Dish = {
 const BUNS: Dish = {
   name: '馒头',
   cookTime: 30,
-  icon: '🥟',
+  icon: '🍞',
   ingredients: ['面粉'],
   dishType: 'staple',
 };
@@ -242,6 +243,14 @@ export function mealIntake(
     add(total, lookupFood(grain, stapleGrams(member, meal, staple) * share));
   }
   return total;
+}
+
+/**
+ * A day's energy as a percentage of the target, as the home ring and the report both show it:
+ * past 100 when the plan offers more, held at 150 so one feast does not swamp the chart.
+ */
+export function energyPct(energy: number, target: number): number {
+  return roundWhole(Math.min(150, (energy / target) * 100));
 }
 
 /** Which meals of the day count: all of them for the planned day. */

@@ -141,6 +141,10 @@ describe('reportAdvice', () => {
     expect(texts(reportAdvice({ role: '成人' }, good, 7, 20))).toEqual([
       '✅ 本周营养均衡，各方面表现良好！',
     ]);
+    // Many dishes are no praise when some come back too often.
+    expect(texts(reportAdvice({ role: '成人' }, good, 7, 42, 3))).toEqual([
+      '🔁 本周有3处菜品重复，可在食谱计划中替换或重新生成',
+    ]);
   });
 });
 

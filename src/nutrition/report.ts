@@ -1,9 +1,10 @@
 // One member's week for the weekly report, day by day by the same count as the home ring.
 import type { Member } from '../core/household.ts';
 import { WEEK_PLAN } from '../core/household.ts';
+import { varietyFaults } from '../engine/meal-roles.ts';
 import type { WeekPlan } from '../engine/types.ts';
 import { planDishes } from '../engine/week-plan.ts';
-import { dayIntake } from './intake.ts';
+import { dayIntake, energyPct } from './intake.ts';
 import { roundWhole } from './round.ts';
 import { calcEnergy, calcProteinTarget } from './targets.ts';
 
@@ -23,7 +24,7 @@ export function calcDay(member: Member, dayIdx: number): ReportDay {
     protein: roundWhole(protein),
     target: E,
     proteinTarget: calcProteinTarget(member),
-    pct: roundWhole(Math.min(150, (energy / E) * 100)),
+    pct: energyPct(energy, E),
   };
 }
 
@@ -75,11 +76,18 @@ function countDistinctDishes(plan: WeekPlan): number {
 
 const VARIED_DISHES = 21;
 
+function weekRepeats(): number {
+  const f = varietyFaults(WEEK_PLAN);
+  return f.sameDay + f.overLimit;
+}
+
 export function reportAdvice(
   member: Pick<Member, 'role'>,
   days: readonly ReportDay[],
   vegCount: number,
   distinctDishes: number,
+  /** Dishes served twice a day or over the week's limit: the week is not varied then. */
+  repeats = 0,
 ): AdviceLine[] {
   const advice: AdviceLine[] = [];
   const low = days.filter((d) => d.pct < LOW_PCT).length;
@@ -103,7 +111,9 @@ export function reportAdvice(
   if (member.role === '幼儿' && good < 5) {
     advice.push({ lead: '👶 ', text: '幼儿饮食需更规律，固定三餐+两点' });
   }
-  if (distinctDishes >= VARIED_DISHES) {
+  if (repeats > 0) {
+    advice.push({ lead: '🔁 ', text: `本周有${repeats}处菜品重复，可在食谱计划中替换或重新生成` });
+  } else if (distinctDishes >= VARIED_DISHES) {
     advice.push({ lead: '✅ ', text: `本周菜品丰富（${distinctDishes}种），继续保持！` });
   }
   if (advice.length === 0) advice.push({ lead: '✅ ', text: '本周营养均衡，各方面表现良好！' });
@@ -128,6 +138,6 @@ export function calcWeekReport(member: Member): WeekReport {
     proteinTarget: P,
     proteinPct: roundWhole((weekProtein / 7 / P) * 100),
     vegCount,
-    advice: reportAdvice(member, days, vegCount, countDistinctDishes(WEEK_PLAN)),
+    advice: reportAdvice(member, days, vegCount, countDistinctDishes(WEEK_PLAN), weekRepeats()),
   };
 }

@@ -10,6 +10,7 @@ import {
   setWeekPlan,
   todayDayIdx,
 } from '../core/household.ts';
+import { calcDay } from './report.ts';
 import { calcDailyNutrition, calcDailyTargets } from './tally.ts';
 
 const BOY = { gender: '男', age: 2, weight: 12, role: '幼儿', dietMode: '幼儿发育' };
@@ -117,15 +118,27 @@ describe('calcDailyNutrition', () => {
     expect(calcDailyNutrition(m.id).carb.actual).toBe(68);
   });
 
-  it('caps calPct at 100 while a macro pct runs past it', () => {
+  it.each([
+    [700, 110],
+    [1000, 150],
+  ])('shows %s g of rice as the report’s day percentage, past 100 up to 150', (grams, pct) => {
+    const m = makeMember(WOMAN);
+    setMembers([m]);
+    setWeekPlan(
+      planWith([{ day: todayDayIdx(), meal: 0, dishes: [makeDish(['大米'], { 大米: grams })] }]),
+    );
+    const t = calcDailyNutrition(m.id);
+    expect(t.calPct).toBe(pct);
+    expect(calcDay(m, todayDayIdx()).pct).toBe(pct);
+  });
+
+  it('lets a macro pct run past the energy cap', () => {
     const m = makeMember(WOMAN);
     setMembers([m]);
     setWeekPlan(
       planWith([{ day: todayDayIdx(), meal: 0, dishes: [makeDish(['大米'], { 大米: 1000 })] }]),
     );
-    const t = calcDailyNutrition(m.id);
-    expect(t.calPct).toBe(100);
-    expect(t.carb).toEqual({ actual: 680, target: 254, pct: 268 });
+    expect(calcDailyNutrition(m.id).carb).toEqual({ actual: 680, target: 254, pct: 268 });
   });
 
   it('gives the fixed figures for an unknown member', () => {

@@ -2,7 +2,7 @@
 // has come by the clock.
 import { MEMBERS, type Member, todayDayIdx } from '../core/household.ts';
 import type { Meal } from '../engine/types.ts';
-import { dayIntake, mealTimePassed } from './intake.ts';
+import { dayIntake, energyPct, mealTimePassed } from './intake.ts';
 import { roundWhole } from './round.ts';
 import { calcEnergy, calcProteinTarget } from './targets.ts';
 
@@ -70,7 +70,7 @@ export function calcDailyNutrition(memberId: string): DailyNutrition {
   const { energy, protein, fat, carb } = dayIntake(member, todayDayIdx(), eaten);
   const fiber = carb * 0.08;
   return {
-    calPct: Math.min(100, roundWhole((energy / t.energy) * 100)),
+    calPct: energyPct(energy, t.energy),
     protein: progress(protein, t.protein),
     fat: progress(fat, t.fat),
     carb: progress(carb, t.carb),

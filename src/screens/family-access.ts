@@ -102,7 +102,8 @@ function inviteRow(invite: Family['invites'][number], act: Actions): TemplateRes
 }
 
 function familyBlock(family: Family, act: Actions): TemplateResult {
-  return html`<h3 class="detail-heading">「${family.name}」· ${family.members.length}位成员</h3>
+  // Accounts, not people: the family page counts the household's members.
+  return html`<h3 class="detail-heading">「${family.name}」· ${family.members.length}个账号在共享</h3>
     <ul class="list card settings-card">
       ${family.members.map((m) => memberRow(family, m, act))}
     </ul>

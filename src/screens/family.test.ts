@@ -39,6 +39,12 @@ describe('member card texts', () => {
       '170cm · 80kg · BMI 27.7 (偏胖)',
       ['成人', '日常', 'BMI 27.7 偏胖'],
     ],
+    [
+      'a father with high blood pressure in the everyday mode shows it',
+      makeMember({ age: 45, height: 0, conditions: ['高血压', '糖尿病'], chronic: '高血压' }),
+      '身高未填 · 体重未填',
+      ['成人', '日常', '🩺高血压', '🩺糖尿病'],
+    ],
   ])('%s', (_, member, body, tags) => {
     expect(bodyLine(member)).toBe(body);
     expect(headerTags(member).map((t) => t.text)).toEqual(tags);

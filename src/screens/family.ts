@@ -7,11 +7,9 @@ import {
   FAMILY,
   MEMBERS,
   type Member,
+  memberConditions,
   memberDisplayName,
   STATE,
-  setWeekPlan,
-  todayDayIdx,
-  WEEK_PLAN,
 } from '../core/household.ts';
 import { closeModal, openModal, showConfirm } from '../core/modal.ts';
 import { redraw } from '../core/nav.ts';
@@ -19,7 +17,6 @@ import { saveAllData } from '../core/persist.ts';
 import { isMealCount } from '../core/record-restore.ts';
 import { styleProps } from '../core/style-props.ts';
 import { showToast } from '../core/toast.ts';
-import { regenerateKeeping } from '../engine/plan-choices.ts';
 import { mealStruct } from '../engine/selection.ts';
 import { type ChildBmiGrade, calcChildBMI } from '../nutrition/growth.ts';
 import { round1 } from '../nutrition/round.ts';
@@ -32,7 +29,7 @@ import { avatarDisc, isPictureUrl } from './parts/avatar.ts';
 import { type TagTone, tagChip } from './parts/chips.ts';
 import { pickImage } from './parts/image-picker.ts';
 import { mealTimesLine, tasteTags } from './parts/member-prefs.ts';
-import { planAfterMemberChange } from './plan-members.ts';
+import { planAfterMemberChange, refitComingMeals } from './plan-members.ts';
 import { renderSettingsMenu } from './settings.ts';
 
 /** Dishes per lunch and dinner, as the family dialog offers them. */
@@ -95,6 +92,7 @@ export function headerTags(m: Member): HeaderTag[] {
     tags.push({ text: `BMI ${bmi} ${grade}`, tone: BMI_TONE[grade] ?? 'level-1' });
   }
   if (m.allergies.length > 0) tags.push({ text: `⚠${m.allergies.length}项`, tone: 'danger' });
+  for (const condition of memberConditions(m)) tags.push({ text: `🩺${condition}`, tone: 'warm' });
   return tags;
 }
 
@@ -219,6 +217,7 @@ export function memberDetail(m: Member, index: number, single: boolean): Templat
     ['身体', html`${bodyLine(m, growth)}${growth ? growthNote(growth) : nothing}`],
     ['角色', m.role],
     ['模式', m.dietMode],
+    ['慢病', memberConditions(m).join('、') || '无'],
   ];
   return html`<dl class="detail-rows">
       ${rows.map(([label, value]) => html`<div class="detail-row"><dt>${label}</dt><dd>${value}</dd></div>`)}
@@ -341,10 +340,11 @@ export function openFamilyEdit(): void {
     const count = Number(dialog?.querySelector<HTMLSelectElement>('[name="meal-count"]')?.value);
     if (!nameLocked) FAMILY.name = name;
     const mealCount = isMealCount(count) ? count : DEFAULT_MEAL_COUNT;
-    // A new dish count resizes the days to come; past days and the family's choices stay.
+    // A new dish count resizes the meals to come; eaten meals and the family's choices stay.
+    let refit = '';
     if (mealCount !== STATE.familyMealCount) {
       STATE.familyMealCount = mealCount;
-      setWeekPlan(regenerateKeeping(WEEK_PLAN, todayDayIdx()));
+      refit = refitComingMeals();
     }
     if (picture) {
       FAMILY.avatarUrl = picture;
@@ -355,6 +355,10 @@ export function openFamilyEdit(): void {
     renderMine();
     redraw('plan');
     redraw('home');
-    showToast('✅ 家庭组已更新', 'success');
+    showToast(
+      refit ? `✅ 家庭组已更新 · ${refit}` : '✅ 家庭组已更新',
+      'success',
+      refit ? 4000 : undefined,
+    );
   }
 }

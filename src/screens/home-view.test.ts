@@ -28,7 +28,7 @@ describe('nutrition card', () => {
       { label: '蛋白', text: '7/44g', width: 15, tone: 'low' },
       { label: '脂肪', text: '9/60g', width: 15, tone: 'low' },
       { label: '碳水', text: '6/254g', width: 2, tone: 'low' },
-      { label: '纤维', text: '0/25g', width: 2, tone: 'low' },
+      { label: '纤维', text: '约0/25g', width: 2, tone: 'estimate' },
     ]);
     expect(nutritionTitle(m)).toBe('妈妈营养');
     expect(nutritionTitle({ ...m, nickname: '' })).toBe(`${m.name}营养`);
@@ -60,13 +60,13 @@ describe('seasonal card', () => {
   ])('on %s', (at, monthLine, more, n) => {
     setClock(at);
     const card = vegCard(getSeasonal(), '两荤一素', n);
-    expect(card).toMatchObject({ monthLine, more, badge: '👨👩👧 3人家庭' });
+    expect(card).toMatchObject({ monthLine, more, badge: '🏠 3人家庭' });
     expect(card.chips).toHaveLength(8);
   });
 
   it('has no further line in a month of eight or fewer, and counts an empty household', () => {
     const card = vegCard({ month: 3, all: ['a', 'b'], top: ['a', 'b'] }, '一人食·一荤一素', 0);
-    expect(card).toMatchObject({ more: '', badge: '👨👩👧 0人家庭' });
+    expect(card).toMatchObject({ more: '', badge: '🏠 0人家庭' });
   });
 });
 

@@ -7,7 +7,8 @@ import { mealMinute } from '../nutrition/intake.ts';
 import type { DailyNutrition, MacroProgress } from '../nutrition/tally.ts';
 import { PERIOD_START_HOURS } from '../nutrition/targets.ts';
 
-export type BarTone = 'good' | 'mid' | 'low';
+/** `estimate`: a figure worked out from another, drawn without a verdict. */
+export type BarTone = 'good' | 'mid' | 'low' | 'estimate';
 
 export interface MacroRow {
   label: string;
@@ -24,15 +25,19 @@ const MACRO_FIELDS: readonly [string, keyof Omit<DailyNutrition, 'calPct'>][] = 
   ['纤维', 'fiber'],
 ];
 
-function macroRow(label: string, p: MacroProgress): MacroRow {
-  const width = Math.min(100, p.pct);
+function macroRow(label: string, p: MacroProgress, estimate: boolean): MacroRow {
+  const width = Math.max(0, Math.min(100, p.pct));
+  if (estimate) return { label, text: `约${p.actual}/${p.target}g`, width, tone: 'estimate' };
   const tone: BarTone = width > 80 ? 'good' : width > 50 ? 'mid' : 'low';
-  return { label, text: `${p.actual}/${p.target}g`, width: Math.max(0, width), tone };
+  return { label, text: `${p.actual}/${p.target}g`, width, tone };
 }
 
-/** The four macro rows of the nutrition card, in their fixed order. */
+/**
+ * The four macro rows of the nutrition card, in their fixed order. Fibre is estimated from the
+ * carbohydrate (the food table has no fibre), so it is marked so and given no red or green.
+ */
 export function macroRows(n: DailyNutrition): MacroRow[] {
-  return MACRO_FIELDS.map(([label, field]) => macroRow(label, n[field]));
+  return MACRO_FIELDS.map(([label, field]) => macroRow(label, n[field], field === 'fiber'));
 }
 
 export function nutritionTitle(m: Member): string {
@@ -52,7 +57,8 @@ export function vegCard(season: Seasonal, structLabel: string, memberCount: numb
     monthLine: `${season.month}月当季 · ${structLabel}`,
     chips: season.top,
     more: season.all.slice(8).join(' / '),
-    badge: `👨👩👧 ${memberCount}人家庭`,
+    // A picture of three people would miscount every other family.
+    badge: `🏠 ${memberCount}人家庭`,
   };
 }
 

@@ -91,7 +91,7 @@ function ring(pct: number) {
     role="progressbar"
     aria-label="今日热量完成度"
     aria-valuemin="0"
-    aria-valuemax="100"
+    aria-valuemax=${Math.max(100, pct)}
     aria-valuenow=${pct}
   >
     <svg viewBox="0 0 100 100" aria-hidden="true">
@@ -140,7 +140,10 @@ export function renderTodayMeals(): void {
     mealsDrawn++;
     const groups = orderedMealGroups();
     render(
-      keyed(mealsDrawn, html`${groups.map((g) => mealGroup(g, label, g.type === period.key))}`),
+      keyed(
+        mealsDrawn,
+        html`${groups.map((g) => mealGroup(g, g.sizeLabel ?? label, g.type === period.key))}`,
+      ),
       stack,
     );
     // Set once the groups are drawn, so that whoever waits for it finds today's meals in place.

@@ -23,6 +23,7 @@ import {
   editTagsOf,
   type MemberForm,
   MODE_OPTS,
+  offersConditions,
   ROLE_OPTS,
 } from './member-form.ts';
 import { avatarDisc } from './parts/avatar.ts';
@@ -96,8 +97,8 @@ export function setupTag(
 }
 
 /**
- * Shows the constitution and chronic-condition choices only with the modes that use them. The
- * conditions shape the menu in every mode, so a member who holds some keeps seeing them.
+ * Shows the constitution choice only with the mode that uses it. The conditions shape the menu
+ * in every mode, so every adult, and a member who holds some, is offered them.
  */
 export function toggleBodyType(): void {
   const mode = value('dietMode');
@@ -106,7 +107,7 @@ export function toggleBodyType(): void {
     ['body', mode === '养生', '💡 根据体质多排适宜的菜', '💡 仅「养生」模式需要选择体质'],
     [
       'chronic',
-      mode === '慢性病' || held,
+      offersConditions(value('role'), mode, held),
       '💡 可多选，根据病种少排不宜的菜',
       '💡 仅「慢性病」模式需要选择病种',
     ],
@@ -163,9 +164,11 @@ export function updBMI(): void {
 function onRoleChange(): void {
   const mode = ROLE_DEFAULT_MODE[value('role')];
   const select = field<HTMLSelectElement>('dietMode');
-  if (!mode || !select || select.value === mode) return;
-  select.value = mode;
-  showToast(`已切换为默认模式「${mode}」`, 'info');
+  if (mode && select && select.value !== mode) {
+    select.value = mode;
+    showToast(`已切换为默认模式「${mode}」`, 'info');
+  }
+  // The role alone decides whether conditions are offered.
   toggleBodyType();
 }
 

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { makeMember } from '../../test/fixtures/household.ts';
-import { addTag, buildMember, editTagsOf, type MemberForm } from './member-form.ts';
+import {
+  addTag,
+  buildMember,
+  editTagsOf,
+  type MemberForm,
+  offersConditions,
+} from './member-form.ts';
 
 function form(fields: Partial<MemberForm> = {}): MemberForm {
   return {
@@ -108,6 +114,20 @@ describe('buildMember', () => {
     expect(m?.likes).toEqual(['辣']);
   });
 });
+
+it.each([
+  ['成人', '日常', false, true],
+  ['孕妇', '孕期', false, true],
+  ['老人', '老年', false, true],
+  ['幼儿', '幼儿发育', false, false],
+  ['幼儿', '慢性病', false, true],
+  ['幼儿', '幼儿发育', true, true],
+])(
+  'offers conditions to a %s in the mode %s (holding some: %s): %s',
+  (role, mode, held, offered) => {
+    expect(offersConditions(role, mode, held)).toBe(offered);
+  },
+);
 
 describe('tags', () => {
   it.each([

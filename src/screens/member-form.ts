@@ -30,6 +30,15 @@ export const BODY_TYPES = [
 ] as const;
 export { CHRONIC_TYPES };
 
+/**
+ * Whether the editor offers the chronic conditions: for every adult, whatever the mode (a father
+ * with high blood pressure keeps his everyday mode), and for a child held in the 慢性病 mode or
+ * already holding some.
+ */
+export function offersConditions(role: string, mode: string, held: boolean): boolean {
+  return role !== '幼儿' || mode === '慢性病' || held;
+}
+
 export type TagOutcome = 'added' | 'blank' | 'duplicate';
 
 /** Adds the trimmed text to the list unless it is blank or already there (exact comparison). */

@@ -4,6 +4,7 @@ import { live } from 'lit-html/directives/live.js';
 import {
   type AttendanceStatus,
   getMemberNote,
+  getMemberRatio,
   getMemberStatus,
   MEMBERS,
   type Member,
@@ -15,9 +16,12 @@ import {
 import { closeModal, openModal } from '../core/modal.ts';
 import { redraw } from '../core/nav.ts';
 import { saveAllData } from '../core/persist.ts';
+import { showToast } from '../core/toast.ts';
+import { roundWhole } from '../nutrition/round.ts';
 import { avatarDisc } from './parts/avatar.ts';
 import { chip } from './parts/chips.ts';
 import { renderPlanGrid } from './plan.ts';
+import { refitComingMeals } from './plan-members.ts';
 
 interface StatusChoice {
   status: AttendanceStatus;
@@ -28,9 +32,24 @@ interface StatusChoice {
 const STATUS_CHOICES: readonly StatusChoice[] = [
   { status: 'home', label: '✅ 在家吃', placeholder: '' },
   { status: 'out', label: '🏢 外出吃', placeholder: '输入今天吃了什么' },
-  { status: 'partial', label: '🍽 部分吃', placeholder: '吃了多少%（例：0.7）' },
+  { status: 'partial', label: '🍽 部分吃', placeholder: '例：70' },
   { status: 'school', label: '🏫 学校吃', placeholder: '输入学校菜单' },
 ];
+
+/** Kindergarten to university: the ages that may eat at school. */
+const SCHOOL_AGES = { from: 3, to: 22 } as const;
+
+/**
+ * The choices that fit the member: school only for someone of school age who is not an elderly
+ * member, or when school is what is stored already (so it can be changed back).
+ */
+export function choicesFor(
+  m: Pick<Member, 'age' | 'role'>,
+  current: AttendanceStatus,
+): readonly StatusChoice[] {
+  const schoolAge = m.age >= SCHOOL_AGES.from && m.age <= SCHOOL_AGES.to && m.role !== '老人';
+  return STATUS_CHOICES.filter((c) => c.status !== 'school' || schoolAge || current === 'school');
+}
 
 function isStatus(s: string): s is AttendanceStatus {
   return STATUS_CHOICES.some((c) => c.status === s);
@@ -43,17 +62,20 @@ function statusOf(dayIdx: number, mealIdx: number, memberId: string): Attendance
 }
 
 /**
- * The share of a meal a member ate, from the text typed for "部分吃". The field asks for a share
- * (0.7) but people type percentages (70, 70%): a number above 1 and up to 100 is a percentage, a
- * larger one a full share; no number, or 0, counts as half.
+ * The share of a meal a member ate, from the percentage typed for "部分吃" (70 or 70%): more than
+ * 100 is the whole meal; no number, or 0, counts as half.
  */
 export function readPartialShare(text: string): number {
   const match = /^(\d+(?:\.\d*)?|\.\d+)/.exec(text.trim());
   const n = match ? Number(match[1]) : 0;
   if (!(n > 0)) return 0.5;
-  if (n <= 1) return n;
-  if (n <= 100) return n / 100;
-  return 1;
+  return Math.min(n, 100) / 100;
+}
+
+/** The percentage the share field shows for a stored partial entry; empty without one. */
+function sharePercent(dayIdx: number, mealIdx: number, memberId: string): string {
+  if (getMemberNote(dayIdx, mealIdx, memberId) === '') return '';
+  return String(roundWhole(getMemberRatio(dayIdx, mealIdx, memberId) * 100));
 }
 
 function memberRow(dayIdx: number, mealIdx: number, m: Member, redrawPlanner: () => void) {
@@ -63,9 +85,12 @@ function memberRow(dayIdx: number, mealIdx: number, m: Member, redrawPlanner: ()
   const pick = (status: AttendanceStatus) => {
     // A new choice starts the entry afresh, without the note and share of the old one.
     setMemberStatus(dayIdx, mealIdx, m.id, status);
+    // A meal still to come is sized for who eats at home.
+    const refit = refitComingMeals();
     saveAllData();
     renderPlanGrid();
     redrawPlanner();
+    if (refit) showToast(`✅ ${refit}`, 'success', 3000);
   };
   return html`<li class="card planner-row" data-member=${m.id}>
     <div class="planner-who">
@@ -73,21 +98,47 @@ function memberRow(dayIdx: number, mealIdx: number, m: Member, redrawPlanner: ()
       <span class="planner-name">${name} · ${m.role}</span>
     </div>
     <div class="planner-choices" role="group" aria-label=${`${name}的就餐方式`}>
-      ${STATUS_CHOICES.map((c) => chip(c.label, c.status === current, () => pick(c.status)))}
+      ${choicesFor(m, current).map((c) => chip(c.label, c.status === current, () => pick(c.status)))}
     </div>
-    ${
-      current === 'home' || !choice
-        ? nothing
-        : html`<input
-          class="planner-note"
-          type="text"
-          enterkeyhint="done"
-          aria-label=${`${name}：${choice.placeholder}`}
-          placeholder=${choice.placeholder}
-          .value=${live(getMemberNote(dayIdx, mealIdx, m.id))}
-        />`
-    }
+    ${noteField(dayIdx, mealIdx, m, current, choice)}
   </li>`;
+}
+
+function noteField(
+  dayIdx: number,
+  mealIdx: number,
+  m: Member,
+  current: AttendanceStatus,
+  choice: StatusChoice | undefined,
+) {
+  if (current === 'home' || !choice) return nothing;
+  const name = memberDisplayName(m);
+  if (current === 'partial') {
+    return html`<label class="planner-share">
+      <span>吃了</span>
+      <input
+        class="planner-note"
+        type="number"
+        inputmode="numeric"
+        min="1"
+        max="100"
+        step="1"
+        enterkeyhint="done"
+        aria-label=${`${name}吃了多少（%）`}
+        placeholder=${choice.placeholder}
+        .value=${live(sharePercent(dayIdx, mealIdx, m.id))}
+      />
+      <span>%</span>
+    </label>`;
+  }
+  return html`<input
+    class="planner-note"
+    type="text"
+    enterkeyhint="done"
+    aria-label=${`${name}：${choice.placeholder}`}
+    placeholder=${choice.placeholder}
+    .value=${live(getMemberNote(dayIdx, mealIdx, m.id))}
+  />`;
 }
 
 /** Stores every filled note with its member's current status; a partial share is read from it. */
@@ -99,8 +150,10 @@ function saveNotes(dialog: HTMLElement, dayIdx: number, mealIdx: number): void {
     const note = field?.value.trim() ?? '';
     if (note === '') continue;
     const status = statusOf(dayIdx, mealIdx, m.id);
-    const ratio = status === 'partial' ? readPartialShare(note) : undefined;
-    setMemberStatus(dayIdx, mealIdx, m.id, status, note, ratio);
+    if (status === 'partial') {
+      const ratio = readPartialShare(note);
+      setMemberStatus(dayIdx, mealIdx, m.id, status, `${roundWhole(ratio * 100)}%`, ratio);
+    } else setMemberStatus(dayIdx, mealIdx, m.id, status, note);
   }
 }
 

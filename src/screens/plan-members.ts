@@ -1,8 +1,36 @@
 // The week plan after the household's members changed: the plan stays, with versions for the new
 // household and only the dishes the change made unsafe replaced; the words tell what changed.
-import { MEMBERS, type Member, setWeekPlan, todayDayIdx, WEEK_PLAN } from '../core/household.ts';
-import { type Replacement, refreshForMembers, regenerateKeeping } from '../engine/plan-choices.ts';
-import { MEAL_META } from '../engine/week-plan.ts';
+import { MEMBERS, type Member, STATE, setWeekPlan, WEEK_PLAN } from '../core/household.ts';
+import {
+  changedMealsText,
+  mealStillOpen,
+  type Replacement,
+  refreshForMembers,
+  regenerateKeeping,
+} from '../engine/plan-choices.ts';
+import { getSnackDishes, MEAL_META, refitWeek } from '../engine/week-plan.ts';
+
+/** Someone now has a snack time in a family that said it eats none: the snacks to come return. */
+function snackBack(): void {
+  if (!STATE.noSnack || !MEMBERS.some((m) => m.mealTimes?.snack)) return;
+  delete STATE.noSnack;
+  WEEK_PLAN.days.forEach((day, dayIdx) => {
+    const snack = day.meals[2];
+    if (snack?.type === 'snack' && snack.dishes.length === 0 && mealStillOpen(dayIdx, 2)) {
+      snack.dishes = getSnackDishes(dayIdx);
+    }
+  });
+}
+
+/**
+ * The meals still to come sized anew for the household; what it tells the user, or nothing when
+ * no meal changed: "今天晚餐、周四至周日已按新的人数和规格配菜".
+ */
+export function refitComingMeals(): string {
+  const changed = refitWeek(WEEK_PLAN, mealStillOpen);
+  const where = changedMealsText(WEEK_PLAN, changed, ['lunch', 'dinner']);
+  return where ? `${where}已按新的人数和规格配菜` : '';
+}
 
 /**
  * Brings the plan up to date with `MEMBERS`, which were `before`; returns what to tell the user
@@ -13,8 +41,11 @@ export function planAfterMemberChange(before: readonly Member[]): string {
     setWeekPlan(regenerateKeeping(WEEK_PLAN, 0));
     return '已为家人生成本周食谱';
   }
-  const replaced = refreshForMembers(WEEK_PLAN, before, todayDayIdx());
-  if (replaced.length === 0) return '食谱份量已更新';
+  snackBack();
+  // Meals whose time has come stay as they were cooked.
+  const replaced = refreshForMembers(WEEK_PLAN, before, mealStillOpen);
+  const refit = refitComingMeals();
+  if (replaced.length === 0) return refit || '食谱份量已更新';
   const lines = (why: Replacement['why']) =>
     replaced
       .filter((r) => r.why === why)
@@ -25,7 +56,7 @@ export function planAfterMemberChange(before: readonly Member[]): string {
       .join('，');
   const allergy = lines('allergy');
   const diet = lines('diet');
-  return [allergy && `含过敏原的菜已替换：${allergy}`, diet && `不宜的菜已替换：${diet}`]
+  return [allergy && `含过敏原的菜已替换：${allergy}`, diet && `不宜的菜已替换：${diet}`, refit]
     .filter((t) => t !== '')
     .join('；');
 }

@@ -82,4 +82,19 @@ describe('autoAdjustNotice', () => {
     setClock(new Date(2026, 2, 2, 12, 0));
     expect(autoAdjustNotice()).toBeNull();
   });
+
+  it.each([
+    [9, '建议今日午餐增加85%'],
+    [13, '建议今日午餐增加85%'],
+    [14, '建议今日晚餐增加85%'],
+    [20, '建议今日晚餐增加85%'],
+    [21, null],
+    [23, null],
+  ])('at %s o’clock advises only a meal still ahead', (hour, advice) => {
+    const mum = makeMember({ ...WOMAN, nickname: '妈妈' });
+    setMembers([mum]);
+    setWeekPlan(planWith([]));
+    setClock(new Date(2026, 2, 4, hour, 19));
+    expect(autoAdjustNotice()).toBe(advice && `妈妈: 昨日能量完成率仅0%，${advice}`);
+  });
 });

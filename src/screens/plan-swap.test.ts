@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { makeMember } from '../../test/fixtures/household.ts';
 import type { Recipe } from '../data/recipe-cats.ts';
-import { bestFirst, dishFromRecipe, recipeKinds, swapCandidates } from './plan-swap.ts';
+import {
+  bestFirst,
+  dishFromRecipe,
+  recipeKinds,
+  swapCandidates,
+  swapFilterNote,
+} from './plan-swap.ts';
 
 function recipe(
   name: string,
@@ -15,6 +21,7 @@ function recipe(
     category,
     cookTime,
     servings: '2-3',
+    recommended: false,
     favorited: false,
     ingredients,
   };
@@ -82,6 +89,21 @@ describe('swaps of the same kind', () => {
     const fitting = swapCandidates(catalogue, '可乐鸡翅', nut, [nut], 'main', ['红烧肉']);
     expect(names(fitting)).toEqual(['番茄炒蛋', '土豆炖牛肉']);
     expect(names(bestFirst(fitting, [nut]))).toEqual(['土豆炖牛肉', '番茄炒蛋']);
+  });
+});
+
+describe('swapFilterNote', () => {
+  const mum = makeMember({ nickname: '妈妈', dislikes: ['香菜', ' '] });
+  const plain = makeMember({ nickname: '爸爸' });
+  const boy = makeMember({ nickname: '乐乐', allergies: ['鸡蛋'] });
+  it.each([
+    ['dislikes and an allergy', mum, [mum, boy], '已过滤妈妈讨厌的菜（香菜） · 已避开乐乐的忌口'],
+    ['no dislikes: only the allergy', plain, [plain, boy], '已避开乐乐的忌口'],
+    ['dislikes, no allergy', mum, [mum, plain], '已过滤妈妈讨厌的菜（香菜）'],
+    ['nothing filtered', plain, [plain], null],
+    ['no member', undefined, [], null],
+  ])('%s', (_, member, members, note) => {
+    expect(swapFilterNote(member, members)).toBe(note);
   });
 });
 

@@ -82,6 +82,24 @@ export function swapCandidates(
   });
 }
 
+/**
+ * What the dialog tells about its filter, naming only what it filtered: the selected member's
+ * dislikes when they have some, and the members whose allergies were kept out. Null for neither.
+ */
+export function swapFilterNote(
+  member: Pick<Member, 'nickname' | 'name' | 'dislikes'> | undefined,
+  members: readonly Member[],
+): string | null {
+  const parts: string[] = [];
+  const dislikes = (member?.dislikes ?? []).filter((d) => !isBlankWord(d));
+  if (member && dislikes.length > 0) {
+    parts.push(`已过滤${memberDisplayName(member)}讨厌的菜（${dislikes.join('、')}）`);
+  }
+  const allergic = members.filter((m) => m.allergies.some((a) => !isBlankWord(a)));
+  if (allergic.length > 0) parts.push(`已避开${allergic.map(memberDisplayName).join('、')}的忌口`);
+  return parts.length > 0 ? parts.join(' · ') : null;
+}
+
 /** Highest household score first; equal scores in the order given (shuffled by the caller). */
 export function bestFirst(recipes: readonly Recipe[], members: readonly Member[]): Recipe[] {
   const stock = STOCK_ITEMS.map((s) => s.name);
@@ -155,9 +173,10 @@ function swapDialog(recipes: readonly Recipe[], slot: DishSlot): TemplateResult 
   const kind = dishKind(slot.mealType, dish);
   const fitting = swapCandidates(recipes, dish.name, member, MEMBERS, kind, inMeal);
   const offered = bestFirst(shuffled(fitting), MEMBERS).slice(0, OFFERED);
+  const note = swapFilterNote(member, MEMBERS);
   return html`
     <h2>🔄 替换「${dish.name}」</h2>
-    ${member ? html`<p class="swap-filter">已过滤${memberDisplayName(member)}讨厌的菜</p>` : nothing}
+    ${note ? html`<p class="swap-filter">${note}</p>` : nothing}
     ${
       offered.length === 0
         ? html`<p class="empty-state">没有可替换的菜谱</p>`

@@ -13,20 +13,28 @@ import {
   todayDayIdx,
   WEEK_PLAN,
 } from '../core/household.ts';
-import { showConfirm } from '../core/modal.ts';
+import { closeModal, openModal, showConfirm } from '../core/modal.ts';
 import { redraw } from '../core/nav.ts';
 import { saveAllData } from '../core/persist.ts';
 import { showToast } from '../core/toast.ts';
 import { getMondayStr } from '../core/week.ts';
 import { weeklyRefresh } from '../core/weekly-refresh.ts';
-import { regenerateKeeping } from '../engine/plan-choices.ts';
+import {
+  changedMealsText,
+  mealStillOpen,
+  openMeals,
+  regenerateKeeping,
+} from '../engine/plan-choices.ts';
 import { getSeasonal } from '../engine/seasons.ts';
 import { mealStruct } from '../engine/selection.ts';
-import type { Dish, Meal } from '../engine/types.ts';
+import type { Dish, DishVersion, Meal } from '../engine/types.ts';
+import { makeVariations } from '../engine/variations.ts';
+import { householdMealTime } from '../engine/week-plan.ts';
 import { ingredientGrams } from '../nutrition/food.ts';
-import { mealStapleBowls } from '../nutrition/intake.ts';
+import { mealDishEnergies, mealStapleBowls } from '../nutrition/intake.ts';
+import { amountText, mealTableGrams } from '../nutrition/table-amounts.ts';
 import { allergenWarningLines } from './parts/allergen-warnings.ts';
-import { dishSettingTag } from './parts/dish-line.ts';
+import { dishSettingTag, versionLines } from './parts/dish-line.ts';
 import { openMealPlanner } from './plan-attendance.ts';
 import { autoAdjustNotice } from './plan-notice.ts';
 import { swapPlanDish } from './plan-swap.ts';
@@ -53,17 +61,17 @@ function dayTitle(dayIdx: number): string {
   return day ? `${day.dayLabel} ${day.date}` : '';
 }
 
-/** "番茄 150g", or "鸡蛋 1个" for an egg of exactly 50 g. */
-function ingredientAmount(dish: Pick<Dish, 'amounts'>, name: string): string {
-  const grams = ingredientGrams(dish, name);
-  return name.includes('蛋') && grams === 50 ? `${name} 1个` : `${name} ${grams}g`;
-}
-
-/** The "🧺" line of a dish, or nothing for a dish without ingredients. */
-export function ingredientLine(dish: Pick<Dish, 'amounts' | 'ingredients'>): string {
+/**
+ * The "🧺" line of a dish, or nothing for a dish without ingredients: `grams` are the table's
+ * amounts, else the dish's own (one standard portion).
+ */
+export function ingredientLine(
+  dish: Pick<Dish, 'amounts' | 'ingredients'>,
+  grams?: Readonly<Record<string, number>>,
+): string {
   const names = Array.isArray(dish.ingredients) ? dish.ingredients : [];
   if (names.length === 0) return '';
-  return `🧺 ${names.map((n) => ingredientAmount(dish, n)).join(' · ')}`;
+  return `🧺 ${names.map((n) => amountText(n, grams?.[n] ?? ingredientGrams(dish, n))).join(' · ')}`;
 }
 
 /** "✅ 妈妈 · 🏢 爸爸": every member's status at one meal. */
@@ -100,14 +108,18 @@ function planEdited(): void {
   saveAllData();
 }
 
-/** The days from today on are planned anew; past days and the family's choices stay. */
+/** The meals still to come are planned anew; eaten meals, past days and the family's choices stay. */
 function regenerate(): void {
-  showConfirm('重新生成将替换本周未来几天的食谱，已手动调整的菜品会保留', () => {
+  const where = changedMealsText(WEEK_PLAN, openMeals(WEEK_PLAN));
+  if (!where) {
+    showToast('本周的餐都已开吃，没有可重新生成的食谱', 'info');
+    return;
+  }
+  showConfirm(`重新生成将替换${where}的食谱，已吃过的餐和手动调整的菜品会保留`, () => {
     const before = WEEK_PLAN;
-    const today = todayDayIdx();
-    setWeekPlan(regenerateKeeping(before, today, now()));
+    setWeekPlan(regenerateKeeping(before, mealStillOpen, now()));
     planEdited();
-    showToast(`✅ 已重新生成${7 - today}天食谱`, 'success', 4000, '撤销', () => {
+    showToast(`✅ 已重新生成${where}的食谱`, 'success', 4000, '撤销', () => {
       setWeekPlan(before);
       planEdited();
       showToast('已恢复', 'success', 2000);
@@ -122,8 +134,66 @@ function togglePin(dish: Dish): void {
   if (dish.pinned) showToast(`📌 已固定「${dish.name}」，重新生成时保留`, 'info', 2000);
 }
 
-function dishRow(dayIdx: number, mealIdx: number, dish: Dish, dishIdx: number): TemplateResult {
-  const ingredients = ingredientLine(dish);
+/** The dish as the cook reads it: what goes in, and each member's version of it at this meal. */
+function openPlanDish(dayIdx: number, mealIdx: number, dish: Dish): void {
+  const meal = WEEK_PLAN.days[dayIdx]?.meals[mealIdx];
+  const at = meal ? meal.dishes.indexOf(dish) : -1;
+  const energies = new Map(
+    MEMBERS.map((m) => [m.id, meal && at >= 0 ? mealDishEnergies(m, meal)[at] : undefined]),
+  );
+  const ingredients = ingredientLine(
+    dish,
+    meal ? mealTableGrams(meal, dayIdx, mealIdx).get(dish) : undefined,
+  );
+  const versions = dish.variations ?? makeVariations(dish);
+  const swap = () => {
+    closeModal();
+    if (at >= 0) swapPlanDish(mealIdx, at, dish);
+  };
+  openModal(html`
+    <h2>${dish.icon ?? '🍽️'} ${dish.name}</h2>
+    <p class="plan-dish-meta">
+      ${meal?.label ?? ''} · ⏱${dish.cookTime ?? 20}分钟${dish.reason ? ` · ${dish.reason}` : ''}
+    </p>
+    ${ingredients ? html`<p class="plan-dish-box">${ingredients}</p>` : nothing}
+    ${allergenWarningLines(dish)}
+    ${
+      versions.length > 0
+        ? html`<h3 class="plan-dish-versions">👆 一菜多烧：每人一份</h3>
+          ${versionLines(versions, (v) => energies.get(v.memberId) ?? v.cal)}`
+        : nothing
+    }
+    <div class="btn-row">
+      <button type="button" class="btn" @click=${swap}>🔄 替换</button>
+      <button type="button" class="btn" @click=${closeModal}>关闭</button>
+    </div>
+  `);
+}
+
+/** What a dish row shows beside the dish: the table's grams and each member's kcal of it. */
+interface DishShown {
+  grams: Readonly<Record<string, number>> | undefined;
+  energy: (v: DishVersion) => number;
+}
+
+/**
+ * Opens or closes the full notes of a dish's versions, as a tap on home's dish row does; the notes
+ * are whole in the page for assistive technology either way. The tap stays off the meal card.
+ */
+function toggleVersions(e: Event): void {
+  e.stopPropagation();
+  (e.currentTarget as HTMLElement).closest('.plan-dish')?.classList.toggle('open');
+}
+
+function dishRow(
+  dayIdx: number,
+  mealIdx: number,
+  dish: Dish,
+  dishIdx: number,
+  shown: DishShown,
+): TemplateResult {
+  const ingredients = ingredientLine(dish, shown.grams);
+  const versions = dish.variations ?? makeVariations(dish);
   // The buttons keep their tap: the rest of the card opens the attendance planner.
   const act = (fn: () => void) => (e: Event) => {
     e.stopPropagation();
@@ -133,7 +203,12 @@ function dishRow(dayIdx: number, mealIdx: number, dish: Dish, dishIdx: number): 
     <div class="plan-dish-head">
       <span class="dish-icon" aria-hidden="true">${dish.icon ?? '🍽️'}</span>
       <span class="dish-title">
-        <span class="dish-name">${dish.name}</span>
+        <button
+          type="button"
+          class="dish-name plan-dish-open"
+          aria-haspopup="dialog"
+          @click=${act(() => openPlanDish(dayIdx, mealIdx, dish))}
+        >${dish.name}</button>
         <span class="dish-reason">${dish.reason ?? ''}</span>
       </span>
       <span class="plan-dish-actions">
@@ -166,6 +241,13 @@ function dishRow(dayIdx: number, mealIdx: number, dish: Dish, dishIdx: number): 
     </div>
     ${ingredients ? html`<p class="plan-ingredients">${ingredients}</p>` : nothing}
     ${allergenWarningLines(dish)}
+    ${
+      versions.length > 0
+        ? html`<div class="plan-versions" @click=${toggleVersions}>
+          ${versionLines(versions, shown.energy)}
+        </div>`
+        : nothing
+    }
   </li>`;
 }
 
@@ -177,8 +259,19 @@ function stapleText(dayIdx: number, meal: Meal): string {
   return `🍚 主食${added.staple.name}（${added.grain}）：${bowls.join(' · ')}`;
 }
 
+/** The size a lunch or dinner was planned for; a meal of an older plan follows the household. */
+export function mealSizeLabel(dayIdx: number, meal: Meal, mealIdx: number): string {
+  return meal.sizeLabel ?? mealStruct(dayIdx, mealIdx).label;
+}
+
 function mealCard(dayIdx: number, meal: Meal, mealIdx: number, veg: string): TemplateResult {
   const staple = stapleText(dayIdx, meal);
+  const grams = mealTableGrams(meal, dayIdx, mealIdx);
+  const energies = new Map(MEMBERS.map((m) => [m.id, mealDishEnergies(m, meal)] as const));
+  const shown = (dish: Dish, i: number): DishShown => ({
+    grams: grams.get(dish),
+    energy: (v) => energies.get(v.memberId)?.[i] ?? v.cal,
+  });
   const home = mealHomeCount(dayIdx, mealIdx);
   const away = MEMBERS.length - home;
   const who = attendanceLine(dayIdx, mealIdx);
@@ -190,14 +283,15 @@ function mealCard(dayIdx: number, meal: Meal, mealIdx: number, veg: string): Tem
     <button type="button" class="plan-meal-head" aria-haspopup="dialog">
       <span class="meal-icon" aria-hidden="true">${meal.icon}</span>
       <span class="meal-label">${meal.label}</span>
-      ${dishSettingTag(meal.type, mealStruct(dayIdx, mealIdx).label)}
+      ${dishSettingTag(meal.type, mealSizeLabel(dayIdx, meal, mealIdx))}
+      ${meal.type === 'snack' ? html`<span class="plan-meal-time">${householdMealTime('snack')}</span>` : nothing}
       <span class="plan-meal-count">${home}人在家 · ${away}人外出</span>
     </button>
     ${who ? html`<p class="plan-who">${who}</p>` : nothing}
     ${
       meal.dishes.length > 0
         ? html`<ul class="plan-dishes">
-          ${meal.dishes.map((d, i) => dishRow(dayIdx, mealIdx, d, i))}
+          ${meal.dishes.map((d, i) => dishRow(dayIdx, mealIdx, d, i, shown(d, i)))}
         </ul>`
         : html`<p class="plan-no-dish">这一餐还没有菜</p>`
     }
@@ -231,7 +325,7 @@ export function renderPlanGrid(): void {
       ${
         notice
           ? html`<div class="plan-notice" role="status">
-            <strong>🔄 次日自动调整</strong><br /><span class="plan-notice-text">${notice}</span>
+            <strong>💡 昨日能量不足 · 今日建议</strong><br /><span class="plan-notice-text">${notice}</span>
           </div>`
           : nothing
       }

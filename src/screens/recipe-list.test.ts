@@ -25,6 +25,7 @@ function recipe(
     category: '家常菜' as RecipeCategory,
     cookTime: 20,
     servings: '2-3',
+    recommended: false,
     favorited: false,
     ingredients: ['白菜'],
     ...fields,

@@ -12,6 +12,7 @@ const tofu: Recipe = {
   category: '家常菜',
   cookTime: 15,
   servings: '2-3',
+  recommended: false,
   favorited: false,
   ingredients: ['嫩豆腐1块', '猪肉末', '豆瓣酱'],
 };

@@ -14,6 +14,7 @@ import type { Dish, MealType } from '../engine/types.ts';
 import { makeVariations } from '../engine/variations.ts';
 import { MEAL_META, MEAL_ORDER } from '../engine/week-plan.ts';
 import { getDefaultAmount } from '../nutrition/food.ts';
+import { amountText, type TableShare, tableGrams, tableShare } from '../nutrition/table-amounts.ts';
 import { nowPeriod } from '../nutrition/targets.ts';
 import { registerRecipeTab } from './pantry.ts';
 import { allergenWarningLines, allergenWarnings } from './parts/allergen-warnings.ts';
@@ -97,6 +98,7 @@ function entryContent({ recipe, hits }: RankedRecipe): TemplateResult {
     </button>
     <button type="button" class="recipe-open">
       <span class="recipe-name">${recipe.name}</span>
+      ${recipe.recommended ? tagChip('👍 推荐', 'warm') : nothing}
       ${hits > 0 ? tagChip(`🥬 ${hits}样库存食材`, 'accent') : nothing}
       <span class="recipe-time">⏱ ${recipe.cookTime}分钟</span>
     </button>`;
@@ -325,8 +327,12 @@ export function setupRecipeFilters(): void {
   registerRecipeTab({ renderCats: renderRecipeCats, renderList: renderRecipeList });
 }
 
-/** "{ingredient} {amount}{unit}": an egg of the default 50 g counts as one piece. */
-export function ingredientChipText(ingredient: string): string {
+/**
+ * "{ingredient} {amount}{unit}" for one standard portion, or for the table `t` when given: an egg
+ * of the default 50 g counts as one piece.
+ */
+export function ingredientChipText(ingredient: string, t?: TableShare): string {
+  if (t) return amountText(ingredient, tableGrams({}, ingredient, t));
   const grams = getDefaultAmount(ingredient);
   return ingredient.includes('蛋') && grams === 50
     ? `${ingredient} 1个`
@@ -379,15 +385,29 @@ function confirmAdd(recipe: Recipe, dayIdx: number, meal: MealType): void {
 
 export function openRecipeDialog(recipe: Recipe): void {
   const pick: { day: number; meal: MealType } = { day: todayDayIdx(), meal: nowPeriod().key };
+  // The amounts follow who eats at the meal the recipe would join.
+  const table = () =>
+    tableShare(
+      { name: recipe.name, ingredients: [...recipe.ingredients] },
+      pick.day,
+      MEAL_ORDER.indexOf(pick.meal),
+      1,
+      MEMBERS,
+    );
   const view = (): TemplateResult => html`
     <h2>📖 ${recipe.name}</h2>
     <p class="recipe-meta">${recipe.category} · ⏱${recipe.cookTime}分钟 · 👥${recipe.servings}人</p>
     ${
       recipe.ingredients.length > 0
         ? html`<section class="recipe-box">
-          <h3 class="recipe-box-title">🧺 食材清单</h3>
+          <h3 class="recipe-box-title">
+            🧺 食材清单${MEMBERS.length > 0 ? ` · ${table().people}人份` : ''}
+          </h3>
           <ul class="tag-list recipe-ingredients">
-            ${recipe.ingredients.map((i) => html`<li>${tagChip(ingredientChipText(i), 'accent')}</li>`)}
+            ${recipe.ingredients.map(
+              (i) =>
+                html`<li>${tagChip(ingredientChipText(i, MEMBERS.length > 0 ? table() : undefined), 'accent')}</li>`,
+            )}
           </ul>
         </section>`
         : nothing

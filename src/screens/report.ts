@@ -68,6 +68,7 @@ function reportView(member: Member): TemplateResult {
         r.days.map((d) => d.actual),
         r.energyTarget,
         chartTitle,
+        DAY_LABELS,
       )}
     </div>
     <h3 class="report-heading">📋 每日详情</h3>

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { makeMember, makeStock, resetHousehold } from '../../test/fixtures/household.ts';
 import { setClock } from '../core/clock.ts';
 import { STATE, setMembers, setStockItems } from '../core/household.ts';
-import { aboutOutcome, exportOwnerData, stockSummaryLines } from './settings.ts';
+import { exportOwnerData, readExport } from './household-file.ts';
+import { aboutOutcome, feedbackMailto, stockSummaryLines } from './settings.ts';
 
 afterEach(() => {
   resetHousehold();
@@ -62,4 +63,32 @@ describe('data overview', () => {
     expect(data.state).toEqual({ memberPlan: { '0-1-m1': 'out' } });
     expect(text.split('\n')[1]).toBe('  "exportTime": "2026-12-23T04:05:06.789Z",');
   });
+});
+
+describe('household file', () => {
+  it('reads an export back as a record, with this phone’s own family link kept', () => {
+    setMembers([makeMember({ nickname: '乐乐' })]);
+    STATE.memberPlan = { '0-1-m1': 'out' };
+    const text = exportOwnerData();
+    const read = readExport(text, { t: { familyCode: 'QVFAM001', memberPlan: {} }, r: {} });
+    expect(read).toMatchObject({ ok: true, members: 1, stock: 0 });
+    if (!read.ok) throw new Error('unread');
+    expect(read.record.t).toEqual({ familyCode: 'QVFAM001', memberPlan: { '0-1-m1': 'out' } });
+    expect((read.record.m as { nickname: string }[])[0]?.nickname).toBe('乐乐');
+  });
+
+  it.each([
+    ['not JSON', '{"members":'],
+    ['no member list', '{"stock":[]}'],
+    ['a list', '[]'],
+  ])('refuses %s', (_, text) => {
+    expect(readExport(text, {})).toEqual({ ok: false, error: '⚠️ 这不是Velluno导出的家庭数据' });
+  });
+});
+
+it('writes the feedback mail with the app version', () => {
+  const link = new URL(feedbackMailto('help@example.com'));
+  expect(link.protocol + link.pathname).toBe('mailto:help@example.com');
+  expect(link.searchParams.get('subject')).toBe('Velluno 意见反馈（v1.0）');
+  expect(link.searchParams.get('body')).toContain('应用版本：Velluno v1.0');
 });

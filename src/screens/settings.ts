@@ -3,7 +3,6 @@
 import '../styles/family.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { copyText } from '../core/clipboard.ts';
-import { now } from '../core/clock.ts';
 import { openInfoPage } from '../core/host.ts';
 import {
   FAMILY,
@@ -11,10 +10,7 @@ import {
   type Member,
   memberConditions,
   memberDisplayName,
-  REMINDERS,
-  STATE,
   STOCK_ITEMS,
-  WEEK_PLAN,
 } from '../core/household.ts';
 import { KEYS } from '../core/keys.ts';
 import { closeModal, openModal, showConfirm } from '../core/modal.ts';
@@ -23,7 +19,8 @@ import { computeStockStatus } from '../core/stock-status.ts';
 import { getItem, setItem } from '../core/storage.ts';
 import { showToast } from '../core/toast.ts';
 import { openFamilyAccess } from './family-access.ts';
-import { mealTimesLine, tasteTags } from './parts/member-prefs.ts';
+import { exportOwnerData, openExport, openImport } from './household-file.ts';
+import { conditionsLine, mealTimesLine, tasteTags } from './parts/member-prefs.ts';
 import { forgetReminderDevice, openRemind } from './remind.ts';
 import { openReport } from './report.ts';
 import { openShop } from './shopping.ts';
@@ -40,10 +37,10 @@ interface MenuEntry {
 const MENU: readonly MenuEntry[] = [
   { id: 'prefs', icon: '🍽️', label: '饮食偏好总览' },
   { id: 'report', icon: '📊', label: '周营养报告' },
-  { id: 'shop', icon: '🛒', label: '智能购物清单', badge: 'NEW' },
+  { id: 'shop', icon: '🛒', label: '智能购物清单', badge: '新' },
   { id: 'family', icon: '👥', label: '家庭共享' },
   { id: 'remind', icon: '🔔', label: '提醒设置' },
-  { id: 'general', icon: '⚙️', label: '设置通用' },
+  { id: 'general', icon: '⚙️', label: '通用设置' },
 ];
 
 const DIET_ICONS: Readonly<Record<string, string>> = {
@@ -62,7 +59,16 @@ const DIET_ICONS: Readonly<Record<string, string>> = {
 export const FEEDBACK_EMAIL: string =
   import.meta.env?.VITE_VELLUNO_FEEDBACK_EMAIL || 'feedback@velluno.app';
 
-const ABOUT_TEXT = 'Velluno v1.0 — 一家人，一桌菜，各有所爱';
+/** The version people see in the about entry and send with their feedback. */
+export const APP_VERSION = '1.0';
+const ABOUT_TEXT = `Velluno v${APP_VERSION} — 一家人，一桌菜，各有所爱`;
+
+/** A mail to the feedback address, the app's version filled in so a report says what it is about. */
+export function feedbackMailto(address: string = FEEDBACK_EMAIL): string {
+  const subject = `Velluno 意见反馈（v${APP_VERSION}）`;
+  const body = `请描述你遇到的问题或建议：\n\n\n——\n应用版本：Velluno v${APP_VERSION}`;
+  return `mailto:${address}?subject=${encodeURIComponent(subject)}&body=${encodeURIComponent(body)}`;
+}
 const UNLOCK_TAPS = 5;
 const REOPEN_MS = 200;
 
@@ -99,8 +105,10 @@ export function openSettings(type: string): void {
 }
 
 function prefsBlock(m: Member): TemplateResult {
+  const conditions = conditionsLine(m);
   return html`<section class="card prefs-block">
     <h3 class="prefs-head">${memberDisplayName(m)} · ${m.role} · ${m.dietMode}</h3>
+    ${conditions ? html`<p class="prefs-conditions">${conditions}</p>` : nothing}
     ${tasteTags(m)}
     <p class="detail-times">${mealTimesLine(m)}</p>
   </section>`;
@@ -194,7 +202,7 @@ function settingsRow(label: string, onTap: () => void, danger = false): Template
 
 export function openGeneral(): void {
   openModal(html`
-    <h2>⚙️ 设置通用</h2>
+    <h2>⚙️ 通用设置</h2>
     <ul class="list card settings-card">
       ${
         isOwnerUnlocked()
@@ -205,29 +213,22 @@ export function openGeneral(): void {
           : nothing
       }
       ${settingsRow('关于Velluno', tapAbout)}
+      ${settingsRow('📤 导出家庭数据', openExport)}
+      ${settingsRow('📥 导入家庭数据', openImport)}
       ${settingsRow('清除缓存', () => void clearCache())}
       ${settingsRow('隐私政策', () => openInfoPage('privacy.html'))}
-      ${settingsRow('意见反馈', () => showToast(`📧 ${FEEDBACK_EMAIL}`, 'info', 3500))}
+      ${settingsRow('用户协议', () => openInfoPage('agreement.html'))}
+      <li>
+        <a class="settings-row" href=${feedbackMailto()}>
+          <span class="settings-label">意见反馈</span>
+          <span class="settings-sub">${FEEDBACK_EMAIL}</span>
+          <span class="arrow" aria-hidden="true">›</span>
+        </a>
+      </li>
       ${settingsRow('退出登录', confirmLogout, true)}
       ${settingsRow('退出所有设备', confirmLogoutEverywhere, true)}
     </ul>
   `);
-}
-
-/** The whole household as indented JSON, for the owner to copy. */
-export function exportOwnerData(): string {
-  return JSON.stringify(
-    {
-      exportTime: new Date(now()).toISOString(),
-      members: MEMBERS,
-      stock: STOCK_ITEMS,
-      reminders: REMINDERS,
-      weekPlan: WEEK_PLAN,
-      state: { memberPlan: STATE.memberPlan },
-    },
-    null,
-    2,
-  );
 }
 
 /** The stock box of the data overview: the count, then what needs attention or that all is well. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeDish, planWith } from '../../test/fixtures/plan.ts';
 import {
+  addShopGrams,
   amountText,
   boughtName,
   byAisle,
@@ -100,6 +101,26 @@ describe('collectShopItems', () => {
 
   it('gives nothing for days without dishes', () => {
     expect(collectShopItems(days())).toEqual([]);
+  });
+
+  it('weighs by the amounts it is given (the table’s), except what the name weighs itself', () => {
+    const plan = days(
+      { day: 1, meal: 1, dishes: [makeDish(['牛尾'], { 牛尾: 200 })] },
+      { day: 1, meal: 3, dishes: [makeDish(['黄豆50克', '牛尾'], { 牛尾: 200 })] },
+    );
+    const seen: string[] = [];
+    const items = collectShopItems(plan, '', (pos, mealIdx, _dish, ingredient) => {
+      seen.push(`${pos}-${mealIdx}-${ingredient}`);
+      return mealIdx === 1 ? 1000 : 500;
+    });
+    expect(seen).toEqual(['1-1-牛尾', '1-3-牛尾']);
+    expect(items.map((i) => [i.name, i.total])).toEqual([
+      ['牛尾', 1500],
+      ['黄豆', 50],
+    ]);
+    addShopGrams(items, '大米', 300);
+    addShopGrams(items, '大米', 200);
+    expect(items.at(-1)).toEqual({ name: '大米', aisle: '主食', count: 2, total: 500 });
   });
 });
 

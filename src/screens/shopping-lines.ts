@@ -1,6 +1,6 @@
 // The shopping list's lines: the plan's ingredients as things people buy, grouped by aisle, merged
 // across dishes and set against the pantry stock by amount where the stock's quantity says one.
-import type { DayPlan } from '../engine/types.ts';
+import type { DayPlan, Dish } from '../engine/types.ts';
 import { ingredientGrams } from '../nutrition/food.ts';
 import { round1, roundWhole } from '../nutrition/round.ts';
 
@@ -300,14 +300,29 @@ export function isStaple(item: Pick<ShopItem, 'aisle'>): boolean {
   return item.aisle === '调料';
 }
 
+/** Grams of an ingredient of a dish at a meal (the meal's position in its day) of a listed day. */
+export type DishAmount = (
+  dayPos: number,
+  mealIdx: number,
+  dish: Dish,
+  ingredient: string,
+) => number;
+
+const OWN_AMOUNT: DishAmount = (_d, _m, dish, ingredient) => ingredientGrams(dish, ingredient);
+
 /**
  * Merged lines of these plan days, in the order their ingredients are first met (days, meals,
- * dishes, ingredients); `fruit` names the season's fruit for the pools' "时令水果".
+ * dishes, ingredients); `fruit` names the season's fruit for the pools' "时令水果"; `amountOf`
+ * weighs an ingredient where the name gives no amount (the dish's own grams by default).
  */
-export function collectShopItems(days: readonly DayPlan[], fruit = ''): ShopItem[] {
+export function collectShopItems(
+  days: readonly DayPlan[],
+  fruit = '',
+  amountOf: DishAmount = OWN_AMOUNT,
+): ShopItem[] {
   const lines = new Map<string, ShopItem>();
-  for (const day of days) {
-    for (const meal of day.meals) {
+  for (const [dayPos, day] of days.entries()) {
+    for (const [mealIdx, meal] of day.meals.entries()) {
       for (const dish of meal.dishes) {
         if (!Array.isArray(dish.ingredients)) continue;
         for (const ingredient of dish.ingredients) {
@@ -322,7 +337,7 @@ export function collectShopItems(days: readonly DayPlan[], fruit = ''): ShopItem
             lines.set(key, line);
           }
           line.count++;
-          line.total += bought.grams || ingredientGrams(dish, ingredient);
+          line.total += bought.grams || amountOf(dayPos, mealIdx, dish, ingredient);
         }
       }
     }
@@ -332,6 +347,15 @@ export function collectShopItems(days: readonly DayPlan[], fruit = ''): ShopItem
     if (item.aisle === '蛋') item.total = Math.ceil(item.total / EGG_GRAMS) * EGG_GRAMS;
   }
   return items;
+}
+
+/** Adds grams of a thing to buy to its line, or a new line at the end. */
+export function addShopGrams(items: ShopItem[], name: string, grams: number): void {
+  const line = items.find((i) => i.name.toLowerCase() === name.toLowerCase());
+  if (line) {
+    line.count++;
+    line.total += grams;
+  } else items.push({ name, aisle: shopAisle(name), count: 1, total: grams });
 }
 
 /** A stock item as the list reads it. */

@@ -16,11 +16,14 @@ import { showToast } from '../core/toast.ts';
 import { getMondayStr } from '../core/week.ts';
 import { seasonalFruit } from '../engine/seasons.ts';
 import type { DayPlan } from '../engine/types.ts';
+import { ingredientGrams } from '../nutrition/food.ts';
+import { mealTableGrams, tableStaple } from '../nutrition/table-amounts.ts';
 import { buildStockItem, renderStockList, type STOCK_CATS } from './pantry.ts';
 import { chip, type TagTone, tagChip } from './parts/chips.ts';
 import { printSheet } from './parts/print-sheet.ts';
 import {
   type Aisle,
+  addShopGrams,
   amountText,
   byAisle,
   collectShopItems,
@@ -77,8 +80,29 @@ export function rangeLabel(range: ShopRange): string {
   return `${days.length === 7 ? '本周' : '本周剩余'} · ${span}（${days.length}天）`;
 }
 
+/**
+ * The range's ingredients for the people at each meal, with the rice and flour of the staple
+ * that lunches and dinners get beside their dishes.
+ */
 export function getShopItems(range: ShopRange): ShopItem[] {
-  return collectShopItems(rangeDays(range), seasonalFruit(today().getMonth() + 1).join('/'));
+  const days = rangeDays(range);
+  const from = todayDayIdx();
+  const tables = days.map((day, pos) =>
+    day.meals.map((meal, mealIdx) => mealTableGrams(meal, from + pos, mealIdx)),
+  );
+  const items = collectShopItems(
+    days,
+    seasonalFruit(today().getMonth() + 1).join('/'),
+    (pos, mealIdx, dish, ingredient) =>
+      tables[pos]?.[mealIdx]?.get(dish)?.[ingredient] ?? ingredientGrams(dish, ingredient),
+  );
+  days.forEach((day, pos) => {
+    day.meals.forEach((meal, mealIdx) => {
+      const staple = tableStaple(meal, from + pos, mealIdx);
+      if (staple) addShopGrams(items, staple.grain, staple.grams);
+    });
+  });
+  return items;
 }
 
 /** Stock still good to use; expired items cover nothing. */
@@ -236,7 +260,7 @@ function shopView(s: Shop): TemplateResult {
   return html`
     <h2>🛒 智能购物清单</h2>
     <p class="shop-sub">按食谱计算 · 已对比冰箱库存</p>
-    <div class="chip-row shop-ranges" role="group" aria-label="清单范围">
+    <div class="chip-wrap shop-ranges" role="group" aria-label="清单范围">
       ${chip('今天', s.range === 'today', pick('today'))}
       ${chip(weekDays === 7 ? '本周7天' : `本周剩余${weekDays}天`, s.range === 'week', pick('week'))}
     </div>

@@ -28,11 +28,16 @@ export function trendGeometry(actuals: readonly number[], target: number): Trend
   };
 }
 
-/** `title` is the chart's text alternative. Colours are attributes; the dark palette overrides them. */
+/**
+ * `title` is the chart's text alternative; `dayLabels` name the days under their dots. The target
+ * line carries its value and the base line its zero, so the curve can be read. Colours are
+ * attributes; the dark palette overrides them.
+ */
 export function trendChart(
   actuals: readonly number[],
   target: number,
   title: string,
+  dayLabels: readonly string[] = [],
 ): TemplateResult {
   const { points, targetY } = trendGeometry(actuals, target);
   const right = WIDTH - PAD;
@@ -56,7 +61,8 @@ export function trendChart(
       stroke-width="1"
       stroke-dasharray="4 3"
     />
-    <text class="trend-target-label" x=${right} y=${targetY - 4} text-anchor="end" font-size="9" fill="#C0A090">目标</text>
+    <text class="trend-target-label" x=${right} y=${targetY - 4} text-anchor="end" font-size="9" fill="#C0A090">目标 ${target}kcal</text>
+    <text class="trend-scale" x="1" y=${BASE_Y + 3} font-size="8" fill="#8B7E74">0</text>
     <polyline
       class="trend-line"
       points=${points.map((p) => `${p.x},${p.y}`).join(' ')}
@@ -68,7 +74,7 @@ export function trendChart(
     />
     ${points.map(
       (p, i) => svg`<circle class="trend-dot" cx=${p.x} cy=${p.y} r="3" fill="#4A8B3F" />
-        <text class="trend-day" x=${p.x} y="98" text-anchor="middle" font-size="8" fill="#8B7E74">${i + 1}</text>`,
+        <text class="trend-day" x=${p.x} y="98" text-anchor="middle" font-size="8" fill="#8B7E74">${dayLabels[i] ?? i + 1}</text>`,
     )}
   </svg>`;
 }

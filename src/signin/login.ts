@@ -15,6 +15,7 @@ import { el, showMsg } from './page.ts';
 import {
   type CodeButtonLook,
   Countdown,
+  codeSentMessage,
   getDeviceId,
   isMobileNumber,
   NETWORK_RETRY,
@@ -54,7 +55,9 @@ async function sendSmsCode(): Promise<void> {
   drawCodeButton({ kind: 'sending' });
   const reply = await sendCode(phone);
   if (reply?.ok) {
-    say('短信服务暂未开启，请直接输入测试码登录', false);
+    say(codeSentMessage(reply.delivery), false);
+    // The beta's test codes are the way in only where no code is delivered.
+    el('test-hint').hidden = reply.delivery === 'sms' || reply.delivery === 'server';
     countdown.start(60);
     return;
   }

@@ -32,6 +32,9 @@ applyNativeShell();
 
 const members: OnboardEntry[] = [];
 let familyMealCount = 3;
+/** When the family eats its afternoon snack; empty: it eats none. */
+let snackTime = '15:00';
+const SNACK_TIMES = ['14:00', '14:30', '15:00', '15:30', '16:00', '16:30'];
 let planDone = false;
 let generating = false;
 
@@ -251,7 +254,7 @@ function memberRow(entry: OnboardEntry, index: number) {
       aria-label=${`删除${entry.nn}`}
       @click=${() => removeMember(index)}
     >
-      x
+      ×
     </button>
   </li>`;
 }
@@ -413,8 +416,16 @@ function drawStep1(): void {
 
 function storeHandOff(): void {
   // Joining the account's household: members of their own, not the "m0" of an existing one.
-  const list = accountHousehold ? members.map((m) => ({ ...m, id: newMemberId() })) : members;
-  setItem(KEYS.onboardMembers, JSON.stringify({ members: list, mealCount: familyMealCount }));
+  const own = accountHousehold ? members.map((m) => ({ ...m, id: newMemberId() })) : members;
+  // Everyone gets the snack time (the other times take their defaults); a family that eats none
+  // plans none.
+  const list = own.map((m) => ({ ...m, mealTimes: { snack: snackTime } }));
+  const handOff = {
+    members: list,
+    mealCount: familyMealCount,
+    ...(snackTime ? {} : { noSnack: true }),
+  };
+  setItem(KEYS.onboardMembers, JSON.stringify(handOff));
 }
 
 function genP(): void {
@@ -439,7 +450,8 @@ function summary() {
   return html`<dl class="ob-summary card">
       <div><dt>👤 成员</dt><dd>${planCount()}人</dd></div>
       <div><dt>🍳 规格</dt><dd>午/晚 ${familyMealCount} 道菜</dd></div>
-      <div><dt>📅 周期</dt><dd>14天不重样</dd></div>
+      <div><dt>🍪 加餐</dt><dd>${snackTime ? `下午 ${snackTime}` : '不吃'}</dd></div>
+      <div><dt>🔁 花样</dt><dd>每天不重样，荤菜和汤每周至多两次</dd></div>
     </dl>
     <a class="btn btn-primary btn-block btn-tall btn-link" href="./" @click=${enterApp}>进入APP</a>`;
 }
@@ -460,6 +472,19 @@ function choice() {
         )}
       </select>
     </label>
+    <label class="field">
+      <span class="field-label">🍪 下午加餐</span>
+      <select
+        @change=${(e: Event) => {
+          snackTime = (e.target as HTMLSelectElement).value;
+        }}
+      >
+        ${SNACK_TIMES.map(
+          (t) => html`<option value=${t} ?selected=${t === snackTime}>${t} 吃加餐</option>`,
+        )}
+        <option value="" ?selected=${snackTime === ''}>不吃加餐</option>
+      </select>
+    </label>
     <div class="ob-status ${generating ? 'working' : ''}">
       <span class="ob-status-icon" aria-hidden="true">⚙️</span>
       <span>分析成员偏好...匹配当季食材...</span>
@@ -474,16 +499,28 @@ function choice() {
     </button>`;
 }
 
-/** The members the plan is for: those listed here, or, with none, the household stored here. */
+/**
+ * The members the plan is for: those listed here, or, with none, the household stored here or
+ * the one the account keeps on the server.
+ */
 function planCount(): number {
-  return members.length > 0 ? members.length : storedMemberCount();
+  if (members.length > 0) return members.length;
+  return storedMemberCount() || (accountHousehold ? records(accountHousehold.record.m).length : 0);
+}
+
+/** The plan is made by the main screen from the hand-off, so the step says what will happen. */
+function planLead(): string {
+  const count = planCount();
+  if (count === 0) return '还没有添加成员：进入APP后可在「我的」页面添加';
+  if (planDone) return `设置已保存，进入APP即可查看${count}位成员的7天食谱`;
+  return `将为${count}位成员生成7天食谱`;
 }
 
 function renderStep2(): void {
   render(
     html`<header class="step-head">
         <h1>生成食谱计划</h1>
-        <p class="step-lead">已为${planCount()}位成员生成7天食谱</p>
+        <p class="step-lead">${planLead()}</p>
       </header>
       ${planDone ? summary() : choice()}
       <button type="button" class="btn btn-block" @click=${() => go(1)}>返回修改成员</button>`,

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   type CodeButtonLook,
   Countdown,
+  codeSentMessage,
   isMobileNumber,
   likelyGender,
   makeEntry,
@@ -28,6 +29,16 @@ describe('mobile numbers and the sign-in check', () => {
     expect(signInInputError('13800001111', '24681')).toBe('请输入6位验证码');
     expect(signInInputError('13800001111', '2468100')).toBe('请输入6位验证码');
   });
+});
+
+it.each([
+  ['sms', '验证码已发送，请查收短信'],
+  ['server', '本机开发环境未接短信：验证码已打印在运行服务器的终端里'],
+  ['none', '短信服务暂未开启，请直接输入测试码登录'],
+  // A server from before the reply said where the code went.
+  [undefined, '短信服务暂未开启，请直接输入测试码登录'],
+])('after a code request with delivery %s the page says where to look', (delivery, text) => {
+  expect(codeSentMessage(delivery)).toBe(text);
 });
 
 describe('onboarding entries', () => {

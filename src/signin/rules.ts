@@ -20,6 +20,13 @@ export function signInInputError(phone: string, code: string): string | null {
   return null;
 }
 
+/** What the page says once a code was asked for: where the server says the code went. */
+export function codeSentMessage(delivery: unknown): string {
+  if (delivery === 'sms') return '验证码已发送，请查收短信';
+  if (delivery === 'server') return '本机开发环境未接短信：验证码已打印在运行服务器的终端里';
+  return '短信服务暂未开启，请直接输入测试码登录';
+}
+
 /** The stored device id, or a new one stored first. */
 export function getDeviceId(): string {
   const stored = getItem(KEYS.deviceId);

@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import { createServer, type Plugin, type ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { fetchJson } from '../../server/server-process.ts';
 import type { Settings } from '../../server/settings.ts';
@@ -76,9 +76,24 @@ export function startAppServer(overrides: Partial<Settings> = {}): Promise<Runni
     logLevel: 'silent',
     testCodes: [TEST_CODE],
     testPhones: ['1*'],
+    logCodes: false,
     ...overrides,
   });
 }
+
+/**
+ * Without a server of its own, "/api" answers 503 here: the project's proxy to the developer's
+ * server on PORT (8080) would let whatever runs there answer the test's requests.
+ */
+const NO_API: Plugin = {
+  name: 'velluno-test-no-api',
+  configureServer(server) {
+    server.middlewares.use('/api', (_request, response) => {
+      response.statusCode = 503;
+      response.end();
+    });
+  },
+};
 
 /**
  * The client's sources served as modules, so a page can import them and call them directly;
@@ -89,6 +104,7 @@ export async function startSourceServer(
 ): Promise<{ url: string; close(): Promise<void> }> {
   const vite: ViteDevServer = await createServer({
     logLevel: 'silent',
+    plugins: apiTarget ? [] : [NO_API],
     server: {
       host: '127.0.0.1',
       port: 0,

@@ -18,7 +18,7 @@ function toggleOpen(button: HTMLElement, holder: Element | null): void {
 export type VersionEnergy = (v: DishVersion) => number;
 
 /** One line per member: who, how their share is made, and its energy. Nothing without versions. */
-function versionLines(
+export function versionLines(
   versions: readonly DishVersion[] | undefined,
   energy: VersionEnergy,
 ): TemplateResult | typeof nothing {
@@ -102,7 +102,8 @@ export function dishSettingTag(type: MealType, label: string): TemplateResult | 
  * dishes, with every member's version, are built.
  */
 export function mealGroup(group: MealGroup, structLabel: string, current: boolean): TemplateResult {
-  const count = `${group.dishes.length}道菜${current ? ' · 📍 当前时段' : ''}`;
+  const time = group.time ? `🕒 ${group.time} · ` : '';
+  const count = `${time}${group.dishes.length}道菜${current ? ' · 📍 当前时段' : ''}`;
   let drawn = current;
   return html`<section
     class="meal-group meal-${group.cls} ${current ? 'current open' : ''}"

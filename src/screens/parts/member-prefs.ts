@@ -1,7 +1,7 @@
 // A member's tastes and meal times as read-only lines, shown on the family page and in the
 // preferences overview.
 import { html, type TemplateResult } from 'lit-html';
-import type { Member } from '../../core/household.ts';
+import { type Member, memberConditions } from '../../core/household.ts';
 import type { TagKind } from './tag-list.ts';
 
 type TasteField = 'likes' | 'dislikes' | 'allergies';
@@ -18,6 +18,12 @@ export function mealTimesLine(m: Pick<Member, 'mealTimes'>): string {
   const t = m.mealTimes;
   const snack = t.snack ? ` · 加餐${t.snack}` : '';
   return `🕐 早餐${t.breakfast} · 午餐${t.lunch} · 晚餐${t.dinner}${snack}`;
+}
+
+/** "🩺 高血压、糖尿病": the member's chronic conditions, or null when there is none. */
+export function conditionsLine(m: Pick<Member, 'chronic' | 'conditions'>): string | null {
+  const conditions = memberConditions(m);
+  return conditions.length > 0 ? `🩺 ${conditions.join('、')}` : null;
 }
 
 /** One tag per like, dislike and allergy, each marked with its sign. */
