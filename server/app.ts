@@ -214,14 +214,20 @@ function answerUnrouted(error: FastifyError, request: FastifyRequest, reply: Fas
   return reply.code(400).send({ ok: false, error: MESSAGES.badRequest });
 }
 
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, MESSAGES.badRequest],
+  // Headers or body slower than their limit.
+  ERR_HTTP_REQUEST_TIMEOUT: [408, MESSAGES.requestTimeout],
+};
+
 /** A request Node could not read (headers too large, broken syntax): answered on the socket itself. */
 function answerClientError(error: Error & { code?: string }, socket: Socket): void {
   if (error.code === 'ECONNRESET' || !socket.writable) {
     socket.destroy();
     return;
   }
-  const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
-  const body = JSON.stringify({ ok: false, error: MESSAGES.badRequest });
+  const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, MESSAGES.badRequest];
+  const body = JSON.stringify({ ok: false, error: message });
   const head = [
     `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
     'content-type: application/json; charset=utf-8',

@@ -18,6 +18,7 @@ export const MESSAGES = {
   tooMany: '请求过于频繁，请稍后再试',
   internal: '服务器内部错误，请稍后重试',
   unavailable: '服务暂时不可用，请稍后重试',
+  requestTimeout: '请求超时，请重试',
   tooDeep: '请求内容层级过深',
   unknownField: '请求含有不支持的字段',
   phoneInvalid: '请输入正确的11位手机号',

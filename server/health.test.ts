@@ -160,14 +160,17 @@ describe('callers that send too much or too slowly', () => {
       return typeof address === 'object' && address !== null ? address.port : 0;
     }
 
-    /** Sends `head` and then nothing more; resolves with how long until the server hung up. */
-    function hangUpAfter(port: number, head: string): Promise<number> {
+    /** Sends `head` and then nothing more; resolves with the answer and when the server hung up. */
+    function hangUpAfter(port: number, head: string): Promise<{ ms: number; answer: string }> {
       return new Promise((resolve) => {
         const started = Date.now();
+        let answer = '';
         const socket = connect(port, '127.0.0.1', () => socket.write(head));
-        socket.on('data', () => {});
+        socket.on('data', (chunk) => {
+          answer += String(chunk);
+        });
         socket.on('error', () => {});
-        socket.on('close', () => resolve(Date.now() - started));
+        socket.on('close', () => resolve({ ms: Date.now() - started, answer }));
       });
     }
 
@@ -181,9 +184,11 @@ describe('callers that send too much or too slowly', () => {
         ),
       ]);
       // The limit is 1 s; Node looks for late requests once a second.
-      for (const ms of [headers, body]) {
+      for (const { ms, answer } of [headers, body]) {
         expect(ms).toBeGreaterThanOrEqual(900);
         expect(ms).toBeLessThan(3500);
+        expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+        expect(answer).toContain('{"ok":false,"error":"请求超时，请重试"}');
       }
       const reply = await fetch(`http://127.0.0.1:${port}/api/test/slow-answer`);
       expect(await reply.json()).toEqual({ ok: true });
