@@ -626,15 +626,16 @@ describe('sends that fail, run late or die midway', () => {
       reason: 'failing',
       droppedAt: expect.any(Number),
     });
-    // The same subscription uploaded again is not taken back.
-    await upload(kit, schedule(broken, milkRun(8)));
+    // The same subscription uploaded again is not taken back, and the device is told.
+    const again = await upload(kit, schedule(broken, milkRun(8)));
+    expect(again.body).toEqual({ ok: true, subscription_dropped: 'failing' });
     kit.advance(MINUTE);
     await tick();
     expect(pushed(broken).length).toBe(tries);
     expect(await store.droppedSubscription(accountId, 'dev_phone')).toBeDefined();
 
     const fresh = makeSubscription(`${receiver.origin}/push/fresh`);
-    await upload(kit, schedule(fresh, milkRun(8)));
+    expect((await upload(kit, schedule(fresh, milkRun(8)))).body).toEqual({ ok: true });
     expect(await store.droppedSubscription(accountId, 'dev_phone')).toBeUndefined();
     expect(await tick()).toBeGreaterThan(0);
   });

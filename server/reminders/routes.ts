@@ -200,7 +200,10 @@ export async function registerReminders(
     {
       onRequest: signedIn,
       preHandler: perAccount(app, 20),
-      schema: { body: DEVICE_BODY, response: okReply() },
+      schema: {
+        body: DEVICE_BODY,
+        response: okReply({ subscription_dropped: { type: 'string', enum: ['gone', 'failing'] } }),
+      },
     },
     async (request) => {
       const body = request.body;
@@ -242,7 +245,9 @@ export async function registerReminders(
         now(),
         MAX_DEVICES,
       );
-      return { ok: true };
+      // The device hears of a subscription the server gave up on, so that it subscribes anew.
+      const dropped = await store.droppedSubscription(accountId, body.device_id);
+      return dropped ? { ok: true, subscription_dropped: dropped.reason } : { ok: true };
     },
   );
 
