@@ -99,6 +99,8 @@ export interface Store {
    */
   loadRecord(scope: string, key: string, knownRev?: number): Promise<StoredRecord>;
   saveUsagePing(ping: UsagePing, receivedAt: number): Promise<void>;
+  /** Resolves once the database answered a query: the readiness check. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 

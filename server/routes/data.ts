@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { FAMILY_KEY } from '../../src/net/invite-code.ts';
 import { ApiError, MESSAGES } from '../errors.ts';
 import type { StoredRecord } from '../store.ts';
@@ -38,6 +38,13 @@ export function registerDataRoutes(app: FastifyInstance, context: RouteContext):
   const { store, now, settings } = context;
   const signedIn = requireAccount(context);
   const saves = new MinuteBudget(settings.savesPerMinute);
+  /** Counted before the body is read: a save over the limit costs no parsing. */
+  const takeSave = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    if (!saves.take(request.accountId, now())) {
+      reply.header('retry-after', String(saves.secondsLeft(request.accountId, now())));
+      throw new ApiError(429, MESSAGES.savesTooFrequent);
+    }
+  };
 
   /** Own records live apart per account, so two accounts never meet even under the same uid. */
   async function recordOf(key: string, accountId: number): Promise<RecordName> {
@@ -53,7 +60,7 @@ export function registerDataRoutes(app: FastifyInstance, context: RouteContext):
   app.post<{ Body: { key: string; value: string; rev?: number } }>(
     '/api/data/save',
     {
-      onRequest: signedIn,
+      onRequest: [signedIn, takeSave],
       bodyLimit: recordBodyLimit(settings),
       schema: {
         body: {
@@ -68,10 +75,6 @@ export function registerDataRoutes(app: FastifyInstance, context: RouteContext):
     async (request, reply) => {
       const { key, value, rev } = request.body;
       const accountId = request.accountId;
-      if (!saves.take(accountId, now())) {
-        reply.header('retry-after', String(saves.secondsLeft(accountId, now())));
-        throw new ApiError(429, MESSAGES.savesTooFrequent);
-      }
       const name = await recordOf(key, accountId);
       const size = Buffer.byteLength(value);
       if (size > settings.recordLimitBytes) throw new ApiError(413, MESSAGES.recordTooLarge);
