@@ -53,6 +53,20 @@ describe('replies to bad requests', () => {
       415,
     ],
     ['no body', { method: 'POST', url: '/api/auth/send_code' }, 400],
+    [
+      'a property the route does not know',
+      {
+        method: 'POST',
+        url: '/api/auth/send_code',
+        payload: { phone: '13800000000', voice: true },
+      },
+      400,
+    ],
+    [
+      'a body for a route that reads none',
+      { method: 'POST', url: '/api/auth/logout', payload: { everywhere: true } },
+      400,
+    ],
     ['a JSON list', { method: 'POST', url: '/api/auth/send_code', payload: [] }, 400],
     [
       'a missing field',
@@ -196,17 +210,18 @@ describe('health and usage pings', () => {
     expect(reply.headers['cache-control']).toBe('no-store');
   });
 
-  it('stores the five ping fields and nothing else', async () => {
+  it('stores the five ping fields, and refuses a ping with any other', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velluno-ping-'));
     try {
       const database = await makeTestDatabase(join(dir, 'pings.db'));
       kit = await makeTestApp({ database });
-      const reply = await kit.call({
-        method: 'POST',
-        url: '/api/analytics',
-        payload: { ...ping, uid: 'u123' },
+      const send = (payload: object) =>
+        kit.call({ method: 'POST', url: '/api/analytics', payload });
+      expect(await send({ ...ping, uid: 'u123' })).toEqual({
+        status: 400,
+        body: { ok: false, error: '请求含有不支持的字段' },
       });
-      expect(reply).toEqual({ status: 200, body: { ok: true } });
+      expect(await send(ping)).toEqual({ status: 200, body: { ok: true } });
       expect(await database.rows('SELECT * FROM usage_pings')).toEqual([
         {
           id: 1,

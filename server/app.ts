@@ -11,7 +11,9 @@ import Fastify, {
 } from 'fastify';
 import { type CodeChannel, makeCodeChannel } from './code-channel.ts';
 import { compressApiAnswers } from './compression.ts';
-import { ApiError, MESSAGES } from './errors.ts';
+import { ApiError, isDatabaseUnavailable, MESSAGES } from './errors.ts';
+import { JsonDepthLimit } from './json-depth.ts';
+import { LogDigest } from './log-digest.ts';
 import { registerReminders } from './reminders/routes.ts';
 import { registerAnalyticsRoutes } from './routes/analytics.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
@@ -36,6 +38,8 @@ export interface AppDeps {
 
 /** Small by default; the two routes that carry a household record raise it. */
 const DEFAULT_BODY_LIMIT = 64 * 1024;
+/** The readiness check answers within this even when the database does not. */
+const READY_TIMEOUT_MS = 2000;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -46,10 +50,17 @@ declare module 'fastify' {
 export async function buildApp(settings: Settings, deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: DEFAULT_BODY_LIMIT,
-    // Type mistakes are refused, not silently converted.
-    ajv: { customOptions: { coerceTypes: false } },
+    // Type mistakes and unknown properties are refused, not silently converted or dropped.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     logger: { level: settings.logLevel, serializers: { req: describeRequest } },
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
+    // Only the receiving of a request is timed, so an answer held back on purpose is not cut.
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      // Node looks for requests past their time this often; its default is 30 s.
+      connectionsCheckingInterval: 1000,
+    },
     // Answers made before routing (a URL that does not decode, headers Node refuses) carry the
     // security headers too.
     frameworkErrors: answerUnrouted,
@@ -58,7 +69,11 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   // Bodies are JSON only; anything else is refused with 415 rather than read as text.
   app.removeContentTypeParser('text/plain');
   app.decorateRequest('accountId', 0);
-  app.setErrorHandler(handleError);
+  const failures = new LogDigest(app.log);
+  app.addHook('onClose', async () => failures.close());
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) =>
+    handleError(error, request, reply, failures),
+  );
   app.setNotFoundHandler((request, reply) => {
     if (isApi(request.url)) return reply.status(404).send({ ok: false, error: MESSAGES.notFound });
     return reply.status(404).type('text/plain; charset=utf-8').send('页面不存在');
@@ -66,6 +81,19 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   app.addHook('onSend', async (request, reply) => {
     reply.headers(SECURITY_HEADERS);
     if (isApi(request.url)) reply.header('cache-control', 'no-store');
+  });
+  // Nesting is counted while the body arrives, so a deep one is refused before it is parsed.
+  app.addHook('preParsing', async (request, _reply, payload) => {
+    if (!request.headers['content-type']?.includes('json')) return payload;
+    // The refusal reaches the body reader; a body refused unread (too large) leaves it unheard.
+    return payload.pipe(new JsonDepthLimit()).on('error', () => {});
+  });
+  // A route that reads no body takes none: properties sent to it would be dropped unseen.
+  app.addHook('preValidation', async (request) => {
+    const readsNone = !request.is404 && request.routeOptions.schema?.body === undefined;
+    if (readsNone && !isEmptyBody(request.body)) {
+      throw new ApiError(400, MESSAGES.unknownField);
+    }
   });
   app.addHook('preHandler', async (request) => {
     if (carriesNul(request.body, request.query, request.params)) {
@@ -101,7 +129,12 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   };
   warnAboutSignIn(settings, app.log);
 
+  // Liveness: the process answers. Readiness: it can also reach its database.
   app.get('/api/health', { schema: { response: okReply() } }, async () => ({ ok: true }));
+  app.get('/api/ready', { schema: { response: okReply() } }, async () => {
+    await withinTime(deps.store.ping(), READY_TIMEOUT_MS);
+    return { ok: true };
+  });
   registerAuthRoutes(app, context);
   registerInviteRoutes(app, context);
   // Saves of the old format and changes of documents draw on one budget per account.
@@ -160,6 +193,24 @@ function warnAboutSignIn(settings: Settings, log: FastifyBaseLogger): void {
   }
 }
 
+/** Rejects as the database being out of reach when `work` takes longer than `ms`. */
+async function withinTime(work: Promise<void>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new ApiError(503, MESSAGES.unavailable)), ms);
+  });
+  try {
+    await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function isEmptyBody(body: unknown): boolean {
+  if (body === undefined || body === null) return true;
+  return typeof body === 'object' && !Array.isArray(body) && Object.keys(body).length === 0;
+}
+
 /** A request refused before routing (a URL that does not decode), so no hook adds the headers. */
 function answerUnrouted(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   reply.headers(SECURITY_HEADERS);
@@ -168,14 +219,20 @@ function answerUnrouted(error: FastifyError, request: FastifyRequest, reply: Fas
   return reply.code(400).send({ ok: false, error: MESSAGES.badRequest });
 }
 
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, MESSAGES.badRequest],
+  // Headers or body slower than their limit.
+  ERR_HTTP_REQUEST_TIMEOUT: [408, MESSAGES.requestTimeout],
+};
+
 /** A request Node could not read (headers too large, broken syntax): answered on the socket itself. */
 function answerClientError(error: Error & { code?: string }, socket: Socket): void {
   if (error.code === 'ECONNRESET' || !socket.writable) {
     socket.destroy();
     return;
   }
-  const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
-  const body = JSON.stringify({ ok: false, error: MESSAGES.badRequest });
+  const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, MESSAGES.badRequest];
+  const body = JSON.stringify({ ok: false, error: message });
   const head = [
     `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
     'content-type: application/json; charset=utf-8',
@@ -212,12 +269,23 @@ function describeRequest(request: FastifyRequest) {
   };
 }
 
-function handleError(error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) {
+function handleError(
+  error: FastifyError | ApiError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  failures: LogDigest,
+) {
   const [status, message] = describeError(error);
+  const code = 'code' in error ? error.code : undefined;
+  // An outage fails every request alike: one line a second with a count, the trace once in it.
+  if (status === 503) failures.note('warn', 'database unavailable', code ?? error.message);
+  else if (status >= 500) {
+    failures.note('error', 'request failed', code ?? error.name, { err: error });
+  }
   // Messages of parse errors quote the body, so only the code goes to the log.
-  if (status >= 500) request.log.error({ err: error }, 'request failed');
-  else
-    request.log.info({ code: 'code' in error ? error.code : undefined, status }, 'request refused');
+  else request.log.info({ code, status }, 'request refused');
+  // Refused before its body was all in (a limit, too deep): hang up rather than read the rest.
+  if (!request.raw.complete) reply.header('connection', 'close');
   return reply.status(status).send({ ok: false, error: message });
 }
 
@@ -231,10 +299,13 @@ const STATUS_MESSAGES: Record<number, string> = {
 
 function describeError(error: FastifyError | ApiError): [number, string] {
   if (error instanceof ApiError) return [error.statusCode, error.message];
+  if (isDatabaseUnavailable(error)) return [503, MESSAGES.unavailable];
   if ('validation' in error && error.validation) {
     // A mistyped phone number is the one refusal a user can mend, so it is named.
     const phone = error.validation.some((issue) => issue.instancePath === '/phone');
-    return [400, phone ? MESSAGES.phoneInvalid : MESSAGES.badRequest];
+    if (phone) return [400, MESSAGES.phoneInvalid];
+    const unknown = error.validation.some((issue) => issue.keyword === 'additionalProperties');
+    return [400, unknown ? MESSAGES.unknownField : MESSAGES.badRequest];
   }
   if (
     error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||

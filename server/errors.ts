@@ -17,6 +17,10 @@ export const MESSAGES = {
   notFound: '接口不存在',
   tooMany: '请求过于频繁，请稍后再试',
   internal: '服务器内部错误，请稍后重试',
+  unavailable: '服务暂时不可用，请稍后重试',
+  requestTimeout: '请求超时，请重试',
+  tooDeep: '请求内容层级过深',
+  unknownField: '请求含有不支持的字段',
   phoneInvalid: '请输入正确的11位手机号',
   signInFirst: '请先登录',
   signInExpired: '登录已失效，请重新登录',
@@ -51,6 +55,29 @@ export const MESSAGES = {
 /** Too many wrong codes for one phone; `minutes` until the next try is allowed. */
 export function codeLockedMessage(minutes: number): string {
   return `验证码错误次数过多，该手机号已暂时锁定，请${minutes}分钟后再试`;
+}
+
+/** SQLSTATE classes and codes of a database that cannot serve right now, rather than a fault of ours. */
+const UNAVAILABLE_STATES = /^(08|53|57P0)|^57014$/;
+const UNAVAILABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'SQLITE_BUSY',
+  'SQLITE_LOCKED',
+]);
+/** What the PostgreSQL driver says when a query or a connection ran out of time, or was cut. */
+const UNAVAILABLE_MESSAGES =
+  /query read timeout|timeout exceeded when trying to connect|connection terminated/i;
+
+/** True for an error that says the database is out of reach or overloaded: a 503, not a 500. */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const code = 'code' in error && typeof error.code === 'string' ? error.code : '';
+  if (UNAVAILABLE_CODES.has(code) || UNAVAILABLE_STATES.test(code)) return true;
+  return error instanceof Error && UNAVAILABLE_MESSAGES.test(error.message);
 }
 
 /** A daily cap of codes sent is used up; `ms` until the next code can be sent. */

@@ -180,6 +180,23 @@ CREATE TABLE reminder_keys (
 `,
   },
   {
+    // Reminders leased while they are sent, tried again with back-off, and subscriptions that
+    // keep failing dropped with a note for the device.
+    version: 5,
+    sql: `
+ALTER TABLE reminder_entries ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE reminder_entries ADD COLUMN next_try_at BIGINT NOT NULL DEFAULT 0;
+ALTER TABLE reminder_entries ADD COLUMN lease_owner TEXT;
+ALTER TABLE reminder_entries ADD COLUMN lease_until BIGINT NOT NULL DEFAULT 0;
+ALTER TABLE reminder_entries ADD COLUMN given_up_at BIGINT;
+ALTER TABLE reminder_devices ADD COLUMN push_failures INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE reminder_devices ADD COLUMN dropped_endpoint TEXT;
+ALTER TABLE reminder_devices ADD COLUMN dropped_reason TEXT;
+ALTER TABLE reminder_devices ADD COLUMN dropped_at BIGINT;
+CREATE INDEX reminder_devices_endpoint ON reminder_devices (endpoint);
+`,
+  },
+  {
     // 6, not 5: the reminders' lease columns come as 5 from another change.
     version: 6,
     sql: `

@@ -7,7 +7,7 @@ describe.skipIf(STORE_KIND !== 'postgres')('PostgreSQL schema migrations', () =>
   it('migrate once when several instances start on an empty database at the same moment', async () => {
     const { settings, rows } = await makeTestDatabase();
     const stores = await Promise.all(
-      Array.from({ length: 4 }, () => PgStore.open(settings.databaseUrl, 2)),
+      Array.from({ length: 4 }, () => PgStore.open(settings.databaseUrl, 2, 5000)),
     );
     await Promise.all(stores.map((store) => store.close()));
     expect(await rows('SELECT version FROM schema_migrations')).toEqual(
@@ -56,6 +56,6 @@ describe.skipIf(STORE_KIND !== 'postgres')('PostgreSQL schema migrations', () =>
   });
 
   it('refuse to open on a database that cannot be reached', async () => {
-    await expect(PgStore.open('postgres://velluno@127.0.0.1:1/velluno', 2)).rejects.toThrow();
+    await expect(PgStore.open('postgres://velluno@127.0.0.1:1/velluno', 2, 5000)).rejects.toThrow();
   });
 });

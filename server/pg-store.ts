@@ -57,7 +57,29 @@ import {
 export const PG_TYPES = new pg.TypeOverrides();
 PG_TYPES.setTypeParser(pg.types.builtins.INT8, 'text', Number);
 
-const CONNECT_TIMEOUT_MS = 10_000;
+/**
+ * Every pool of the server: a database that stops answering fails a query after `timeoutMs`
+ * (waiting for a connection, connecting, or the query itself) instead of holding the request, and
+ * keepalive probes find a connection whose peer vanished without a word.
+ */
+export function poolOptions(
+  connectionString: string,
+  max: number,
+  timeoutMs: number,
+): pg.PoolConfig {
+  return {
+    connectionString,
+    max,
+    types: PG_TYPES,
+    connectionTimeoutMillis: timeoutMs,
+    query_timeout: timeoutMs,
+    // The database's own limit, a little later, ends a statement whose answer can no longer arrive.
+    statement_timeout: timeoutMs + 1000,
+    idle_in_transaction_session_timeout: 4 * timeoutMs,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
+  };
+}
 
 /**
  * The three ways a record is written, each one statement that decides on the revision and the
@@ -108,27 +130,28 @@ export class PgStore implements Store {
   ) {}
 
   /** Connects and migrates the schema; rejects when the database cannot be reached. */
-  static async open(connectionString: string, poolSize: number): Promise<PgStore> {
-    const pool = new pg.Pool({
+  static async open(
+    connectionString: string,
+    poolSize: number,
+    timeoutMs: number,
+  ): Promise<PgStore> {
+    // A connection of its own, without the query limits: a migration may rightly take minutes.
+    const migrator = new pg.Client({
       connectionString,
-      max: poolSize,
       types: PG_TYPES,
-      // A database that never answers fails the start, or the one request, instead of hanging it.
-      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      connectionTimeoutMillis: timeoutMs,
     });
+    // Its failures reach the migration's own calls; unheard, the event would end the process.
+    migrator.on('error', () => {});
+    try {
+      await migrator.connect();
+      await migrate(migrator);
+    } finally {
+      await migrator.end().catch(() => {});
+    }
+    const pool = new pg.Pool(poolOptions(connectionString, poolSize, timeoutMs));
     // An idle client losing its connection must not take the process down; the next query reconnects.
     pool.on('error', () => {});
-    try {
-      const client = await pool.connect();
-      try {
-        await migrate(client);
-      } finally {
-        client.release();
-      }
-    } catch (error) {
-      await pool.end();
-      throw error;
-    }
     return new PgStore(pool, connectionString);
   }
 
@@ -809,6 +832,10 @@ export class PgStore implements Store {
        VALUES ($1, $2, $3, $4, $5, $6)`,
       [ping.v, ping.t, ping.m, ping.w, ping.planDay, receivedAt],
     );
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
   }
 
   async close(): Promise<void> {

@@ -36,6 +36,15 @@ export interface Settings {
   databaseUrl: string;
   /** Connections each instance keeps open to PostgreSQL at most. */
   dbPool: number;
+  /** A PostgreSQL query (or the wait for a connection) that takes longer fails with 503. */
+  dbTimeoutMs: number;
+  /**
+   * Time to receive a whole request, headers and body; a slow sender is cut off. An answer that
+   * takes long (a long poll) is not counted: only the receiving.
+   */
+  requestTimeoutMs: number;
+  /** Time to receive a request's headers. */
+  headersTimeoutMs: number;
   /**
    * Proxies in front of the server whose X-Forwarded-For is believed: addresses, ranges or the
    * names loopback, linklocal, uniquelocal. Empty: the header is ignored.
@@ -52,6 +61,10 @@ export interface Settings {
   pushHosts: string[];
   /** Origins besides the push services that the server may send to (test receivers). */
   pushOrigins: string[];
+  /** A push service that has not answered after this long counts as failed for the try. */
+  pushTimeoutMs: number;
+  /** Pushes each instance has under way at most. */
+  pushConcurrency: number;
   /** Largest value one data save may store, in UTF-8 bytes. */
   recordLimitBytes: number;
   /** Bytes of all records an account last wrote, together at most. */
@@ -61,6 +74,8 @@ export interface Settings {
 }
 
 export type Env = Record<string, string | undefined>;
+
+export const DB_TIMEOUT_MS = 5000;
 
 /** Reads the settings from the environment; a malformed value stops the start rather than being guessed. */
 export function loadSettings(env: Env = process.env): Settings {
@@ -83,12 +98,16 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: oneOf(env, 'VELLUNO_LOG_LEVEL', LOG_LEVELS, 'info'),
     databaseUrl: databaseUrl(env.VELLUNO_DATABASE_URL ?? ''),
     dbPool: wholeNumber(env, 'VELLUNO_DB_POOL', 10, 1, 1000),
+    dbTimeoutMs: wholeNumber(env, 'VELLUNO_DB_TIMEOUT_MS', DB_TIMEOUT_MS, 100, 600_000),
+    ...requestTimeouts(env),
     trustProxy: trustProxy(env.VELLUNO_TRUST_PROXY ?? ''),
     corsOrigins: originList(env, 'VELLUNO_CORS_ORIGINS'),
     ...vapidKeys(env),
     vapidSubject: vapidSubject(text(env, 'VELLUNO_VAPID_SUBJECT', 'mailto:feedback@velluno.app')),
     pushHosts: pushHosts(env.VELLUNO_PUSH_HOSTS),
     pushOrigins: originList(env, 'VELLUNO_PUSH_ORIGINS'),
+    pushTimeoutMs: wholeNumber(env, 'VELLUNO_PUSH_TIMEOUT_MS', 10_000, 100, 120_000),
+    pushConcurrency: wholeNumber(env, 'VELLUNO_PUSH_CONCURRENCY', 32, 1, 1000),
     ...storageLimits(env),
     savesPerMinute: wholeNumber(env, 'VELLUNO_SAVES_PER_MINUTE', 120, 1, 100_000),
   };
@@ -160,6 +179,16 @@ function webhookUrl(raw: string): string {
     throw new Error('VELLUNO_CODE_WEBHOOK must be an http:// or https:// URL');
   }
   return url;
+}
+
+function requestTimeouts(env: Env): Pick<Settings, 'requestTimeoutMs' | 'headersTimeoutMs'> {
+  const requestTimeoutMs = wholeNumber(env, 'VELLUNO_REQUEST_TIMEOUT_MS', 30_000, 1000, 3_600_000);
+  const headersTimeoutMs = wholeNumber(env, 'VELLUNO_HEADERS_TIMEOUT_MS', 10_000, 1000, 3_600_000);
+  // Node refuses a headers limit above the whole request's.
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new Error('VELLUNO_HEADERS_TIMEOUT_MS must not be above VELLUNO_REQUEST_TIMEOUT_MS');
+  }
+  return { requestTimeoutMs, headersTimeoutMs };
 }
 
 const KB = 1024;

@@ -857,6 +857,10 @@ export class SqliteStore implements Store {
     this.statements.addPing.run({ ...ping, receivedAt });
   }
 
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
+  }
+
   async close(): Promise<void> {
     this.db.close();
   }

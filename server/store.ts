@@ -123,6 +123,8 @@ export interface Store {
    */
   watchChanges(listener: (scope: string, key: string) => void): Promise<() => void>;
   saveUsagePing(ping: UsagePing, receivedAt: number): Promise<void>;
+  /** Resolves once the database answered a query: the readiness check. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -86,7 +86,7 @@ describe('family page', () => {
     await kidCard.locator('.member-card-head').click();
     await expect(
       kidCard.locator('.detail-row', { hasText: '身体' }).textContent(),
-    ).resolves.toContain('96cm · 14.5kg · WHO P15-P85 正常');
+    ).resolves.toContain('96cm · 14.5kg · WHO P2.3-P97.7 正常');
     await kidCard.getByRole('button', { name: '删除成员' }).click();
     const confirm = phone.page.getByRole('dialog', { name: '确认' });
     await expect(confirm.textContent()).resolves.toContain('确定移除「乐乐」吗？');

@@ -85,7 +85,7 @@ describe('setting up a household by hand', () => {
     // Every group shows every member's version of each of its dishes once it is opened.
     const count = await groups.count();
     for (let i = 1; i < count; i++) await groups.nth(i).locator('.meal-head').click();
-    const rows = await p.$$eval('[data-meals] .dish-row:not(.staple-row)', (els) =>
+    const rows = await p.$$eval('[data-meals] .dish-row:not(.staple-row, .daily-row)', (els) =>
       els.map((row) =>
         [...row.querySelectorAll('.version')].map((v) => [
           v.querySelector('.version-who')?.textContent,
@@ -106,6 +106,13 @@ describe('setting up a household by hand', () => {
     const staples = p.locator('[data-meals] .staple-row');
     await expect(staples.count()).resolves.toBe(2);
     await expect(staples.first().locator('.version').count()).resolves.toBe(3);
+    // Breakfast brings each member's milk and fruit; the toddler's fruit is cut up.
+    const daily = p.locator('[data-meals] .daily-row .version-desc');
+    await expect(daily.allTextContents()).resolves.toEqual([
+      expect.stringMatching(/^牛奶\d+g · .+（切小块）\d+g$/),
+      expect.stringMatching(/^牛奶\d+g · .+\d+g$/),
+      expect.stringMatching(/^牛奶\d+g · .+\d+g$/),
+    ]);
     for (let i = 1; i < count; i++) await groups.nth(i).locator('.meal-head').click();
 
     // A tap on a group header folds it; a tap on a dish row opens only that row.

@@ -150,7 +150,8 @@ describe('editing a member', () => {
 
   it('adds a second condition to a member stored with one, and the week follows both', async () => {
     const p = phone.page;
-    await p.clock.setFixedTime(new Date('2026-12-21T08:00:00'));
+    // Before breakfast, so that every meal of the week can still change.
+    await p.clock.setFixedTime(new Date('2026-12-21T06:00:00'));
     // A record of an older build: one condition, no list.
     const nan = { id: 'm0', nickname: '奶奶', role: '老人', age: 72, gender: '女' };
     const record = {
@@ -195,6 +196,41 @@ describe('editing a member', () => {
 
     await inPage(`(await import('/src/screens/member-editor.ts')).openEditMember(0);`);
     await expect(pressed()).resolves.toEqual(['高血压', '糖尿病']);
+  });
+
+  it('asks the stage of kidney disease and of a pregnancy, and the months of a baby', async () => {
+    const p = phone.page;
+    await start('2026-12-23T12:00:00');
+    await inPage(`(await import('/src/screens/member-editor.ts')).openEditMember(1);`);
+    const dialog = p.getByRole('dialog', { name: '✏️ 编辑成员' });
+    const ckd = dialog.locator('[data-group="ckd"]');
+    await expect(ckd.isHidden()).resolves.toBe(true);
+    await dialog.getByLabel('饮食模式').selectOption('慢性病');
+    await dialog.getByRole('button', { name: '慢性肾病' }).click();
+    await expect(ckd.textContent()).resolves.toContain('请遵医嘱');
+    await expect(dialog.getByLabel('肾病分期').inputValue()).resolves.toBe('3-5期');
+    await dialog.getByLabel('肾病分期').selectOption('透析');
+    await expect(dialog.getByLabel('🤰 孕期阶段').isHidden()).resolves.toBe(true);
+    await dialog.getByLabel('角色').selectOption('孕妇');
+    await dialog.getByLabel('🤰 孕期阶段').selectOption('哺乳期');
+    await dialog.getByRole('button', { name: '💾 保存修改' }).click();
+    await p.locator('.toast-success').first().waitFor();
+    const [, dad] = await storedMembers();
+    expect([dad?.ckdStage, dad?.pregnancyStage]).toEqual(['透析', '哺乳期']);
+
+    await inPage(`(await import('/src/screens/member-editor.ts')).openEditMember(0);`);
+    const months = dialog.getByLabel('月龄（2岁以下）');
+    await expect(months.isVisible()).resolves.toBe(false);
+    await dialog.getByLabel('年龄').fill('0');
+    await months.fill('8');
+    await expect(dialog.getByRole('note').textContent()).resolves.toContain('暂不为其排餐');
+    await months.fill('14');
+    await expect(dialog.getByRole('note').isHidden()).resolves.toBe(true);
+    await months.fill('8');
+    await dialog.getByRole('button', { name: '💾 保存修改' }).click();
+    await p.locator('.toast-success').first().waitFor();
+    const [baby] = await storedMembers();
+    expect([baby?.age, baby?.ageMonths]).toEqual([0, 8]);
   });
 
   it('warns under a dish that carries a member’s allergy', async () => {

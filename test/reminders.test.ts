@@ -97,26 +97,41 @@ async function watchPermission(p: Page, { withoutPush = false } = {}): Promise<v
   }, withoutPush);
 }
 
-/** The page's PushManager subscribes to `subscription` at the local receiver. */
-async function useLocalPushService(p: Page, subscription: TestSubscription): Promise<void> {
-  await p.addInitScript((wire) => {
-    const made = () => localStorage.getItem('test-push') === '1';
-    const fake = {
-      endpoint: wire.endpoint,
-      expirationTime: null,
-      toJSON: () => ({ endpoint: wire.endpoint, expirationTime: null, keys: wire.keys }),
-      unsubscribe: async () => {
-        localStorage.removeItem('test-push');
-        return true;
-      },
-    };
-    PushManager.prototype.subscribe = async () => {
-      localStorage.setItem('test-push', '1');
-      return fake as unknown as PushSubscription;
-    };
-    PushManager.prototype.getSubscription = async () =>
-      (made() ? fake : null) as unknown as PushSubscription | null;
-  }, subscription.wire);
+/**
+ * The page's PushManager subscribes at the local receiver: to the first of `subscriptions`, and
+ * to the next one after each unsubscribe, as a push service hands out a new endpoint.
+ */
+async function useLocalPushService(p: Page, ...subscriptions: TestSubscription[]): Promise<void> {
+  await p.addInitScript(
+    (wires) => {
+      // "test-push" holds the index of the live subscription, "test-push-next" the next to give.
+      const live = () => localStorage.getItem('test-push');
+      const fake = (i: number) => {
+        const wire = wires[Math.min(i, wires.length - 1)] ?? wires[0];
+        if (!wire) throw new Error('no subscription');
+        return {
+          endpoint: wire.endpoint,
+          expirationTime: null,
+          toJSON: () => ({ endpoint: wire.endpoint, expirationTime: null, keys: wire.keys }),
+          unsubscribe: async () => {
+            localStorage.removeItem('test-push');
+            localStorage.setItem('test-push-next', String(i + 1));
+            return true;
+          },
+        };
+      };
+      PushManager.prototype.subscribe = async () => {
+        const i = Number(localStorage.getItem('test-push-next') ?? 0);
+        localStorage.setItem('test-push', String(i));
+        return fake(i) as unknown as PushSubscription;
+      };
+      PushManager.prototype.getSubscription = async () => {
+        const i = live();
+        return (i === null ? null : fake(Number(i))) as unknown as PushSubscription | null;
+      };
+    },
+    subscriptions.map((s) => s.wire),
+  );
 }
 
 const permissionAsks = (p: Page) =>
@@ -279,6 +294,49 @@ describe('reminders by push', () => {
     expect(await (await removed).json()).toEqual({ ok: true });
     await page.waitForURL('**/login.html');
     expect(await page.evaluate(() => localStorage.getItem('test-push'))).toBeNull();
+  });
+
+  it('subscribes anew when the push service says the subscription is gone, and the reminder follows', async () => {
+    const gone = makeSubscription(`${receiver.origin}/push/phone-gone`);
+    const renewed = makeSubscription(`${receiver.origin}/push/phone-renewed`);
+    receiver.answer('/push/phone-gone', 410);
+    await context.grantPermissions(['notifications'], { origin: server.url });
+    await useLocalPushService(page, gone, renewed);
+    await openHousehold(page, '13800000025');
+    await waitForWorker(page);
+    const uploads: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/reminders/device')) uploads.push(r.postData() ?? '');
+    });
+    const dialog = await openRemindDialog(page);
+    await dialog.getByRole('switch', { name: /每周营养报告/ }).check();
+    await expect.poll(() => dialog.getByRole('status').textContent()).toContain('✅ 推送已开启');
+
+    // Dinner's reminder meets a gone subscription: the server drops it at once.
+    const sentTo = (path: string) => receiver.received.filter((p) => p.path === path).length;
+    await expect
+      .poll(async () => {
+        await server.app.reminderScheduler.tick();
+        return sentTo('/push/phone-gone');
+      })
+      .toBe(1);
+    // The next upload hears of it; the phone subscribes anew and sends the new subscription.
+    await dialog.getByRole('switch', { name: /每周营养报告/ }).uncheck();
+    await expect
+      .poll(() => uploads.map((u) => JSON.parse(u).subscription?.endpoint).at(-1), {
+        timeout: 10_000,
+      })
+      .toBe(renewed.wire.endpoint);
+    await expect
+      .poll(
+        async () => {
+          await server.app.reminderScheduler.tick();
+          return sentTo('/push/phone-renewed');
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(1);
+    expect(sentTo('/push/phone-gone')).toBe(1);
   });
 
   it('says calmly when the browser refuses to subscribe, and offers the calendar', async () => {

@@ -130,25 +130,28 @@ describe('shopping list', () => {
         .evaluateAll((rows) => rows.map((r) => (r.textContent ?? '').replace(/\s+/g, ' ').trim()));
     await expect(shop.locator('.shop-range').textContent()).resolves.toBe('📍 今天 · 周三 23日');
     expect(await shop.locator('.shop-heading').allTextContents()).toEqual([
-      '🛍️ 需要购买（5项）',
+      '🛍️ 需要购买（6项）',
       '✅ 冰箱已有（1项）',
     ]);
     expect(await shop.locator('.shop-aisle').allTextContents()).toEqual([
       '乳品',
       '肉禽',
       '蔬菜',
+      '水果',
       '主食',
     ]);
-    // Amounts for the three at the table (a toddler's share smaller), and the rice of the lunch.
+    // Amounts for the three at the table (a toddler's share smaller), the rice of the lunch, and
+    // each member's milk and fruit of the day.
     expect(await rowText('.shop-buy')).toEqual([
-      '牛奶 520g',
-      '排骨 115g 库存已有200g',
-      '番茄 260g',
-      '莲藕 210g',
-      '大米 170g',
+      '牛奶 965g',
+      '排骨 195g 库存已有200g',
+      '番茄 255g',
+      '莲藕 205g',
+      '梨 500g',
+      '大米 315g',
     ]);
-    // A yolk and 番茄炒蛋's eggs for three: four of the ten stocked eggs.
-    expect(await rowText('.shop-home')).toEqual(['鸡蛋 蛋 4个 ✓ 已有']);
+    // A yolk and 番茄炒蛋's eggs for three: five of the ten stocked eggs.
+    expect(await rowText('.shop-home')).toEqual(['鸡蛋 蛋 5个 ✓ 已有']);
 
     const tomato = shop.getByRole('checkbox', { name: '番茄' });
     const struck = () =>
@@ -169,17 +172,20 @@ describe('shopping list', () => {
         '🛒 购物清单 · 今天 · 周三 23日',
         '',
         '【乳品】',
-        '☐ 牛奶 520g',
+        '☐ 牛奶 965g',
         '',
         '【肉禽】',
-        '☐ 排骨 115g',
+        '☐ 排骨 195g',
         '',
         '【蔬菜】',
-        '☑ 番茄 260g',
-        '☐ 莲藕 210g',
+        '☑ 番茄 255g',
+        '☐ 莲藕 205g',
+        '',
+        '【水果】',
+        '☐ 梨 500g',
         '',
         '【主食】',
-        '☐ 大米 170g',
+        '☐ 大米 315g',
         '',
         '冰箱已有：鸡蛋',
       ].join('\n'),
@@ -191,24 +197,25 @@ describe('shopping list', () => {
       '📅 本周剩余 · 周三至周日（5天）',
     );
     expect(await rowText('.shop-buy')).toEqual([
-      '牛奶 520g',
-      '排骨 115g 库存已有200g',
-      '番茄 260g',
-      '莲藕 210g',
+      '牛奶 965g',
+      '排骨 195g 库存已有200g',
+      '番茄 255g',
+      '莲藕 205g',
+      '梨 500g',
       '豆腐 155g',
-      '大米 545g',
+      '大米 685g',
       '生抽 常备',
     ]);
-    expect(await rowText('.shop-home')).toEqual(['鸡蛋 蛋 5个 ✓ 已有']);
+    expect(await rowText('.shop-home')).toEqual(['鸡蛋 蛋 6个 ✓ 已有']);
 
     // Bought: the ticked tomato goes into the pantry in one tap and counts as at home.
     await shop.getByRole('button', { name: '📦 买好了，放入库存（1项）' }).click();
     await p.locator('.toast-success', { hasText: '📦 已放入库存：番茄' }).waitFor();
-    expect(await rowText('.shop-home')).toEqual(['鸡蛋 蛋 5个 ✓ 已有', '番茄 蔬菜 260g ✓ 已有']);
+    expect(await rowText('.shop-home')).toEqual(['鸡蛋 蛋 6个 ✓ 已有', '番茄 蔬菜 255g ✓ 已有']);
     // The live list: setStockItems put a new array in place of the one `app` copied.
     const stocked = await p.evaluate(`import('/src/core/household.ts').then((h) =>
       h.STOCK_ITEMS.filter((s) => s.name === '番茄').map((s) => [s.qty, s.category, s.purchased]))`);
-    expect(stocked).toEqual([['260g', '蔬菜', '2026-12-23']]);
+    expect(stocked).toEqual([['255g', '蔬菜', '2026-12-23']]);
   });
 
   it('shares the list where the browser has a share sheet', async () => {

@@ -1,5 +1,5 @@
 // The calendar feed: the same schedule the push messages come from, as iCalendar events.
-import ical, { ICalAlarmRelatesTo, ICalAlarmType } from 'ical-generator';
+import ical, { ICalAlarmType } from 'ical-generator';
 import {
   MEAL_LEAD_MINUTES,
   type ReminderEntry,
@@ -26,8 +26,8 @@ export function buildCalendar(schedule: FeedSchedule): string {
     const message = reminderMessage(entry);
     // A stable UID makes a calendar update its copy of the event rather than add another.
     const id = `${entry.key}@velluno`;
+    const start = localInstant(entry.date, entry.time, schedule.timeZone);
     if (entry.kind === 'expiry') {
-      const [hh = 0, mm = 0] = entry.time.split(':').map(Number);
       calendar
         .createEvent({
           id,
@@ -36,12 +36,15 @@ export function buildCalendar(schedule: FeedSchedule): string {
           summary: `${message.title}：${entry.subject}`,
           description: message.body,
         })
-        // Counted from the start of the day, so the alarm rings at the push time.
-        .createAlarm({ type: ICalAlarmType.display, triggerAfter: hh * 3600 + mm * 60 })
-        .relatesTo(ICalAlarmRelatesTo.start);
+        // At the push's instant: hours counted from the start of the day would ring an hour off
+        // on the days clocks change.
+        .createAlarm({
+          type: ICalAlarmType.display,
+          trigger: new Date(start),
+          description: message.title,
+        });
       continue;
     }
-    const start = localInstant(entry.date, entry.time, schedule.timeZone);
     const lead = entry.kind === 'meal' ? MEAL_LEAD_MINUTES : 0;
     calendar
       .createEvent({

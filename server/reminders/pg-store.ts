@@ -1,12 +1,23 @@
 import pg from 'pg';
-import { inTransaction, PG_TYPES } from '../pg-store.ts';
+import { inTransaction, poolOptions } from '../pg-store.ts';
 import {
+  type ClaimRequest,
+  claimable,
+  DEVICE_UPDATE,
+  type DroppedRow,
+  type DroppedSubscription,
+  type DropReason,
+  DUE_COLUMNS,
   type DueReminder,
   type DueRow,
+  dropAssignments,
+  droppedOf,
   dueOf,
   type EntryRow,
   entryOf,
   type FeedSchedule,
+  keptSubscription,
+  lateRows,
   type ReminderStore,
   type StoredDevice,
   type VapidKeys,
@@ -14,32 +25,30 @@ import {
 
 /** The reminders' own connections; the tables come with the server's schema migrations. */
 const POOL_SIZE = 3;
-const CONNECT_TIMEOUT_MS = 10_000;
 const ENTRY_COLUMNS = 'e.id, e.key, e.kind, e.entry_date, e.entry_time, e.subject, e.dishes';
 
 export class PgReminderStore implements ReminderStore {
   private readonly pool: pg.Pool;
 
-  constructor(connectionString: string) {
-    this.pool = new pg.Pool({
-      connectionString,
-      max: POOL_SIZE,
-      types: PG_TYPES,
-      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
-    });
+  constructor(connectionString: string, timeoutMs: number) {
+    this.pool = new pg.Pool(poolOptions(connectionString, POOL_SIZE, timeoutMs));
     // An idle client losing its connection must not take the process down.
     this.pool.on('error', () => {});
   }
 
   async saveDevice(device: StoredDevice, now: number, maxDevices: number): Promise<void> {
-    const { accountId, deviceId, subscription, entries } = device;
+    const { accountId, deviceId, entries } = device;
     await this.transaction(async (client) => {
+      const { rows: dropped } = await client.query<DroppedRow>(
+        `SELECT dropped_endpoint, dropped_reason, dropped_at FROM reminder_devices
+         WHERE account_id = $1 AND device_id = $2 FOR UPDATE`,
+        [accountId, deviceId],
+      );
+      const subscription = keptSubscription(device, droppedOf(dropped[0]));
       await client.query(
         `INSERT INTO reminder_devices (account_id, device_id, time_zone, endpoint, p256dh, auth, updated_at, size)
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
-         ON CONFLICT (account_id, device_id) DO UPDATE SET time_zone = excluded.time_zone,
-           endpoint = excluded.endpoint, p256dh = excluded.p256dh, auth = excluded.auth,
-           updated_at = excluded.updated_at, size = excluded.size`,
+         ON CONFLICT (account_id, device_id) DO UPDATE SET ${DEVICE_UPDATE}`,
         [
           accountId,
           deviceId,
@@ -106,33 +115,95 @@ export class PgReminderStore implements ReminderStore {
     await this.pool.query('DELETE FROM reminder_devices WHERE account_id = $1', [accountId]);
   }
 
-  async claimDue(now: number, lateMs: number, limit: number): Promise<DueReminder[]> {
-    // SKIP LOCKED: instances claiming at the same moment each take other rows, never the same.
+  async claimDue(request: ClaimRequest): Promise<DueReminder[]> {
+    const { now, lateMs, limit, perAccount, owner, leaseMs } = request;
+    // SKIP LOCKED: instances claiming at the same moment each take other rows; the lease is
+    // checked again on the locked row, so a row another instance just leased is left alone.
     const { rows } = await this.pool.query<DueRow>(
-      `WITH due AS (
-         SELECT e.id FROM reminder_entries e JOIN reminder_devices d USING (account_id, device_id)
-         WHERE e.sent_at IS NULL AND e.due_at <= $1 AND e.due_at > $2 AND d.endpoint IS NOT NULL
-         ORDER BY e.due_at LIMIT $3
+      `WITH ranked AS (
+         SELECT e.id,
+           row_number() OVER (PARTITION BY e.account_id ORDER BY e.due_at, e.id) AS rank
+         FROM reminder_entries e JOIN reminder_devices d USING (account_id, device_id)
+         WHERE ${claimable('$1', '$2')}),
+       picked AS (
+         SELECT e.id FROM reminder_entries e JOIN ranked r ON r.id = e.id
+         WHERE r.rank <= $3 AND e.sent_at IS NULL AND e.lease_until <= $1
+         ORDER BY r.rank, e.due_at, e.id LIMIT $4
          FOR UPDATE OF e SKIP LOCKED)
-       UPDATE reminder_entries e SET sent_at = $1
-       FROM due, reminder_devices d
-       WHERE e.id = due.id AND d.account_id = e.account_id AND d.device_id = e.device_id
-       RETURNING ${ENTRY_COLUMNS}, d.endpoint, d.p256dh, d.auth`,
-      [now, now - lateMs, limit],
+       UPDATE reminder_entries e SET lease_owner = $5, lease_until = $6
+       FROM picked, reminder_devices d
+       WHERE e.id = picked.id AND d.account_id = e.account_id AND d.device_id = e.device_id
+       RETURNING ${DUE_COLUMNS}`,
+      [now, now - lateMs, perAccount, limit, owner, now + leaseMs],
     );
     return rows.map(dueOf);
   }
 
-  async release(id: number): Promise<void> {
-    await this.pool.query('UPDATE reminder_entries SET sent_at = NULL WHERE id = $1', [id]);
+  async markSent(id: number, now: number): Promise<void> {
+    await this.pool.query(
+      'UPDATE reminder_entries SET sent_at = $1, lease_owner = NULL, lease_until = 0 WHERE id = $2',
+      [now, id],
+    );
   }
 
-  async dropSubscription(endpoint: string): Promise<void> {
+  async retryLater(id: number, owner: string, nextTryAt: number, counted: boolean): Promise<void> {
     await this.pool.query(
-      `UPDATE reminder_devices SET endpoint = NULL, p256dh = NULL, auth = NULL
-       WHERE endpoint = $1`,
+      `UPDATE reminder_entries SET lease_owner = NULL, lease_until = 0, next_try_at = $1,
+         attempts = attempts + $2 WHERE id = $3 AND lease_owner = $4 AND sent_at IS NULL`,
+      [nextTryAt, counted ? 1 : 0, id, owner],
+    );
+  }
+
+  async giveUp(id: number, owner: string, now: number): Promise<void> {
+    await this.pool.query(
+      `UPDATE reminder_entries SET given_up_at = $1, lease_owner = NULL, lease_until = 0
+       WHERE id = $2 AND lease_owner = $3 AND sent_at IS NULL`,
+      [now, id, owner],
+    );
+  }
+
+  async giveUpLate(oldest: number, now: number): Promise<number[]> {
+    const { rows } = await this.pool.query<{ attempts: number }>(
+      `UPDATE reminder_entries SET given_up_at = $2 WHERE ${lateRows('$1', '$2')} RETURNING attempts`,
+      [oldest, now],
+    );
+    return rows.map((row) => row.attempts);
+  }
+
+  async subscriptionWorked(endpoint: string): Promise<void> {
+    await this.pool.query(
+      'UPDATE reminder_devices SET push_failures = 0 WHERE endpoint = $1 AND push_failures > 0',
       [endpoint],
     );
+  }
+
+  async subscriptionFailed(endpoint: string, dropAfter: number, now: number): Promise<boolean> {
+    return inTransaction(this.pool, async (client) => {
+      const { rows } = await client.query<{ push_failures: number }>(
+        `UPDATE reminder_devices SET push_failures = push_failures + 1 WHERE endpoint = $1
+         RETURNING push_failures`,
+        [endpoint],
+      );
+      if (!rows.some((row) => row.push_failures >= dropAfter)) return false;
+      await this.drop(client, endpoint, 'failing', now);
+      return true;
+    });
+  }
+
+  async dropSubscription(endpoint: string, reason: DropReason, now: number): Promise<void> {
+    await this.drop(this.pool, endpoint, reason, now);
+  }
+
+  async droppedSubscription(
+    accountId: number,
+    deviceId: string,
+  ): Promise<DroppedSubscription | undefined> {
+    const { rows } = await this.pool.query<DroppedRow>(
+      `SELECT dropped_endpoint, dropped_reason, dropped_at FROM reminder_devices
+       WHERE account_id = $1 AND device_id = $2`,
+      [accountId, deviceId],
+    );
+    return droppedOf(rows[0]);
   }
 
   async feedSchedule(accountId: number): Promise<FeedSchedule | undefined> {
@@ -199,5 +270,17 @@ export class PgReminderStore implements ReminderStore {
 
   private transaction(work: (client: pg.PoolClient) => Promise<void>): Promise<void> {
     return inTransaction(this.pool, work);
+  }
+
+  private async drop(
+    client: pg.Pool | pg.PoolClient,
+    endpoint: string,
+    reason: DropReason,
+    now: number,
+  ): Promise<void> {
+    await client.query(
+      `UPDATE reminder_devices SET ${dropAssignments('$1', '$2')} WHERE endpoint = $3`,
+      [reason, now, endpoint],
+    );
   }
 }

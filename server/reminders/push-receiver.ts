@@ -10,28 +10,52 @@ export interface ReceivedPush {
   path: string;
   headers: Record<string, string | string[] | undefined>;
   body: Buffer;
+  /** The status it was answered with; 0 until then. */
+  status: number;
+  /** When it arrived (Date.now). */
+  at: number;
+}
+
+export interface PushAnswer {
+  status: number;
+  /** Waits this long before answering, as a slow push service does. */
+  delayMs?: number;
+  headers?: Record<string, string>;
 }
 
 export interface PushReceiver {
   origin: string;
   received: ReceivedPush[];
-  /** Answer pushes to `path` with `status` (and `headers`) from now on (201 otherwise). */
-  answer(path: string, status: number, headers?: Record<string, string>): void;
+  /** Answer pushes to `path` so from now on (at once with 201 otherwise). */
+  answer(path: string, answer: number | PushAnswer, headers?: Record<string, string>): void;
+  /**
+   * Accepted messages a phone would be shown, per path and Topic: a push service replaces a copy
+   * still waiting by a later one of the same topic, so copies beyond the first are the ones a
+   * push without a topic would have shown twice.
+   */
+  copies(): { messages: number; extra: number };
   close(): Promise<void>;
 }
 
 export async function startPushReceiver(): Promise<PushReceiver> {
   const received: ReceivedPush[] = [];
-  const answers = new Map<string, { status: number; headers: Record<string, string> }>();
+  const answers = new Map<string, PushAnswer>();
   const server: Server = createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
       const path = request.url ?? '';
-      received.push({ path, headers: request.headers, body: Buffer.concat(chunks) });
-      const answer = answers.get(path) ?? { status: 201, headers: {} };
-      response.writeHead(answer.status, answer.headers);
-      response.end();
+      const body = Buffer.concat(chunks);
+      const push = { path, headers: request.headers, body, status: 0, at: Date.now() };
+      received.push(push);
+      const answer = answers.get(path) ?? { status: 201 };
+      const send = () => {
+        push.status = answer.status;
+        response.writeHead(answer.status, answer.headers);
+        response.end();
+      };
+      if (answer.delayMs) setTimeout(send, answer.delayMs);
+      else send();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -39,8 +63,18 @@ export async function startPushReceiver(): Promise<PushReceiver> {
   return {
     origin: `http://127.0.0.1:${port}`,
     received,
-    answer: (path, status, headers = {}) => answers.set(path, { status, headers }),
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    answer: (path, answer, headers) =>
+      answers.set(path, typeof answer === 'number' ? { status: answer, headers } : answer),
+    copies: () => {
+      const taken = received.filter((push) => push.status >= 200 && push.status < 300);
+      const messages = new Set(taken.map((push) => `${push.path} ${push.headers.topic}`));
+      return { messages: messages.size, extra: taken.length - messages.size };
+    },
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }
 

@@ -59,6 +59,9 @@ describe('isPublicAddress', () => {
   });
 });
 
+const TIMEOUT_MS = 5000;
+const OPTIONS = { ttlSeconds: 60, topic: 'phone' };
+
 describe('the push sender', () => {
   let receiver: PushReceiver;
   const keys = generateVAPIDKeys();
@@ -72,15 +75,22 @@ describe('the push sender', () => {
   it('connects to a listed name only when it resolves to no inside address', async () => {
     const port = new URL(receiver.origin).port;
     const endpoint = `http://localhost:${port}/push/phone`;
-    const inside = new WebPushSender(keys, subject, { pushHosts: ['localhost'], pushOrigins: [] });
-    expect(await inside.send(makeSubscription(endpoint).wire, MESSAGE, 60)).toBe('failed');
+    const inside = new WebPushSender(keys, subject, TIMEOUT_MS, {
+      pushHosts: ['localhost'],
+      pushOrigins: [],
+    });
+    expect((await inside.send(makeSubscription(endpoint).wire, MESSAGE, OPTIONS)).kind).toBe(
+      'failed',
+    );
     expect(receiver.received).toEqual([]);
     // The same name, named by the operator as a test origin, is reached.
-    const trusted = new WebPushSender(keys, subject, {
+    const trusted = new WebPushSender(keys, subject, TIMEOUT_MS, {
       pushHosts: [],
       pushOrigins: [`http://localhost:${port}`],
     });
-    expect(await trusted.send(makeSubscription(endpoint).wire, MESSAGE, 60)).toBe('sent');
+    expect((await trusted.send(makeSubscription(endpoint).wire, MESSAGE, OPTIONS)).kind).toBe(
+      'sent',
+    );
     expect(receiver.received).toHaveLength(1);
   });
 
@@ -96,11 +106,12 @@ describe('the push sender', () => {
     const sender = new WebPushSender(
       keys,
       subject,
+      TIMEOUT_MS,
       { pushHosts: ['fcm.googleapis.com'], pushOrigins: [] },
       mixed,
     );
     const subscription = makeSubscription('https://fcm.googleapis.com/fcm/send/x').wire;
-    expect(await sender.send(subscription, MESSAGE, 60)).toBe('failed');
+    expect((await sender.send(subscription, MESSAGE, OPTIONS)).kind).toBe('failed');
     expect(asked).toEqual(['fcm.googleapis.com']);
   });
 
@@ -109,11 +120,12 @@ describe('the push sender', () => {
     const sender = new WebPushSender(
       keys,
       subject,
+      TIMEOUT_MS,
       { pushHosts: [], pushOrigins: [receiver.origin] },
       lookup,
     );
     const subscription = makeSubscription(`${receiver.origin}/push/moved`).wire;
-    expect(await sender.send(subscription, MESSAGE, 60)).toBe('failed');
+    expect((await sender.send(subscription, MESSAGE, OPTIONS)).kind).toBe('failed');
     expect(receiver.received.map((push) => push.path)).toEqual(['/push/moved']);
   });
 });

@@ -10,18 +10,29 @@ import { generateRequestDetails, generateVAPIDKeys, type RequestDetails } from '
 import type { PushSubscriptionWire, ReminderMessage } from '../../src/net/reminder-wire.ts';
 import type { ReminderStore, VapidKeys } from './store.ts';
 
-/** `gone`: the push service no longer knows the subscription; `failed`: it may work later. */
-export type PushOutcome = 'sent' | 'gone' | 'failed';
+/**
+ * `gone`: the push service no longer knows the subscription. `failed`: it may work later;
+ * `service` says whether the push service itself is in trouble (5xx, 429, no answer) rather than
+ * this one subscription, and `retryAfterMs` is the wait the service asked for, if any.
+ */
+export type PushOutcome =
+  | { kind: 'sent' }
+  | { kind: 'gone'; reason: string }
+  | { kind: 'failed'; reason: string; service: boolean; retryAfterMs?: number };
+
+export interface PushOptions {
+  ttlSeconds: number;
+  /** A push service replaces a message still waiting for the phone by a later one of the same topic. */
+  topic: string;
+}
 
 export interface PushSender {
   send(
     subscription: PushSubscriptionWire,
     message: ReminderMessage,
-    ttlSeconds: number,
+    options: PushOptions,
   ): Promise<PushOutcome>;
 }
-
-const SEND_TIMEOUT_MS = 10_000;
 
 /** Where pushes may go: the push services' host names, and test origins the operator names. */
 export interface PushTargets {
@@ -35,6 +46,7 @@ export class WebPushSender implements PushSender {
   constructor(
     private readonly keys: VapidKeys,
     private readonly subject: string,
+    private readonly timeoutMs: number,
     targets: PushTargets,
     resolve: LookupFunction = dnsLookup,
   ) {
@@ -44,39 +56,60 @@ export class WebPushSender implements PushSender {
   async send(
     subscription: PushSubscriptionWire,
     message: ReminderMessage,
-    ttlSeconds: number,
+    options: PushOptions,
   ): Promise<PushOutcome> {
     let request: RequestDetails & { body: Buffer };
     try {
       request = generateRequestDetails(subscription, JSON.stringify(message), {
         vapidDetails: { subject: this.subject, ...this.keys },
-        TTL: ttlSeconds,
+        TTL: options.ttlSeconds,
+        topic: options.topic,
         urgency: 'high',
       });
     } catch {
       // Keys nothing can encrypt for never will: the subscription is as good as gone.
-      return 'gone';
+      return { kind: 'gone', reason: 'keys' };
     }
     const headers = Object.fromEntries(
       Object.entries(request.headers).map(([name, value]) => [name, String(value)]),
     );
+    let reply: Awaited<ReturnType<typeof fetch>>;
     try {
-      const reply = await fetch(request.endpoint, {
+      reply = await fetch(request.endpoint, {
         method: 'POST',
         headers,
         body: new Uint8Array(request.body),
-        signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+        signal: AbortSignal.timeout(this.timeoutMs),
         // A push service answers; it never sends us elsewhere. A 3xx counts as a failure.
         redirect: 'manual',
         dispatcher: this.agent,
       });
       await reply.body?.cancel();
-      if (reply.status === 404 || reply.status === 410) return 'gone';
-      return reply.ok ? 'sent' : 'failed';
-    } catch {
-      return 'failed';
+    } catch (error) {
+      const timedOut = error instanceof DOMException && error.name === 'TimeoutError';
+      return { kind: 'failed', reason: timedOut ? 'timeout' : 'network', service: true };
     }
+    return outcomeOf(reply.status, reply.headers.get('retry-after'), Date.now());
   }
+}
+
+/** What a push service's answer means for the message and the subscription. */
+export function outcomeOf(status: number, retryAfter: string | null, now: number): PushOutcome {
+  if (status >= 200 && status < 300) return { kind: 'sent' };
+  const reason = `http_${status}`;
+  if (status === 404 || status === 410) return { kind: 'gone', reason };
+  const service = status === 429 || status >= 500;
+  const wait = retryAfterMs(retryAfter, now);
+  return { kind: 'failed', reason, service, ...(wait !== undefined && { retryAfterMs: wait }) };
+}
+
+/** Retry-After as seconds or as an HTTP date; undefined when absent or unreadable. */
+export function retryAfterMs(header: string | null, now: number): number | undefined {
+  const value = header?.trim() ?? '';
+  if (value === '') return undefined;
+  if (/^[0-9]+$/.test(value)) return Number(value) * 1000;
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
 }
 
 /** The settings' key pair when both halves are given, else the one kept in the database. */

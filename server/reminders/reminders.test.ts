@@ -4,7 +4,13 @@ import { join } from 'node:path';
 import ical, { type VEvent } from 'node-ical';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceSchedule, ReminderEntry } from '../../src/net/reminder-wire.ts';
-import { makeTestApp, makeTestDatabase, START, type TestApp } from '../test-kit.ts';
+import {
+  makeTestApp,
+  makeTestDatabase,
+  START,
+  type TestApp,
+  type TestDatabase,
+} from '../test-kit.ts';
 import {
   makeSubscription,
   type PushReceiver,
@@ -12,6 +18,9 @@ import {
   startPushReceiver,
   type TestSubscription,
 } from './push-receiver.ts';
+import { openReminderStore } from './routes.ts';
+import { DROP_AFTER } from './scheduler.ts';
+import type { ReminderStore } from './store.ts';
 
 // START is Monday 2026-12-21 08:00 UTC: 16:00 in Shanghai.
 const MINUTE = 60_000;
@@ -135,11 +144,12 @@ describe('the reminder scheduler', () => {
     }
   });
 
-  it('one that is 16 minutes late is dropped', async () => {
+  it('one that is 16 minutes late is dropped, and counted as given up', async () => {
     const phone = makeSubscription(`${receiver.origin}/push/phone`);
     await upload(kit, schedule(phone, [MILK]));
     kit.advance(26 * MINUTE);
     expect(await kit.app.reminderScheduler.tick()).toBe(0);
+    expect(kit.app.reminderScheduler.counts.givenUp).toBe(1);
   });
 
   it('sends nothing for a switch that is off, and stops at once when one is turned off', async () => {
@@ -172,7 +182,9 @@ describe('the reminder scheduler', () => {
     kit.advance(10 * MINUTE);
     const warn = vi.spyOn(kit.app.log, 'warn');
     expect(await kit.app.reminderScheduler.tick()).toBe(0);
-    expect(warn.mock.calls).toEqual([[{ failed: 1, dropped: 0 }, 'reminder pushes failed']]);
+    expect(warn.mock.calls).toEqual([
+      [{ service: receiver.origin, count: 1, reasons: { http_503: 1 } }, 'push sends failed'],
+    ]);
     receiver.answer('/push/busy', 201);
     kit.advance(MINUTE);
     expect(await kit.app.reminderScheduler.tick()).toBe(1);
@@ -423,7 +435,7 @@ describe('the calendar feed', () => {
         description: '牛奶 将于2026-12-22到期，建议优先使用',
         start: 'all day',
         allDayOn: '2026-12-21',
-        alarms: ['PT16H10M'],
+        alarms: ['20261221T081000Z'],
       },
       {
         uid: `${DINNER.key}@velluno`,
@@ -442,6 +454,24 @@ describe('the calendar feed', () => {
         alarms: ['PT0S'],
       },
     ]);
+  });
+
+  // Berlin's clocks go forward on 2027-03-28 and back on 2027-10-31.
+  it.each([
+    ['2027-03-27', '20270327T151000Z'],
+    ['2027-03-28', '20270328T141000Z'],
+    ['2027-10-30', '20271030T141000Z'],
+    ['2027-10-31', '20271031T151000Z'],
+  ])('rings a use-by alarm on %s at 16:10 Berlin time (%s)', async (date, trigger) => {
+    const entry: ReminderEntry = { ...MILK, key: `expiry-s1-${date}`, date };
+    // Uploads hold the next two weeks only: the clock goes to the week before.
+    kit.advance(Date.parse(`${date}T12:00:00Z`) - 7 * 24 * 60 * MINUTE - START);
+    token = await kit.signIn('13800000001');
+    await upload(kit, schedule(null, [entry], { time_zone: 'Europe/Berlin' }));
+    const reply = await kit.app.inject({ method: 'GET', url: await makeFeed() });
+    const [event] = calendarEvents(reply.body);
+    expect(event?.datetype).toBe('date');
+    expect(event?.alarms?.map((a) => triggerText(a.trigger))).toEqual([trigger]);
   });
 
   it('leaves out what a switch turned off, and comes as a file for a signed-in download', async () => {
@@ -494,5 +524,194 @@ describe('the calendar feed', () => {
     await kit.call({ method: 'POST', url: '/api/reminders/feed/revoke' }, token);
     expect(await status(renewed)).toBe(404);
     expect(await status('/api/reminders/feed/not-a-secret.ics')).toBe(404);
+  });
+});
+
+describe('sends that fail, run late or die midway', () => {
+  let folder: string;
+  let database: TestDatabase;
+  let store: ReminderStore;
+  const tick = () => kit.app.reminderScheduler.tick();
+
+  beforeEach(async () => {
+    await kit.app.close();
+    folder = mkdtempSync(join(tmpdir(), 'velluno-sends-'));
+    database = await makeTestDatabase(join(folder, 'sends.db'));
+    kit = await makeTestApp({
+      settings: { pushOrigins: [receiver.origin], pushTimeoutMs: 300 },
+      database,
+    });
+    store = openReminderStore({ ...database.settings, dbTimeoutMs: 5000 });
+    token = await kit.signIn('13800000001');
+  });
+
+  afterEach(async () => {
+    await store.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  /** `count` expiry reminders a minute apart from 16:01 on. */
+  function milkRun(count: number, prefix = 's'): ReminderEntry[] {
+    return Array.from({ length: count }, (_, i) => ({
+      ...MILK,
+      key: `expiry-${prefix}${i}-2026-12-22`,
+      time: `16:${String(i + 1).padStart(2, '0')}`,
+    }));
+  }
+
+  it('sends a reminder leased by an instance that died once the lease has run out, not before', async () => {
+    const phone = makeSubscription(`${receiver.origin}/push/phone`);
+    await upload(kit, schedule(phone, [MILK]));
+    kit.advance(10 * MINUTE);
+    const claim = { now: START + 10 * MINUTE, lateMs: 15 * MINUTE, limit: 10, perAccount: 4 };
+    expect(await store.claimDue({ ...claim, owner: 'died', leaseMs: 25_000 })).toHaveLength(1);
+    expect(await tick()).toBe(0);
+    kit.advance(26_000);
+    expect(await tick()).toBe(1);
+    expect(await tick()).toBe(0);
+    expect(pushed(phone)).toHaveLength(1);
+  });
+
+  it('tries a send that outlasted its time limit again under the same Topic, so the copy replaces the first', async () => {
+    const phone = makeSubscription(`${receiver.origin}/push/late`);
+    receiver.answer('/push/late', { status: 201, delayMs: 600 });
+    await upload(kit, schedule(phone, [MILK]));
+    kit.advance(10 * MINUTE);
+    expect(await tick()).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    receiver.answer('/push/late', 201);
+    kit.advance(MINUTE);
+    expect(await tick()).toBe(1);
+    kit.advance(MINUTE);
+    expect(await tick()).toBe(0);
+    const topics = receiver.received.map((push) => push.headers.topic);
+    expect(topics).toHaveLength(2);
+    expect(topics[0]).toMatch(/^[A-Za-z0-9_-]{1,32}$/);
+    expect(topics[1]).toBe(topics[0]);
+    expect(receiver.copies()).toEqual({ messages: 1, extra: 1 });
+  });
+
+  it('waits as long as Retry-After asks, and gives up after a few tries', async () => {
+    const phone = makeSubscription(`${receiver.origin}/push/busy`);
+    receiver.answer('/push/busy', { status: 429, headers: { 'retry-after': '120' } });
+    await upload(kit, schedule(phone, [MILK]));
+    const triedAt: number[] = [];
+    for (let minute = 1; minute <= 30; minute++) {
+      kit.advance(MINUTE);
+      const before = receiver.received.length;
+      await tick();
+      if (receiver.received.length > before) triedAt.push(minute);
+    }
+    // Due at minute 10, then every 120 s; the fourth failure ends it.
+    expect(triedAt).toEqual([10, 12, 14, 16]);
+    expect(kit.app.reminderScheduler.counts).toMatchObject({ sent: 0, failed: 4, givenUp: 1 });
+  });
+
+  it('drops a subscription that keeps failing, keeps it dropped, and takes a new one', async () => {
+    const broken = makeSubscription(`${receiver.origin}/push/broken`);
+    receiver.answer('/push/broken', 500);
+    await upload(kit, schedule(broken, milkRun(8)));
+    for (let minute = 1; minute <= 14; minute++) {
+      kit.advance(MINUTE);
+      await tick();
+    }
+    // Sends already under way when it is dropped still fail; nothing is sent after.
+    const tries = pushed(broken).length;
+    expect(tries).toBeGreaterThanOrEqual(DROP_AFTER);
+    expect(tries).toBeLessThan(DROP_AFTER + 4);
+    const [device] = await database.rows('SELECT account_id FROM reminder_devices');
+    const accountId = Number(device?.account_id);
+    expect(await store.droppedSubscription(accountId, 'dev_phone')).toEqual({
+      endpoint: broken.wire.endpoint,
+      reason: 'failing',
+      droppedAt: expect.any(Number),
+    });
+    // The same subscription uploaded again is not taken back, and the device is told.
+    const again = await upload(kit, schedule(broken, milkRun(8)));
+    expect(again.body).toEqual({ ok: true, subscription_dropped: 'failing' });
+    kit.advance(MINUTE);
+    await tick();
+    expect(pushed(broken).length).toBe(tries);
+    expect(await store.droppedSubscription(accountId, 'dev_phone')).toBeDefined();
+
+    const fresh = makeSubscription(`${receiver.origin}/push/fresh`);
+    expect((await upload(kit, schedule(fresh, milkRun(8)))).body).toEqual({ ok: true });
+    expect(await store.droppedSubscription(accountId, 'dev_phone')).toBeUndefined();
+    expect(await tick()).toBeGreaterThan(0);
+  });
+
+  it('shares a claim between accounts, so one account’s backlog never fills it', async () => {
+    const crowd = makeSubscription(`${receiver.origin}/push/crowd`);
+    const single = makeSubscription(`${receiver.origin}/push/single`);
+    await upload(kit, schedule(crowd, milkRun(12)));
+    await upload(kit, schedule(single, [MILK]), await kit.signIn('13800000002'));
+    const claimed = await store.claimDue({
+      now: START + 15 * MINUTE,
+      lateMs: 15 * MINUTE,
+      limit: 5,
+      perAccount: 4,
+      owner: 'test',
+      leaseMs: 30_000,
+    });
+    const endpoints = claimed.map((reminder) => reminder.subscription.endpoint);
+    expect(endpoints.filter((e) => e === crowd.wire.endpoint)).toHaveLength(4);
+    expect(endpoints).toContain(single.wire.endpoint);
+  });
+});
+
+describe('a round under way', () => {
+  let slow: PushReceiver;
+  let failing: PushReceiver;
+
+  beforeEach(async () => {
+    await kit.app.close();
+    slow = await startPushReceiver();
+    failing = await startPushReceiver();
+    const settings = {
+      pushOrigins: [receiver.origin, slow.origin, failing.origin],
+      pushTimeoutMs: 2000,
+    };
+    kit = await makeTestApp({ settings });
+  });
+
+  afterEach(async () => {
+    await kit.app.close();
+    await slow.close();
+    await failing.close();
+  });
+
+  it('is held up by no slow or failing push service', async () => {
+    const uploadMany = async (phone: string, origin: string, count: number) => {
+      const as = await kit.signIn(phone);
+      for (let i = 0; i < count; i++) {
+        const device = makeSubscription(`${origin}/push/${phone}-${i}`);
+        await upload(kit, schedule(device, [MILK], { device_id: `dev_${i}` }), as);
+      }
+    };
+    for (const path of ['13800000011', '13800000012'].flatMap((p) =>
+      [0, 1, 2].map((i) => `/push/${p}-${i}`),
+    )) {
+      slow.answer(path, { status: 201, delayMs: 5000 });
+    }
+    await uploadMany('13800000011', slow.origin, 3);
+    await uploadMany('13800000012', slow.origin, 3);
+    for (let i = 0; i < 10; i++) failing.answer(`/push/13800000013-${i}`, 503);
+    await uploadMany('13800000013', failing.origin, 10);
+    for (let a = 0; a < 5; a++) await uploadMany(`1380000002${a}`, receiver.origin, 8);
+    kit.advance(10 * MINUTE);
+
+    const started = Date.now();
+    kit.app.reminderScheduler.start(20);
+    while (receiver.received.length < 40 && Date.now() - started < 3000) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      // The server's clock moves with real time here.
+      kit.advance(10);
+    }
+    // Every healthy one went out while the slow sends were still waiting for their answer.
+    expect(receiver.received).toHaveLength(40);
+    expect(Date.now() - started).toBeLessThan(1500);
+    expect(slow.received.length).toBeGreaterThan(0);
+    expect(slow.received.every((push) => push.status === 0)).toBe(true);
+    expect(failing.received.length).toBeGreaterThan(0);
   });
 });

@@ -21,6 +21,7 @@ import {
   requireAccount,
 } from '../routes/context.ts';
 import { sha256 } from '../secrets.ts';
+import type { Settings } from '../settings.ts';
 import { buildCalendar, plainEntry } from './feed.ts';
 import { isCalendarDate, isTimeZone, localInstant, utcDate } from './local-time.ts';
 import { PgReminderStore } from './pg-store.ts';
@@ -97,9 +98,11 @@ const DEVICE_BODY = {
           type: 'object',
           properties: { p256dh: BASE64URL, auth: BASE64URL },
           required: ['p256dh', 'auth'],
+          additionalProperties: false,
         },
       },
       required: ['endpoint', 'keys'],
+      additionalProperties: false,
     },
   },
   required: ['device_id', 'time_zone', 'switches', 'entries', 'subscription'],
@@ -120,9 +123,10 @@ function timed(entry: ReminderEntry, timeZone: string): TimedEntry {
   return { ...entry, dueAt: at - lead };
 }
 
-function openReminderStore(context: RouteContext): ReminderStore {
-  const { settings } = context;
-  if (settings.databaseUrl) return new PgReminderStore(settings.databaseUrl);
+export function openReminderStore(
+  settings: Pick<Settings, 'db' | 'databaseUrl' | 'dbTimeoutMs'>,
+): ReminderStore {
+  if (settings.databaseUrl) return new PgReminderStore(settings.databaseUrl, settings.dbTimeoutMs);
   return new SqliteReminderStore(settings.db);
 }
 
@@ -131,16 +135,17 @@ export async function registerReminders(
   context: RouteContext,
 ): Promise<void> {
   const { settings, now } = context;
-  const store = openReminderStore(context);
+  const store = openReminderStore(settings);
   const keys = await signingKeys(store, {
     publicKey: settings.vapidPublicKey,
     privateKey: settings.vapidPrivateKey,
   });
   const scheduler = new ReminderScheduler(
     store,
-    new WebPushSender(keys, settings.vapidSubject, settings),
+    new WebPushSender(keys, settings.vapidSubject, settings.pushTimeoutMs, settings),
     now,
     app.log,
+    { concurrency: settings.pushConcurrency, sendTimeoutMs: settings.pushTimeoutMs },
   );
   app.decorate('reminderScheduler', scheduler);
   app.decorate('reminderBytes', (accountId: number) => store.scheduleBytes(accountId));
@@ -195,7 +200,10 @@ export async function registerReminders(
     {
       onRequest: signedIn,
       preHandler: perAccount(app, 20),
-      schema: { body: DEVICE_BODY, response: okReply() },
+      schema: {
+        body: DEVICE_BODY,
+        response: okReply({ subscription_dropped: { type: 'string', enum: ['gone', 'failing'] } }),
+      },
     },
     async (request) => {
       const body = request.body;
@@ -237,7 +245,9 @@ export async function registerReminders(
         now(),
         MAX_DEVICES,
       );
-      return { ok: true };
+      // The device hears of a subscription the server gave up on, so that it subscribes anew.
+      const dropped = await store.droppedSubscription(accountId, body.device_id);
+      return dropped ? { ok: true, subscription_dropped: dropped.reason } : { ok: true };
     },
   );
 

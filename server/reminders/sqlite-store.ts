@@ -1,12 +1,23 @@
 import type Database from 'better-sqlite3';
 import { openSqliteFile } from '../sqlite-store.ts';
 import {
+  type ClaimRequest,
+  claimable,
+  DEVICE_UPDATE,
+  type DroppedRow,
+  type DroppedSubscription,
+  type DropReason,
+  DUE_COLUMNS,
   type DueReminder,
   type DueRow,
+  dropAssignments,
+  droppedOf,
   dueOf,
   type EntryRow,
   entryOf,
   type FeedSchedule,
+  keptSubscription,
+  lateRows,
   type ReminderStore,
   type StoredDevice,
   type VapidKeys,
@@ -41,6 +52,7 @@ CREATE TABLE IF NOT EXISTS reminder_entries (
   FOREIGN KEY (account_id, device_id) REFERENCES reminder_devices ON DELETE CASCADE
 );
 CREATE INDEX IF NOT EXISTS reminder_entries_due ON reminder_entries (due_at) WHERE sent_at IS NULL;
+CREATE INDEX IF NOT EXISTS reminder_devices_endpoint ON reminder_devices (endpoint);
 CREATE TABLE IF NOT EXISTS reminder_feeds (
   account_id INTEGER PRIMARY KEY,
   secret_hash TEXT NOT NULL UNIQUE,
@@ -53,15 +65,30 @@ CREATE TABLE IF NOT EXISTS reminder_keys (
 );
 `;
 
-const ENTRY_COLUMNS = 'e.id, e.key, e.kind, e.entry_date, e.entry_time, e.subject, e.dishes';
+/** Columns added since the tables were first made; a file that lacks one gets it at open. */
+const ADDED_COLUMNS: readonly [table: string, column: string, definition: string][] = [
+  ['reminder_entries', 'attempts', 'INTEGER NOT NULL DEFAULT 0'],
+  ['reminder_entries', 'next_try_at', 'INTEGER NOT NULL DEFAULT 0'],
+  ['reminder_entries', 'lease_owner', 'TEXT'],
+  ['reminder_entries', 'lease_until', 'INTEGER NOT NULL DEFAULT 0'],
+  ['reminder_entries', 'given_up_at', 'INTEGER'],
+  ['reminder_devices', 'push_failures', 'INTEGER NOT NULL DEFAULT 0'],
+  ['reminder_devices', 'dropped_endpoint', 'TEXT'],
+  ['reminder_devices', 'dropped_reason', 'TEXT'],
+  ['reminder_devices', 'dropped_at', 'INTEGER'],
+  ['reminder_devices', 'size', 'INTEGER NOT NULL DEFAULT 0'],
+];
 
-/** Columns added since the tables were first made, for a database file from before them. */
 function addMissingColumns(db: Database.Database): void {
-  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(reminder_devices)').all();
-  if (!columns.some((column) => column.name === 'size')) {
-    db.exec('ALTER TABLE reminder_devices ADD COLUMN size INTEGER NOT NULL DEFAULT 0');
+  for (const [table, column, definition] of ADDED_COLUMNS) {
+    const columns = db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all();
+    if (!columns.some((c) => c.name === column)) {
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    }
   }
 }
+
+const ENTRY_COLUMNS = 'e.id, e.key, e.kind, e.entry_date, e.entry_time, e.subject, e.dishes';
 
 export class SqliteReminderStore implements ReminderStore {
   private readonly db: Database.Database;
@@ -70,15 +97,17 @@ export class SqliteReminderStore implements ReminderStore {
   constructor(file: string) {
     this.db = openSqliteFile(file);
     this.db.exec(SCHEMA);
-    addMissingColumns(this.db);
+    this.db.transaction(() => addMissingColumns(this.db)).immediate();
     const db = this.db;
     this.statements = {
       putDevice: db.prepare(
         `INSERT INTO reminder_devices (account_id, device_id, time_zone, endpoint, p256dh, auth, updated_at, size)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (account_id, device_id) DO UPDATE SET time_zone = excluded.time_zone,
-           endpoint = excluded.endpoint, p256dh = excluded.p256dh, auth = excluded.auth,
-           updated_at = excluded.updated_at, size = excluded.size`,
+         ON CONFLICT (account_id, device_id) DO UPDATE SET ${DEVICE_UPDATE}`,
+      ),
+      droppedOf: db.prepare<[number, string], DroppedRow>(
+        `SELECT dropped_endpoint, dropped_reason, dropped_at FROM reminder_devices
+         WHERE account_id = ? AND device_id = ?`,
       ),
       dropOldDevices: db.prepare(
         `DELETE FROM reminder_devices WHERE account_id = ? AND device_id NOT IN (
@@ -105,17 +134,44 @@ export class SqliteReminderStore implements ReminderStore {
       ),
       dropDevice: db.prepare('DELETE FROM reminder_devices WHERE account_id = ? AND device_id = ?'),
       dropDevices: db.prepare('DELETE FROM reminder_devices WHERE account_id = ?'),
-      due: db.prepare<[number, number, number], DueRow>(
-        `SELECT ${ENTRY_COLUMNS}, d.endpoint, d.p256dh, d.auth
-         FROM reminder_entries e JOIN reminder_devices d USING (account_id, device_id)
-         WHERE e.sent_at IS NULL AND e.due_at <= ? AND e.due_at > ? AND d.endpoint IS NOT NULL
-         ORDER BY e.due_at LIMIT ?`,
+      due: db.prepare<[{ now: number; oldest: number; perAccount: number; limit: number }], DueRow>(
+        `SELECT ${DUE_COLUMNS} FROM (
+           SELECT e.id,
+             row_number() OVER (PARTITION BY e.account_id ORDER BY e.due_at, e.id) AS rank
+           FROM reminder_entries e JOIN reminder_devices d USING (account_id, device_id)
+           WHERE ${claimable('@now', '@oldest')}
+         ) r
+         JOIN reminder_entries e ON e.id = r.id
+         JOIN reminder_devices d ON d.account_id = e.account_id AND d.device_id = e.device_id
+         WHERE r.rank <= @perAccount ORDER BY r.rank, e.due_at, e.id LIMIT @limit`,
       ),
-      markSent: db.prepare('UPDATE reminder_entries SET sent_at = ? WHERE id = ?'),
-      release: db.prepare('UPDATE reminder_entries SET sent_at = NULL WHERE id = ?'),
+      lease: db.prepare(
+        'UPDATE reminder_entries SET lease_owner = ?, lease_until = ? WHERE id = ?',
+      ),
+      markSent: db.prepare(
+        'UPDATE reminder_entries SET sent_at = ?, lease_owner = NULL, lease_until = 0 WHERE id = ?',
+      ),
+      retryLater: db.prepare(
+        `UPDATE reminder_entries SET lease_owner = NULL, lease_until = 0, next_try_at = ?,
+           attempts = attempts + ? WHERE id = ? AND lease_owner = ? AND sent_at IS NULL`,
+      ),
+      giveUp: db.prepare(
+        `UPDATE reminder_entries SET given_up_at = ?, lease_owner = NULL, lease_until = 0
+         WHERE id = ? AND lease_owner = ? AND sent_at IS NULL`,
+      ),
+      giveUpLate: db.prepare<[{ oldest: number; now: number }], { attempts: number }>(
+        `UPDATE reminder_entries SET given_up_at = @now
+         WHERE ${lateRows('@oldest', '@now')} RETURNING attempts`,
+      ),
+      worked: db.prepare(
+        'UPDATE reminder_devices SET push_failures = 0 WHERE endpoint = ? AND push_failures > 0',
+      ),
+      failed: db.prepare<[string], { push_failures: number }>(
+        `UPDATE reminder_devices SET push_failures = push_failures + 1 WHERE endpoint = ?
+         RETURNING push_failures`,
+      ),
       dropSubscription: db.prepare(
-        `UPDATE reminder_devices SET endpoint = NULL, p256dh = NULL, auth = NULL
-         WHERE endpoint = ?`,
+        `UPDATE reminder_devices SET ${dropAssignments('?', '?')} WHERE endpoint = ?`,
       ),
       latestDevice: db.prepare<[number], { device_id: string; time_zone: string }>(
         `SELECT device_id, time_zone FROM reminder_devices WHERE account_id = ?
@@ -148,9 +204,11 @@ export class SqliteReminderStore implements ReminderStore {
   }
 
   async saveDevice(device: StoredDevice, now: number, maxDevices: number): Promise<void> {
-    const { accountId, deviceId, subscription } = device;
+    const { accountId, deviceId } = device;
     this.db
       .transaction(() => {
+        const dropped = droppedOf(this.statements.droppedOf.get(accountId, deviceId));
+        const subscription = keptSubscription(device, dropped);
         this.statements.putDevice.run(
           accountId,
           deviceId,
@@ -190,23 +248,58 @@ export class SqliteReminderStore implements ReminderStore {
     this.statements.dropDevices.run(accountId);
   }
 
-  async claimDue(now: number, lateMs: number, limit: number): Promise<DueReminder[]> {
+  async claimDue(request: ClaimRequest): Promise<DueReminder[]> {
+    const { now, lateMs, limit, perAccount, owner, leaseMs } = request;
     // An immediate transaction holds the write lock, so another process on the file waits.
     return this.db
       .transaction(() => {
-        const rows = this.statements.due.all(now, now - lateMs, limit);
-        for (const row of rows) this.statements.markSent.run(now, row.id);
+        const rows = this.statements.due.all({ now, oldest: now - lateMs, perAccount, limit });
+        for (const row of rows) this.statements.lease.run(owner, now + leaseMs, row.id);
         return rows.map(dueOf);
       })
       .immediate();
   }
 
-  async release(id: number): Promise<void> {
-    this.statements.release.run(id);
+  async markSent(id: number, now: number): Promise<void> {
+    this.statements.markSent.run(now, id);
   }
 
-  async dropSubscription(endpoint: string): Promise<void> {
-    this.statements.dropSubscription.run(endpoint);
+  async retryLater(id: number, owner: string, nextTryAt: number, counted: boolean): Promise<void> {
+    this.statements.retryLater.run(nextTryAt, counted ? 1 : 0, id, owner);
+  }
+
+  async giveUp(id: number, owner: string, now: number): Promise<void> {
+    this.statements.giveUp.run(now, id, owner);
+  }
+
+  async giveUpLate(oldest: number, now: number): Promise<number[]> {
+    return this.statements.giveUpLate.all({ oldest, now }).map((row) => row.attempts);
+  }
+
+  async subscriptionWorked(endpoint: string): Promise<void> {
+    this.statements.worked.run(endpoint);
+  }
+
+  async subscriptionFailed(endpoint: string, dropAfter: number, now: number): Promise<boolean> {
+    return this.db
+      .transaction(() => {
+        const counts = this.statements.failed.all(endpoint);
+        if (!counts.some((row) => row.push_failures >= dropAfter)) return false;
+        this.statements.dropSubscription.run('failing', now, endpoint);
+        return true;
+      })
+      .immediate();
+  }
+
+  async dropSubscription(endpoint: string, reason: DropReason, now: number): Promise<void> {
+    this.statements.dropSubscription.run(reason, now, endpoint);
+  }
+
+  async droppedSubscription(
+    accountId: number,
+    deviceId: string,
+  ): Promise<DroppedSubscription | undefined> {
+    return droppedOf(this.statements.droppedOf.get(accountId, deviceId));
   }
 
   async feedSchedule(accountId: number): Promise<FeedSchedule | undefined> {

@@ -18,7 +18,7 @@ export function registerAnalyticsRoutes(app: FastifyInstance, context: RouteCont
             planDay: { type: 'integer', minimum: 0, maximum: 6 },
           },
           required: ['v', 't', 'm', 'w', 'planDay'],
-          // Anything beyond the five fields is dropped, never stored.
+          // Anything beyond the five fields is refused, never stored.
           additionalProperties: false,
         },
         response: okReply(),

@@ -3,7 +3,7 @@ import { ApiError, MESSAGES } from '../errors.ts';
 import type { StoredRecord } from '../store.ts';
 import { okReply, type RouteContext, recordBodyLimit, requireAccount } from './context.ts';
 import { householdOf, KEY } from './household-keys.ts';
-import type { MinuteBudget } from './minute-budget.ts';
+import { type MinuteBudget, takingSave } from './minute-budget.ts';
 
 /** Revisions are whole numbers; in a query they arrive as text. */
 const REV = { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } as const;
@@ -36,12 +36,13 @@ export function registerDataRoutes(
 ): void {
   const { store, now, settings } = context;
   const signedIn = requireAccount(context);
+  const takeSave = takingSave(saves, now);
   const recordOf = (key: string, accountId: number) => householdOf(store, key, accountId);
 
   app.post<{ Body: { key: string; value: string; rev?: number } }>(
     '/api/data/save',
     {
-      onRequest: signedIn,
+      onRequest: [signedIn, takeSave],
       bodyLimit: recordBodyLimit(settings),
       schema: {
         body: {
@@ -56,10 +57,6 @@ export function registerDataRoutes(
     async (request, reply) => {
       const { key, value, rev } = request.body;
       const accountId = request.accountId;
-      if (!saves.take(accountId, now())) {
-        reply.header('retry-after', String(saves.secondsLeft(accountId, now())));
-        throw new ApiError(429, MESSAGES.savesTooFrequent);
-      }
       const name = await recordOf(key, accountId);
       // Refused with its reason (old builds show it) rather than taken as a retry for later.
       if ((await store.changeSeq(name.scope, name.key)) > 0) {

@@ -1,3 +1,5 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { ApiError, MESSAGES } from '../errors.ts';
 import { MINUTE_MS } from './context.ts';
 
 /**
@@ -37,4 +39,17 @@ export class MinuteBudget {
       if (now - window.start >= MINUTE_MS) this.windows.delete(accountId);
     }
   }
+}
+
+/**
+ * An onRequest hook that takes one save of the account from `saves`, after the sign-in hook:
+ * counted before the body is read, so a save over the limit costs no parsing.
+ */
+export function takingSave(saves: MinuteBudget, now: () => number) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    if (!saves.take(request.accountId, now())) {
+      reply.header('retry-after', String(saves.secondsLeft(request.accountId, now())));
+      throw new ApiError(429, MESSAGES.savesTooFrequent);
+    }
+  };
 }

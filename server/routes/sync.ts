@@ -6,7 +6,7 @@ import { isDocUpdate, mergedReply } from '../doc-changes.ts';
 import { ApiError, MESSAGES } from '../errors.ts';
 import { okReply, type RouteContext, recordBodyLimit, requireAccount } from './context.ts';
 import { householdOf, KEY } from './household-keys.ts';
-import type { MinuteBudget } from './minute-budget.ts';
+import { type MinuteBudget, takingSave } from './minute-budget.ts';
 
 /** Changes of one push; a phone sends what it holds unsent merged into one, so a few at most. */
 const MAX_CHANGES = 20;
@@ -91,7 +91,7 @@ export async function registerSyncRoutes(
   app.post<{ Body: { key: string; changes: string[] } }>(
     '/api/sync/push',
     {
-      onRequest: signedIn,
+      onRequest: [signedIn, takingSave(saves, now)],
       bodyLimit: recordBodyLimit(settings),
       schema: {
         body: {
@@ -106,13 +106,9 @@ export async function registerSyncRoutes(
         response: okReply({ seq: { type: 'integer' } }),
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const { key } = request.body;
       const accountId = request.accountId;
-      if (!saves.take(accountId, now())) {
-        reply.header('retry-after', String(saves.secondsLeft(accountId, now())));
-        throw new ApiError(429, MESSAGES.savesTooFrequent);
-      }
       const name = await householdOf(store, key, accountId);
       const changes = request.body.changes.map((text) => Buffer.from(text, 'base64'));
       if (changes.some((c) => c.length > settings.recordLimitBytes)) {

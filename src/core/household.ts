@@ -41,7 +41,16 @@ export interface Member {
   chronic: string;
   /** Every chronic condition the member holds, in the order chosen. */
   conditions: string[];
+  /** A pregnant member's stage: one of `PREGNANCY_STAGES`. */
+  pregnancyStage: string;
+  /** The stage of chronic kidney disease, when the member has it: one of `CKD_STAGES`. */
+  ckdStage: string;
+  /** Age in months for a child under two (0 to 23); 0 when not given. */
+  ageMonths: number;
 }
+
+export const PREGNANCY_STAGES: readonly string[] = ['孕早期', '孕中期', '孕晚期', '哺乳期'];
+export const CKD_STAGES: readonly string[] = ['1-2期', '3-5期', '透析'];
 
 export interface StockItem {
   id: string;
@@ -256,6 +265,9 @@ export function defaultMember(): Member {
     bodyType: '',
     chronic: '',
     conditions: [],
+    pregnancyStage: '孕中期',
+    ckdStage: '3-5期',
+    ageMonths: 0,
   };
 }
 

@@ -228,6 +228,9 @@ describe('onboarding hand-off', () => {
         mealTimes: { breakfast: '08:00', lunch: '12:00', dinner: '18:00', snack: '' },
         hasGrowthCurve: true,
         bodyType: '',
+        pregnancyStage: '孕中期',
+        ckdStage: '3-5期',
+        ageMonths: 0,
       },
     ]);
     expect(STATE.familyMealCount).toBe(label === 'object form' ? 5 : 0);
@@ -358,6 +361,25 @@ describe('records a real phone can hold', () => {
   ])('restores conditions: %s', (_, fields, conditions) => {
     for (const m of [restoreMember(fields, 0), mapOnboardMember(fields, 0)]) {
       expect([m.chronic, m.conditions]).toEqual([conditions[0] ?? '', conditions]);
+    }
+  });
+
+  it.each([
+    ['an older record', {}, ['孕中期', '3-5期', 0]],
+    [
+      'stored stages',
+      { pregnancyStage: '哺乳期', ckdStage: '透析', ageMonths: 8 },
+      ['哺乳期', '透析', 8],
+    ],
+    [
+      'unknown stages and impossible months',
+      { pregnancyStage: '孕4月', ckdStage: 4, ageMonths: 30 },
+      ['孕中期', '3-5期', 0],
+    ],
+    ['months not whole', { ageMonths: 7.5 }, ['孕中期', '3-5期', 0]],
+  ])('restores stages and months: %s', (_, fields, expected) => {
+    for (const m of [restoreMember(fields, 0), mapOnboardMember(fields, 0)]) {
+      expect([m.pregnancyStage, m.ckdStage, m.ageMonths]).toEqual(expected);
     }
   });
 

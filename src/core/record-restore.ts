@@ -1,6 +1,7 @@
 // Restore of the household's records from a stored or synced record: each field is taken only in
 // its expected type, with defaults otherwise; nothing here throws on a record of the wrong shape.
 import {
+  CKD_STAGES,
   defaultMealTimes,
   defaultMember,
   emptyEditTags,
@@ -8,6 +9,7 @@ import {
   type MealTimes,
   type Member,
   type MemberPlan,
+  PREGNANCY_STAGES,
   type ReminderSettings,
   roleDefaultMode,
   STATE,
@@ -54,6 +56,21 @@ function conditionFields(conditions: string[]): Pick<Member, 'chronic' | 'condit
   return { chronic: conditions[0] ?? '', conditions };
 }
 
+/** A stored choice among `allowed`, else the default; older records hold none. */
+function oneOf(v: unknown, allowed: readonly string[], fallback: string): string {
+  return typeof v === 'string' && allowed.includes(v) ? v : fallback;
+}
+
+/** Pregnancy and kidney stages and the age in months; records from older builds hold none. */
+function stageFields(e: Json): Pick<Member, 'pregnancyStage' | 'ckdStage' | 'ageMonths'> {
+  const months = num(e.ageMonths);
+  return {
+    pregnancyStage: oneOf(e.pregnancyStage, PREGNANCY_STAGES, '孕中期'),
+    ckdStage: oneOf(e.ckdStage, CKD_STAGES, '3-5期'),
+    ageMonths: Number.isInteger(months) && months >= 0 && months < 24 ? months : 0,
+  };
+}
+
 /** A member of a stored record, field by field. */
 export function restoreMember(e: Json, i: number): Member {
   const base = defaultMember();
@@ -78,6 +95,7 @@ export function restoreMember(e: Json, i: number): Member {
     hasGrowthCurve: role === '幼儿',
     bodyType: str(e.bodyType),
     ...conditionFields(restoreConditions(e.conditions, str(e.chronic).trim())),
+    ...stageFields(e),
   };
   if (typeof e.bmi === 'number') member.bmi = e.bmi;
   return member;
@@ -112,6 +130,7 @@ export function mapOnboardMember(e: Json, i: number): Member {
     mealTimes: isRecord(e.mealTimes) ? restoreMealTimes(e.mealTimes) : defaultMealTimes(),
     hasGrowthCurve: role === '幼儿',
     bodyType: str(pick(e, 'bodyType')),
+    ...stageFields(e),
   };
 }
 

@@ -4,9 +4,9 @@ import { genRandomWeekPlan } from '../engine/week-plan.ts';
 import { getToken } from '../net/api.ts';
 import { startCloudMirror, whenSynced } from '../net/cloud-mirror.ts';
 import { adoptJoined, applyWaitingInvite } from '../net/invite.ts';
-import { startReminderUploads } from '../net/reminders.ts';
+import { fetchPushKey, startReminderUploads } from '../net/reminders.ts';
 import { collectAnalytics } from '../net/usage-ping.ts';
-import { currentSubscription, onReminderTap } from '../offline/push.ts';
+import { currentSubscription, onReminderTap, renewPush } from '../offline/push.ts';
 import { openAddMemberChooser, openInvite, openNewMember } from '../screens/add-member.ts';
 import { renderHome } from '../screens/home.ts';
 import { askAboutLinkInvite } from '../screens/join-consent.ts';
@@ -116,7 +116,7 @@ export function init(): void {
       // other devices saved into what this start holds, and the household's sync runs from here.
       startCloudMirror({ hadRecord: loaded.hadRecord, show: renderSyncState });
       askAboutLinkInvite((joined) => void adoptJoined(joined));
-      startReminderUploads(currentSubscription);
+      startReminderUploads(currentSubscription, () => renewPush(fetchPushKey));
       preloadWhenIdle();
     }, 0);
   });

@@ -1,6 +1,8 @@
-// Nutrients per 100 g of the edible part. The order is data: a partial name match takes the first
-// entry that matches, so "猪肉" finds 猪肉末 and "萝卜" finds 胡萝卜. The foods after 苹果 are the
-// common ones the dishes and recipes name that would otherwise be valued by a category guess.
+// Nutrients per 100 g of the edible part (中国食物成分表 标准版 第6版 where the figure was at hand).
+// The order is data: among the entries a name holds the longest wins, then the first, so
+// "胡萝卜丝" finds 胡萝卜 and "白萝卜" 萝卜; a name that only part of an entry holds takes the first
+// such entry ("猪肉" finds 猪肉末). The foods after 苹果 are the common ones the dishes and recipes
+// name that would otherwise be valued by a category guess.
 import type { FoodNutrition } from '../nutrition/food.ts';
 
 export const FOOD_NUTRITION: Readonly<Record<string, FoodNutrition>> = {
@@ -8,7 +10,8 @@ export const FOOD_NUTRITION: Readonly<Record<string, FoodNutrition>> = {
   五花肉: { energy: 349, protein: 13.2, fat: 35.3, carb: 0 },
   里脊肉: { energy: 155, protein: 20.2, fat: 7.9, carb: 0 },
   猪肉末: { energy: 143, protein: 20.3, fat: 6.2, carb: 0 },
-  牛腩: { energy: 125, protein: 19.9, fat: 4.2, carb: 0 },
+  // A fatty cut, not lean beef.
+  牛腩: { energy: 332, protein: 17.1, fat: 29.3, carb: 0 },
   牛排: { energy: 125, protein: 19.9, fat: 4.2, carb: 0 },
   牛肉: { energy: 125, protein: 19.9, fat: 4.2, carb: 0 },
   羊肉: { energy: 203, protein: 19, fat: 14.1, carb: 0 },
@@ -105,6 +108,35 @@ export const FOOD_NUTRITION: Readonly<Record<string, FoodNutrition>> = {
   蚝油: { energy: 114, protein: 1.9, fat: 0.1, carb: 26.5 },
   醋: { energy: 31, protein: 2.1, fat: 0.3, carb: 4.9 },
   料酒: { energy: 66, protein: 1.6, fat: 0, carb: 5 },
+  西红柿: { energy: 19, protein: 0.9, fat: 0.1, carb: 3.5 },
+  萝卜: { energy: 16, protein: 0.7, fat: 0.1, carb: 4 },
+  油麦菜: { energy: 15, protein: 1.4, fat: 0.4, carb: 2.1, calcium: 70 },
+  // Fresh pulses are starchy, not leafy.
+  毛豆: { energy: 131, protein: 13.1, fat: 5, carb: 10.5, calcium: 135, iron: 3.5 },
+  蚕豆: { energy: 111, protein: 8.8, fat: 0.4, carb: 19.5 },
+  豌豆: { energy: 111, protein: 7.4, fat: 0.3, carb: 21.2 },
+  年糕: { energy: 156, protein: 3.3, fat: 0.6, carb: 34.7 },
+  汤圆: { energy: 311, protein: 4.4, fat: 13.8, carb: 43.4 },
+  腐竹: { energy: 461, protein: 44.6, fat: 21.7, carb: 22.3, calcium: 77, iron: 16.5 },
+  猪蹄: { energy: 260, protein: 22.6, fat: 18.8, carb: 0 },
+  咸蛋黄: { energy: 390, protein: 14, fat: 35, carb: 4 },
+  鸭蛋: { energy: 180, protein: 12.6, fat: 13, carb: 3.1 },
+  虾: { energy: 93, protein: 18.6, fat: 0.8, carb: 0, calcium: 62 },
+  蟹: { energy: 95, protein: 13.8, fat: 2.3, carb: 4.7, calcium: 208 },
+  花甲: { energy: 62, protein: 10.1, fat: 1.1, carb: 2.8, calcium: 133, iron: 10.9 },
+  鱿鱼: { energy: 84, protein: 17.4, fat: 1.6, carb: 0 },
+  // The season's fruit the plan adds every day.
+  梨: { energy: 51, protein: 0.3, fat: 0.1, carb: 13.1 },
+  橙子: { energy: 48, protein: 0.8, fat: 0.2, carb: 11.1, calcium: 20 },
+  草莓: { energy: 32, protein: 1, fat: 0.2, carb: 7.1 },
+  菠萝: { energy: 44, protein: 0.5, fat: 0.1, carb: 10.8 },
+  枇杷: { energy: 41, protein: 0.8, fat: 0.2, carb: 9.3 },
+  西瓜: { energy: 31, protein: 0.5, fat: 0.3, carb: 6.8 },
+  桃: { energy: 42, protein: 0.6, fat: 0.1, carb: 10.1 },
+  葡萄: { energy: 45, protein: 0.4, fat: 0.3, carb: 10.3 },
+  石榴: { energy: 73, protein: 1.3, fat: 0.2, carb: 18.5 },
+  低蛋白米: { energy: 350, protein: 0.5, fat: 0.5, carb: 86 },
+  麦淀粉: { energy: 351, protein: 0.2, fat: 0.5, carb: 86.6 },
   清水: { energy: 0, protein: 0, fat: 0, carb: 0 },
   温水: { energy: 0, protein: 0, fat: 0, carb: 0 },
 };

@@ -7,7 +7,7 @@ import { hasAllergenConflict } from './allergens.ts';
 import { avoidingRules } from './conditions.ts';
 import { dishKind, isChosenDish, meatsOf } from './meal-roles.ts';
 import type { DayPlan, Dish, Meal, MealType, WeekPlan } from './types.ts';
-import { makeVariations } from './variations.ts';
+import { planVersions, setPlanVersions } from './variations.ts';
 import {
   genRandomWeekPlan,
   householdMealMinute,
@@ -172,7 +172,6 @@ export function refreshForMembers(
   from: number | OpenMeal,
 ): Replacement[] {
   const open = openTest(from);
-  for (const dish of planDishes(plan)) dish.variations = makeVariations(dish);
   const replaced: Replacement[] = [];
   let fresh: WeekPlan | null = null;
   const taken = new Set(planDishes(plan).map((d) => d.name));
@@ -193,9 +192,10 @@ export function refreshForMembers(
         replaced.push({ dayIdx, meal: meal.type, from: dish.name, to: next?.name ?? null, why });
         if (!next) return;
         taken.add(next.name);
-        meal.dishes[dishIdx] = { ...next, variations: makeVariations(next) };
+        meal.dishes[dishIdx] = { ...next };
       });
     });
   });
+  setPlanVersions(plan, planVersions(MEMBERS, plan));
   return replaced;
 }

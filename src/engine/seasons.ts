@@ -50,13 +50,17 @@ export interface Seasonal {
   month: number;
   all: readonly string[];
   top: readonly string[];
+  /** The month's words that make a vegetable dish: fruit, dried pulses and herbs stay advice. */
+  veg: readonly string[];
 }
+
+const NOT_VEGETABLE = new Set(['桂圆', '百合', '赤小豆', '绿豆', '黑豆', '薄荷', '柠檬', '薏米']);
 
 /** This month's vegetables, read afresh from the clock at every call. */
 export function getSeasonal(): Seasonal {
   const month = today().getMonth() + 1;
   const all = SEASONAL[month] ?? [];
-  return { month, all, top: all.slice(0, 8) };
+  return { month, all, top: all.slice(0, 8), veg: all.filter((w) => !NOT_VEGETABLE.has(w)) };
 }
 
 export interface SeasonLabel {

@@ -269,9 +269,18 @@ describe('pickBest', () => {
       makeMember({ nickname: '外婆', role: '老人', likes: ['肉'] }),
       makeMember({ nickname: '爸爸', role: '老人', dislikes: ['红烧'] }),
     ]);
-    expect(pickBest([entry('meat', '红烧肉')], [], [], 0).reason).toBe(
-      '低钠友好 · 外婆喜欢 · 爸爸讨厌',
-    );
+    expect(pickBest([entry('meat', '红烧肉')], [], [], 0).reason).toBe('外婆喜欢 · 爸爸讨厌');
+  });
+
+  // Only a dish that is low in salt is called so, whoever eats it.
+  it.each([
+    ['清蒸鲈鱼', '低钠友好'],
+    ['回锅肉', ''],
+    ['蚝油牛肉', ''],
+    ['水煮肉片', ''],
+  ])('an elderly member: %s reads "%s"', (name, reason) => {
+    setMembers([makeMember({ role: '老人' })]);
+    expect(pickBest([entry('meat', name)], [], [], 0).reason).toBe(reason);
   });
 
   it('hands out dishes whose lists can be edited without touching the pool', () => {

@@ -2,7 +2,14 @@
 // member and a dish is drawn from the best five by a fixed function of the day, never by chance.
 import { MEMBERS, type Member, mealHomeCount, STATE } from '../core/household.ts';
 import { hasAllergenConflict } from './allergens.ts';
-import { avoids, type DietRule, gentleRule, prefers, strictRules } from './conditions.ts';
+import {
+  avoids,
+  type DietRule,
+  gentleRule,
+  isLowSalt,
+  prefers,
+  strictRules,
+} from './conditions.ts';
 import { dishIcon } from './dish-icon.ts';
 import type { PoolEntry } from './dish-pool.ts';
 import type { Dish, DishVersion } from './types.ts';
@@ -80,6 +87,8 @@ interface DishFacts {
   forRecovery: boolean;
   inSeason: boolean;
   inStock: boolean;
+  /** Only a dish low in salt is called "低钠友好". */
+  lowSalt: boolean;
 }
 
 /** Stock and season tests of one ingredient word; a picker keeps the answers per word. */
@@ -122,6 +131,7 @@ function dishFacts(dish: PoolEntry, p: Produce): DishFacts {
     forRecovery: hasAny(plainName, RECOVERY_WORDS),
     inSeason: dish.ingredients.some(p.inSeason),
     inStock: dish.ingredients.some(p.inStock),
+    lowSalt: isLowSalt(dish),
   };
 }
 
@@ -204,7 +214,7 @@ function plainScore(facts: DishFacts, member: Member): MemberScore {
   }
   if (member.role === '老人') {
     score += 5;
-    reasons.push('低钠友好');
+    if (facts.lowSalt) reasons.push('低钠友好');
   }
   if (facts.inSeason) {
     score += 3;

@@ -5,7 +5,8 @@ import { type Member, setMembers } from '../core/household.ts';
 import { dishIntake } from '../nutrition/intake.ts';
 import { DISH_POOL } from './dish-pool.ts';
 import type { Dish } from './types.ts';
-import { buildVersion, makeVariations, type VersionDish } from './variations.ts';
+import { buildVersion, makeVariations, respreadDay, type VersionDish } from './variations.ts';
+import { genRandomWeekPlan } from './week-plan.ts';
 
 beforeEach(() => resetHousehold());
 afterEach(() => resetHousehold());
@@ -42,7 +43,44 @@ describe('buildVersion notes', () => {
     ],
     ['a stew for an elderly member', ELDER, poolDish('土豆炖牛肉'), ['炖至软烂'], ['去骨']],
     ['a breakfast bun for an adult', ADULT, poolDish('鲜肉包子'), ['正常一份'], ['盐', '油']],
-    ['a stir-fry for an adult', ADULT, poolDish('青椒肉丝'), ['正常调味：盐2g', '糖3g'], ['辣椒']],
+    ['a stir-fry for an adult', ADULT, poolDish('青椒肉丝'), ['正常调味：盐0.9g'], ['辣椒', '糖']],
+    [
+      'hypertension seasons an adult low in salt',
+      { ...ADULT, chronic: '高血压', conditions: ['高血压'] },
+      poolDish('青椒肉丝'),
+      ['低盐：盐0.7g'],
+      ['正常调味'],
+    ],
+    [
+      'kidney disease keeps potassium salt out',
+      { ...ADULT, chronic: '慢性肾病', conditions: ['慢性肾病'] },
+      poolDish('青椒肉丝'),
+      ['低盐：', '不用低钠盐（含钾）'],
+      ['正常调味'],
+    ],
+    [
+      'a diabetic gets no sugar',
+      { ...ADULT, chronic: '糖尿病' },
+      poolDish('糖醋排骨'),
+      ['盐'],
+      ['糖'],
+    ],
+    ['a child of one gets nothing added', { ...CHILD, age: 1 }, VEG, ['不加盐、不加糖'], ['盐0']],
+    ['green beans for anyone', ADULT, VEG, ['务必炒熟透'], []],
+    [
+      'a pregnant member hears what the dish gives',
+      { role: '孕妇' },
+      { name: '菠菜炒猪肝', ingredients: ['猪肝', '菠菜'] },
+      ['富含铁、叶酸'],
+      ['补叶酸铁质'],
+    ],
+    [
+      'and nothing where nothing stands out',
+      { role: '孕妇' },
+      poolDish('红烧肉'),
+      ['炖至熟透'],
+      ['富含', '补叶酸铁质'],
+    ],
     [
       'a pan-fried fish for an elderly member',
       ELDER,
@@ -61,6 +99,24 @@ describe('buildVersion notes', () => {
     const desc = buildVersion(makeMember(fields), dish).desc;
     for (const t of has) expect(desc).toContain(t);
     for (const t of lacks) expect(desc).not.toContain(t);
+  });
+
+  it.each([
+    ['宫保鸡丁', ['花生磨碎后再给'], []],
+    ['汤圆', ['含糯米', '3岁以下易噎', '需另备'], []],
+  ])('makes %s safe for a child of two, or leaves it out for him', (name, has, lacks) => {
+    const boy = makeMember({ ...CHILD, nickname: '小宝' });
+    setMembers([boy]);
+    const dish = name === '汤圆' ? { name, ingredients: ['糯米粉', '黑芝麻'] } : poolDish(name);
+    const [v] = makeVariations(dish);
+    for (const t of has) expect(v?.desc).toContain(t);
+    for (const t of lacks) expect(v?.desc).not.toContain(t);
+  });
+
+  it('plans nothing of the family’s dishes for a baby under one', () => {
+    setMembers([makeMember({ nickname: '妹妹', role: '幼儿', age: 0, ageMonths: 8 })]);
+    const [v] = makeVariations(poolDish('青椒肉丝'));
+    expect(v).toMatchObject({ cal: 0, desc: '未满1岁，需按月龄另备辅食，不计入妹妹的份量' });
   });
 
   it('offers chilli to an adult who likes 辣 only', () => {
@@ -106,6 +162,25 @@ describe('buildVersion energy', () => {
     expect(buildVersion(makeMember({ nickname: '', name: '王小宝' }), VEG).memberName).toBe(
       '王小宝',
     );
+  });
+});
+
+describe('respreadDay', () => {
+  it('spreads the day’s salt anew when a dish joins the day, within the budget', () => {
+    const m = makeMember(ADULT);
+    setMembers([m]);
+    const plan = genRandomWeekPlan();
+    const lunch = plan.days[2]?.meals[1];
+    lunch?.dishes.push({
+      ...poolDish('青椒肉丝'),
+      variations: makeVariations(poolDish('青椒肉丝')),
+    });
+    respreadDay([m], plan, 2);
+    const salts = (plan.days[2]?.meals ?? []).flatMap((meal) =>
+      meal.dishes.map((d) => d.variations?.[0]?.salt ?? 0),
+    );
+    expect(salts.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(4.6);
+    expect(salts.reduce((a, b) => a + b, 0)).toBeGreaterThan(4.3);
   });
 });
 

@@ -436,8 +436,15 @@ function keptMeals(stored: readonly string[], plan: WeekPlan): string[] {
   });
 }
 
+/** The dish names of a digest: reasons left out, since only low-salt dishes are called 低钠友好. */
+function dishNames(digest: readonly string[]): string[] {
+  return digest.map((day) => day.replace(/\([^)]*\)/g, ''));
+}
+
 describe('households without conditions', () => {
-  // A stored plan that served a known allergen beside a safe entry is the one kind that changes.
+  // A stored plan that served a known allergen beside a safe entry is the one kind that changes;
+  // so do the dishes of a household with a child under six (no chilli, no choking foods), and
+  // June's vegetable dishes, whose season list no longer offers fruit and pulses as vegetables.
   it.each(PLAIN_CASES)('$key keeps the plan it had, or loses only its allergy faults', (c) => {
     setClock(new Date(2026, c.month - 1, 10, 12, 0));
     const h = randomHousehold(seededRandom(c.household));
@@ -446,8 +453,10 @@ describe('households without conditions', () => {
     STATE.familyMealCount = h.mealCount;
     const stored = STORED_PLANS[c.key];
     const plan = genRandomWeekPlan(undefined, c.seed);
-    if (stored?.faults === 0) expect(planDigest(plan)).toEqual(keptMeals(stored.plan, plan));
-    else expect(knownConflictsWithSafeAlternative(plan, h.members)).toBe(0);
+    const child = h.members.some((m) => m.role === '幼儿' || m.age < 6);
+    if (stored?.faults === 0 && !child && c.month !== 6) {
+      expect(dishNames(planDigest(plan))).toEqual(dishNames(keptMeals(stored.plan, plan)));
+    } else expect(knownConflictsWithSafeAlternative(plan, h.members)).toBe(0);
   });
 });
 

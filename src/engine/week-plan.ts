@@ -41,7 +41,13 @@ import {
   type Picker,
 } from './selection.ts';
 import type { DayPlan, Dish, DishVersion, Meal, MealType, WeekPlan } from './types.ts';
-import { makeVariations, type VersionDish, variationsFor } from './variations.ts';
+import {
+  makeVariations,
+  planVersions,
+  setPlanVersions,
+  type VersionDish,
+  variationsFor,
+} from './variations.ts';
 
 // Position is the day offset mod 7, so a seeded week wraps round to the start.
 const SNACK_ROTATION: readonly PoolEntry[] = [
@@ -89,6 +95,8 @@ function makeMeal(type: MealType, dishes: Dish[], sizeLabel?: string): Meal {
 export interface PlanContext {
   month: number;
   seasonal: readonly string[];
+  /** The season's words a vegetable dish is made of. */
+  vegetables: readonly string[];
   struct: MealStruct;
   picker: Picker;
   versions: (dish: VersionDish) => DishVersion[];
@@ -179,12 +187,15 @@ function firstFitting<T>(
   return undefined;
 }
 
-export function planContext(season: Seasonal): PlanContext {
-  // Versions depend on the members and the dish; each dish gets its own.
-  const versions = variationsFor(MEMBERS);
+/** `versions` gives each dish as it is drawn; a whole week gets its versions day by day after. */
+export function planContext(
+  season: Seasonal,
+  versions: (dish: VersionDish) => DishVersion[] = variationsFor(MEMBERS),
+): PlanContext {
   return {
     month: season.month,
     seasonal: season.all,
+    vegetables: season.veg.length > 0 ? season.veg : season.all,
     struct: mealStruct(),
     picker: createPicker(
       STOCK_ITEMS.map((s) => s.name),
@@ -318,7 +329,7 @@ function seasonalVegDish(
   rules: readonly ((c: Candidate) => boolean)[],
   isUsed: IsUsed,
 ): Dish {
-  const S = ctx.seasonal;
+  const S = ctx.vegetables;
   const L = S.length;
   let p = mod((offset + b) * ctx.struct.veg + j, L);
   // After L steps with every word conflicting, p is back where it started and that word is used.
@@ -572,7 +583,7 @@ export function genRandomWeekPlan(exclusion?: unknown, seed?: number, base?: Pla
   // The month is read at every meal, as a single meal would; the context is rebuilt if it turns.
   const context = (): PlanContext => {
     const season = getSeasonal();
-    if (!ctx || ctx.month !== season.month) ctx = planContext(season);
+    if (!ctx || ctx.month !== season.month) ctx = planContext(season, () => []);
     return ctx;
   };
   const oldMeal = (i: number, type: MealType) =>
@@ -638,7 +649,12 @@ export function genRandomWeekPlan(exclusion?: unknown, seed?: number, base?: Pla
           },
     );
   }
-  return { weekLabel: s !== 0 ? '今日推荐' : '智能生成', days };
+  const plan: WeekPlan = { weekLabel: s !== 0 ? '今日推荐' : '智能生成', days };
+  // Each member's salt, oil and sugar are a budget for the whole day, so notes follow the day;
+  // the dishes a base plan keeps are left as they were.
+  const old = new Set(base ? planDishes(base.plan) : []);
+  setPlanVersions(plan, planVersions(MEMBERS, plan), (d) => old.has(d));
+  return plan;
 }
 
 /** Course order of a lunch or dinner: mains, vegetable dishes, soups, then what was added on top. */
@@ -700,6 +716,13 @@ export function refitWeek(
       changed.push({ dayIdx, mealIdx });
     });
   });
+  if (changed.length > 0) {
+    // The day's budgets spread anew over the meals still to come; eaten meals stay as they were.
+    const open = new Set(
+      changed.flatMap(({ dayIdx, mealIdx }) => plan.days[dayIdx]?.meals[mealIdx]?.dishes ?? []),
+    );
+    setPlanVersions(plan, planVersions(MEMBERS, plan), (d) => !open.has(d));
+  }
   return changed;
 }
 

@@ -61,6 +61,9 @@ function lastSentDigest(): string | null {
   return digest && now() - Number(at) < RESEND_AFTER_MS ? digest : null;
 }
 
+/** Set at start: subscribes anew, once a visit, when the server gave up on this device's one. */
+let renewDropped: (() => void) | null = null;
+
 /** Sends the schedule unless the server already has exactly this one; true once it is stored. */
 export async function sendSchedule(schedule: DeviceSchedule): Promise<boolean> {
   const token = getToken();
@@ -72,17 +75,28 @@ export async function sendSchedule(schedule: DeviceSchedule): Promise<boolean> {
     auth: true,
     body: schedule,
   });
-  if (reply?.ok) setItem(KEYS.reminderSent, `${digest} ${now()}`);
-  return reply?.ok === true;
+  if (!reply?.ok) return false;
+  if (typeof reply.subscription_dropped === 'string' && schedule.subscription) {
+    // Not kept as sent: the new subscription goes up in an upload of its own.
+    const renew = renewDropped;
+    renewDropped = null;
+    renew?.();
+    return true;
+  }
+  setItem(KEYS.reminderSent, `${digest} ${now()}`);
+  return true;
 }
 
 /**
  * Keeps the server's copy of this device's schedule current: once at start and after every
- * save of the household record. `subscription` gives the device's push subscription, if any.
+ * save of the household record. `subscription` gives the device's push subscription, if any;
+ * `renew` makes a new one in place of one the server stopped sending to.
  */
 export function startReminderUploads(
   subscription: () => Promise<PushSubscriptionWire | null>,
+  renew: () => Promise<PushSubscriptionWire | null>,
 ): void {
+  renewDropped = () => void renew().then((fresh) => sendSchedule(deviceSchedule(fresh)));
   let timer: ReturnType<typeof setTimeout> | undefined;
   const upload = () => {
     clearTimeout(timer);

@@ -61,14 +61,34 @@ describe('lookupFood', () => {
     expect(lookupFood(name, grams)).toEqual(intake);
   });
 
+  it.each([
+    ['油麦菜', 100, 15],
+    ['毛豆', 100, 131],
+    ['年糕', 100, 156],
+    ['牛腩', 100, 332],
+    ['西红柿', 100, 19],
+    // Bought with shell or bone: only the edible part counts.
+    ['基围虾', 100, 56],
+    ['大闸蟹', 100, 43],
+    ['花甲', 100, 25],
+    ['排骨', 100, 195],
+    ['鲫鱼', 100, 65],
+    ['鳕鱼', 100, 88],
+    ['虾仁', 100, 93],
+  ])('%s at %d g as bought gives %d kcal', (name, grams, energy) => {
+    expect(lookupFood(name, grams).energy).toBe(energy);
+  });
+
   it('rounds 小米辣 (partial match 小米) per ingredient', () => {
     expect(lookupFood('小米辣', 50)).toMatchObject({ energy: 179, carb: 37.6 });
   });
 
   it.each([
     ['猪肉', '猪肉末'],
-    ['萝卜', '胡萝卜'],
-    ['虾', '虾仁'],
+    ['胡萝卜丝', '胡萝卜'],
+    ['白萝卜', '萝卜'],
+    ['虾仁粒', '虾仁'],
+    ['黄豆芽', '豆芽'],
     ['鱼', '鲈鱼'],
     ['鸡腿', '鸡腿肉'],
     ['瘦牛肉', '牛肉'],
@@ -90,7 +110,8 @@ describe('guessCategory', () => {
     ['蚝油', '油脂'],
     ['西红柿', '蔬菜'],
     ['蜂蜜', '蔬菜'],
-    ['米醋', '谷物'],
+    ['油麦菜心', '蔬菜'],
+    ['玉米面', '谷物'],
   ] as const)('"%s" is %s', (name, category) => {
     expect(guessCategory(name)).toBe(CATEGORY_FALLBACK[category]);
   });
@@ -109,7 +130,10 @@ describe('default amounts', () => {
     ['米饭', 150],
     ['葱', 5],
     ['蒜', 5],
-    ['盐', 5],
+    ['盐', 1],
+    ['紫菜', 5],
+    ['黄豆', 30],
+    ['咸蛋黄', 15],
     ['香醋', 5],
     ['冰糖适量', 3],
     ['枸杞', 10],

@@ -27,7 +27,6 @@ export const CATEGORY_FALLBACK: Readonly<Record<FoodCategory, FoodNutrition>> = 
   油脂: { energy: 800, protein: 0, fat: 90, carb: 0 },
 };
 
-// Tested in order; the first set that shares a character with the name decides.
 const CATEGORY_CHARS: readonly (readonly [FoodCategory, string])[] = [
   ['谷物', '米面粉麦粮'],
   ['肉蛋', '肉蛋鸡鸭鱼虾蟹贝蛤猪牛羊鲈鳕'],
@@ -35,9 +34,13 @@ const CATEGORY_CHARS: readonly (readonly [FoodCategory, string])[] = [
   ['油脂', '油酱醋糖'],
 ];
 
+/** A compound name ends in what it is (油麦菜 is a vegetable, 玉米面 a flour): its last known character decides. */
 export function guessCategory(name: string): FoodNutrition {
-  for (const [category, chars] of CATEGORY_CHARS) {
-    for (const ch of chars) if (name.includes(ch)) return CATEGORY_FALLBACK[category];
+  const chars = [...name];
+  for (let i = chars.length - 1; i >= 0; i--) {
+    const ch = chars[i] ?? '';
+    const found = CATEGORY_CHARS.find(([, set]) => set.includes(ch));
+    if (found) return CATEGORY_FALLBACK[found[0]];
   }
   return CATEGORY_FALLBACK.蔬菜;
 }
@@ -58,13 +61,15 @@ function resolveFood(name: string): Resolved {
   if (cached) return cached;
   let profile = FOOD_BY_NAME.get(name);
   if (!profile) {
+    let held = '';
     for (const [key, entry] of FOOD_ENTRIES) {
-      if (key.includes(name) || name.includes(key)) {
+      if (key.length > held.length && name.includes(key)) {
+        held = key;
         profile = entry;
-        break;
       }
     }
   }
+  profile ??= FOOD_ENTRIES.find(([key]) => key.includes(name))?.[1];
   const resolved = profile
     ? { profile, inTable: true }
     : { profile: guessCategory(name), inTable: false };
@@ -72,8 +77,40 @@ function resolveFood(name: string): Resolved {
   return resolved;
 }
 
+// The part of what is bought that is eaten, for foods bought with shell or bone (中国食物成分表's
+// 可食部); the first rule whose word the name holds, unless it also holds a word of the exceptions.
+const EDIBLE_RULES: readonly (readonly [readonly string[], readonly string[], number])[] = [
+  [['虾'], ['虾仁', '虾皮', '虾米', '虾滑'], 0.6],
+  [['蟹'], ['蟹棒', '蟹柳', '蟹肉'], 0.45],
+  [['蛤', '花甲', '蛏', '贝', '螺'], ['贝柱', '扇贝肉', '螺肉'], 0.4],
+  [['排骨', '猪骨', '筒骨', '羊排'], [], 0.7],
+  [['鸡翅', '鸡爪', '鸭掌', '猪蹄', '鸭脖'], [], 0.65],
+  [
+    ['鱼'],
+    ['鱼片', '鱼肉', '鱼丸', '鱼豆腐', '鱼柳', '鱼排', '金枪鱼', '三文鱼', '鳕鱼', '鱿鱼', '鱼露'],
+    0.6,
+  ],
+];
+
+const EDIBLE = new Map<string, number>();
+
+/** Part of the bought weight of a food that is eaten: 1 but for foods bought with shell or bone. */
+export function edibleShare(name: string): number {
+  let share = EDIBLE.get(name);
+  if (share === undefined) {
+    const rule = EDIBLE_RULES.find(
+      ([words, except]) =>
+        words.some((w) => name.includes(w)) && !except.some((w) => name.includes(w)),
+    );
+    share = rule ? rule[2] : 1;
+    EDIBLE.set(name, share);
+  }
+  return share;
+}
+
+/** Nutrients of `amount` grams as bought: foods with shell or bone count their edible part. */
 export function lookupFood(name: string, amount: number): FoodIntake {
-  const r = amount / 100;
+  const r = (amount * edibleShare(name)) / 100;
   const { profile: f, inTable } = resolveFood(name);
   const intake: FoodIntake = {
     energy: roundWhole(f.energy * r),
@@ -96,6 +133,11 @@ export function lookupFood(name: string, amount: number): FoodIntake {
 const DEFAULT_AMOUNT_RULES: readonly (readonly [readonly string[], number])[] = [
   [['清水', '温水'], 100],
   [['适量', '少许'], 3],
+  // Salt is a pinch per portion; the day's salt is the member's budget, not the ingredient lists'.
+  [['盐'], 1],
+  [['紫菜'], 5],
+  [['咸蛋黄'], 15],
+  [['黄豆', '黑豆', '绿豆', '红豆', '赤小豆'], 30],
   [['虾皮', '虾米'], 10],
   [['油条'], 60],
   [

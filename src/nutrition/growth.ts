@@ -37,17 +37,27 @@ export interface ChildBmiGrade {
 
 type Band = Omit<ChildBmiGrade, 'bmi' | 'Z'>;
 
-// Tested from the top with strict bounds: Z = 2.0 is still normal, Z = −2.0 already thin.
+// Tested from the top with strict bounds: Z = 2.0 is still normal, Z = −2.0 already thin. The
+// percentiles are those of the z-scores: +2 is P97.7, +3 P99.9, −2 P2.3, −3 P0.1.
 const BANDS: readonly (readonly [number, Band])[] = [
-  [3, { pct: '>P97', label: '肥胖', grade: '重度肥胖', color: '#E74C3C', advice: '立即就医评估' }],
+  [
+    3,
+    { pct: '>P99.9', label: '肥胖', grade: '重度肥胖', color: '#E74C3C', advice: '立即就医评估' },
+  ],
   [
     2,
-    { pct: 'P85-P97', label: '超重', grade: '超重', color: '#E67E22', advice: '饮食调整+增加运动' },
+    {
+      pct: 'P97.7-P99.9',
+      label: '超重',
+      grade: '超重',
+      color: '#E67E22',
+      advice: '饮食调整+增加运动',
+    },
   ],
   [
     -2,
     {
-      pct: 'P15-P85',
+      pct: 'P2.3-P97.7',
       label: '正常',
       grade: '生长良好',
       color: '#2ECC71',
@@ -57,7 +67,7 @@ const BANDS: readonly (readonly [number, Band])[] = [
   [
     -3,
     {
-      pct: 'P3-P15',
+      pct: 'P0.1-P2.3',
       label: '消瘦',
       grade: '消瘦',
       color: '#E67E22',
@@ -66,7 +76,7 @@ const BANDS: readonly (readonly [number, Band])[] = [
   ],
 ];
 const SEVERELY_THIN: Band = {
-  pct: '<P3',
+  pct: '<P0.1',
   label: '重度消瘦',
   grade: '重度消瘦',
   color: '#E74C3C',

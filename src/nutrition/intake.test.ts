@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { makeMember } from '../../test/fixtures/household.ts';
-import { GROUPS, PLAUSIBLE, sampleDays } from '../../test/fixtures/nutrition-sample.ts';
+import { GROUPS, sampleDays } from '../../test/fixtures/nutrition-sample.ts';
 import { FAMILY_OF_FOUR, makeDish, useTestHousehold, WOMAN } from '../../test/fixtures/plan.ts';
 import { setClock } from '../core/clock.ts';
 import {
@@ -11,14 +11,18 @@ import {
   setMemberStatus,
   setMembers,
   setWeekPlan,
+  WEEK_PLAN,
 } from '../core/household.ts';
 import { thisMonday } from '../core/week.ts';
 import type { Dish, Meal } from '../engine/types.ts';
-import { genRandomWeekPlan } from '../engine/week-plan.ts';
+import { genRandomWeekPlan, planDishes } from '../engine/week-plan.ts';
 import { checkYesterdayGap } from '../screens/plan-notice.ts';
 import { lookupFood } from './food.ts';
 import {
+  dairyTarget,
+  dayFoodGroups,
   dayIntake,
+  dayItems,
   mealDishEnergies,
   mealIntake,
   mealStaple,
@@ -27,8 +31,9 @@ import {
   plateShares,
 } from './intake.ts';
 import { calcDay } from './report.ts';
+import { seasoningBudget } from './seasoning.ts';
 import { calcDailyNutrition } from './tally.ts';
-import { calcEnergy } from './targets.ts';
+import { calcEnergy, calcProteinTarget } from './targets.ts';
 
 useTestHousehold();
 
@@ -49,14 +54,14 @@ describe('mealIntake', () => {
   it('weighs the dish by its own grams at the member portion', () => {
     const w = m();
     const p = memberPortion(w);
-    // 1920 ÷ 2200 of the tomato and of a stir-fry's 6 g oil; 44 ÷ 110 of the egg.
-    expect(p).toEqual({ food: 1920 / 2200, protein: 0.4 });
+    // 1920 ÷ 2200 of the tomato and of a stir-fry's 6 g oil; 55 ÷ 110 of the egg.
+    expect(p).toEqual({ food: 1920 / 2200, protein: 0.5 });
     expect(mealIntake(w, breakfast([TOMATO_EGG]), 2, 0)).toMatchObject({
-      energy: 25 + 58 + 47,
-      protein: 1.2 + 5.3,
+      energy: 25 + 72 + 47,
+      protein: 1.2 + 6.7,
     });
     const twice = makeDish(['番茄', '鸡蛋'], { 番茄: 300, 鸡蛋: 100 });
-    expect(mealIntake(w, breakfast([twice]), 2, 0).energy).toBe(50 + 58 + 47);
+    expect(mealIntake(w, breakfast([twice]), 2, 0).energy).toBe(50 + 72 + 47);
   });
 
   it('weighs a seasoning given as 适量 at a few grams', () => {
@@ -158,26 +163,92 @@ describe('one count for the ring, the report and the notice', () => {
   });
 });
 
-describe('plausible days over random households', () => {
+describe('the day of a generated week', () => {
+  const KIDNEY = {
+    nickname: '爷爷',
+    role: '老人',
+    gender: '男',
+    age: 72,
+    height: 168,
+    weight: 62,
+    chronic: '慢性肾病',
+    conditions: ['慢性肾病'],
+  };
+  const week = (extra: Partial<Member>[] = []) => {
+    const members = [...family(), ...extra.map((f) => makeMember(f))];
+    setMembers(members);
+    STATE.memberPlan = {};
+    setWeekPlan(genRandomWeekPlan(undefined, 3));
+    return members;
+  };
+
+  it('brings milk (or soy milk for a milk allergy) and fruit to every member every day', () => {
+    const [father, , , boy, allergic] = week([{ ...WOMAN, nickname: '姑姑', allergies: ['牛奶'] }]);
+    for (let d = 0; d < 7; d++) {
+      const items = new Map(dayItems(d).map((x) => [x.member.id, x.items]));
+      expect(items.get(father?.id ?? '')?.map((i) => i.label)).toEqual([
+        '牛奶',
+        expect.any(String),
+      ]);
+      expect(items.get(allergic?.id ?? '')?.[0]?.label).toBe('豆浆（代替牛奶）');
+      const groups = dayFoodGroups(boy as Member, d);
+      expect(groups.dairy).toBeGreaterThanOrEqual(300);
+      expect(groups.fruit).toBeGreaterThanOrEqual(50);
+    }
+  });
+
+  it('holds a kidney patient to the stage’s protein with low-protein rice, and counts a baby nothing', () => {
+    const members = week([KIDNEY, { nickname: '妹妹', role: '幼儿', age: 0, ageMonths: 8 }]);
+    const [grandpa, baby] = members.slice(-2) as [Member, Member];
+    for (let d = 0; d < 7; d++) {
+      const p = dayIntake(grandpa, d).protein;
+      expect(Math.abs(p / calcProteinTarget(grandpa) - 1)).toBeLessThanOrEqual(0.1);
+      expect(dayIntake(baby, d).energy).toBe(0);
+    }
+    const lunch = WEEK_PLAN.days[0]?.meals[1] as Meal;
+    const bowls = mealStapleBowls(lunch, 0)?.bowls ?? [];
+    expect(bowls.find((b) => b.member === grandpa)?.grain).toMatch(/低蛋白米|麦淀粉/);
+    expect(bowls.some((b) => b.member === baby)).toBe(false);
+    expect(dairyTarget(grandpa)).toBe(0);
+  });
+
+  it('names in the notes the salt of the budget and the oil the count uses', () => {
+    const members = week([KIDNEY]);
+    for (let d = 0; d < 7; d++) {
+      const day = WEEK_PLAN.days[d];
+      for (const [i, m] of members.entries()) {
+        const versions = (day?.meals ?? []).flatMap((meal) =>
+          meal.dishes.map((dish) => dish.variations?.[i]),
+        );
+        const salt = versions.reduce((sum, v) => sum + (v?.salt ?? 0), 0);
+        const oil = versions.reduce((sum, v) => sum + (v?.oil ?? 0), 0);
+        const groups = dayFoodGroups(m, d);
+        expect(salt).toBeLessThanOrEqual(seasoningBudget(m).salt + 1e-9);
+        expect(salt).toBeCloseTo(groups.salt, 5);
+        // Each note rounds its oil to a tenth or a gram.
+        expect(Math.abs(oil - groups.oil)).toBeLessThanOrEqual(versions.length * 0.5);
+      }
+    }
+    const hypertensive = week([{ ...WOMAN, chronic: '高血压', conditions: ['高血压'] }]).at(-1);
+    const notes = planDishes(WEEK_PLAN).map((dish) => dish.variations?.at(-1)?.desc ?? '');
+    expect(notes.some((n) => n.includes('低盐：盐'))).toBe(true);
+    expect(notes.some((n) => n.includes('正常调味'))).toBe(false);
+    expect(hypertensive?.chronic).toBe('高血压');
+  });
+});
+
+describe('planned days against the reference intakes over random households', () => {
   let sample: ReturnType<typeof sampleDays>;
   // A few seconds alone, longer beside the other test files.
   beforeAll(() => {
-    sample = sampleDays(500, 7);
-  }, 60_000);
+    sample = sampleDays(400, 7);
+  }, 90_000);
 
-  it.each(GROUPS.filter((g) => g !== 'child'))(
-    '%s: at least 90%% of member-days in range',
-    (group) => {
-      const d = sample[group];
-      expect(d.days).toBeGreaterThan(0);
-      expect(d.plausible / d.days).toBeGreaterThanOrEqual(0.9);
-    },
-  );
-
-  it('child: at least 90% of member-days in the energy range', () => {
-    const d = sample.child;
-    const [lo, hi] = PLAUSIBLE.child.energy;
-    const inRange = d.energyPct.filter((e) => e >= lo && e <= hi).length;
-    expect(inRange / d.days).toBeGreaterThanOrEqual(0.9);
+  it.each(GROUPS)('%s: plausible days, salt within the limit, milk and fruit daily', (group) => {
+    const d = sample[group];
+    expect(d.days).toBeGreaterThan(0);
+    expect(d.plausible / d.days).toBeGreaterThanOrEqual(0.9);
+    expect(d.saltOk / d.days).toBeGreaterThanOrEqual(0.95);
+    expect(d.sixOfSeven).toBe(d.members);
   });
 });

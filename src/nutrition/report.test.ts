@@ -12,9 +12,11 @@ import {
   calcDay,
   calcWeekReport,
   pctLevel,
+  proteinLevel,
   type ReportDay,
   reportAdvice,
   vegLevel,
+  weekFoodGroups,
 } from './report.ts';
 
 const DAY = 3;
@@ -28,15 +30,16 @@ function household(first: Partial<Member>, others = 0): Member[] {
 }
 
 describe('calcDay', () => {
-  // The dish's own grams at her portion: 130 kcal and 6.5 g protein, as on the home ring.
+  // The dish's own grams at her portion, 144 kcal and 7.9 g protein, with the day's 300 g of milk
+  // and 200 g of 草莓 at breakfast: 370 kcal and 18.9 g protein, as on the home ring.
   const TOMATO_EGG = makeDish(['番茄', '鸡蛋'], { 番茄: 150, 鸡蛋: 100 });
 
   it.each([
-    ['alone at home', 0, undefined, undefined, 130, 7, 7],
-    ['others at home do not shrink her share', 2, undefined, undefined, 130, 7, 7],
-    ['partial 0.5 halves both', 0, 'partial', 0.5, 65, 3, 3],
-    ['a partial ratio of 70 counts the whole meal', 0, 'partial', 70, 130, 7, 7],
-    ['school counts like home', 0, 'school', undefined, 130, 7, 7],
+    ['alone at home', 0, undefined, undefined, 370, 19, 19],
+    ['others at home do not shrink her share', 2, undefined, undefined, 370, 19, 19],
+    ['partial 0.5 halves both', 0, 'partial', 0.5, 185, 9, 10],
+    ['a partial ratio of 70 counts the whole meal', 0, 'partial', 70, 370, 19, 19],
+    ['school counts like home', 0, 'school', undefined, 370, 19, 19],
     ['out skips the meal', 0, 'out', undefined, 0, 0, 0],
   ] as const)('%s', (_label, others, status, ratio, actual, protein, pct) => {
     const [m] = household(WOMAN, others) as [Member];
@@ -52,7 +55,7 @@ describe('calcDay', () => {
       actual: 0,
       protein: 0,
       target: 1920,
-      proteinTarget: 44,
+      proteinTarget: 55,
       pct: 0,
     });
   });
@@ -72,8 +75,29 @@ describe('calcDay', () => {
   it('values a dish with an empty ingredient list at zero, even with versions', () => {
     const [m] = household(WOMAN) as [Member];
     const dish = { ...makeVersionDish([{ memberId: m.id, cal: 400 }]), ingredients: [] };
-    setWeekPlan(planWith([{ day: DAY, meal: 0, dishes: [dish] }]));
+    setWeekPlan(planWith([{ day: DAY, meal: 2, dishes: [dish] }]));
     expect(calcDay(m, DAY).actual).toBe(0);
+  });
+});
+
+describe('weekFoodGroups', () => {
+  it('averages the day’s groups against the ranges of the member’s age', () => {
+    const [m] = household({ ...WOMAN }) as [Member];
+    setWeekPlan(
+      planWith([
+        { day: 0, meal: 0, dishes: [makeDish(['番茄', '鸡蛋'], { 番茄: 150, 鸡蛋: 100 })] },
+      ]),
+    );
+    const rows = new Map(weekFoodGroups(m).map((r) => [r.group, r]));
+    // Monday's milk and fruit over seven days.
+    expect(rows.get('dairy')).toMatchObject({ grams: 43, range: [300, 500], level: 0 });
+    expect(rows.get('fruit')?.grams).toBe(29);
+    expect(rows.get('salt')).toMatchObject({ range: [0, 5], level: 2 });
+    expect(weekFoodGroups(makeMember({ role: '幼儿', age: 0, ageMonths: 6 }))).toEqual([]);
+    // A kidney patient is never asked for more milk, meat or nuts.
+    const kidney = makeMember({ ...WOMAN, chronic: '慢性肾病', conditions: ['慢性肾病'] });
+    const dairy = weekFoodGroups(kidney).find((r) => r.group === 'dairy');
+    expect(dairy).toMatchObject({ range: [0, 500], level: 2 });
   });
 });
 
@@ -109,6 +133,28 @@ describe('reportAdvice', () => {
   const week = (pcts: number[]) => pcts.map((p) => day(p));
   const texts = (lines: ReturnType<typeof reportAdvice>) =>
     lines.map((l) => `${l.lead}${l.strong ?? ''}${l.text}`);
+
+  it.each([
+    ['an adult', { role: '成人', age: 40 }, '建议增加牛奶、坚果等加餐'],
+    ['a child of two: no whole nuts', { role: '幼儿', age: 2 }, '建议增加牛奶、水果等加餐'],
+    [
+      'a kidney patient: neither milk nor nuts',
+      { role: '老人', age: 70, chronic: '慢性肾病', conditions: ['慢性肾病'] },
+      '建议遵医嘱增加麦淀粉、藕粉等低蛋白主食',
+    ],
+  ])('advises on a short day for %s', (_label, member, text) => {
+    const [line] = reportAdvice(member, week([60, 90, 90, 90, 90, 90, 90]), 7, 0);
+    expect(line?.text).toBe(`（<70%），${text}`);
+  });
+
+  it.each([
+    [120, false, 2],
+    [120, true, 1],
+    [110, true, 2],
+    [60, true, 0],
+  ] as const)('protein at %i%% (a limit: %s) is level %i', (pct, limit, level) => {
+    expect(proteinLevel(pct, limit)).toBe(level);
+  });
 
   it('lists low days, eating out and few vegetables for a week away from home', () => {
     const out = Array.from({ length: 7 }, () => day(0, 0));
@@ -162,15 +208,16 @@ describe('calcWeekReport', () => {
     setMemberStatus(1, 1, m.id, 'out');
     setMemberStatus(0, 0, other.id, 'out');
     const r = calcWeekReport(m);
-    expect(r.days.map((d) => d.actual)).toEqual([130, 0, 0, 0, 0, 0, 0]);
+    // Monday's breakfast brings the day's milk and fruit; the other days have no breakfast.
+    expect(r.days.map((d) => d.actual)).toEqual([370, 0, 0, 0, 0, 0, 0]);
     expect(r).toMatchObject({
-      avgEnergy: 19,
+      avgEnergy: 53,
       energyTarget: 1920,
-      energyPct: 1,
-      avgProtein: 1,
-      proteinTarget: 44,
-      // From the week's protein, not the rounded daily figure: 7 ÷ 7 ÷ 44 is 2.3%.
-      proteinPct: 2,
+      energyPct: 3,
+      avgProtein: 3,
+      proteinTarget: 55,
+      // From the week's protein, not the rounded daily figure: 19 ÷ 7 ÷ 55 is 4.9%.
+      proteinPct: 5,
       vegCount: 2,
     });
   });

@@ -4,9 +4,23 @@ import { WEEK_PLAN } from '../core/household.ts';
 import { varietyFaults } from '../engine/meal-roles.ts';
 import type { WeekPlan } from '../engine/types.ts';
 import { planDishes } from '../engine/week-plan.ts';
-import { dayIntake, energyPct } from './intake.ts';
+import {
+  emptyGroups,
+  FOOD_GROUPS,
+  type FoodGroup,
+  type GroupRange,
+  groupRanges,
+} from './food-groups.ts';
+import { dayFoodGroups, dayIntake, energyPct } from './intake.ts';
 import { roundWhole } from './round.ts';
-import { calcEnergy, calcProteinTarget } from './targets.ts';
+import {
+  calcEnergy,
+  calcProteinTarget,
+  ckdStageOf,
+  isInfant,
+  referenceMonths,
+  type TargetMember,
+} from './targets.ts';
 
 export interface ReportDay {
   actual: number;
@@ -40,6 +54,56 @@ export function pctLevel(pct: number): ReportLevel {
   return pct >= GOOD_PCT ? 2 : pct >= LOW_PCT ? 1 : 0;
 }
 
+/** A kidney patient's protein is a most: past 110 % it is only fair. */
+export function proteinLevel(pct: number, limit: boolean): ReportLevel {
+  return limit && pct > 110 ? 1 : pctLevel(pct);
+}
+
+/** One food group of the week's average day against the guideline's range for the member's age. */
+export interface GroupRow {
+  group: FoodGroup;
+  grams: number;
+  range: GroupRange;
+  /** 2 within the range; 1 below it; 0 above it where the range is a most (oil, salt) or far below. */
+  level: ReportLevel;
+}
+
+/** Oil and salt are limits; the others are amounts to reach. */
+const LIMIT_GROUPS: ReadonlySet<FoodGroup> = new Set(['oil', 'salt']);
+/** With kidney disease the protein foods are limits too: the report never asks for more of them. */
+const KIDNEY_LIMITS: ReadonlySet<FoodGroup> = new Set([
+  'oil',
+  'salt',
+  'dairy',
+  'protein',
+  'soyNuts',
+]);
+
+function groupLevel(grams: number, [lo, hi]: GroupRange, limit: boolean): ReportLevel {
+  if (limit) return grams <= hi + 1e-9 ? 2 : grams <= hi * 1.2 ? 1 : 0;
+  if (grams >= lo * 0.9 && grams <= hi * 1.2) return 2;
+  return grams >= lo * 0.5 ? 1 : 0;
+}
+
+/** The member's average day of the week by food group, by the count of the ring; none for a baby. */
+export function weekFoodGroups(member: Member): GroupRow[] {
+  if (isInfant(member)) return [];
+  const sum = emptyGroups();
+  for (let d = 0; d < 7; d++) {
+    const day = dayFoodGroups(member, d);
+    for (const g of FOOD_GROUPS) sum[g] += day[g];
+  }
+  const ranges = groupRanges(referenceMonths(member));
+  const limits = ckdStageOf(member) ? KIDNEY_LIMITS : LIMIT_GROUPS;
+  return FOOD_GROUPS.map((group) => {
+    const grams =
+      group === 'salt' ? Math.round((sum[group] / 7) * 10) / 10 : Math.round(sum[group] / 7);
+    const limit = limits.has(group);
+    const range: GroupRange = limit ? [0, ranges[group][1]] : ranges[group];
+    return { group, grams, range, level: groupLevel(grams, range, limit) };
+  });
+}
+
 export function vegLevel(count: number): ReportLevel {
   return count >= VEG_GOOD ? 2 : count >= 4 ? 1 : 0;
 }
@@ -63,6 +127,9 @@ export interface WeekReport {
   /** Seasonal-vegetable dishes of the whole household's week. */
   vegCount: number;
   advice: AdviceLine[];
+  /** Protein is a most (kidney disease), drawn amber past 110 %. */
+  proteinLimit: boolean;
+  groups: GroupRow[];
 }
 
 /** Dishes of the week whose reason marks them as the seasonal vegetable; repeats count each time. */
@@ -76,13 +143,32 @@ function countDistinctDishes(plan: WeekPlan): number {
 
 const VARIED_DISHES = 21;
 
+/**
+ * What to add on a short day: milk and nuts, but fruit for a child under three (whole nuts choke)
+ * and low-protein starch for a kidney patient (milk and nuts bring protein and phosphorus).
+ */
+function snackAdvice(member: Partial<TargetMember> & Pick<Member, 'role'>): string {
+  const full: TargetMember = {
+    age: 0,
+    gender: '',
+    height: 0,
+    weight: 0,
+    dietMode: '',
+    chronic: '',
+    ...member,
+  };
+  if (ckdStageOf(full)) return '（<70%），建议遵医嘱增加麦淀粉、藕粉等低蛋白主食';
+  if (referenceMonths(full) < 36) return '（<70%），建议增加牛奶、水果等加餐';
+  return '（<70%），建议增加牛奶、坚果等加餐';
+}
+
 function weekRepeats(): number {
   const f = varietyFaults(WEEK_PLAN);
   return f.sameDay + f.overLimit;
 }
 
 export function reportAdvice(
-  member: Pick<Member, 'role'>,
+  member: Partial<TargetMember> & Pick<Member, 'role'>,
   days: readonly ReportDay[],
   vegCount: number,
   distinctDishes: number,
@@ -92,11 +178,7 @@ export function reportAdvice(
   const advice: AdviceLine[] = [];
   const low = days.filter((d) => d.pct < LOW_PCT).length;
   if (low >= 1) {
-    advice.push({
-      lead: '📌 ',
-      strong: `${low}天能量偏低`,
-      text: '（<70%），建议增加牛奶、坚果等加餐',
-    });
+    advice.push({ lead: '📌 ', strong: `${low}天能量偏低`, text: snackAdvice(member) });
   }
   if (!days.some((d) => d.actual > 0)) {
     advice.push({ lead: '⚠️ ', text: '本周多用外出用餐，建议提前备好简餐' });
@@ -139,5 +221,7 @@ export function calcWeekReport(member: Member): WeekReport {
     proteinPct: roundWhole((weekProtein / 7 / P) * 100),
     vegCount,
     advice: reportAdvice(member, days, vegCount, countDistinctDishes(WEEK_PLAN), weekRepeats()),
+    proteinLimit: ckdStageOf(member) !== null,
+    groups: weekFoodGroups(member),
   };
 }

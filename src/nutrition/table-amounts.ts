@@ -7,12 +7,12 @@ import type { Dish } from '../engine/types.ts';
 import { ingredientGrams, isProteinFood } from './food.ts';
 import {
   attendanceShare,
+  mealPortion,
   mealStaple,
   memberPortion,
   type PlateMeal,
   plateShares,
   preparedApart,
-  stapleGrams,
 } from './intake.ts';
 
 /** How many standard portions of a dish's protein foods and of the rest the table eats. */
@@ -33,15 +33,19 @@ export function tableShare(
   mealIdx: number,
   plate = 1,
   members: readonly Member[] = MEMBERS,
+  meal?: PlateMeal,
 ): TableShare {
   if (members.length === 0) return { protein: 1, food: 1, people: 1 };
   const total = { protein: 0, food: 0, people: 0 };
   for (const m of members) {
     const share = attendanceShare(dayIdx, mealIdx, m.id);
     if (share <= 0 || preparedApart(m, dish)) continue;
-    const p = memberPortion(m);
-    total.protein += p.protein * share * plate;
-    total.food += p.food * share * plate;
+    // At a meal of the plan, each member's portion of that day as the count has it.
+    const { portion: p, scale } = meal
+      ? mealPortion(m, meal, dayIdx)
+      : { portion: memberPortion(m), scale: 1 };
+    total.protein += p.protein * share * plate * scale;
+    total.food += p.food * share * plate * scale;
     total.people++;
   }
   return total;
@@ -75,7 +79,7 @@ export function mealTableGrams(
   const shares = plateShares(meal);
   const out = new Map<Dish, Record<string, number>>();
   meal.dishes.forEach((dish, i) => {
-    const t = tableShare(dish, dayIdx, mealIdx, shares[i] ?? 1);
+    const t = tableShare(dish, dayIdx, mealIdx, shares[i] ?? 1, MEMBERS, meal);
     const grams: Record<string, number> = {};
     for (const name of Array.isArray(dish.ingredients) ? dish.ingredients : []) {
       grams[name] = tableGrams(dish, name, t);
@@ -97,7 +101,8 @@ export function tableStaple(
   let grams = 0;
   for (const m of MEMBERS) {
     const share = attendanceShare(dayIdx, mealIdx, m.id);
-    if (share > 0 && !preparedApart(m, staple)) grams += stapleGrams(m, meal, staple) * share;
+    if (share > 0 && !preparedApart(m, staple))
+      grams += mealPortion(m, meal, dayIdx).stapleGrams * share;
   }
   return grams > 0 ? { grain, grams: Math.round(grams / 5) * 5 } : null;
 }

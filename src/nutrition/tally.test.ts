@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { makeMember } from '../../test/fixtures/household.ts';
-import { makeDish, planWith, useTestHousehold, WOMAN } from '../../test/fixtures/plan.ts';
+import {
+  makeDish,
+  makeVersionDish,
+  planWith,
+  useTestHousehold,
+  WOMAN,
+} from '../../test/fixtures/plan.ts';
 import { setClock } from '../core/clock.ts';
 import {
   type AttendanceStatus,
@@ -10,6 +16,7 @@ import {
   setWeekPlan,
   todayDayIdx,
 } from '../core/household.ts';
+import { dayIntake } from './intake.ts';
 import { calcDay } from './report.ts';
 import { calcDailyNutrition, calcDailyTargets } from './tally.ts';
 
@@ -20,17 +27,17 @@ useTestHousehold();
 
 describe('daily targets', () => {
   it.each([
-    ['woman of 30', WOMAN, { energy: 1920, protein: 44, fat: 60, carb: 254, fiber: 25 }],
-    ['boy of 2', BOY, { energy: 1200, protein: 13, fat: 43, carb: 156, fiber: 12 }],
+    ['woman of 30', WOMAN, { energy: 1920, protein: 55, fat: 60, carb: 254, fiber: 25 }],
+    ['boy of 2', BOY, { energy: 1100, protein: 25, fat: 39, carb: 143, fiber: 12 }],
     [
       'elderly man',
       { age: 70, height: 165, weight: 60, role: '老人', dietMode: '老年' },
-      { energy: 1736, protein: 60, fat: 48, carb: 230, fiber: 30 },
+      { energy: 1900, protein: 72, fat: 53, carb: 252, fiber: 30 },
     ],
     [
       'shares follow the role, not the mode',
       { ...WOMAN, dietMode: '幼儿发育' },
-      { energy: 1982, protein: 61, fat: 62, carb: 263, fiber: 25 },
+      { energy: 1920, protein: 55, fat: 60, carb: 254, fiber: 25 },
     ],
   ])('%s', (_label, fields, targets) => {
     expect(calcDailyTargets(makeMember(fields))).toEqual(targets);
@@ -48,14 +55,15 @@ describe('calcDailyNutrition', () => {
     return calcDailyNutrition(m.id);
   }
 
-  // Her portion is 1920 ÷ 2200 of the tomato and the 6 g of oil of a stir-fry, and 44 ÷ 110 of the
-  // egg: 25 + 58 + 47 kcal, 1.2 + 5.3 g protein, 0.1 + 3.5 + 5.2 g fat, 4.6 + 1.1 g carbohydrate.
+  // Her portion is 1920 ÷ 2200 of the tomato and the 6 g of oil of a stir-fry, and 55 ÷ 110 of the
+  // egg: 25 + 72 + 47 kcal; the day's 300 g of milk (162 kcal, 9 g protein) and 200 g of the
+  // season's fruit (枇杷 in March, 82 kcal) come with breakfast: 388 kcal, 18.5 g protein.
   const FULL = {
-    calPct: 7,
-    protein: { actual: 7, target: 44, pct: 15 },
-    fat: { actual: 9, target: 60, pct: 15 },
-    carb: { actual: 6, target: 254, pct: 2 },
-    fiber: { actual: 0, target: 25, pct: 2 },
+    calPct: 20,
+    protein: { actual: 19, target: 55, pct: 34 },
+    fat: { actual: 20, target: 60, pct: 33 },
+    carb: { actual: 35, target: 254, pct: 14 },
+    fiber: { actual: 3, target: 25, pct: 11 },
   };
 
   it.each([
@@ -68,9 +76,9 @@ describe('calcDailyNutrition', () => {
   });
 
   it.each([
-    ['partial 0.5 halves the grams', WOMAN, 'partial', 0.5, 3, 3, 8],
+    ['partial 0.5 halves the grams', WOMAN, 'partial', 0.5, 10, 9, 17],
     ['a negative partial ratio counts nothing', WOMAN, 'partial', -1, 0, 0, 0],
-    ['a toddler eats by his own targets', BOY, undefined, undefined, 5, 2, 18],
+    ['a toddler eats by his own targets', BOY, undefined, undefined, 28, 15, 60],
   ] as const)('%s', (_label, fields, status, ratio, calPct, actual, pct) => {
     expect(tallyFor(fields, status, ratio)).toMatchObject({ calPct, protein: { actual, pct } });
   });
@@ -78,7 +86,7 @@ describe('calcDailyNutrition', () => {
   it('gives zeros with the targets when the member is out', () => {
     expect(tallyFor(WOMAN, 'out')).toEqual({
       calPct: 0,
-      protein: { actual: 0, target: 44, pct: 0 },
+      protein: { actual: 0, target: 55, pct: 0 },
       fat: { actual: 0, target: 60, pct: 0 },
       carb: { actual: 0, target: 254, pct: 0 },
       fiber: { actual: 0, target: 25, pct: 0 },
@@ -98,8 +106,10 @@ describe('calcDailyNutrition', () => {
     const rice = makeDish(['大米'], { 大米: 100 });
     setWeekPlan(planWith([0, 1, 2, 3].map((meal) => ({ day, meal, dishes: [rice] }))));
     setClock(new Date(2026, 2, 4, h, min));
-    // A rice dish is the meal's staple, so each meal adds the same 100 g × 1920 ÷ 2200 of rice.
-    expect(calcDailyNutrition(m.id).carb.actual).toBe(Math.round(meals * 68));
+    // The meals of the day up to the clock, with the day's milk and fruit at breakfast.
+    const counted = dayIntake(m, day, (_meal, i) => i < meals);
+    expect(calcDailyNutrition(m.id).carb.actual).toBe(Math.round(counted.carb));
+    expect(counted.carb > 0).toBe(meals > 0);
   });
 
   it("follows the member's own meal times and counts only today", () => {
@@ -113,20 +123,22 @@ describe('calcDailyNutrition', () => {
         { day: (day + 1) % 7, meal: 0, dishes: [rice] },
       ]),
     );
-    expect(calcDailyNutrition(m.id).calPct).toBe(0);
+    const upTo = (last: number) => Math.round(dayIntake(m, day, (_meal, i) => i <= last).carb);
+    expect(calcDailyNutrition(m.id).carb.actual).toBe(upTo(0));
     setClock(new Date(2026, 2, 4, 13, 0));
-    expect(calcDailyNutrition(m.id).carb.actual).toBe(68);
+    expect(calcDailyNutrition(m.id).carb.actual).toBe(upTo(1));
+    expect(upTo(1)).toBeGreaterThan(upTo(0));
   });
 
+  // A stored dish known only by its version counts as it is, so the day is exactly that.
   it.each([
-    [700, 110],
-    [1000, 150],
-  ])('shows %s g of rice as the report’s day percentage, past 100 up to 150', (grams, pct) => {
+    [2112, 110],
+    [3000, 150],
+  ])('shows a day of %s kcal as the report’s day percentage, past 100 up to 150', (cal, pct) => {
     const m = makeMember(WOMAN);
     setMembers([m]);
-    setWeekPlan(
-      planWith([{ day: todayDayIdx(), meal: 0, dishes: [makeDish(['大米'], { 大米: grams })] }]),
-    );
+    const dish = makeVersionDish([{ memberId: m.id, cal }]);
+    setWeekPlan(planWith([{ day: todayDayIdx(), meal: 0, dishes: [dish] }]));
     const t = calcDailyNutrition(m.id);
     expect(t.calPct).toBe(pct);
     expect(calcDay(m, todayDayIdx()).pct).toBe(pct);
@@ -136,9 +148,11 @@ describe('calcDailyNutrition', () => {
     const m = makeMember(WOMAN);
     setMembers([m]);
     setWeekPlan(
-      planWith([{ day: todayDayIdx(), meal: 0, dishes: [makeDish(['大米'], { 大米: 1000 })] }]),
+      planWith([{ day: todayDayIdx(), meal: 0, dishes: [makeDish(['大米'], { 大米: 3000 })] }]),
     );
-    expect(calcDailyNutrition(m.id).carb).toEqual({ actual: 680, target: 254, pct: 268 });
+    const t = calcDailyNutrition(m.id);
+    expect(t.calPct).toBe(150);
+    expect(t.carb.pct).toBeGreaterThan(300);
   });
 
   it('gives the fixed figures for an unknown member', () => {

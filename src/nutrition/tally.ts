@@ -4,12 +4,14 @@ import { MEMBERS, type Member, todayDayIdx } from '../core/household.ts';
 import type { Meal } from '../engine/types.ts';
 import { dayIntake, energyPct, mealTimePassed } from './intake.ts';
 import { roundWhole } from './round.ts';
-import { calcEnergy, calcProteinTarget } from './targets.ts';
+import { calcEnergy, calcProteinTarget, ckdStageOf } from './targets.ts';
 
 export interface MacroProgress {
   actual: number;
   target: number;
   pct: number;
+  /** The target is a most, not a least: a kidney patient's protein. */
+  limit?: boolean;
 }
 
 export interface DailyNutrition {
@@ -71,7 +73,9 @@ export function calcDailyNutrition(memberId: string): DailyNutrition {
   const fiber = carb * 0.08;
   return {
     calPct: energyPct(energy, t.energy),
-    protein: progress(protein, t.protein),
+    protein: ckdStageOf(member)
+      ? { ...progress(protein, t.protein), limit: true }
+      : progress(protein, t.protein),
     fat: progress(fat, t.fat),
     carb: progress(carb, t.carb),
     fiber: progress(fiber, t.fiber),

@@ -99,6 +99,18 @@ export async function enablePush(
   }
 }
 
+/**
+ * A new subscription in place of one the server stopped sending to (its push service said it is
+ * gone, or it kept failing). Only where permission was given: no question is asked here.
+ */
+export async function renewPush(
+  serverKey: () => Promise<string | null>,
+): Promise<PushSubscriptionWire | null> {
+  if (!pushSupported() || Notification.permission !== 'granted') return null;
+  await disablePush();
+  return (await enablePush(serverKey)).subscription;
+}
+
 /** Ends this device's subscription with its push service. */
 export async function disablePush(): Promise<void> {
   try {

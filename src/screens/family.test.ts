@@ -12,7 +12,7 @@ describe('member card texts', () => {
     [
       'a toddler is graded against the growth reference; the header keeps the plain BMI grade',
       makeMember({ ...toddler, height: 95, weight: 17 }),
-      '95cm · 17kg · WHO P85-P97 超重',
+      '95cm · 17kg · WHO P97.7-P99.9 超重',
       ['幼儿', '幼儿发育', 'BMI 18.8 偏胖'],
     ],
     [
@@ -22,10 +22,10 @@ describe('member card texts', () => {
       ['幼儿', '幼儿发育'],
     ],
     [
-      'a "幼儿" above five gets the BMI grade',
+      'a "幼儿" above five gets the school-age BMI grade',
       makeMember({ ...toddler, age: 6, height: 115, weight: 20 }),
-      '115cm · 20kg · BMI 15.1 (偏瘦)',
-      ['幼儿', '幼儿发育', 'BMI 15.1 偏瘦'],
+      '115cm · 20kg · BMI 15.1 (正常)',
+      ['幼儿', '幼儿发育', 'BMI 15.1 正常'],
     ],
     [
       'an adult without height has no BMI at all',

@@ -88,7 +88,7 @@ export function headerTags(m: Member): HeaderTag[] {
   ];
   const bmi = calcBMI(m.height, m.weight);
   if (bmi !== null) {
-    const grade = bmiLabel(bmi, m.age);
+    const grade = bmiLabel(bmi, m.age, m.gender);
     tags.push({ text: `BMI ${bmi} ${grade}`, tone: BMI_TONE[grade] ?? 'level-1' });
   }
   if (m.allergies.length > 0) tags.push({ text: `⚠${m.allergies.length}项`, tone: 'danger' });
@@ -100,7 +100,7 @@ export function headerTags(m: Member): HeaderTag[] {
 function bodyGrade(m: Member, growth: ChildBmiGrade | null): string {
   if (isGrowthChild(m)) return growth ? ` · WHO ${growth.pct} ${growth.label}` : '';
   const bmi = calcBMI(m.height, m.weight);
-  const grade = bmiLabel(bmi, m.age);
+  const grade = bmiLabel(bmi, m.age, m.gender);
   return bmi !== null && grade ? ` · BMI ${bmi} (${grade})` : '';
 }
 

@@ -23,12 +23,13 @@ describe('nutrition card', () => {
       ]),
     );
     const n = calcDailyNutrition(m.id);
-    expect(n.calPct).toBe(7);
+    // The dish, and the day's milk and fruit that come with breakfast.
+    expect(n.calPct).toBe(20);
     expect(macroRows(n)).toEqual([
-      { label: '蛋白', text: '7/44g', width: 15, tone: 'low' },
-      { label: '脂肪', text: '9/60g', width: 15, tone: 'low' },
-      { label: '碳水', text: '6/254g', width: 2, tone: 'low' },
-      { label: '纤维', text: '约0/25g', width: 2, tone: 'estimate' },
+      { label: '蛋白', text: '19/55g', width: 34, tone: 'low' },
+      { label: '脂肪', text: '20/60g', width: 33, tone: 'low' },
+      { label: '碳水', text: '35/254g', width: 14, tone: 'low' },
+      { label: '纤维', text: '约3/25g', width: 11, tone: 'estimate' },
     ]);
     expect(nutritionTitle(m)).toBe('妈妈营养');
     expect(nutritionTitle({ ...m, nickname: '' })).toBe(`${m.name}营养`);
@@ -45,6 +46,18 @@ describe('nutrition card', () => {
     const p = { actual: 1, target: 1, pct };
     const [row] = macroRows({ calPct: 0, protein: p, fat: p, carb: p, fiber: p });
     expect(row).toMatchObject({ width, tone });
+  });
+
+  it.each([
+    [100, 'good'],
+    [110, 'good'],
+    [111, 'mid'],
+    [160, 'mid'],
+  ])('a protein limit at %i%% draws a full bar in %s', (pct, tone) => {
+    const p = { actual: 1, target: 1, pct };
+    const limited = { ...p, limit: true };
+    const [row] = macroRows({ calPct: 0, protein: limited, fat: p, carb: p, fiber: p });
+    expect(row).toMatchObject({ width: 100, tone });
   });
 });
 
@@ -65,7 +78,11 @@ describe('seasonal card', () => {
   });
 
   it('has no further line in a month of eight or fewer, and counts an empty household', () => {
-    const card = vegCard({ month: 3, all: ['a', 'b'], top: ['a', 'b'] }, '一人食·一荤一素', 0);
+    const card = vegCard(
+      { month: 3, all: ['a', 'b'], top: ['a', 'b'], veg: ['a', 'b'] },
+      '一人食·一荤一素',
+      0,
+    );
     expect(card).toMatchObject({ more: '', badge: '🏠 0人家庭' });
   });
 });

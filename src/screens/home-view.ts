@@ -25,10 +25,14 @@ const MACRO_FIELDS: readonly [string, keyof Omit<DailyNutrition, 'calPct'>][] = 
   ['纤维', 'fiber'],
 ];
 
+/** Past this share of a target that is a limit (a kidney patient's protein) the bar turns amber. */
+const LIMIT_PCT = 110;
+
 function macroRow(label: string, p: MacroProgress, estimate: boolean): MacroRow {
   const width = Math.max(0, Math.min(100, p.pct));
   if (estimate) return { label, text: `约${p.actual}/${p.target}g`, width, tone: 'estimate' };
-  const tone: BarTone = width > 80 ? 'good' : width > 50 ? 'mid' : 'low';
+  const over = p.limit === true && p.pct > LIMIT_PCT;
+  const tone: BarTone = over ? 'mid' : width > 80 ? 'good' : width > 50 ? 'mid' : 'low';
   return { label, text: `${p.actual}/${p.target}g`, width, tone };
 }
 

@@ -2,11 +2,13 @@
 import '../styles/member-editor.css';
 import { html, nothing, render } from 'lit-html';
 import {
+  CKD_STAGES,
   defaultMember,
   MEMBERS,
   type Member,
   memberConditions,
   memberDisplayName,
+  PREGNANCY_STAGES,
   ROLE_DEFAULT_MODE,
   STATE,
 } from '../core/household.ts';
@@ -113,6 +115,7 @@ export function toggleBodyType(): void {
       '💡 仅「慢性病」模式需要选择病种',
     ],
   ];
+  toggleStages();
   for (const [id, shown, on, off] of groups) {
     const group = editor?.dialog.querySelector<HTMLElement>(`[data-group="${id}"]`);
     if (!group) continue;
@@ -120,6 +123,25 @@ export function toggleBodyType(): void {
     const hint = group.querySelector('.field-hint');
     if (hint) hint.textContent = shown ? on : off;
   }
+}
+
+/**
+ * The questions that follow other answers: months under two years, the stage of a pregnancy and
+ * of kidney disease, and a plain word that a baby under one is not planned for.
+ */
+function toggleStages(): void {
+  const dialog = editor?.dialog;
+  if (!dialog) return;
+  const age = Math.trunc(Number.parseFloat(value('age')) || 0);
+  const show = (id: string, shown: boolean) => {
+    const group = dialog.querySelector<HTMLElement>(`[data-group="${id}"]`);
+    if (group) group.hidden = !shown;
+  };
+  show('months', age <= 1);
+  show('pregnancy', value('role') === '孕妇' || value('dietMode') === '孕期');
+  show('ckd', editor?.conditions.includes('慢性肾病') ?? false);
+  const months = Math.trunc(Number.parseFloat(value('ageMonths')) || 0);
+  show('infant', age === 0 && months > 0 && months < 12);
 }
 
 /** The condition chips: any number may be chosen; "无" clears them. */
@@ -132,6 +154,7 @@ function renderConditions(): void {
     if (i >= 0) chosen.splice(i, 1);
     else chosen.push(c);
     renderConditions();
+    toggleStages();
   };
   // A condition from another build that this list lacks still shows, so it can be removed.
   const offered = [...CHRONIC_TYPES, ...chosen.filter((c) => !CHRONIC_TYPES.includes(c))];
@@ -139,6 +162,7 @@ function renderConditions(): void {
     html`${chip('无', chosen.length === 0, () => {
       chosen.splice(0);
       renderConditions();
+      toggleStages();
     })}${offered.map((c) => chip(c, chosen.includes(c), () => toggle(c)))}`,
     area,
   );
@@ -158,8 +182,17 @@ export function updBMI(): void {
   num.textContent = String(b);
   const grade = document.createElement('span');
   grade.className = 'tag tag-accent';
-  grade.textContent = bmiLabel(b, Math.trunc(Number.parseFloat(value('age')) || 0));
+  grade.textContent = bmiLabel(
+    b,
+    Math.trunc(Number.parseFloat(value('age')) || 0),
+    value('gender'),
+  );
   preview.append(label, num, grade);
+}
+
+function onAgeInput(): void {
+  updBMI();
+  toggleStages();
 }
 
 function onRoleChange(): void {
@@ -206,6 +239,9 @@ function readForm(): MemberForm {
     dietMode: value('dietMode'),
     bodyType: value('bodyType'),
     conditions: [...(editor?.conditions ?? [])],
+    pregnancyStage: value('pregnancyStage'),
+    ckdStage: value('ckdStage'),
+    ageMonths: value('ageMonths'),
     breakfast: value('breakfast'),
     lunch: value('lunch'),
     dinner: value('dinner'),
@@ -283,11 +319,16 @@ export function openEditMember(idx?: number | null): void {
       <div class="field-grid">
         <label class="field"><span>昵称</span><input name="nickname" .value=${m.nickname} placeholder="小宝" autocomplete="off" /></label>
         <label class="field"><span>姓名</span><input name="name" .value=${m.name} placeholder="王小明" autocomplete="off" /></label>
-        <label class="field"><span>年龄</span><input name="age" type="number" inputmode="numeric" min="0" max="120" .value=${numberText(m.age)} @input=${updBMI} /></label>
+        <label class="field"><span>年龄</span><input name="age" type="number" inputmode="numeric" min="0" max="120" .value=${numberText(m.age)} @input=${onAgeInput} /></label>
         <label class="field"><span>性别</span><select name="gender">${options(['男', '女'], m.gender)}</select></label>
         <label class="field"><span>身高(cm)</span><input name="height" type="number" inputmode="decimal" min="30" max="250" step="any" .value=${numberText(m.height)} @input=${updBMI} /></label>
         <label class="field"><span>体重(kg)</span><input name="weight" type="number" inputmode="decimal" min="2" max="300" step="any" .value=${numberText(m.weight)} @input=${updBMI} /></label>
       </div>
+      <div class="field-group" data-group="months" hidden>
+        <label class="field"><span>月龄（2岁以下）</span><input name="ageMonths" type="number" inputmode="numeric" min="1" max="23" placeholder="如 8" .value=${numberText(m.ageMonths)} @input=${toggleStages} /></label>
+        <p class="field-hint">💡 2岁以下按月龄安排：不加盐、不加糖，1岁以内不吃蜂蜜</p>
+      </div>
+      <p class="field-hint infant-note" data-group="infant" role="note" hidden>👶 未满1岁的宝宝以母乳或配方奶为主，辅食需按月龄单独制作，Velluno 暂不为其排餐，菜品份量不计入</p>
       <p class="bmi-preview" aria-live="polite" hidden></p>
       <div class="field-grid">
         <label class="field"><span>角色</span><select name="role" @change=${onRoleChange}>${options(ROLE_OPTS, m.role)}</select></label>
@@ -298,12 +339,19 @@ export function openEditMember(idx?: number | null): void {
         <label class="field"><span>🧘 体质类型</span><select name="bodyType">${options(BODY_TYPES, m.bodyType, '无')}</select></label>
         <p class="field-hint"></p>
       </div>
+      <div class="field-group" data-group="pregnancy" hidden>
+        <label class="field"><span>🤰 孕期阶段</span><select name="pregnancyStage">${options(PREGNANCY_STAGES, m.pregnancyStage)}</select></label>
+      </div>
       <div class="field-group" data-group="chronic">
         <div class="field">
           <span id="chronic-label">🩺 慢病类型</span>
           <div class="chip-wrap condition-chips" role="group" aria-labelledby="chronic-label"></div>
         </div>
         <p class="field-hint"></p>
+      </div>
+      <div class="field-group" data-group="ckd" hidden>
+        <label class="field"><span>肾病分期</span><select name="ckdStage">${options(CKD_STAGES, m.ckdStage)}</select></label>
+        <p class="field-hint">请遵医嘱</p>
       </div>
       ${TAG_LISTS.map(
         (t) => html`<fieldset class="tag-field" data-tags=${t.key}>

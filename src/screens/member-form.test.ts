@@ -20,6 +20,9 @@ function form(fields: Partial<MemberForm> = {}): MemberForm {
     dietMode: '日常',
     bodyType: '',
     conditions: [],
+    pregnancyStage: '孕中期',
+    ckdStage: '3-5期',
+    ageMonths: '',
     breakfast: '',
     lunch: '',
     dinner: '',
@@ -80,6 +83,25 @@ describe('buildMember', () => {
       height: 0,
       bmi: null,
     });
+  });
+
+  it.each([
+    ['a baby of 8 months', { age: '0', ageMonths: '8' }, 0, 8],
+    ['a one-year-old, months fitted to the year', { age: '1', ageMonths: '30' }, 1, 23],
+    ['no months past the second year', { age: '2', ageMonths: '8' }, 2, 0],
+    ['nothing typed', { age: '0', ageMonths: '' }, 0, 0],
+  ])('keeps months for %s', (_label, fields, age, ageMonths) => {
+    expect(buildMember(form({ nickname: 'a', ...fields }), null)).toMatchObject({ age, ageMonths });
+  });
+
+  it('keeps the stages chosen, and the member’s own for an unknown one', () => {
+    const m = buildMember(
+      form({ nickname: 'a', pregnancyStage: '哺乳期', ckdStage: '透析' }),
+      null,
+    );
+    expect(m).toMatchObject({ pregnancyStage: '哺乳期', ckdStage: '透析' });
+    const kept = buildMember(form({ nickname: 'a', pregnancyStage: '', ckdStage: '?' }), m);
+    expect(kept).toMatchObject({ pregnancyStage: '哺乳期', ckdStage: '透析' });
   });
 
   it('gives a new member a fresh id and the default colour, and a toddler the growth curve', () => {

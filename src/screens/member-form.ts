@@ -1,6 +1,13 @@
 // The member editor's vocabularies and rules, apart from the page: tags and the record a commit writes.
 import type { EditTags, Member } from '../core/household.ts';
-import { CHRONIC_TYPES, defaultMealTimes, defaultMember, ROLES } from '../core/household.ts';
+import {
+  CHRONIC_TYPES,
+  CKD_STAGES,
+  defaultMealTimes,
+  defaultMember,
+  PREGNANCY_STAGES,
+  ROLES,
+} from '../core/household.ts';
 import { isBlankWord } from '../engine/words.ts';
 import { calcBMI } from '../nutrition/targets.ts';
 
@@ -69,6 +76,10 @@ export interface MemberForm {
   bodyType: string;
   /** The chosen chronic conditions, in the order chosen. */
   conditions: string[];
+  pregnancyStage: string;
+  ckdStage: string;
+  /** Months of a child aged 0 or 1, as typed. */
+  ageMonths: string;
   breakfast: string;
   lunch: string;
   dinner: string;
@@ -95,11 +106,12 @@ export function buildMember(form: MemberForm, original: Member | null): Member |
   const height = decimal(form.height);
   const weight = decimal(form.weight);
   const gender = form.gender === '女' ? '女' : '男';
+  const age = Math.trunc(decimal(form.age));
   return {
     id: base.id,
     name: name || nickname,
     nickname: nickname || name,
-    age: Math.trunc(decimal(form.age)),
+    age,
     gender,
     role: form.role,
     dietMode: form.dietMode,
@@ -124,5 +136,17 @@ export function buildMember(form: MemberForm, original: Member | null): Member |
     // The first condition also stays in `chronic`, which builds that know one condition read.
     chronic: form.conditions[0] ?? '',
     conditions: [...form.conditions],
+    pregnancyStage: PREGNANCY_STAGES.includes(form.pregnancyStage)
+      ? form.pregnancyStage
+      : base.pregnancyStage,
+    ckdStage: CKD_STAGES.includes(form.ckdStage) ? form.ckdStage : base.ckdStage,
+    ageMonths: monthsOf(form.ageMonths, age),
   };
+}
+
+/** Months count only for a child of 0 or 1 years, and must fit that year. */
+function monthsOf(text: string, age: number): number {
+  const n = Math.trunc(decimal(text));
+  if (age > 1 || n <= 0) return 0;
+  return age === 1 ? Math.min(23, Math.max(12, n)) : Math.min(11, n);
 }

@@ -9,7 +9,7 @@ import {
 } from '../core/household.ts';
 import { dayIntake } from '../nutrition/intake.ts';
 import { roundWhole } from '../nutrition/round.ts';
-import { calcEnergy, PERIOD_START_HOURS } from '../nutrition/targets.ts';
+import { calcEnergy, isInfant, PERIOD_START_HOURS } from '../nutrition/targets.ts';
 
 /** Below this share of the energy target a day counts as short. */
 const SHORTFALL_RATE = 0.85;
@@ -37,7 +37,8 @@ export function mealStillAhead(hour: number = currentHour()): '午餐' | '晚餐
  */
 export function checkYesterdayGap(dayIdx: number, memberId: string, meal = '午餐'): string[] {
   const member = MEMBERS.find((m) => m.id === memberId);
-  if (!member || wasOut(dayIdx, memberId)) return [];
+  // A baby under one is not planned for, so the plan says nothing of what they ate.
+  if (!member || isInfant(member) || wasOut(dayIdx, memberId)) return [];
   const rate = dayIntake(member, dayIdx).energy / calcEnergy(member);
   if (rate >= SHORTFALL_RATE) return [];
   // Both figures from the same percentage, so a true half (17.5) rounds up, not down from 17.4999….

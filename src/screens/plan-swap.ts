@@ -25,7 +25,7 @@ import {
 import { getSeasonal } from '../engine/seasons.ts';
 import { scoreForMember } from '../engine/selection.ts';
 import type { Dish, MealType } from '../engine/types.ts';
-import { makeVariations } from '../engine/variations.ts';
+import { makeVariations, respreadDay } from '../engine/variations.ts';
 import { isBlankWord } from '../engine/words.ts';
 import { renderPlanGrid } from './plan.ts';
 
@@ -158,7 +158,10 @@ function replaceDish(recipes: readonly Recipe[], picked: Recipe, slot: DishSlot)
   const dishes = WEEK_PLAN.days[dayIdx]?.meals[mealIdx]?.dishes;
   // Found by identity: an undo from the toast above the dialog may have moved it meanwhile.
   const at = dishes?.[dishIdx] === dish ? dishIdx : (dishes?.indexOf(dish) ?? -1);
-  if (dishes && at >= 0) dishes[at] = dishFromRecipe(recipe);
+  if (dishes && at >= 0) {
+    dishes[at] = dishFromRecipe(recipe);
+    respreadDay(MEMBERS, WEEK_PLAN, dayIdx);
+  }
   closeModal();
   renderPlanGrid();
   saveAllData();

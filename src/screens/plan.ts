@@ -28,10 +28,10 @@ import {
 import { getSeasonal } from '../engine/seasons.ts';
 import { mealStruct } from '../engine/selection.ts';
 import type { Dish, DishVersion, Meal } from '../engine/types.ts';
-import { makeVariations } from '../engine/variations.ts';
+import { makeVariations, respreadDay } from '../engine/variations.ts';
 import { householdMealTime } from '../engine/week-plan.ts';
 import { ingredientGrams } from '../nutrition/food.ts';
-import { mealDishEnergies, mealStapleBowls } from '../nutrition/intake.ts';
+import { dayItems, itemLabel, mealDishEnergies, mealStapleBowls } from '../nutrition/intake.ts';
 import { amountText, mealTableGrams } from '../nutrition/table-amounts.ts';
 import { allergenWarningLines } from './parts/allergen-warnings.ts';
 import { dishSettingTag, versionLines } from './parts/dish-line.ts';
@@ -89,12 +89,14 @@ function deleteDish(dayIdx: number, mealIdx: number, dish: Dish): void {
     const dishIdx = dishes ? dishes.indexOf(dish) : -1;
     if (!dishes || dishIdx < 0) return;
     dishes.splice(dishIdx, 1);
+    respreadDay(MEMBERS, WEEK_PLAN, dayIdx);
     planEdited();
     showToast(`已删除「${dish.name}」`, 'info', 3000, '撤销', () => {
       // Back into the same meal of the same day, whichever day is shown now.
       const meal = WEEK_PLAN.days[dayIdx]?.meals[mealIdx];
       if (!meal) return;
       meal.dishes.splice(Math.min(dishIdx, meal.dishes.length), 0, dish);
+      respreadDay(MEMBERS, WEEK_PLAN, dayIdx);
       planEdited();
       showToast('已恢复', 'success', 2000);
     });
@@ -251,12 +253,26 @@ function dishRow(
   </li>`;
 }
 
-/** The staple added to a lunch or dinner without one, with each member's grams of grain. */
+/** The line under a meal: the staple added to a lunch or dinner, or at breakfast the milk and fruit. */
 function stapleText(dayIdx: number, meal: Meal): string {
+  if (meal.type === 'breakfast') return dailyItemsText(dayIdx);
   const added = mealStapleBowls(meal, dayIdx);
   if (!added || added.bowls.length === 0) return '';
-  const bowls = added.bowls.map((b) => `${memberDisplayName(b.member)} ${b.grams}g`);
+  const bowls = added.bowls.map(
+    (b) => `${memberDisplayName(b.member)} ${b.grain === added.grain ? '' : b.grain}${b.grams}g`,
+  );
   return `🍚 主食${added.staple.name}（${added.grain}）：${bowls.join(' · ')}`;
+}
+
+/** The day's milk and fruit under breakfast: "🥛 每日奶类和水果：爸爸 牛奶300g 苹果200g · …". */
+function dailyItemsText(dayIdx: number): string {
+  const members = dayItems(dayIdx);
+  if (members.length === 0) return '';
+  const parts = members.map(
+    ({ member, items }) =>
+      `${memberDisplayName(member)} ${items.map((it) => `${itemLabel(member, it)}${it.grams}g`).join(' ')}`,
+  );
+  return `🥛 每日奶类和水果：${parts.join(' · ')}`;
 }
 
 /** The size a lunch or dinner was planned for; a meal of an older plan follows the household. */

@@ -11,7 +11,7 @@ import { loadRecipes } from '../data/recipe-loader.ts';
 import { dishIcon } from '../engine/dish-icon.ts';
 import { ADDED_REASON } from '../engine/plan-choices.ts';
 import type { Dish, MealType } from '../engine/types.ts';
-import { makeVariations } from '../engine/variations.ts';
+import { makeVariations, respreadDay } from '../engine/variations.ts';
 import { MEAL_META, MEAL_ORDER } from '../engine/week-plan.ts';
 import { getDefaultAmount } from '../nutrition/food.ts';
 import { amountText, type TableShare, tableGrams, tableShare } from '../nutrition/table-amounts.ts';
@@ -357,6 +357,7 @@ export function addRecipeToPlan(recipe: Recipe, dayIdx: number, meal: MealType):
   if (!target) return null;
   const dish = recipeDish(recipe);
   target.dishes.push(dish);
+  respreadDay(MEMBERS, WEEK_PLAN, dayIdx);
   saveAllData();
   return dish;
 }

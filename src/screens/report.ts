@@ -4,10 +4,13 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { MEMBERS, type Member, memberDisplayName } from '../core/household.ts';
 import { openModal } from '../core/modal.ts';
 import { styleProps } from '../core/style-props.ts';
+import type { FoodGroup } from '../nutrition/food-groups.ts';
 import {
   type AdviceLine,
   calcWeekReport,
+  type GroupRow,
   pctLevel,
+  proteinLevel,
   type ReportDay,
   type ReportLevel,
   vegLevel,
@@ -49,6 +52,45 @@ function dayRow(label: string, day: ReportDay): TemplateResult {
   </li>`;
 }
 
+const GROUP_LABELS: Readonly<Record<FoodGroup, string>> = {
+  grain: '谷薯',
+  veg: '蔬菜',
+  fruit: '水果',
+  dairy: '奶类',
+  protein: '鱼禽肉蛋',
+  soyNuts: '大豆坚果',
+  oil: '油',
+  salt: '盐',
+};
+
+/**
+ * One food group as a track: the guideline's range shaded, the week's average day as a mark,
+ * both on a scale to 1.5 × the range's top.
+ */
+function groupRow(row: GroupRow): TemplateResult {
+  const [lo, hi] = row.range;
+  const top = Math.max(hi * 1.5, row.grams, 1);
+  const at = (g: number) => `${Math.min(100, (g / top) * 100)}%`;
+  const range = lo === 0 ? `≤${hi}g` : `${lo}–${hi}g`;
+  const label = GROUP_LABELS[row.group];
+  return html`<li class="report-group level-${row.level}">
+    <span class="report-group-label">${label}</span>
+    <span class="report-group-track" aria-hidden="true">
+      <span class="report-group-band" style=${styleProps({ left: at(lo), width: `calc(${at(hi)} - ${at(lo)})` })}></span>
+      <span class="report-group-mark" style=${styleProps({ left: at(row.grams) })}></span>
+    </span>
+    <span class="report-group-value" aria-label=${`${label}日均${row.grams}克，宜${range}`}>${row.grams}g<small>${range}</small></span>
+  </li>`;
+}
+
+function groupsCard(rows: readonly GroupRow[]): TemplateResult | typeof nothing {
+  if (rows.length === 0) return nothing;
+  return html`<h3 class="report-heading">🍽️ 食物搭配（本周日均）</h3>
+    <ul class="list report-groups">
+      ${rows.map(groupRow)}
+    </ul>`;
+}
+
 function adviceLine(line: AdviceLine): TemplateResult {
   return html`<li>${line.lead}${line.strong ? html`<strong>${line.strong}</strong>` : ''}${line.text}</li>`;
 }
@@ -60,7 +102,7 @@ function reportView(member: Member): TemplateResult {
   return html`
     <div class="report-cards">
       ${summaryCard('🔥 能量', `${r.energyPct}%`, `日均 ${r.avgEnergy}/${r.energyTarget}kcal`, pctLevel(r.energyPct))}
-      ${summaryCard('🥩 蛋白', `${r.proteinPct}%`, `日均 ${r.avgProtein}/${r.proteinTarget}g`, pctLevel(r.proteinPct))}
+      ${summaryCard('🥩 蛋白', `${r.proteinPct}%`, `日均 ${r.avgProtein}/${r.proteinTarget}g`, proteinLevel(r.proteinPct, r.proteinLimit))}
       ${summaryCard('🥬 时蔬', `${r.vegCount}次`, '本周', vegLevel(r.vegCount))}
     </div>
     <div class="card report-trend">
@@ -71,6 +113,7 @@ function reportView(member: Member): TemplateResult {
         DAY_LABELS,
       )}
     </div>
+    ${groupsCard(r.groups)}
     <h3 class="report-heading">📋 每日详情</h3>
     <ol class="list report-days">
       ${r.days.map((d, i) => dayRow(DAY_LABELS[i] ?? '', d))}

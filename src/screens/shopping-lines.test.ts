@@ -11,6 +11,7 @@ import {
   shopAisle,
   shopText,
   stockGrams,
+  withDailyItems,
 } from './shopping-lines.ts';
 
 const days = (...placed: Parameters<typeof planWith>[0]) => planWith(placed).days;
@@ -216,5 +217,23 @@ describe('shopText', () => {
         '冰箱已有：大米',
       ].join('\n'),
     );
+  });
+});
+
+describe('withDailyItems', () => {
+  it('adds the day’s milk and fruit to their lines, or as new lines, leaving the list as it was', () => {
+    const items: ShopItem[] = [{ name: '牛奶', aisle: '乳品', count: 1, total: 200 }];
+    const lines = withDailyItems(items, [
+      { food: '牛奶', grams: 300 },
+      { food: '苹果', grams: 200 },
+      { food: '牛奶', grams: 350 },
+      { food: '豆浆', grams: 300 },
+    ]);
+    expect(lines.map((l) => [l.name, l.aisle, l.count, l.total])).toEqual([
+      ['牛奶', '乳品', 3, 850],
+      ['苹果', '水果', 1, 200],
+      ['豆浆', '豆制品', 1, 300],
+    ]);
+    expect(items[0]?.total).toBe(200);
   });
 });

@@ -358,6 +358,22 @@ export function addShopGrams(items: ShopItem[], name: string, grams: number): vo
   } else items.push({ name, aisle: shopAisle(name), count: 1, total: grams });
 }
 
+/** One of the day's added items as bought: milk or soy milk, or fruit, and its grams. */
+export interface BoughtItem {
+  food: string;
+  grams: number;
+}
+
+/** The lines with the plan's daily milk and fruit added; `items` is left as it was. */
+export function withDailyItems(
+  items: readonly ShopItem[],
+  daily: readonly BoughtItem[],
+): ShopItem[] {
+  const lines = items.map((item) => ({ ...item }));
+  for (const { food, grams } of daily) addShopGrams(lines, food, grams);
+  return lines;
+}
+
 /** A stock item as the list reads it. */
 export interface StockAmount {
   name: string;

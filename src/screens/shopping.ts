@@ -17,6 +17,7 @@ import { getMondayStr } from '../core/week.ts';
 import { seasonalFruit } from '../engine/seasons.ts';
 import type { DayPlan } from '../engine/types.ts';
 import { ingredientGrams } from '../nutrition/food.ts';
+import { dayItems } from '../nutrition/intake.ts';
 import { mealTableGrams, tableStaple } from '../nutrition/table-amounts.ts';
 import { buildStockItem, renderStockList, type STOCK_CATS } from './pantry.ts';
 import { chip, type TagTone, tagChip } from './parts/chips.ts';
@@ -31,6 +32,7 @@ import {
   type ShopItem,
   type ShopLine,
   shopText,
+  withDailyItems,
 } from './shopping-lines.ts';
 
 export type ShopRange = 'today' | 'week';
@@ -102,7 +104,9 @@ export function getShopItems(range: ShopRange): ShopItem[] {
       if (staple) addShopGrams(items, staple.grain, staple.grams);
     });
   });
-  return items;
+  // Each member's milk and fruit of the day come on top of the dishes.
+  const daily = days.flatMap((_, pos) => dayItems(from + pos).flatMap((m) => m.items));
+  return withDailyItems(items, daily);
 }
 
 /** Stock still good to use; expired items cover nothing. */

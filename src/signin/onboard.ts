@@ -5,7 +5,7 @@ import '../styles/signin.css';
 import { html, nothing, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { goToMain } from '../core/host.ts';
-import { newMemberId } from '../core/household.ts';
+import { CKD_STAGES, newMemberId, PREGNANCY_STAGES } from '../core/household.ts';
 import { KEYS } from '../core/keys.ts';
 import { waitingLinkInvite } from '../core/link-invite.ts';
 import { storedMemberCount } from '../core/persist.ts';
@@ -56,6 +56,9 @@ const form = {
   conditions: [] as string[],
   /** The free allergy word being typed. */
   allergyWord: '',
+  pregnancyStage: '孕中期',
+  ckdStage: '3-5期',
+  ageMonths: '',
 };
 
 let stepShown = false;
@@ -183,7 +186,14 @@ function showAddForm(): void {
   form.role = '成人';
   form.gender = '男';
   form.genderTouched = false;
-  Object.assign(form, { allergies: [], conditions: [], allergyWord: '' });
+  Object.assign(form, {
+    allergies: [],
+    conditions: [],
+    allergyWord: '',
+    pregnancyStage: '孕中期',
+    ckdStage: '3-5期',
+    ageMonths: '',
+  });
   updateAddDefaults();
   drawStep1();
   el<HTMLInputElement>('add-nickname').focus();
@@ -332,7 +342,61 @@ function conditionChoice() {
     (c) => form.conditions.includes(c),
     (c) => toggle(form.conditions, c),
   )}
-    <p class="ob-hint">💡 可多选，根据病种少排不宜的菜</p>`;
+    <p class="ob-hint">💡 可多选，根据病种少排不宜的菜</p>
+    ${
+      form.conditions.includes('慢性肾病')
+        ? html`${chipGroup('肾病分期', pairs(CKD_STAGES), (c) => c === form.ckdStage, pickStage('ckdStage'))}
+          <p class="ob-hint">请遵医嘱</p>`
+        : null
+    }`;
+}
+
+function pickStage(field: 'pregnancyStage' | 'ckdStage') {
+  return (stage: string) => {
+    form[field] = stage;
+    drawStep1();
+  };
+}
+
+/** The stage of a pregnancy, asked of a pregnant member. */
+function pregnancyChoice() {
+  if (form.role !== '孕妇') return null;
+  return chipGroup(
+    '🤰 孕期阶段',
+    pairs(PREGNANCY_STAGES),
+    (c) => c === form.pregnancyStage,
+    pickStage('pregnancyStage'),
+  );
+}
+
+/** Months of a child of 0 or 1, and a plain word that a baby under one is not planned for. */
+function monthsChoice() {
+  const age = Number.parseInt(form.age.trim() || '-1', 10);
+  if (age !== 0 && age !== 1) return null;
+  const months = Number.parseInt(form.ageMonths, 10);
+  return html`<label class="field">
+      <span class="field-label">月龄（2岁以下）</span>
+      <input
+        id="add-months"
+        type="number"
+        inputmode="numeric"
+        min="1"
+        max="23"
+        placeholder="如 8"
+        .value=${live(form.ageMonths)}
+        @input=${(e: Event) => {
+          form.ageMonths = (e.target as HTMLInputElement).value;
+          drawStep1();
+        }}
+      />
+    </label>
+    <p class="ob-hint">
+      ${
+        age === 0 && months > 0 && months < 12
+          ? '👶 未满1岁的宝宝以母乳或配方奶为主，辅食需按月龄单独制作，Velluno 暂不为其排餐，菜品份量不计入'
+          : '💡 2岁以下按月龄安排：不加盐、不加糖，1岁以内不吃蜂蜜'
+      }
+    </p>`;
 }
 
 const ROLE_OPTIONS = ROLE_CHIPS.map((chip) => [chip.role, `${chip.emoji} ${chip.role}`] as const);
@@ -345,8 +409,13 @@ const GENDER_OPTIONS = [
 function typed(field: 'nickname' | 'age') {
   return (e: Event) => {
     form[field] = (e.target as HTMLInputElement).value;
-    if (field === 'age') form.ageTouched = true;
-    else {
+    if (field === 'age') {
+      form.ageTouched = true;
+      // The months field comes and goes with an age of 0 or 1.
+      if (['0', '1'].includes(form.age.trim()) !== Boolean(document.getElementById('add-months'))) {
+        drawStep1();
+      }
+    } else {
       form.nicknameTouched = true;
       if (followGender()) drawStep1();
     }
@@ -379,8 +448,9 @@ function addForm() {
         @input=${typed('age')}
       />
     </label>
+    ${monthsChoice()}
     ${chipGroup('性别', GENDER_OPTIONS, (g) => g === form.gender, selGender)}
-    ${allergyChoice()} ${conditionChoice()}
+    ${pregnancyChoice()} ${allergyChoice()} ${conditionChoice()}
     <div class="btn-row">
       <button type="button" class="btn btn-primary" @click=${confirmAddM}>✅ 确认添加</button>
       <button type="button" class="btn" @click=${hideAddForm}>取消</button>

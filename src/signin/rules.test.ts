@@ -93,6 +93,25 @@ describe('onboarding entries', () => {
     ]);
   });
 
+  it.each([
+    ['a baby of 8 months', '0', '8', '幼儿', {}, { age: 0, ageMonths: 8 }],
+    ['a one-year-old of 18 months', '1', '18', '幼儿', {}, { age: 1, ageMonths: 18 }],
+    ['months fit the year', '1', '5', '幼儿', {}, { age: 1, ageMonths: 12 }],
+    ['an older child has no months', '3', '8', '幼儿', {}, { age: 3 }],
+    ['a pregnant woman keeps her stage', '30', '', '孕妇', { pregnancyStage: '孕晚期' }, {}],
+    ['kidney disease keeps its stage', '60', '', '老人', { ckdStage: '透析' }, {}],
+  ])('%s', (_label, age, months, role, stages, expected) => {
+    const needs = {
+      allergies: [],
+      conditions: role === '老人' ? ['慢性肾病'] : [],
+      ageMonths: months,
+      ...stages,
+    };
+    const entry = makeEntry('家人', age, role, '女', 0, needs);
+    expect(entry).toMatchObject({ ...expected, ...stages });
+    if (!('ageMonths' in expected)) expect(entry).not.toHaveProperty('ageMonths');
+  });
+
   it('has defaults for every role and a fallback', () => {
     expect(roleDefaults('老人')).toMatchObject({ nickname: '奶奶', age: 68 });
     expect(roleDefaults('幼儿')).toMatchObject({ nickname: '小宝', age: 3 });

@@ -166,6 +166,10 @@ export interface OnboardEntry {
   color: string;
   allergies: string[];
   conditions: string[];
+  /** A pregnant member's stage, a kidney patient's stage, a child under two's months. */
+  pregnancyStage?: string;
+  ckdStage?: string;
+  ageMonths?: number;
 }
 
 /** The allergy words offered as chips: those the allergen table knows. */
@@ -183,6 +187,10 @@ export function conditionsFor(role: string): readonly string[] {
 export interface EntryNeeds {
   allergies: readonly string[];
   conditions: readonly string[];
+  pregnancyStage?: string;
+  ckdStage?: string;
+  /** Months as typed, for an age of 0 or 1. */
+  ageMonths?: string;
 }
 
 const NO_NEEDS: EntryNeeds = { allergies: [], conditions: [] };
@@ -213,15 +221,29 @@ export function makeEntry(
   const nn = nickname.trim();
   if (!nn) return '请输入昵称';
   const offered = conditionsFor(role);
-  return {
+  const conditions = distinctWords(needs.conditions).filter((c) => offered.includes(c));
+  const months = babyMonths(ageText, needs.ageMonths ?? '');
+  const entry: OnboardEntry = {
     nn,
     role,
-    age: readAge(ageText),
+    age: months === null ? readAge(ageText) : Number.parseInt(ageText, 10) || 0,
     gender,
     ini: [...nn][0] ?? '',
     color: AVATAR_COLORS[listLength % AVATAR_COLORS.length] ?? AVATAR_COLORS[0],
     allergies: distinctWords(needs.allergies),
     // Conditions chosen under another role before the role changed are left behind.
-    conditions: distinctWords(needs.conditions).filter((c) => offered.includes(c)),
+    conditions,
   };
+  if (months !== null) entry.ageMonths = months;
+  if (role === '孕妇' && needs.pregnancyStage) entry.pregnancyStage = needs.pregnancyStage;
+  if (conditions.includes('慢性肾病') && needs.ckdStage) entry.ckdStage = needs.ckdStage;
+  return entry;
+}
+
+/** Months of a child aged 0 or 1 (1–11, or 12–23), or null when the age is older or none is given. */
+export function babyMonths(ageText: string, monthsText: string): number | null {
+  const age = Number.parseInt(ageText.trim() || '0', 10);
+  const months = Number.parseInt(monthsText.trim(), 10);
+  if (!(age === 0 || age === 1) || !Number.isFinite(months) || months <= 0) return null;
+  return age === 1 ? Math.min(23, Math.max(12, months)) : Math.min(11, months);
 }

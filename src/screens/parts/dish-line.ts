@@ -3,7 +3,8 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { MEMBERS, memberDisplayName, todayDayIdx } from '../../core/household.ts';
 import type { Dish, DishVersion, MealType } from '../../engine/types.ts';
 import type { MealGroup } from '../../engine/week-plan.ts';
-import { mealDishEnergies, mealStapleBowls } from '../../nutrition/intake.ts';
+import { lookupFood } from '../../nutrition/food.ts';
+import { dayItems, itemLabel, mealDishEnergies, mealStapleBowls } from '../../nutrition/intake.ts';
 import { allergenWarningLines } from './allergen-warnings.ts';
 import { tagChip } from './chips.ts';
 
@@ -75,8 +76,27 @@ function stapleLine(meal: MealGroup): TemplateResult | typeof nothing {
       ${added.bowls.map(
         (b) => html`<li class="version">
           <span class="version-who">${memberDisplayName(b.member)}</span>
-          <span class="version-desc">${added.grain}${b.grams}g</span>
+          <span class="version-desc">${b.grain}${b.grams}g</span>
           <span class="version-cal">${b.energy}kcal</span>
+        </li>`,
+      )}
+    </ul>
+  </li>`;
+}
+
+/** The day's milk and fruit, with breakfast: each member's drink and fruit in grams. */
+function dailyItemsLine(group: MealGroup): TemplateResult | typeof nothing {
+  if (group.type !== 'breakfast') return nothing;
+  const members = dayItems(todayDayIdx());
+  if (members.length === 0) return nothing;
+  return html`<li class="dish-row daily-row" @click=${rowToggle}>
+    ${dishHead('🥛', '牛奶和水果', '每日奶类和水果 · 按各人份量')}
+    <ul class="version-list">
+      ${members.map(
+        ({ member, items }) => html`<li class="version">
+          <span class="version-who">${memberDisplayName(member)}</span>
+          <span class="version-desc">${items.map((it) => `${itemLabel(member, it)}${it.grams}g`).join(' · ')}</span>
+          <span class="version-cal">${items.reduce((sum, it) => sum + lookupFood(it.food, it.grams).energy, 0)}kcal</span>
         </li>`,
       )}
     </ul>
@@ -85,10 +105,11 @@ function stapleLine(meal: MealGroup): TemplateResult | typeof nothing {
 
 /** The meal's dishes, each version with its member's part of the dish here, then the staple. */
 function dishLines(group: MealGroup): TemplateResult {
-  const byMember = new Map(MEMBERS.map((m) => [m.id, mealDishEnergies(m, group)] as const));
+  const day = todayDayIdx();
+  const byMember = new Map(MEMBERS.map((m) => [m.id, mealDishEnergies(m, group, day)] as const));
   return html`${group.dishes.map((d, i) =>
     dishLine(d, (v) => byMember.get(v.memberId)?.[i] ?? v.cal),
-  )}${stapleLine(group)}`;
+  )}${stapleLine(group)}${dailyItemsLine(group)}`;
 }
 
 /** The household's dish setting sizes lunch and dinner; breakfast and the snack have none. */
