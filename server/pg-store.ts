@@ -127,6 +127,7 @@ export class PgStore implements Store {
   private constructor(
     private readonly pool: pg.Pool,
     private readonly connectionString: string,
+    private readonly timeoutMs: number,
   ) {}
 
   /** Connects and migrates the schema; rejects when the database cannot be reached. */
@@ -152,7 +153,7 @@ export class PgStore implements Store {
     const pool = new pg.Pool(poolOptions(connectionString, poolSize, timeoutMs));
     // An idle client losing its connection must not take the process down; the next query reconnects.
     pool.on('error', () => {});
-    return new PgStore(pool, connectionString);
+    return new PgStore(pool, connectionString, timeoutMs);
   }
 
   async issueLoginCode(request: CodeRequest): Promise<IssueOutcome> {
@@ -802,7 +803,14 @@ export class PgStore implements Store {
 
   /** One connection of its own listens for every document; a lost one is opened again. */
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.connectionString, types: PG_TYPES });
+    const client = new pg.Client({
+      connectionString: this.connectionString,
+      types: PG_TYPES,
+      connectionTimeoutMillis: this.timeoutMs,
+      query_timeout: this.timeoutMs,
+      keepAlive: true,
+      keepAliveInitialDelayMillis: 10_000,
+    });
     this.listener = client;
     client.on('notification', (message) => {
       const parsed: unknown = JSON.parse(message.payload ?? 'null');
@@ -842,7 +850,8 @@ export class PgStore implements Store {
     this.closed = true;
     const listener = this.listener;
     this.listener = null;
-    await listener?.end().catch(() => {});
+    // Not waited for: a database that stopped answering must not hold the shutdown.
+    void listener?.end().catch(() => {});
     await this.pool.end();
   }
 
