@@ -694,13 +694,19 @@ describe('a plan changed while another phone regenerates it', () => {
       await a.page.waitForTimeout(3000);
       await pause(a.page);
       await regenerate(b.page);
+      const regenerated = (await storedLunch(b.page))[0]?.name;
       await pause(a.page);
       await a.context.setOffline(false);
-      await a.page
-        .locator('.toast', { hasText: '另一台设备同时修改了本周食谱，已采用较晚的修改' })
-        .waitFor();
+      // A regeneration may draw the slot's old dish again: then it changed nothing there and the
+      // swap stands, with nothing to tell.
+      if (regenerated !== first) {
+        await a.page
+          .locator('.toast', { hasText: '另一台设备同时修改了本周食谱，已采用较晚的修改' })
+          .waitFor();
+      }
       await Promise.all([synced(a.page), synced(b.page)]);
       await expect.poll(async () => storedLunch(a.page)).toEqual(await storedLunch(b.page));
+      if (regenerated !== first) expect((await storedLunch(a.page))[0]?.name).toBe(regenerated);
     },
   );
 });
