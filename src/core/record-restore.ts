@@ -1,5 +1,7 @@
 // Restore of the household's records from a stored or synced record: each field is taken only in
 // its expected type, with defaults otherwise; nothing here throws on a record of the wrong shape.
+
+import { restoreCooked, restoreEaten } from './cooked.ts';
 import {
   CKD_STAGES,
   defaultMealTimes,
@@ -183,6 +185,9 @@ export function takeState(t: Json, keepMealCount: boolean): void {
   const code = str(t.familyCode);
   if (code) STATE.familyCode = code;
   if (t.noSnack === true) STATE.noSnack = true;
+  // Always taken, so that a mark taken back on another phone goes here too.
+  STATE.cooked = restoreCooked(t.cooked);
+  STATE.eaten = restoreEaten(t.eaten);
 }
 
 export function restoreReminders(r: Json): ReminderSettings {
