@@ -1,7 +1,8 @@
 // The household record on this device: save, adoption of a merged household, and the start-up
 // load with the onboarding hand-off.
+
+import { planDishes } from '../engine/plan-meals.ts';
 import { makeVariations } from '../engine/variations.ts';
-import { planDishes } from '../engine/week-plan.ts';
 import { decData, encData } from './encoding.ts';
 import { forgetHomeSnapshot } from './home-snapshot.ts';
 import {

@@ -1,8 +1,9 @@
 // The week plan of a stored or shared record, field by field: a dish keeps its known fields of the
 // expected types, so nothing odd (a value nested thousands of levels deep, a field of the wrong
 // type) reaches the screens or the next save.
+
+import { MEAL_ORDER } from '../engine/plan-meals.ts';
 import type { DayPlan, Dish, DishVersion, Meal, WeekPlan } from '../engine/types.ts';
-import { MEAL_ORDER } from '../engine/week-plan.ts';
 import { isRecord, type Json, num, records, str, strList } from './restore.ts';
 
 function restoreVersion(e: Json): DishVersion {

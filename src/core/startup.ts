@@ -1,18 +1,13 @@
 // Start-up of the main screen, run once when its content is ready.
 
-import { genRandomWeekPlan } from '../engine/week-plan.ts';
 import { getToken } from '../net/api.ts';
 import { startCloudMirror, whenSynced } from '../net/cloud-mirror.ts';
 import { adoptJoined, applyWaitingInvite } from '../net/invite.ts';
-import { fetchPushKey, startReminderUploads } from '../net/reminders.ts';
-import { collectAnalytics } from '../net/usage-ping.ts';
-import { currentSubscription, onReminderTap, renewPush } from '../offline/push.ts';
 import { openAddMemberChooser, openInvite, openNewMember } from '../screens/add-member.ts';
 import { renderHome } from '../screens/home.ts';
-import { askAboutLinkInvite } from '../screens/join-consent.ts';
 import { renderSyncState } from '../screens/parts/sync-state.ts';
 import { goToSignIn } from './host.ts';
-import { MEMBERS, setWeekPlan, WEEK_PLAN } from './household.ts';
+import { MEMBERS, STATE, setWeekPlan, WEEK_PLAN } from './household.ts';
 import { KEYS } from './keys.ts';
 import {
   loadFamily,
@@ -25,12 +20,12 @@ import {
   whenLoaded,
 } from './lazy.ts';
 import { closeModal, setupModal } from './modal.ts';
-import { goTo, registerScreen, setupNav } from './nav.ts';
+import { goTo, type Page, redraw, registerScreen, setupNav } from './nav.ts';
 import { loadAllData } from './persist.ts';
 import { startStatusClock } from './status-clock.ts';
 import { getItem } from './storage.ts';
 import { showToast } from './toast.ts';
-import { weeklyRefresh } from './weekly-refresh.ts';
+import { keptThisWeek } from './week.ts';
 
 const FIRST_RUN_HINT = '👨👩👧 请先添加家庭成员';
 
@@ -80,12 +75,35 @@ function showFirstRunHint(): void {
   });
 }
 
+/**
+ * The week's plan made, or a kept one refitted, with the generator loaded for it; gives whether
+ * the plan changed. A failure leaves the plan as loaded.
+ */
+async function refreshPlan(planKept: boolean, handedOver: boolean): Promise<boolean> {
+  try {
+    const [{ genRandomWeekPlan }, { weeklyRefresh }] = await Promise.all([
+      import('../engine/week-plan.ts'),
+      import('./weekly-refresh.ts'),
+    ]);
+    // A household with members gets its plan from the weekly refresh; none is made to be replaced.
+    if (MEMBERS.length === 0 && WEEK_PLAN.days.length === 0) setWeekPlan(genRandomWeekPlan());
+    const changed = weeklyRefresh(planKept, handedOver);
+    if (WEEK_PLAN.days.length === 0) setWeekPlan(genRandomWeekPlan());
+    return changed;
+  } catch (error) {
+    console.warn('周计划刷新失败', error);
+    return false;
+  }
+}
+
 export function init(): void {
   if (!hasToken()) {
     goToSignIn();
     return;
   }
-  setTimeout(collectAnalytics, 2000);
+  setTimeout(() => {
+    import('../net/usage-ping.ts').then(({ collectAnalytics }) => collectAnalytics(), ignore);
+  }, 2000);
   // A hand-off from another page is taken over by the load and kept only by a save.
   const handedOver = getItem(KEYS.joinFamily) !== null || getItem(KEYS.onboardMembers) !== null;
   const loaded = loadAllData();
@@ -102,24 +120,43 @@ export function init(): void {
     'mine',
     whenLoaded(loadFamily, (family) => family.renderMine()),
   );
-  // A household with members gets its plan from the weekly refresh; none is made to be replaced.
-  if (MEMBERS.length === 0 && WEEK_PLAN.days.length === 0) setWeekPlan(genRandomWeekPlan());
-  weeklyRefresh(loaded.planKept, handedOver);
-  if (WEEK_PLAN.days.length === 0) setWeekPlan(genRandomWeekPlan());
   setupGlobalButtons();
   // The household is ready. Home is drawn in a task of its own and the work that draws nothing
   // after it, so that no single task holds a slow phone for long.
-  soon(() => {
-    showStart();
-    setTimeout(() => {
-      // After the invitation and the refresh: the first exchange with the server merges what
-      // other devices saved into what this start holds, and the household's sync runs from here.
-      startCloudMirror({ hadRecord: loaded.hadRecord, show: renderSyncState });
-      askAboutLinkInvite((joined) => void adoptJoined(joined));
-      startReminderUploads(currentSubscription, () => renewPush(fetchPushKey));
-      preloadWhenIdle();
-    }, 0);
-  });
+  const start = () =>
+    soon(() => {
+      showStart();
+      setTimeout(afterHome, 0, loaded.hadRecord);
+    });
+  if (MEMBERS.length > 0 && keptThisWeek(loaded.planKept)) {
+    // This week's plan is read as stored: home draws from it, and the generator, needed only
+    // when the household outgrew the meals still to come, loads after.
+    start();
+    void refreshPlan(loaded.planKept, handedOver).then((changed) => {
+      if (changed) redraw(STATE.page as Page);
+    });
+  } else void refreshPlan(loaded.planKept, handedOver).then(start);
+}
+
+function ignore(): void {}
+
+/** What draws nothing on its own: the household's sync, link invitations, reminders, preloading. */
+function afterHome(hadRecord: boolean): void {
+  // After the invitation and the refresh: the first exchange with the server merges what
+  // other devices saved into what this start holds, and the household's sync runs from here.
+  startCloudMirror({ hadRecord, show: renderSyncState });
+  import('../screens/join-consent.ts').then(
+    ({ askAboutLinkInvite }) => askAboutLinkInvite((joined) => void adoptJoined(joined)),
+    ignore,
+  );
+  Promise.all([import('../net/reminders.ts'), import('../offline/push.ts')]).then(
+    ([reminders, push]) =>
+      reminders.startReminderUploads(push.currentSubscription, () =>
+        push.renewPush(reminders.fetchPushKey),
+      ),
+    ignore,
+  );
+  preloadWhenIdle();
 }
 
 interface TaskScheduler {
@@ -150,10 +187,14 @@ function showStart(): void {
   }
   // A tapped reminder: the weekly one opens the report over the home screen.
   const openReport = whenLoaded(loadReport, (report) => report.openReport());
-  onReminderTap((target) => {
-    const dialogs = document.getElementById('modal');
-    while (dialogs && !dialogs.hidden) closeModal();
-    if (target === 'report') openReport();
-    else goTo(target);
-  });
+  import('../offline/push.ts').then(
+    ({ onReminderTap }) =>
+      onReminderTap((target) => {
+        const dialogs = document.getElementById('modal');
+        while (dialogs && !dialogs.hidden) closeModal();
+        if (target === 'report') openReport();
+        else goTo(target);
+      }),
+    ignore,
+  );
 }

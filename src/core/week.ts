@@ -1,4 +1,5 @@
 import { today } from './clock.ts';
+import { STATE, WEEK_PLAN } from './household.ts';
 
 /** Midnight of this week's Monday in the local calendar, `plusDays` days on. */
 export function thisMonday(plusDays = 0): Date {
@@ -11,4 +12,9 @@ export function thisMonday(plusDays = 0): Date {
 export function getMondayStr(): string {
   const d = thisMonday();
   return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
+}
+
+/** `planKept`: the loaded plan came from the stored record; it is this week's and is read as it is. */
+export function keptThisWeek(planKept: boolean): boolean {
+  return planKept && STATE.planGenMonday === getMondayStr() && WEEK_PLAN.days.length > 0;
 }

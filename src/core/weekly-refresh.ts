@@ -2,14 +2,15 @@
 // without a stored plan), avoiding the dishes of the plan made before.
 
 import { mealStillOpen } from '../engine/plan-choices.ts';
+import { planDishes } from '../engine/plan-meals.ts';
 import type { WeekPlan } from '../engine/types.ts';
-import { genRandomWeekPlan, planDishes, refitWeek } from '../engine/week-plan.ts';
+import { genRandomWeekPlan, refitWeek } from '../engine/week-plan.ts';
 import { MEMBERS, STATE, setWeekPlan, WEEK_PLAN } from './household.ts';
 import { KEYS } from './keys.ts';
 import { saveAllData } from './persist.ts';
 import { parseJson } from './restore.ts';
 import { getItem, setItem } from './storage.ts';
-import { getMondayStr } from './week.ts';
+import { getMondayStr, keptThisWeek } from './week.ts';
 
 function planDishNames(plan: WeekPlan): string[] {
   return planDishes(plan).map((dish) => dish.name);
@@ -24,11 +25,12 @@ function readExclusionList(): string[] {
  * `planKept`: the loaded plan came from the stored record and belongs to these members.
  * `changedAtLoad`: the load took over something that only a save keeps (a hand-off from another page).
  * A start that kept this week's plan and took nothing over saves nothing: the record is as stored.
+ * Gives whether the plan changed.
  */
-export function weeklyRefresh(planKept = false, changedAtLoad = true): void {
+export function weeklyRefresh(planKept = false, changedAtLoad = true): boolean {
   try {
     const monday = getMondayStr();
-    const sameWeek = planKept && STATE.planGenMonday === monday && WEEK_PLAN.days.length > 0;
+    const sameWeek = keptThisWeek(planKept);
     if (MEMBERS.length > 0 && !sameWeek) {
       let exclude = readExclusionList();
       if (STATE.planGenMonday && STATE.planGenMonday !== monday && WEEK_PLAN.days.length > 0) {
@@ -42,7 +44,9 @@ export function weeklyRefresh(planKept = false, changedAtLoad = true): void {
     const refit = sameWeek && MEMBERS.length > 0 && refitWeek(WEEK_PLAN, mealStillOpen).length > 0;
     STATE.planGenMonday = monday;
     if (!sameWeek || changedAtLoad || refit) saveAllData();
+    return MEMBERS.length > 0 && (!sameWeek || refit);
   } catch {
     // The plan loaded from the record (or made at load) stays; the screens still draw.
+    return false;
   }
 }

@@ -6,15 +6,10 @@ import { MEMBERS, type Member, todayDayIdx } from '../core/household.ts';
 import { hasAllergenConflict } from './allergens.ts';
 import { avoidingRules } from './conditions.ts';
 import { dishKind, isChosenDish, meatsOf } from './meal-roles.ts';
+import { householdMealMinute, MEAL_ORDER, planDishes } from './plan-meals.ts';
 import type { DayPlan, Dish, Meal, MealType, WeekPlan } from './types.ts';
 import { planVersions, setPlanVersions } from './variations.ts';
-import {
-  genRandomWeekPlan,
-  householdMealMinute,
-  MEAL_ORDER,
-  type MealPlace,
-  planDishes,
-} from './week-plan.ts';
+import { genRandomWeekPlan, type MealPlace } from './week-plan.ts';
 
 export {
   ADDED_REASON,

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeMember, resetHousehold } from '../../test/fixtures/household.ts';
 import { type Member, STATE, setMemberStatus, setMembers } from '../core/household.ts';
 import { DISH_POOL, type PoolEntry, type PoolKey } from './dish-pool.ts';
+import { mealStruct } from './meal-struct.ts';
 import {
   genMeal_pickFromPool,
-  mealStruct,
   pickBest,
   scoreForMember,
   seededRand,

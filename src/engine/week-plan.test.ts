@@ -25,15 +25,9 @@ import {
 import { hasAllergenConflict } from './allergens.ts';
 import { DISH_POOL } from './dish-pool.ts';
 import { dishKind, varietyFaults } from './meal-roles.ts';
+import { getAllMeals, orderedMealGroups } from './plan-meals.ts';
 import type { Dish, MealType, WeekPlan } from './types.ts';
-import {
-  genMeal,
-  genRandomWeekPlan,
-  getAllMeals,
-  getDateForDay,
-  getSnackDishes,
-  orderedMealGroups,
-} from './week-plan.ts';
+import { genMeal, genRandomWeekPlan, getDateForDay, getSnackDishes } from './week-plan.ts';
 
 /** Plans made before conditions shaped the menu, with the allergy faults each one served. */
 const STORED_PLANS: Record<string, { faults: number; plan: string[] }> = STORED;

@@ -1,20 +1,12 @@
-// The week plan, Monday to Sunday, breakfast, lunch, snack and dinner, and today's meals for the
-// home screen. Generation carries a tally of the week so that every lunch and dinner holds what
-// its size names under the rules of variety (meal-roles.ts), avoiding names already placed while
-// the pools allow it, and widening the pools from the catalogue's everyday dishes where they do not.
+// Generating the week plan, Monday to Sunday, breakfast, lunch, snack and dinner. Generation
+// carries a tally of the week so that every lunch and dinner holds what its size names under the
+// rules of variety (meal-roles.ts), avoiding names already placed while the pools allow it, and
+// widening the pools from the catalogue's everyday dishes where they do not. Reading a plan is in
+// plan-meals.ts.
 
-import {
-  defaultMealTimes,
-  MEMBERS,
-  STATE,
-  STOCK_ITEMS,
-  todayDayIdx,
-  WEEK_PLAN,
-} from '../core/household.ts';
+import { MEMBERS, STATE, STOCK_ITEMS } from '../core/household.ts';
 import { thisMonday } from '../core/week.ts';
 import { HOME_DISHES, SOUPS, VEG_DISHES } from '../data/recipes-everyday.ts';
-import { mealMinute } from '../nutrition/intake.ts';
-import { nowPeriod } from '../nutrition/targets.ts';
 import { hasAllergenConflict } from './allergens.ts';
 import { avoids, strictRules } from './conditions.ts';
 import { DEFAULT_ICON, dishIcon } from './dish-icon.ts';
@@ -30,16 +22,10 @@ import {
   meatsOf,
   WEEK_LIMIT,
 } from './meal-roles.ts';
+import { type MealStruct, mealStruct } from './meal-struct.ts';
+import { MEAL_META, MEAL_ORDER, planDishes } from './plan-meals.ts';
 import { getSeasonal, type Seasonal } from './seasons.ts';
-import {
-  allergyTier,
-  createPicker,
-  type IsUsed,
-  type MealStruct,
-  mealStruct,
-  memo,
-  type Picker,
-} from './selection.ts';
+import { allergyTier, createPicker, type IsUsed, memo, type Picker } from './selection.ts';
 import type { DayPlan, Dish, DishVersion, Meal, MealType, WeekPlan } from './types.ts';
 import {
   makeVariations,
@@ -59,20 +45,6 @@ const SNACK_ROTATION: readonly PoolEntry[] = [
   { name: '鸡蛋羹', cookTime: 15, ingredients: ['鸡蛋'] },
   { name: '苹果泥', cookTime: 5, ingredients: ['苹果'] },
 ];
-
-export const MEAL_META: Readonly<Record<MealType, { label: string; icon: string }>> = {
-  breakfast: { label: '早餐', icon: '🌅' },
-  lunch: { label: '午餐', icon: '🌞' },
-  snack: { label: '加餐', icon: '🍪' },
-  dinner: { label: '晚餐', icon: '🌙' },
-};
-
-export const MEAL_ORDER: readonly MealType[] = ['breakfast', 'lunch', 'snack', 'dinner'];
-
-/** Every dish of the week, day by day and meal by meal. */
-export function planDishes(plan: WeekPlan): Dish[] {
-  return plan.days.flatMap((d) => d.meals.flatMap((m) => m.dishes));
-}
 
 const DAY_LABELS = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'];
 
@@ -724,76 +696,4 @@ export function refitWeek(
     setPlanVersions(plan, planVersions(MEMBERS, plan), (d) => !open.has(d));
   }
   return changed;
-}
-
-export interface TodayMeals {
-  breakfast: Dish[];
-  lunch: Dish[];
-  snack: Dish[];
-  dinner: Dish[];
-}
-
-function todayMeals(): Meal[] {
-  return (WEEK_PLAN.days[todayDayIdx()] ?? WEEK_PLAN.days[0])?.meals ?? [];
-}
-
-function todayMeal(type: MealType): Meal | undefined {
-  return todayMeals().find((m) => m.type === type);
-}
-
-/** Today's meals as the plan holds them, the snack included. */
-export function getAllMeals(): TodayMeals {
-  const meals = todayMeals();
-  return {
-    breakfast: meals[0]?.dishes ?? [],
-    lunch: meals[1]?.dishes ?? [],
-    snack: meals[2]?.dishes ?? [],
-    dinner: meals[3]?.dishes ?? [],
-  };
-}
-
-/**
- * The minute of the day the household eats a meal: the earliest member's time; the snack at the
- * earliest member's snack time, else at 15:00.
- */
-export function householdMealMinute(type: MealType): number {
-  const members = type === 'snack' ? MEMBERS.filter((m) => m.mealTimes?.snack) : MEMBERS;
-  if (members.length === 0) return mealMinute({ mealTimes: defaultMealTimes() }, type);
-  return Math.min(...members.map((m) => mealMinute(m, type)));
-}
-
-/** "15:00": when the household eats a meal. */
-export function householdMealTime(type: MealType): string {
-  const minute = householdMealMinute(type);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(Math.floor(minute / 60))}:${pad(minute % 60)}`;
-}
-
-export interface MealGroup {
-  type: MealType;
-  label: string;
-  icon: string;
-  cls: MealType;
-  dishes: Dish[];
-  /** Lunch and dinner: the size the meal was planned for. */
-  sizeLabel?: string;
-  /** The snack: when the household eats it ("15:00"). */
-  time?: string;
-}
-
-/** Today's meal groups with the current period's first; a day without a snack shows none. */
-export function orderedMealGroups(): MealGroup[] {
-  const all = getAllMeals();
-  const groups = MEAL_ORDER.filter((t) => t !== 'snack' || all.snack.length > 0).map(
-    (type): MealGroup => {
-      const group: MealGroup = { type, ...MEAL_META[type], cls: type, dishes: all[type] };
-      const size = todayMeal(type)?.sizeLabel;
-      if (size) group.sizeLabel = size;
-      if (type === 'snack') group.time = householdMealTime('snack');
-      return group;
-    },
-  );
-  const i = groups.findIndex((g) => g.type === nowPeriod().key);
-  if (i > 0) groups.unshift(...groups.splice(i, 1));
-  return groups;
 }

@@ -14,8 +14,9 @@ import {
   WEEK_PLAN,
 } from '../core/household.ts';
 import { thisMonday } from '../core/week.ts';
+import { planDishes } from '../engine/plan-meals.ts';
 import type { Dish, Meal } from '../engine/types.ts';
-import { genRandomWeekPlan, planDishes } from '../engine/week-plan.ts';
+import { genRandomWeekPlan } from '../engine/week-plan.ts';
 import { checkYesterdayGap } from '../screens/plan-notice.ts';
 import { lookupFood } from './food.ts';
 import {

@@ -2,8 +2,8 @@
 import type { Member } from '../core/household.ts';
 import { WEEK_PLAN } from '../core/household.ts';
 import { varietyFaults } from '../engine/meal-roles.ts';
+import { planDishes } from '../engine/plan-meals.ts';
 import type { WeekPlan } from '../engine/types.ts';
-import { planDishes } from '../engine/week-plan.ts';
 import {
   emptyGroups,
   FOOD_GROUPS,

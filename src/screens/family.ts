@@ -17,7 +17,7 @@ import { saveAllData } from '../core/persist.ts';
 import { isMealCount } from '../core/record-restore.ts';
 import { styleProps } from '../core/style-props.ts';
 import { showToast } from '../core/toast.ts';
-import { mealStruct } from '../engine/selection.ts';
+import { mealStruct } from '../engine/meal-struct.ts';
 import { type ChildBmiGrade, calcChildBMI } from '../nutrition/growth.ts';
 import { round1 } from '../nutrition/round.ts';
 import { bmiLabel, calcBMI } from '../nutrition/targets.ts';

@@ -1,8 +1,8 @@
 // What the home screen shows, worked out without the page: bar states, texts and the vegetable card.
 import type { Member } from '../core/household.ts';
 import { memberDisplayName } from '../core/household.ts';
+import { MEAL_ORDER } from '../engine/plan-meals.ts';
 import type { Seasonal } from '../engine/seasons.ts';
-import { MEAL_ORDER } from '../engine/week-plan.ts';
 import { mealMinute } from '../nutrition/intake.ts';
 import type { DailyNutrition, MacroProgress } from '../nutrition/tally.ts';
 import { PERIOD_START_HOURS } from '../nutrition/targets.ts';

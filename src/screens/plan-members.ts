@@ -8,7 +8,8 @@ import {
   refreshForMembers,
   regenerateKeeping,
 } from '../engine/plan-choices.ts';
-import { getSnackDishes, MEAL_META, refitWeek } from '../engine/week-plan.ts';
+import { MEAL_META } from '../engine/plan-meals.ts';
+import { getSnackDishes, refitWeek } from '../engine/week-plan.ts';
 
 /** Someone now has a snack time in a family that said it eats none: the snacks to come return. */
 function snackBack(): void {

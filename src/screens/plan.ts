@@ -19,17 +19,17 @@ import { saveAllData } from '../core/persist.ts';
 import { showToast } from '../core/toast.ts';
 import { getMondayStr } from '../core/week.ts';
 import { weeklyRefresh } from '../core/weekly-refresh.ts';
+import { mealStruct } from '../engine/meal-struct.ts';
 import {
   changedMealsText,
   mealStillOpen,
   openMeals,
   regenerateKeeping,
 } from '../engine/plan-choices.ts';
+import { householdMealTime } from '../engine/plan-meals.ts';
 import { getSeasonal } from '../engine/seasons.ts';
-import { mealStruct } from '../engine/selection.ts';
 import type { Dish, DishVersion, Meal } from '../engine/types.ts';
 import { makeVariations, respreadDay } from '../engine/variations.ts';
-import { householdMealTime } from '../engine/week-plan.ts';
 import { ingredientGrams } from '../nutrition/food.ts';
 import { dayItems, itemLabel, mealDishEnergies, mealStapleBowls } from '../nutrition/intake.ts';
 import { amountText, mealTableGrams } from '../nutrition/table-amounts.ts';

@@ -1,8 +1,8 @@
 // A planned dish with its per-member versions, and the collapsible meal group that holds dishes.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { MEMBERS, memberDisplayName, todayDayIdx } from '../../core/household.ts';
+import type { MealGroup } from '../../engine/plan-meals.ts';
 import type { Dish, DishVersion, MealType } from '../../engine/types.ts';
-import type { MealGroup } from '../../engine/week-plan.ts';
 import { lookupFood } from '../../nutrition/food.ts';
 import { dayItems, itemLabel, mealDishEnergies, mealStapleBowls } from '../../nutrition/intake.ts';
 import { allergenWarningLines } from './allergen-warnings.ts';
