@@ -99,9 +99,57 @@ describe('a start with home kept from the last visit', () => {
   });
 
   it.each([
+    ['a meal time came (the tally counts lunch now)', '2026-12-23T12:00:00'],
+    ['the period turned to the snack', '2026-12-23T14:30:00'],
+    ['the next day came', '2026-12-24T07:30:00'],
+  ])('shows what the live home will show when %s', async (_label, reopened) => {
+    const p = phone.page;
+    await p.clock.setFixedTime(new Date('2026-12-23T11:50:00'));
+    await startWithHomeKept(p);
+    await p.clock.setFixedTime(new Date(reopened));
+    const code = await holdAppCode(p);
+    await p.reload({ waitUntil: 'domcontentloaded' });
+    const kept = p.locator('#home-body[inert]');
+    await kept.locator('[data-meals]').waitFor();
+    const shown = await kept.innerText();
+    await code.release();
+    await p.waitForSelector(LIVE_MEALS);
+    await expect(p.locator('#home-body').innerText()).resolves.toBe(shown);
+  });
+
+  it('keeps no pictures: the live drawing brings them', async () => {
+    const p = phone.page;
+    const picture =
+      'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+    const withPicture = {
+      ...HOUSEHOLD,
+      m: [{ ...HOUSEHOLD.m[0], avatarUrl: picture }, HOUSEHOLD.m[1]],
+    };
+    await openWithStorage(p, phone.url, {
+      qv_token: 't',
+      qv_uid: 'ustart',
+      qv_enc_ustart: encData(JSON.stringify(withPicture)),
+    });
+    await p.waitForSelector(LIVE_MEALS);
+    await expect
+      .poll(() => p.evaluate(() => localStorage.getItem('qv_home_snapshot')))
+      .not.toBeNull();
+    const stored = (await p.evaluate(() => localStorage.getItem('qv_home_snapshot'))) ?? '';
+    expect(stored).not.toContain('data:image');
+    expect(() => JSON.parse(stored)).not.toThrow();
+    const code = await holdAppCode(p);
+    await p.reload({ waitUntil: 'domcontentloaded' });
+    await p.locator('#home-body[inert] [data-meals]').waitFor();
+    await expect(p.locator('#home-body[inert] .member-chip').count()).resolves.toBe(2);
+    await code.release();
+    await p.waitForSelector(LIVE_MEALS);
+    await expect(p.locator('.member-chip img').getAttribute('src')).resolves.toBe(picture);
+  });
+
+  it.each([
     [
-      'the clock has changed what home shows (lunch time came: the tally counts lunch now)',
-      (p: Page) => p.clock.setFixedTime(new Date('2026-12-23T12:00:00')),
+      'a day it does not hold came',
+      (p: Page) => p.clock.setFixedTime(new Date('2026-12-25T08:00:00')),
     ],
     [
       'another page handed members over',

@@ -23,6 +23,17 @@ export function setClock(at?: number | Date | (() => number)): void {
   }
 }
 
+/** Runs `task` as if the clock read `at` (drawing what a later moment will show), then gives it back. */
+export function atMoment<T>(at: number, task: () => T): T {
+  const before = source;
+  source = () => at;
+  try {
+    return task();
+  } finally {
+    source = before;
+  }
+}
+
 export function pad2(n: number): string {
   return String(n).padStart(2, '0');
 }

@@ -1,29 +1,49 @@
-// Home as last drawn, kept encoded like the household record. A start shows it, inert, while the
-// app's code loads and decodes the record; the live drawing takes its place moments later. It is
-// shown only to the account that drew it, only while the clock leaves home as it was drawn, and a
-// save of the household drops it until home is drawn again.
-import { now } from './clock.ts';
-import { decData, encData } from './encoding.ts';
+// Home as last drawn, kept as plain text for today and tomorrow. A start shows it, inert, while the
+// app's code loads the record; the live drawing takes its place moments later. What the clock
+// changes during a day (the nutrition card, the current period and which meal comes first) is kept
+// for every turn of the day and chosen when it is shown. It is shown only to the account that drew
+// it, only on a page of the same version, and a save of the household drops it until home is drawn
+// again. Members' pictures are not kept: the live drawing brings them from the record.
+import { now, todayStr } from './clock.ts';
 import { KEYS } from './keys.ts';
 import { getItem, removeItem, setItem } from './storage.ts';
 
-/**
- * A larger drawing (members' pictures) starts the ordinary way: decoding it at start would cost
- * about as much as drawing home.
- */
-const MAX_HTML = 100_000;
+/** From `at` (ms) until the next turn: what the clock alone changes on home. */
+export interface KeptTurn {
+  at: number;
+  /** The nutrition card's contents. */
+  card: string;
+  /** The current period's hint beside "今日食谱". */
+  hint: string;
+  /** Meal group types, the current period's first. */
+  order: string[];
+  /** The type of the group drawn open, or '' when none is current. */
+  open: string;
+}
+
+export interface KeptGroup {
+  type: string;
+  closed: string;
+  open: string;
+}
+
+export interface KeptDay {
+  /** The local date it shows, YYYY-MM-DD. */
+  date: string;
+  veg: string;
+  /** The season tag beside home's title. */
+  tag: string;
+  groups: KeptGroup[];
+  turns: KeptTurn[];
+}
 
 export interface HomeSnapshot {
   uid: string;
-  /** When it was drawn, and the first moment the clock alone would change what home shows (ms). */
-  from: number;
-  until: number;
-  /** The contents of home's body, without ids. */
-  body: string;
-  /** The season tag beside home's title. */
-  tag: string;
   /** The page's style sheets then: a new version of the app draws home anew. */
   look: string;
+  /** The member rail, without pictures. */
+  rail: string;
+  days: KeptDay[];
 }
 
 /** The style sheets of this version of the page. */
@@ -33,36 +53,77 @@ function pageLook(): string {
     .join(' ');
 }
 
-function isSnapshot(value: unknown): value is HomeSnapshot {
-  if (typeof value !== 'object' || value === null) return false;
-  const s = value as Record<string, unknown>;
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
+
+function isTurn(v: unknown): v is KeptTurn {
   return (
-    typeof s.uid === 'string' &&
-    typeof s.from === 'number' &&
-    typeof s.until === 'number' &&
-    typeof s.body === 'string' &&
-    typeof s.tag === 'string' &&
-    typeof s.look === 'string'
+    isObject(v) &&
+    typeof v.at === 'number' &&
+    isText(v.card) &&
+    isText(v.hint) &&
+    isText(v.open) &&
+    Array.isArray(v.order) &&
+    v.order.every(isText)
   );
 }
 
-/** The kept drawing, when it may be shown to `uid` at `at` on a page of this `look`. */
+function isGroup(v: unknown): v is KeptGroup {
+  return isObject(v) && isText(v.type) && isText(v.closed) && isText(v.open);
+}
+
+function isDay(v: unknown): v is KeptDay {
+  return (
+    isObject(v) &&
+    isText(v.date) &&
+    isText(v.veg) &&
+    isText(v.tag) &&
+    Array.isArray(v.groups) &&
+    v.groups.every(isGroup) &&
+    Array.isArray(v.turns) &&
+    v.turns.every(isTurn)
+  );
+}
+
+function isSnapshot(v: unknown): v is HomeSnapshot {
+  return (
+    isObject(v) &&
+    isText(v.uid) &&
+    isText(v.look) &&
+    isText(v.rail) &&
+    Array.isArray(v.days) &&
+    v.days.every(isDay)
+  );
+}
+
+export interface KeptHome {
+  rail: string;
+  day: KeptDay;
+  turn: KeptTurn;
+}
+
+/**
+ * What the kept home shows to `uid` on `date` at `at` on a page of this `look`, when it may be
+ * shown then.
+ */
 export function readHomeSnapshot(
   raw: string | null,
   uid: string | null,
+  date: string,
   at: number,
   look: string,
-): HomeSnapshot | null {
+): KeptHome | null {
   if (!raw || !uid) return null;
   let snapshot: unknown;
   try {
-    snapshot = JSON.parse(decData(raw) ?? '');
+    snapshot = JSON.parse(raw);
   } catch {
     return null;
   }
   if (!isSnapshot(snapshot) || snapshot.uid !== uid || snapshot.look !== look) return null;
-  if (at < snapshot.from || at >= snapshot.until || snapshot.body.length > MAX_HTML) return null;
-  return snapshot;
+  const day = snapshot.days.find((d) => d.date === date);
+  const turn = day?.turns.filter((t) => t.at <= at).pop();
+  return day && turn ? { rail: snapshot.rail, day, turn } : null;
 }
 
 /**
@@ -74,20 +135,46 @@ const STYLE_ATTR = 'data-kept-style';
 /** Home's own (empty) parts while the kept drawing stands in for them. */
 let frame: Node[] | null = null;
 
-function show(snapshot: HomeSnapshot): void {
-  const screen = document.getElementById('screen-home');
-  const body = document.getElementById('home-body');
-  if (!screen || !body || frame) return;
-  const drawn = document.createElement('template');
-  drawn.innerHTML = snapshot.body;
-  for (const part of drawn.content.querySelectorAll<HTMLElement>(`[${STYLE_ATTR}]`)) {
+function fill(drawn: HTMLElement, id: string, markup: string): HTMLElement | null {
+  const part = drawn.querySelector<HTMLElement>(`#${id}`);
+  if (part) part.innerHTML = markup;
+  return part;
+}
+
+/** Home's body as kept, in a copy of the page's own body. */
+function drawnBody(body: HTMLElement, { rail, day, turn }: KeptHome): HTMLElement {
+  const drawn = body.cloneNode(true) as HTMLElement;
+  fill(drawn, 'member-rail', rail);
+  fill(drawn, 'nutrition-card', turn.card);
+  fill(drawn, 'veg-card', day.veg);
+  const hint = drawn.querySelector('#period-hint');
+  if (hint) hint.textContent = turn.hint;
+  const groups = new Map(day.groups.map((g) => [g.type, g]));
+  const shown = turn.order.flatMap((type) => groups.get(type) ?? []);
+  const meals = fill(
+    drawn,
+    'today-meals',
+    shown.map((g) => (g.type === turn.open ? g.open : g.closed)).join(''),
+  );
+  meals?.setAttribute('data-meals', String(shown.length));
+  // Without ids: until the live drawing, the code finds no part of home to draw into.
+  for (const part of drawn.querySelectorAll('[id]')) part.removeAttribute('id');
+  for (const part of drawn.querySelectorAll<HTMLElement>(`[${STYLE_ATTR}]`)) {
     part.style.cssText = part.getAttribute(STYLE_ATTR) ?? '';
     part.removeAttribute(STYLE_ATTR);
   }
+  return drawn;
+}
+
+function show(kept: KeptHome): void {
+  const screen = document.getElementById('screen-home');
+  const body = document.getElementById('home-body');
+  if (!screen || !body || frame) return;
+  const drawn = drawnBody(body, kept);
   frame = [...body.childNodes];
-  body.replaceChildren(drawn.content);
+  body.replaceChildren(...drawn.childNodes);
   body.inert = true;
-  document.getElementById('home-title')?.insertAdjacentHTML('afterend', snapshot.tag);
+  document.getElementById('home-title')?.insertAdjacentHTML('afterend', kept.day.tag);
   screen.hidden = false;
   const tab = document.querySelector('[data-nav="home"]');
   tab?.classList.add('active');
@@ -109,9 +196,9 @@ export function showHomeSnapshot(code: Promise<unknown>): void {
     dropHomeSnapshot();
   });
   const showRead = () => {
-    const look = pageLook();
-    const snapshot = readHomeSnapshot(getItem(KEYS.homeSnapshot), getItem(KEYS.uid), now(), look);
-    if (snapshot && !failed) show(snapshot);
+    const raw = getItem(KEYS.homeSnapshot);
+    const kept = readHomeSnapshot(raw, getItem(KEYS.uid), todayStr(), now(), pageLook());
+    if (kept && !failed) show(kept);
   };
   if (document.readyState === 'loading') {
     document.addEventListener('DOMContentLoaded', showRead, { once: true });
@@ -127,19 +214,18 @@ export function dropHomeSnapshot(): void {
   frame = null;
 }
 
-/** Keeps home as drawn now for this device's account, until the clock would change it. */
-export function keepHomeSnapshot(until: number): void {
-  const uid = getItem(KEYS.uid);
-  const body = document.getElementById('home-body');
-  if (!uid || !body || frame) return;
-  const copy = body.cloneNode(true) as HTMLElement;
-  // Without ids: until the live drawing, the code finds no part of home to draw into.
-  for (const part of copy.querySelectorAll('[id]')) part.removeAttribute('id');
-  for (const part of copy.querySelectorAll('[style]')) {
-    part.setAttribute(STYLE_ATTR, part.getAttribute('style') ?? '');
-    part.removeAttribute('style');
+/**
+ * A drawn part of home as kept markup: no ids, no pictures (the record has them), inline styles
+ * moved aside, and no drawing markers or indentation (they only make the next start parse more).
+ */
+export function keptMarkup(part: Element): string {
+  const copy = part.cloneNode(true) as Element;
+  for (const node of copy.querySelectorAll('[id]')) node.removeAttribute('id');
+  for (const img of copy.querySelectorAll('img[src]')) img.removeAttribute('src');
+  for (const node of copy.querySelectorAll('[style]')) {
+    node.setAttribute(STYLE_ATTR, node.getAttribute('style') ?? '');
+    node.removeAttribute('style');
   }
-  // The drawing's markers and indentation only make the next start parse more.
   const walk = document.createTreeWalker(copy, NodeFilter.SHOW_COMMENT | NodeFilter.SHOW_TEXT);
   const markers: Node[] = [];
   for (let node = walk.nextNode(); node; node = walk.nextNode()) {
@@ -147,21 +233,16 @@ export function keepHomeSnapshot(until: number): void {
     else if (node.nodeValue?.trim() === '') node.nodeValue = ' ';
   }
   for (const marker of markers) marker.parentNode?.removeChild(marker);
-  const snapshot: HomeSnapshot = {
-    uid,
-    from: now(),
-    until,
-    body: copy.innerHTML,
-    tag: document.querySelector('#home-title + .season-tag')?.outerHTML ?? '',
-    look: pageLook(),
-  };
+  return copy.innerHTML;
+}
+
+/** Keeps home as drawn for this device's account; `rail` and `days` are kept markup. */
+export function keepHomeSnapshot(rail: string, days: KeptDay[]): void {
+  const uid = getItem(KEYS.uid);
+  if (!uid || frame) return;
+  const snapshot: HomeSnapshot = { uid, look: pageLook(), rail, days };
   // A refused write (full storage) must not leave an older drawing behind.
-  if (
-    snapshot.body.length > MAX_HTML ||
-    !setItem(KEYS.homeSnapshot, encData(JSON.stringify(snapshot)))
-  ) {
-    forgetHomeSnapshot();
-  }
+  if (!setItem(KEYS.homeSnapshot, JSON.stringify(snapshot))) forgetHomeSnapshot();
 }
 
 export function forgetHomeSnapshot(): void {

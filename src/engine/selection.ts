@@ -1,6 +1,6 @@
 // How big a lunch or dinner is, and which dish to take from a pool: every entry is scored for every
 // member and a dish is drawn from the best five by a fixed function of the day, never by chance.
-import { MEMBERS, type Member, STATE } from '../core/household.ts';
+import { MEMBERS, type Member } from '../core/household.ts';
 import { hasAllergenConflict } from './allergens.ts';
 import {
   avoids,

@@ -1,16 +1,22 @@
 // The home screen: whose nutrition is shown, today's tally, this month's vegetables, today's meals.
-import { html, nothing, render, svg } from 'lit-html';
+import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
-import { today } from '../core/clock.ts';
-import { dropHomeSnapshot, keepHomeSnapshot } from '../core/home-snapshot.ts';
-import { MEMBERS, memberDisplayName, STATE } from '../core/household.ts';
+import { atMoment, now, today, todayStr } from '../core/clock.ts';
+import {
+  dropHomeSnapshot,
+  type KeptDay,
+  type KeptTurn,
+  keepHomeSnapshot,
+  keptMarkup,
+} from '../core/home-snapshot.ts';
+import { MEMBERS, type Member, memberDisplayName, STATE, todayDayIdx } from '../core/household.ts';
 import { whenIdle } from '../core/idle.ts';
 import { styleProps } from '../core/style-props.ts';
 import { mealStruct } from '../engine/meal-struct.ts';
 import { orderedMealGroups } from '../engine/plan-meals.ts';
 import { getSeasonal, getSeasonLabel } from '../engine/seasons.ts';
 import { calcDailyNutrition } from '../nutrition/tally.ts';
-import { nowPeriod } from '../nutrition/targets.ts';
+import { type MealPeriod, nowPeriod } from '../nutrition/targets.ts';
 import { openAddMemberChooser } from './add-member.ts';
 import { homeDrawnUntil, macroRows, nutritionTitle, vegCard } from './home-view.ts';
 import { avatarDisc } from './parts/avatar.ts';
@@ -26,12 +32,14 @@ function el(id: string): HTMLElement | null {
 
 export function renderMemberRail(containerId = 'member-rail'): void {
   const rail = el(containerId);
-  if (!rail) return;
+  if (rail) render(railTemplate(), rail);
+}
+
+function railTemplate(): TemplateResult {
   // The card shows the first member when the index names nobody; so does the rail.
   const current = MEMBERS[STATE.memberIdx] ? STATE.memberIdx : 0;
-  render(
-    html`${MEMBERS.map(
-      (m, i) => html`<button
+  return html`${MEMBERS.map(
+    (m, i) => html`<button
           type="button"
           class="member-chip ${i === current ? 'active' : ''}"
           aria-pressed=${i === current ? 'true' : 'false'}
@@ -41,13 +49,11 @@ export function renderMemberRail(containerId = 'member-rail'): void {
           <span class="member-chip-name">${memberDisplayName(m)}</span>
           ${tagChip(m.dietMode, i === current ? 'accent' : 'muted')}
         </button>`,
-    )}
+  )}
       <button type="button" class="member-add" aria-label="添加成员" title="添加成员" @click=${openAddMemberChooser}>
         <span class="member-add-disc" aria-hidden="true">+</span>
         <span class="member-chip-name">添加</span>
-      </button>`,
-    rail,
-  );
+      </button>`;
 }
 
 /** Draws the nutrition card of the current member (the first one when the index names nobody). */
@@ -60,9 +66,12 @@ export function updateNutrition(): void {
     if (card.childElementCount === 0) render(emptyCard(), card);
     return;
   }
+  render(nutritionTemplate(member), card);
+}
+
+function nutritionTemplate(member: Member): TemplateResult {
   const n = calcDailyNutrition(member.id);
-  render(
-    html`${ring(n.calPct)}
+  return html`${ring(n.calPct)}
       <div class="nutrition-body">
         <div class="nutrition-head">
           <h2 class="card-title">${nutritionTitle(member)}</h2>
@@ -79,9 +88,7 @@ export function updateNutrition(): void {
             </li>`,
           )}
         </ul>
-      </div>`,
-    card,
-  );
+      </div>`;
 }
 
 function ring(pct: number) {
@@ -129,10 +136,14 @@ export function switchMember(idx: number): void {
 
 let mealsDrawn = 0;
 
+function periodHint(period: MealPeriod): string {
+  return `${period.label} · 当前时段`;
+}
+
 export function renderTodayMeals(): void {
   const period = nowPeriod();
   const hint = el('period-hint');
-  if (hint) hint.textContent = `${period.label} · 当前时段`;
+  if (hint) hint.textContent = periodHint(period);
   const stack = el('today-meals');
   if (stack) {
     const label = mealStruct().label;
@@ -152,32 +163,88 @@ export function renderTodayMeals(): void {
   renderHomeDecor();
 }
 
+function seasonTag(): HTMLSpanElement {
+  const label = getSeasonLabel(getSeasonal().month);
+  const tag = document.createElement('span');
+  tag.className = `tag tag-${label.cls} season-tag`;
+  tag.textContent = label.text;
+  return tag;
+}
+
+function vegTemplate(): TemplateResult {
+  const v = vegCard(getSeasonal(), mealStruct().label, MEMBERS.length);
+  return html`<div class="veg-head">
+      <h2 class="card-title">🥬 今日推荐时蔬</h2>
+      <span class="veg-month">${v.monthLine}</span>
+    </div>
+    <ul class="veg-list">
+      ${v.chips.map((name) => html`<li class="veg-chip">${name}</li>`)}
+    </ul>
+    ${v.more ? html`<p class="veg-more">✨ 宜补：${v.more}</p>` : nothing}
+    <p class="family-badge">${v.badge}</p>`;
+}
+
 export function renderHomeDecor(): void {
-  const season = getSeasonal();
-  const label = getSeasonLabel(season.month);
   const title = el('home-title');
   if (title) {
     title.parentElement?.querySelector('.season-tag')?.remove();
-    const tag = document.createElement('span');
-    tag.className = `tag tag-${label.cls} season-tag`;
-    tag.textContent = label.text;
-    title.after(tag);
+    title.after(seasonTag());
   }
   const card = el('veg-card');
-  if (!card) return;
-  const v = vegCard(season, mealStruct().label, MEMBERS.length);
-  render(
-    html`<div class="veg-head">
-        <h2 class="card-title">🥬 今日推荐时蔬</h2>
-        <span class="veg-month">${v.monthLine}</span>
-      </div>
-      <ul class="veg-list">
-        ${v.chips.map((name) => html`<li class="veg-chip">${name}</li>`)}
-      </ul>
-      ${v.more ? html`<p class="veg-more">✨ 宜补：${v.more}</p>` : nothing}
-      <p class="family-badge">${v.badge}</p>`,
-    card,
-  );
+  if (card) render(vegTemplate(), card);
+}
+
+/** `template` drawn off the page, as kept markup. */
+function keptOf(template: TemplateResult): string {
+  const box = document.createElement('div');
+  render(template, box);
+  return keptMarkup(box);
+}
+
+/** What home shows from now until the clock alone changes it. */
+function keptTurn(): KeptTurn {
+  const period = nowPeriod();
+  const member = MEMBERS[STATE.memberIdx] ?? MEMBERS[0];
+  const order = orderedMealGroups().map((g) => g.type);
+  return {
+    at: now(),
+    card: keptOf(member ? nutritionTemplate(member) : emptyCard()),
+    hint: periodHint(period),
+    order,
+    open: order.includes(period.key) ? period.key : '',
+  };
+}
+
+/** Home through the whole of the clock's day, turn by turn. */
+function keptDay(): KeptDay {
+  const t = today();
+  const start = new Date(t.getFullYear(), t.getMonth(), t.getDate()).getTime();
+  const end = new Date(t.getFullYear(), t.getMonth(), t.getDate() + 1).getTime();
+  const turns: KeptTurn[] = [];
+  for (let at = start; at < end; at = homeDrawnUntil(MEMBERS, new Date(at))) {
+    turns.push(atMoment(at, keptTurn));
+  }
+  const label = mealStruct().label;
+  return {
+    date: todayStr(),
+    veg: keptOf(vegTemplate()),
+    tag: seasonTag().outerHTML,
+    groups: orderedMealGroups().map((g) => ({
+      type: g.type,
+      closed: keptOf(mealGroup(g, g.sizeLabel ?? label, false)),
+      open: keptOf(mealGroup(g, g.sizeLabel ?? label, true)),
+    })),
+    turns,
+  };
+}
+
+/** Home for the rest of today and for tomorrow, which is in this week's plan but on a Sunday. */
+function keepHome(): void {
+  const days = [keptDay()];
+  const t = today();
+  const tomorrow = new Date(t.getFullYear(), t.getMonth(), t.getDate() + 1).getTime();
+  if (todayDayIdx() < 6) days.push(atMoment(tomorrow, keptDay));
+  keepHomeSnapshot(keptOf(railTemplate()), days);
 }
 
 let keepPending = false;
@@ -188,7 +255,7 @@ function keepWhenIdle(): void {
   keepPending = true;
   whenIdle(() => {
     keepPending = false;
-    keepHomeSnapshot(homeDrawnUntil(MEMBERS, today()));
+    keepHome();
   });
 }
 
