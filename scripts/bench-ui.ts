@@ -1,6 +1,7 @@
 // Timings of the screens in Chromium slowed to a phone's pace, against the built app with its
 // offline cache, served from 127.0.0.2 so that the worker registers. Each scenario is one function
-// in SCENARIOS; it gets the site and gives the rows it prints.
+// in SCENARIOS; it gets the site and gives the rows it prints. BENCH_ONLY=text runs the scenarios
+// whose name holds the text; BENCH_RUNS sets the number of runs (11).
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -148,19 +149,63 @@ function writeStaticPage(outDir: string): void {
 interface StartCase {
   /** The household's record. */
   json: (site: Site) => string;
-  /** False: every start draws home from the code, as the first open after a meal time does. */
+  /** False: every start draws home from the code, as one without a usable kept copy does. */
   kept: boolean;
+  /**
+   * Home is kept by a visit at `from`; every timed open comes at `to` with that kept copy, as the
+   * first open after a meal time or on the next day does.
+   */
+  moments?: { from: number; to: number };
 }
 
 const KEPT_KEY = 'qv_home_snapshot';
+/** The moment the phone's clock reads at a navigation, when set (ms). */
+const CLOCK_KEY = 'bench-now';
 
-async function installedAppStart(site: Site, { json, kept }: StartCase): Promise<Row[]> {
+/** Sets the page's clock to the moment stored under CLOCK_KEY, as it stands at each navigation. */
+const CLOCK_SCRIPT = `(() => {
+  const at = Number(localStorage.getItem(${JSON.stringify(CLOCK_KEY)}));
+  if (!at) return;
+  const RealDate = Date;
+  const offset = at - RealDate.now();
+  class PhoneDate extends RealDate {
+    constructor(...args) {
+      if (args.length === 0) super(RealDate.now() + offset);
+      else super(...args);
+    }
+    static now() {
+      return RealDate.now() + offset;
+    }
+  }
+  globalThis.Date = PhoneDate;
+})()`;
+
+/** A moment of this week's Wednesday (plus `days`), local time: one week's plan holds both. */
+function wednesdayAt(hours: number, minutes: number, days = 0): number {
+  const t = new Date();
+  const monday = t.getDate() - ((t.getDay() + 6) % 7);
+  return new Date(t.getFullYear(), t.getMonth(), monday + 2 + days, hours, minutes).getTime();
+}
+
+async function installedAppStart(site: Site, { json, kept, moments }: StartCase): Promise<Row[]> {
   const context = await newPhone(site.browser);
   try {
     const page = await context.newPage();
+    await page.addInitScript(CLOCK_SCRIPT);
     await page.addInitScript(MARK_SCRIPT);
-    await openWithStorage(page, site.base, await householdStorage(site, json(site)));
+    const storage = await householdStorage(site, json(site));
+    if (moments) storage[CLOCK_KEY] = String(moments.from);
+    await openWithStorage(page, site.base, storage);
     await waitForWorker(page);
+    let keptThen: string | null = null;
+    if (moments) {
+      await page.waitForFunction((key) => localStorage.getItem(key) !== null, KEPT_KEY);
+      keptThen = await page.evaluate((key) => localStorage.getItem(key), KEPT_KEY);
+      await page.evaluate(
+        ([key, at]) => localStorage.setItem(key, at),
+        [CLOCK_KEY, String(moments.to)],
+      );
+    }
     // One visit of each page first: every timed visit below is a cached second visit.
     await timeToDrawn(page, `${site.base}/${STATIC_PAGE}`);
     const cdp = await context.newCDPSession(page);
@@ -172,6 +217,12 @@ async function installedAppStart(site: Site, { json, kept }: StartCase): Promise
     for (let i = 0; i < RUNS; i++) {
       // Taken away on the static page, where no app code runs that would keep home again.
       if (!kept) await page.evaluate((key) => localStorage.removeItem(key), KEPT_KEY);
+      if (keptThen !== null) {
+        await page.evaluate(
+          ([key, value]) => localStorage.setItem(key, value),
+          [KEPT_KEY, keptThen],
+        );
+      }
       const [appMs, appHook, liveMs] = await timeToDrawn(page, `${site.base}/`);
       app.push(appMs);
       live.push(liveMs);
@@ -184,6 +235,8 @@ async function installedAppStart(site: Site, { json, kept }: StartCase): Promise
       { label: `app: navigation → ${hook}`, value: appMedian, unit: 'ms' },
       { label: 'static page of the same HTML size', value: bareMedian, unit: 'ms' },
       { label: 'ratio (goal: 1.5 at most)', value: appMedian / bareMedian, unit: '×' },
+      { label: 'app: fastest of the runs', value: Math.min(...app), unit: 'ms' },
+      { label: 'app: slowest of the runs', value: Math.max(...app), unit: 'ms' },
       { label: 'app: navigation → live home drawn by the code', value: median(live), unit: 'ms' },
     ];
   } finally {
@@ -389,12 +442,43 @@ const SCENARIOS: Scenario[] = [
     run: (site) => installedAppStart(site, { json: (s) => s.household, kept: true }),
   },
   {
-    name: 'start of the installed app: 6 members, home drawn from the code (kept copy out of date)',
+    name: 'start of the installed app: 6 members, first open after a meal time (kept at 11:50, opened at 12:10)',
+    run: (site) =>
+      installedAppStart(site, {
+        json: (s) => s.household,
+        kept: true,
+        moments: { from: wednesdayAt(11, 50), to: wednesdayAt(12, 10) },
+      }),
+  },
+  {
+    name: 'start of the installed app: 6 members, first open on the next day (kept at 20:00, opened at 7:30)',
+    run: (site) =>
+      installedAppStart(site, {
+        json: (s) => s.household,
+        kept: true,
+        moments: { from: wednesdayAt(20, 0), to: wednesdayAt(7, 30, 1) },
+      }),
+  },
+  {
+    name: 'start of the installed app: 6 members, home drawn from the code (no kept copy)',
     run: (site) => installedAppStart(site, { json: (s) => s.household, kept: false }),
   },
   {
     name: 'start of the installed app: 8 members with pictures (about 1 MB), as it comes',
     run: (site) => installedAppStart(site, { json: (s) => s.large, kept: true }),
+  },
+  {
+    name: 'start of the installed app: 8 members with pictures, first open after a meal time',
+    run: (site) =>
+      installedAppStart(site, {
+        json: (s) => s.large,
+        kept: true,
+        moments: { from: wednesdayAt(11, 50), to: wednesdayAt(12, 10) },
+      }),
+  },
+  {
+    name: 'start of the installed app: 8 members with pictures, home drawn from the code',
+    run: (site) => installedAppStart(site, { json: (s) => s.large, kept: false }),
   },
   {
     name: 'recipe search: keystroke to drawn list, whole catalogue, 20 stock items',
@@ -434,7 +518,8 @@ async function main(): Promise<void> {
     const site: Site = { browser, base: server.url, household: benchHouseholdJson(), large };
     console.log(`Chromium with ${CPU_SLOWDOWN}× CPU slowdown, median of ${RUNS} runs`);
     console.log(`  large household record: ${(Buffer.byteLength(large) / 1024).toFixed(0)} KiB`);
-    for (const scenario of SCENARIOS) {
+    const only = process.env.BENCH_ONLY;
+    for (const scenario of SCENARIOS.filter((s) => !only || s.name.includes(only))) {
       console.log(scenario.name);
       for (const row of await scenario.run(site)) {
         const value =

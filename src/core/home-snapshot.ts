@@ -6,6 +6,7 @@
 // again. Members' pictures are not kept: the live drawing brings them from the record.
 import { now, todayStr } from './clock.ts';
 import { KEYS } from './keys.ts';
+import { showStatusTime } from './status-clock.ts';
 import { getItem, removeItem, setItem } from './storage.ts';
 
 /** From `at` (ms) until the next turn: what the clock alone changes on home. */
@@ -176,6 +177,7 @@ function show(kept: KeptHome): void {
   body.inert = true;
   document.getElementById('home-title')?.insertAdjacentHTML('afterend', kept.day.tag);
   screen.hidden = false;
+  showStatusTime();
   const tab = document.querySelector('[data-nav="home"]');
   tab?.classList.add('active');
   tab?.setAttribute('aria-current', 'page');

@@ -6,12 +6,13 @@ export function clockText(d: Date): string {
   return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 }
 
-export function startStatusClock(): void {
+/** Writes the time into the status bar once; gives whether the page has the bar. */
+export function showStatusTime(): boolean {
   const text = document.querySelector('#status-bar > span');
-  if (!text) return;
-  const tick = () => {
-    text.textContent = clockText(today());
-  };
-  tick();
-  setInterval(tick, TICK_MS);
+  if (text) text.textContent = clockText(today());
+  return text !== null;
+}
+
+export function startStatusClock(): void {
+  if (showStatusTime()) setInterval(showStatusTime, TICK_MS);
 }
