@@ -201,10 +201,10 @@ async function installedAppStart(site: Site, { json, kept, moments }: StartCase)
     if (moments) {
       await page.waitForFunction((key) => localStorage.getItem(key) !== null, KEPT_KEY);
       keptThen = await page.evaluate((key) => localStorage.getItem(key), KEPT_KEY);
-      await page.evaluate(
-        ([key, at]) => localStorage.setItem(key, at),
-        [CLOCK_KEY, String(moments.to)],
-      );
+      await page.evaluate(({ key, at }) => localStorage.setItem(key, at), {
+        key: CLOCK_KEY,
+        at: String(moments.to),
+      });
     }
     // One visit of each page first: every timed visit below is a cached second visit.
     await timeToDrawn(page, `${site.base}/${STATIC_PAGE}`);
@@ -218,10 +218,10 @@ async function installedAppStart(site: Site, { json, kept, moments }: StartCase)
       // Taken away on the static page, where no app code runs that would keep home again.
       if (!kept) await page.evaluate((key) => localStorage.removeItem(key), KEPT_KEY);
       if (keptThen !== null) {
-        await page.evaluate(
-          ([key, value]) => localStorage.setItem(key, value),
-          [KEPT_KEY, keptThen],
-        );
+        await page.evaluate(({ key, value }) => localStorage.setItem(key, value), {
+          key: KEPT_KEY,
+          value: keptThen,
+        });
       }
       const [appMs, appHook, liveMs] = await timeToDrawn(page, `${site.base}/`);
       app.push(appMs);

@@ -53,7 +53,7 @@ async function startWithHomeKept(p: Page): Promise<void> {
   });
   await p.waitForSelector(LIVE_MEALS);
   await expect
-    .poll(() => p.evaluate(() => localStorage.getItem('qv_home_snapshot')))
+    .poll(() => p.evaluate(() => localStorage.getItem('qv_home_snapshot')), { timeout: 5000 })
     .not.toBeNull();
 }
 
@@ -115,6 +115,29 @@ describe('a start with home kept from the last visit', () => {
     await code.release();
     await p.waitForSelector(LIVE_MEALS);
     await expect(p.locator('#home-body').innerText()).resolves.toBe(shown);
+  });
+
+  it('keeps home anew after an edit, so the next start shows the change', async () => {
+    const p = phone.page;
+    await startWithHomeKept(p);
+    await p.locator('.member-add').click();
+    await p.getByRole('button', { name: /直接添加/ }).click();
+    const dialog = p.getByRole('dialog');
+    await dialog.getByLabel('昵称').fill('奶奶');
+    await dialog.getByRole('button', { name: '✅ 添加成员' }).click();
+    await expect
+      .poll(() => p.evaluate(() => localStorage.getItem('qv_home_snapshot') ?? ''))
+      .toContain('奶奶');
+    const code = await holdAppCode(p);
+    await p.reload({ waitUntil: 'domcontentloaded' });
+    await p.locator('#home-body[inert] [data-meals]').waitFor();
+    const rail = p.locator('#home-body[inert] .member-chip');
+    await expect(rail.allInnerTexts()).resolves.toEqual([
+      expect.stringContaining('爸爸'),
+      expect.stringContaining('小宝'),
+      expect.stringContaining('奶奶'),
+    ]);
+    await code.release();
   });
 
   it('keeps no pictures: the live drawing brings them', async () => {

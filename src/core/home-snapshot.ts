@@ -2,8 +2,8 @@
 // app's code loads the record; the live drawing takes its place moments later. What the clock
 // changes during a day (the nutrition card, the current period and which meal comes first) is kept
 // for every turn of the day and chosen when it is shown. It is shown only to the account that drew
-// it, only on a page of the same version, and a save of the household drops it until home is drawn
-// again. Members' pictures are not kept: the live drawing brings them from the record.
+// it, only on a page of the same version; a save of the household drops it, and it is kept anew
+// from the changed household. Members' pictures are not kept: the live drawing brings them.
 import { now, todayStr } from './clock.ts';
 import { KEYS } from './keys.ts';
 import { showStatusTime } from './status-clock.ts';
@@ -187,20 +187,28 @@ function show(kept: KeptHome): void {
 const HAND_OFFS = [KEYS.onboardMembers, KEYS.joinFamily, KEYS.familyData];
 
 /**
+ * The page's own style sheets, as parsed: the screens loaded later add theirs, which the next
+ * start does not have when it looks.
+ */
+let bootLook: string | null = null;
+
+/**
  * Shows the kept home, when it may be shown now, until the live drawing; once the page is parsed.
  * Code that fails to load must not leave home looking as if it worked.
  */
 export function showHomeSnapshot(code: Promise<unknown>): void {
-  if (HAND_OFFS.some((key) => getItem(key) !== null)) return;
+  const handedOver = HAND_OFFS.some((key) => getItem(key) !== null);
   let failed = false;
   code.catch(() => {
     failed = true;
     dropHomeSnapshot();
   });
   const showRead = () => {
+    bootLook = pageLook();
+    if (handedOver || failed) return;
     const raw = getItem(KEYS.homeSnapshot);
-    const kept = readHomeSnapshot(raw, getItem(KEYS.uid), todayStr(), now(), pageLook());
-    if (kept && !failed) show(kept);
+    const kept = readHomeSnapshot(raw, getItem(KEYS.uid), todayStr(), now(), bootLook);
+    if (kept) show(kept);
   };
   if (document.readyState === 'loading') {
     document.addEventListener('DOMContentLoaded', showRead, { once: true });
@@ -241,12 +249,21 @@ export function keptMarkup(part: Element): string {
 /** Keeps home as drawn for this device's account; `rail` and `days` are kept markup. */
 export function keepHomeSnapshot(rail: string, days: KeptDay[]): void {
   const uid = getItem(KEYS.uid);
-  if (!uid || frame) return;
-  const snapshot: HomeSnapshot = { uid, look: pageLook(), rail, days };
+  if (!uid || frame || bootLook === null) return;
+  const snapshot: HomeSnapshot = { uid, look: bootLook, rail, days };
   // A refused write (full storage) must not leave an older drawing behind.
-  if (!setItem(KEYS.homeSnapshot, JSON.stringify(snapshot))) forgetHomeSnapshot();
+  if (!setItem(KEYS.homeSnapshot, JSON.stringify(snapshot))) removeItem(KEYS.homeSnapshot);
 }
 
+let keeper: (() => void) | null = null;
+
+/** What keeps home again once a save has dropped it; home's drawing gives it. */
+export function setHomeKeeper(keep: () => void): void {
+  keeper = keep;
+}
+
+/** Drops the kept home (the household changed), to be kept anew from the changed household. */
 export function forgetHomeSnapshot(): void {
   removeItem(KEYS.homeSnapshot);
+  keeper?.();
 }

@@ -8,9 +8,10 @@ import {
   type KeptTurn,
   keepHomeSnapshot,
   keptMarkup,
+  setHomeKeeper,
 } from '../core/home-snapshot.ts';
 import { MEMBERS, type Member, memberDisplayName, STATE, todayDayIdx } from '../core/household.ts';
-import { whenIdle } from '../core/idle.ts';
+import { whileIdle } from '../core/idle.ts';
 import { styleProps } from '../core/style-props.ts';
 import { mealStruct } from '../engine/meal-struct.ts';
 import { orderedMealGroups } from '../engine/plan-meals.ts';
@@ -215,47 +216,71 @@ function keptTurn(): KeptTurn {
   };
 }
 
-/** Home through the whole of the clock's day, turn by turn. */
-function keptDay(): KeptDay {
-  const t = today();
-  const start = new Date(t.getFullYear(), t.getMonth(), t.getDate()).getTime();
-  const end = new Date(t.getFullYear(), t.getMonth(), t.getDate() + 1).getTime();
-  const turns: KeptTurn[] = [];
-  for (let at = start; at < end; at = homeDrawnUntil(MEMBERS, new Date(at))) {
-    turns.push(atMoment(at, keptTurn));
-  }
+/**
+ * Home through the whole of the day that begins at `start`, turn by turn. It yields between small
+ * pieces, and sets the clock for each piece only: other code runs in between.
+ */
+function* keptDay(start: number): Generator<void, KeptDay> {
+  const day = atMoment(
+    start,
+    (): KeptDay => ({
+      date: todayStr(),
+      veg: keptOf(vegTemplate()),
+      tag: seasonTag().outerHTML,
+      groups: [],
+      turns: [],
+    }),
+  );
   const label = mealStruct().label;
-  return {
-    date: todayStr(),
-    veg: keptOf(vegTemplate()),
-    tag: seasonTag().outerHTML,
-    groups: orderedMealGroups().map((g) => ({
-      type: g.type,
-      closed: keptOf(mealGroup(g, g.sizeLabel ?? label, false)),
-      open: keptOf(mealGroup(g, g.sizeLabel ?? label, true)),
-    })),
-    turns,
-  };
+  for (const g of atMoment(start, orderedMealGroups)) {
+    yield;
+    day.groups.push(
+      atMoment(start, () => ({
+        type: g.type,
+        closed: keptOf(mealGroup(g, g.sizeLabel ?? label, false)),
+        open: keptOf(mealGroup(g, g.sizeLabel ?? label, true)),
+      })),
+    );
+  }
+  const t = new Date(start);
+  const end = new Date(t.getFullYear(), t.getMonth(), t.getDate() + 1).getTime();
+  for (let at = start; at < end; at = homeDrawnUntil(MEMBERS, new Date(at))) {
+    yield;
+    day.turns.push(atMoment(at, keptTurn));
+  }
+  return day;
 }
 
 /** Home for the rest of today and for tomorrow, which is in this week's plan but on a Sunday. */
-function keepHome(): void {
-  const days = [keptDay()];
+function* keepingHome(): Generator<void, void> {
+  const rail = keptOf(railTemplate());
   const t = today();
-  const tomorrow = new Date(t.getFullYear(), t.getMonth(), t.getDate() + 1).getTime();
-  if (todayDayIdx() < 6) days.push(atMoment(tomorrow, keptDay));
-  keepHomeSnapshot(keptOf(railTemplate()), days);
+  const starts = [new Date(t.getFullYear(), t.getMonth(), t.getDate()).getTime()];
+  if (todayDayIdx() < 6) {
+    starts.push(new Date(t.getFullYear(), t.getMonth(), t.getDate() + 1).getTime());
+  }
+  const days: KeptDay[] = [];
+  for (const start of starts) {
+    yield;
+    days.push(yield* keptDay(start));
+  }
+  keepHomeSnapshot(rail, days);
 }
 
-let keepPending = false;
+let keeping: Generator<void, void> | null = null;
 
-/** Keeps home for the next start once the page is idle; several drawings in a row keep one. */
+/**
+ * Keeps home for the next start, a piece at a time while the page is idle, so that no tap waits
+ * for it. A later keeping (the household changed meanwhile) replaces one under way.
+ */
 function keepWhenIdle(): void {
-  if (keepPending) return;
-  keepPending = true;
-  whenIdle(() => {
-    keepPending = false;
-    keepHome();
+  const run = keepingHome();
+  keeping = run;
+  whileIdle(() => {
+    if (keeping !== run) return false;
+    if (!run.next().done) return true;
+    keeping = null;
+    return false;
   });
 }
 
@@ -264,5 +289,6 @@ export function renderHome(): void {
   renderMemberRail('member-rail');
   updateNutrition();
   renderTodayMeals();
+  setHomeKeeper(keepWhenIdle);
   keepWhenIdle();
 }
