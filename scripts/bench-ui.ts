@@ -197,9 +197,10 @@ async function installedAppStart(site: Site, { json, kept, moments }: StartCase)
     if (moments) storage[CLOCK_KEY] = String(moments.from);
     await openWithStorage(page, site.base, storage);
     await waitForWorker(page);
+    // The first visit made this week's plan and saved it; home is kept again once it has been idle.
+    if (kept) await page.waitForFunction((key) => localStorage.getItem(key) !== null, KEPT_KEY);
     let keptThen: string | null = null;
     if (moments) {
-      await page.waitForFunction((key) => localStorage.getItem(key) !== null, KEPT_KEY);
       keptThen = await page.evaluate((key) => localStorage.getItem(key), KEPT_KEY);
       await page.evaluate(({ key, at }) => localStorage.setItem(key, at), {
         key: CLOCK_KEY,

@@ -140,6 +140,24 @@ describe('a start with home kept from the last visit', () => {
     await code.release();
   });
 
+  it("draws home from this week's stored plan before the plan generator has loaded", async () => {
+    const p = phone.page;
+    await startWithHomeKept(p);
+    const plan = () => p.evaluate(() => localStorage.getItem('qv_enc_ustart'));
+    const stored = await plan();
+    await p.evaluate(() => localStorage.removeItem('qv_home_snapshot'));
+    const held: Route[] = [];
+    await p.route('**/assets/week-plan-*.js', (route) => void held.push(route));
+    await p.reload({ waitUntil: 'domcontentloaded' });
+    await p.waitForSelector(LIVE_MEALS);
+    // Asked for after home was drawn, and held back meanwhile.
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    await Promise.all(held.map((route) => route.continue()));
+    // Read, not made anew: the record stays as stored.
+    await p.waitForTimeout(300);
+    await expect(plan()).resolves.toBe(stored);
+  });
+
   it('keeps no pictures: the live drawing brings them', async () => {
     const p = phone.page;
     const picture =

@@ -123,19 +123,26 @@ export function init(): void {
   setupGlobalButtons();
   // The household is ready. Home is drawn in a task of its own and the work that draws nothing
   // after it, so that no single task holds a slow phone for long.
-  const start = () =>
-    soon(() => {
-      showStart();
-      setTimeout(afterHome, 0, loaded.hadRecord);
-    });
+  const refresh = () => refreshPlan(loaded.planKept, handedOver);
+  const rest = () => setTimeout(afterHome, 0, loaded.hadRecord);
   if (MEMBERS.length > 0 && keptThisWeek(loaded.planKept)) {
     // This week's plan is read as stored: home draws from it, and the generator, needed only
-    // when the household outgrew the meals still to come, loads after.
-    start();
-    void refreshPlan(loaded.planKept, handedOver).then((changed) => {
-      if (changed) redraw(STATE.page as Page);
+    // when the household outgrew the meals still to come, loads after it.
+    soon(() => {
+      showStart();
+      void refresh().then((changed) => {
+        if (changed) redraw(STATE.page as Page);
+        rest();
+      });
     });
-  } else void refreshPlan(loaded.planKept, handedOver).then(start);
+  } else {
+    void refresh().then(() =>
+      soon(() => {
+        showStart();
+        rest();
+      }),
+    );
+  }
 }
 
 function ignore(): void {}
