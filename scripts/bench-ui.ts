@@ -197,8 +197,12 @@ async function installedAppStart(site: Site, { json, kept, moments }: StartCase)
     if (moments) storage[CLOCK_KEY] = String(moments.from);
     await openWithStorage(page, site.base, storage);
     await waitForWorker(page);
-    // The first visit made this week's plan and saved it; home is kept again once it has been idle.
-    if (kept) await page.waitForFunction((key) => localStorage.getItem(key) !== null, KEPT_KEY);
+    // The first visit made this week's plan and saved it, and so does its first exchange with the
+    // server; each time home is kept anew once the page is idle.
+    if (kept) {
+      await page.waitForTimeout(1000);
+      await page.waitForFunction((key) => localStorage.getItem(key) !== null, KEPT_KEY);
+    }
     let keptThen: string | null = null;
     if (moments) {
       keptThen = await page.evaluate((key) => localStorage.getItem(key), KEPT_KEY);
