@@ -124,33 +124,30 @@ export function init(): void {
   // The household is ready. Home is drawn in a task of its own and the work that draws nothing
   // after it, so that no single task holds a slow phone for long.
   const refresh = () => refreshPlan(loaded.planKept, handedOver);
-  const rest = () => setTimeout(afterHome, 0, loaded.hadRecord);
-  if (MEMBERS.length > 0 && keptThisWeek(loaded.planKept)) {
-    // This week's plan is read as stored: home draws from it, and the generator, needed only
-    // when the household outgrew the meals still to come, loads after it.
+  const start = () =>
     soon(() => {
       showStart();
+      setTimeout(afterHome, 0, loaded.hadRecord);
+    });
+  if (MEMBERS.length > 0 && keptThisWeek(loaded.planKept)) {
+    // This week's plan is read as stored: home draws from it, and the generator, needed only
+    // when the household outgrew the meals still to come, loads after it; a refit is an edit
+    // like any other, which the household's sync takes up.
+    start();
+    soon(() => {
       void refresh().then((changed) => {
         if (changed) redraw(STATE.page as Page);
-        rest();
       });
     });
-  } else {
-    void refresh().then(() =>
-      soon(() => {
-        showStart();
-        rest();
-      }),
-    );
-  }
+  } else void refresh().then(start);
 }
 
 function ignore(): void {}
 
 /** What draws nothing on its own: the household's sync, link invitations, reminders, preloading. */
 function afterHome(hadRecord: boolean): void {
-  // After the invitation and the refresh: the first exchange with the server merges what
-  // other devices saved into what this start holds, and the household's sync runs from here.
+  // After the invitation (and the plan, when this start made it): the first exchange with the
+  // server merges what other devices saved into what this start holds; the sync runs from here.
   startCloudMirror({ hadRecord, show: renderSyncState });
   import('../screens/join-consent.ts').then(
     ({ askAboutLinkInvite }) => askAboutLinkInvite((joined) => void adoptJoined(joined)),
