@@ -23,6 +23,17 @@ export function setClock(at?: number | Date | (() => number)): void {
   }
 }
 
+/** `work` as it comes out at the moment `at`: for what is made ahead of its day, such as a week's plan. */
+export function asOf<T>(at: number, work: () => T): T {
+  const before = source;
+  source = () => at;
+  try {
+    return work();
+  } finally {
+    source = before;
+  }
+}
+
 export function pad2(n: number): string {
   return String(n).padStart(2, '0');
 }

@@ -97,6 +97,11 @@ export interface AppState {
   familyMealCount: number;
   familyCode: string;
   planGenMonday?: string;
+  /**
+   * Plans of the weeks to come, made ahead so that reminders reach them, by the week's Monday as
+   * `planGenMonday` writes it. Kept without dish versions; the week's turn adopts its plan.
+   */
+  plansAhead?: Record<string, WeekPlan>;
   /** Said in onboarding: the family eats no afternoon snack, so none is planned. */
   noSnack?: boolean;
   /** Meals marked "做好了", by `mealKey` (src/core/cooked.ts). */

@@ -8,6 +8,7 @@ import { buildReminderEntries } from '../core/reminder-schedule.ts';
 import { getItem, onWrite, removeItem, setItem } from '../core/storage.ts';
 import { getDeviceId } from '../signin/rules.ts';
 import { apiRequest, getToken } from './api.ts';
+import { whenSynced } from './cloud-mirror.ts';
 import { requestUrl } from './origin.ts';
 import type { DeviceSchedule, PushSubscriptionWire } from './reminder-wire.ts';
 
@@ -88,6 +89,15 @@ export async function sendSchedule(schedule: DeviceSchedule): Promise<boolean> {
 }
 
 /**
+ * The weeks the schedule reaches get their plans first; a plan made saves the record, and that
+ * save uploads again. The generator comes with it, after home is drawn.
+ */
+async function planAhead(): Promise<void> {
+  const { planWeeksAhead } = await import('../core/week-ahead.ts');
+  planWeeksAhead();
+}
+
+/**
  * Keeps the server's copy of this device's schedule current: once at start and after every
  * save of the household record. `subscription` gives the device's push subscription, if any;
  * `renew` makes a new one in place of one the server stopped sending to.
@@ -98,10 +108,14 @@ export function startReminderUploads(
 ): void {
   renewDropped = () => void renew().then((fresh) => sendSchedule(deviceSchedule(fresh)));
   let timer: ReturnType<typeof setTimeout> | undefined;
+  // At start the household first hears what other phones made ahead, so that it makes no other.
+  let ready: Promise<unknown> = whenSynced();
   const upload = () => {
     clearTimeout(timer);
     timer = setTimeout(() => {
-      void subscription().then((current) => sendSchedule(deviceSchedule(current)));
+      // Days go by while the app stays open: the window may reach a new week.
+      ready = ready.then(planAhead).catch(() => undefined);
+      void ready.then(subscription).then((current) => sendSchedule(deviceSchedule(current)));
     }, UPLOAD_DELAY_MS);
   };
   onWrite((key) => {

@@ -1,0 +1,81 @@
+// Plans of the weeks that today's reminders reach into, made ahead with the generation the
+// week's turn uses, and kept up with the household like this week's plan.
+import { refreshForMembers } from '../engine/plan-choices.ts';
+import type { WeekPlan } from '../engine/types.ts';
+import { genRandomWeekPlan, planDishes, refitWeek } from '../engine/week-plan.ts';
+import { SCHEDULE_DAYS } from '../net/reminder-wire.ts';
+import { asOf } from './clock.ts';
+import { MEMBERS, type Member, STATE, WEEK_PLAN } from './household.ts';
+import { saveAllData } from './persist.ts';
+import {
+  comingDays,
+  dropPastPlans,
+  mondayTime,
+  planOfWeek,
+  withoutVersions,
+} from './plans-ahead.ts';
+
+function dishNames(plan: WeekPlan): string[] {
+  return [...new Set(planDishes(plan).map((d) => d.name))];
+}
+
+/**
+ * Makes the plan of every week the schedule's days reach that has none yet, each avoiding the
+ * dishes of the week before it, as the turn does. Only what both phones of a household hold goes
+ * in, so two phones that have synced make the same plan. True when a plan was made or dropped.
+ */
+export function makePlansAhead(): boolean {
+  let changed = dropPastPlans();
+  if (MEMBERS.length === 0) return changed;
+  const mondays = [...new Set(comingDays(SCHEDULE_DAYS).map((d) => d.monday))];
+  let before: WeekPlan = WEEK_PLAN;
+  for (const monday of mondays) {
+    const have = planOfWeek(monday);
+    if (have) {
+      before = have;
+      continue;
+    }
+    const exclude = dishNames(before);
+    // As on that week's Monday: its dates, its month's vegetables.
+    const plan = asOf(mondayTime(monday), () =>
+      genRandomWeekPlan(exclude.length > 0 ? exclude : undefined),
+    );
+    STATE.plansAhead = { ...STATE.plansAhead, [monday]: withoutVersions(plan) };
+    before = plan;
+    changed = true;
+  }
+  return changed;
+}
+
+/** Makes what is missing and saves; a failure leaves the household as it was. */
+export function planWeeksAhead(): boolean {
+  try {
+    if (!makePlansAhead()) return false;
+  } catch {
+    return false;
+  }
+  saveAllData();
+  return true;
+}
+
+/**
+ * After the members changed from `before`: in the plans made ahead, as in this week's, the dishes
+ * the change made unsafe are replaced and the meals sized anew; the family's choices stay. The
+ * caller saves.
+ */
+export function plansAheadAfterMemberChange(before: readonly Member[]): void {
+  const plans = STATE.plansAhead ?? {};
+  if (before.length === 0 || MEMBERS.length === 0) {
+    // Made for nobody, or nobody is left: made anew, if anyone is.
+    STATE.plansAhead = {};
+  } else {
+    for (const [monday, plan] of Object.entries(plans)) {
+      asOf(mondayTime(monday), () => {
+        refreshForMembers(plan, before, 0);
+        refitWeek(plan, () => true);
+      });
+      withoutVersions(plan);
+    }
+  }
+  makePlansAhead();
+}
