@@ -3,12 +3,11 @@
 import ical, { type VEvent } from 'node-ical';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { asOf, setClock } from '../../src/core/clock.ts';
-import { MEMBERS, STATE, STOCK_ITEMS, setWeekPlan } from '../../src/core/household.ts';
-import { KEYS } from '../../src/core/keys.ts';
-import { memoryStore, useStore } from '../../src/core/storage.ts';
-import { planWeeksAhead } from '../../src/core/week-ahead.ts';
+import { MEMBERS, REMINDERS, STATE, STOCK_ITEMS, setWeekPlan } from '../../src/core/household.ts';
+import { buildReminderEntries } from '../../src/core/reminder-schedule.ts';
+import { makePlansAhead } from '../../src/core/week-ahead.ts';
 import { genRandomWeekPlan } from '../../src/engine/week-plan.ts';
-import { deviceSchedule } from '../../src/net/reminders.ts';
+import type { DeviceSchedule } from '../../src/net/reminder-wire.ts';
 import { makeMember, makeStock, resetHousehold } from '../../test/fixtures/household.ts';
 import { makeTestApp, START, type TestApp } from '../test-kit.ts';
 import { makeSubscription, type PushReceiver, startPushReceiver } from './push-receiver.ts';
@@ -24,7 +23,6 @@ let kit: TestApp;
 beforeEach(async () => {
   receiver = await startPushReceiver();
   kit = await makeTestApp({ settings: { pushOrigins: [receiver.origin] } });
-  useStore(memoryStore({ [KEYS.uid]: 'utest', [KEYS.deviceId]: 'dev_phone' }));
   setClock(SUNDAY_EVENING);
   resetHousehold();
   MEMBERS.push(makeMember({ id: 'dad' }), makeMember({ id: 'mom', age: 36, gender: '女' }));
@@ -61,9 +59,16 @@ describe('reminders sent on a Sunday evening', () => {
     kit.advance(SUNDAY_EVENING.getTime() - START);
     const token = await kit.signIn('13800000001');
     const phone = makeSubscription(`${receiver.origin}/push/phone`);
-    planWeeksAhead();
+    makePlansAhead();
+    const schedule: DeviceSchedule = {
+      device_id: 'dev_phone',
+      time_zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      switches: { ...REMINDERS },
+      entries: buildReminderEntries(),
+      subscription: phone.wire,
+    };
     const upload = await kit.call(
-      { method: 'POST', url: '/api/reminders/device', payload: deviceSchedule(phone.wire) },
+      { method: 'POST', url: '/api/reminders/device', payload: schedule },
       token,
     );
     expect(upload.body).toEqual({ ok: true });

@@ -16,12 +16,12 @@ import {
   WEEK_PLAN,
 } from './household.ts';
 import { KEYS } from './keys.ts';
-import { householdRecord, loadAllData } from './persist.ts';
+import { householdRecord, loadAllData, saveAllData } from './persist.ts';
 import { restorePlansAhead } from './plans-ahead.ts';
 import { applyHousehold } from './record-restore.ts';
 import { buildReminderEntries, mealRemindersUntil } from './reminder-schedule.ts';
 import { type KeyValueStore, memoryStore, useStore } from './storage.ts';
-import { makePlansAhead, plansAheadAfterMemberChange, planWeeksAhead } from './week-ahead.ts';
+import { makePlansAhead, plansAheadAfterMemberChange } from './week-ahead.ts';
 import { weeklyRefresh } from './weekly-refresh.ts';
 
 // Sunday 2027-01-03, evening: the week began on Monday 2026-12-28.
@@ -32,6 +32,13 @@ const names = (plan: WeekPlan | undefined) =>
   (plan?.days ?? []).map((d) => d.meals.map((m) => m.dishes.map((x) => x.name)));
 
 let store: KeyValueStore;
+
+/** What the phone does once home is drawn: the weeks ahead planned, and kept. */
+function planWeeksAhead(): boolean {
+  const made = makePlansAhead();
+  saveAllData();
+  return made;
+}
 
 /** A household of two that opened the app on this week's Monday and not since. */
 function household(): void {

@@ -6,7 +6,6 @@ import { genRandomWeekPlan, planDishes, refitWeek } from '../engine/week-plan.ts
 import { SCHEDULE_DAYS } from '../net/reminder-wire.ts';
 import { asOf } from './clock.ts';
 import { MEMBERS, type Member, STATE, WEEK_PLAN } from './household.ts';
-import { saveAllData } from './persist.ts';
 import {
   comingDays,
   dropPastPlans,
@@ -45,17 +44,6 @@ export function makePlansAhead(): boolean {
     changed = true;
   }
   return changed;
-}
-
-/** Makes what is missing and saves; a failure leaves the household as it was. */
-export function planWeeksAhead(): boolean {
-  try {
-    if (!makePlansAhead()) return false;
-  } catch {
-    return false;
-  }
-  saveAllData();
-  return true;
 }
 
 /**

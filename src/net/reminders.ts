@@ -4,6 +4,7 @@
 import { now } from '../core/clock.ts';
 import { REMINDERS } from '../core/household.ts';
 import { dataKeyFor, KEYS } from '../core/keys.ts';
+import { saveAllData } from '../core/persist.ts';
 import { buildReminderEntries } from '../core/reminder-schedule.ts';
 import { getItem, onWrite, removeItem, setItem } from '../core/storage.ts';
 import { getDeviceId } from '../signin/rules.ts';
@@ -89,12 +90,23 @@ export async function sendSchedule(schedule: DeviceSchedule): Promise<boolean> {
 }
 
 /**
- * The weeks the schedule reaches get their plans first; a plan made saves the record, and that
- * save uploads again. The generator comes with it, after home is drawn.
+ * Plans the weeks the schedule reaches that have no plan yet, and saves them (a save uploads the
+ * schedule again); a failure leaves the household as it was. True when a plan was made.
  */
+export function planWeeksAhead(makePlansAhead: () => boolean): boolean {
+  try {
+    if (!makePlansAhead()) return false;
+  } catch {
+    return false;
+  }
+  saveAllData();
+  return true;
+}
+
+/** The generator comes with the weeks ahead, after home is drawn. */
 async function planAhead(): Promise<void> {
-  const { planWeeksAhead } = await import('../core/week-ahead.ts');
-  planWeeksAhead();
+  const { makePlansAhead } = await import('../core/week-ahead.ts');
+  planWeeksAhead(makePlansAhead);
 }
 
 /**

@@ -9,13 +9,14 @@ import { saveAllData } from '../core/persist.ts';
 import { mealRemindersUntil } from '../core/reminder-schedule.ts';
 import { getItem, removeItem, setItem } from '../core/storage.ts';
 import { showToast } from '../core/toast.ts';
-import { planWeeksAhead } from '../core/week-ahead.ts';
+import { makePlansAhead } from '../core/week-ahead.ts';
 import { SCHEDULE_DAYS } from '../net/reminder-wire.ts';
 import {
   deviceSchedule,
   feedActive,
   fetchCalendarFile,
   fetchPushKey,
+  planWeeksAhead,
   removeReminderDevice,
   renewFeed,
   revokeFeed,
@@ -265,7 +266,7 @@ function firstPushState(): PushState {
 
 export function openRemind(): void {
   // The weeks the reminders reach are planned before the dialog says how far they go.
-  planWeeksAhead();
+  planWeeksAhead(makePlansAhead);
   view = { push: firstPushState(), feed: storedFeed(), busy: false };
   const dialog = openModal(html`
     <h2>🔔 提醒设置</h2>
