@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeMember, makeStock, resetHousehold } from '../../test/fixtures/household.ts';
 import { isSafeFor } from '../engine/plan-choices.ts';
+import { mealStruct } from '../engine/selection.ts';
 import type { WeekPlan } from '../engine/types.ts';
 import { genRandomWeekPlan, planDishes } from '../engine/week-plan.ts';
 import { HouseholdDoc } from '../net/sync/household-doc.ts';
@@ -21,7 +22,7 @@ import { restorePlansAhead } from './plans-ahead.ts';
 import { applyHousehold } from './record-restore.ts';
 import { buildReminderEntries, mealRemindersUntil } from './reminder-schedule.ts';
 import { type KeyValueStore, memoryStore, useStore } from './storage.ts';
-import { makePlansAhead, plansAheadAfterMemberChange } from './week-ahead.ts';
+import { makePlansAhead, plansAheadAfterMemberChange, refitPlansAhead } from './week-ahead.ts';
 import { weeklyRefresh } from './weekly-refresh.ts';
 
 // Sunday 2027-01-03, evening: the week began on Monday 2026-12-28.
@@ -150,6 +151,19 @@ describe('the weeks ahead', () => {
     for (const plan of Object.values(STATE.plansAhead ?? {})) {
       const unsafe = planDishes(plan).filter((d) => !isSafeFor(MEMBERS, d));
       expect(unsafe.map((d) => d.name)).toEqual([]);
+      expect(planDishes(plan).some((d) => 'variations' in d)).toBe(false);
+    }
+  });
+
+  it('sizes the weeks ahead anew when the family asks for more dishes', () => {
+    planWeeksAhead();
+    const before = mealStruct(2, 1).label;
+    STATE.familyMealCount = 5;
+    const wanted = mealStruct(2, 1).label;
+    expect(wanted).not.toBe(before);
+    refitPlansAhead();
+    for (const plan of Object.values(STATE.plansAhead ?? {})) {
+      expect(plan.days[2]?.meals[1]?.sizeLabel).toBe(wanted);
       expect(planDishes(plan).some((d) => 'variations' in d)).toBe(false);
     }
   });

@@ -46,24 +46,33 @@ export function makePlansAhead(): boolean {
   return changed;
 }
 
+/** Each plan made ahead, worked on as on its week's Monday and kept without versions. */
+function eachPlanAhead(work: (plan: WeekPlan) => void): void {
+  for (const [monday, plan] of Object.entries(STATE.plansAhead ?? {})) {
+    asOf(mondayTime(monday), () => work(plan));
+    withoutVersions(plan);
+  }
+}
+
+/** The meals of the plans made ahead sized anew for the household and its dish count. */
+export function refitPlansAhead(): void {
+  eachPlanAhead((plan) => refitWeek(plan, () => true));
+}
+
 /**
  * After the members changed from `before`: in the plans made ahead, as in this week's, the dishes
  * the change made unsafe are replaced and the meals sized anew; the family's choices stay. The
  * caller saves.
  */
 export function plansAheadAfterMemberChange(before: readonly Member[]): void {
-  const plans = STATE.plansAhead ?? {};
   if (before.length === 0 || MEMBERS.length === 0) {
     // Made for nobody, or nobody is left: made anew, if anyone is.
     STATE.plansAhead = {};
   } else {
-    for (const [monday, plan] of Object.entries(plans)) {
-      asOf(mondayTime(monday), () => {
-        refreshForMembers(plan, before, 0);
-        refitWeek(plan, () => true);
-      });
-      withoutVersions(plan);
-    }
+    eachPlanAhead((plan) => {
+      refreshForMembers(plan, before, 0);
+      refitWeek(plan, () => true);
+    });
   }
   makePlansAhead();
 }

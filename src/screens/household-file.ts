@@ -62,7 +62,8 @@ export function readExport(text: string, current: Json = householdRecord()): Imp
   const record: Json = {
     m: parsed.members,
     s: stock,
-    t: { ...(isRecord(current.t) ? current.t : {}), memberPlan: attendance ?? {} },
+    // The weeks ahead were planned for the household the file replaces: they are planned anew.
+    t: { ...(isRecord(current.t) ? current.t : {}), memberPlan: attendance ?? {}, plansAhead: {} },
     r: isRecord(parsed.reminders) ? parsed.reminders : current.r,
     w: parsed.weekPlan ?? null,
   };
