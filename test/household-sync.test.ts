@@ -373,8 +373,21 @@ async function localHousehold(page: Page) {
     m: LocalMember[];
     s: { name: string }[];
     r: Record<string, boolean>;
+    t: { plansAhead?: Record<string, unknown> };
     w: { days: { meals: { dishes: { name: string; pinned?: boolean }[] }[] }[] };
   };
+}
+
+/** The weeks ahead, planned once after start in a change of their own, have reached the server. */
+async function plannedAhead(...pages: Page[]): Promise<void> {
+  for (const page of pages) {
+    await expect
+      .poll(async () => Object.keys((await localHousehold(page)).t.plansAhead ?? {}).length, {
+        timeout: 15_000,
+      })
+      .toBeGreaterThan(0);
+  }
+  await Promise.all(pages.map(synced));
 }
 
 const memberOn = async (page: Page, nickname: string) =>
@@ -444,6 +457,7 @@ describe('the same field on two phones', () => {
       const a = await phoneWithHousehold(nextNumber(), '妈妈');
       const b = await phoneOfAccount(a.token);
       const phones = { A: a, B: b };
+      await plannedAhead(a.page, b.page);
       const sizes = sentChanges(a.page);
       const kg = { A: 50 + Math.floor(random() * 20), B: 71 + Math.floor(random() * 20) };
       for (const step of steps) {

@@ -37,7 +37,7 @@ export function comingDays(count: number): ComingDay[] {
 }
 
 /** The Monday whose week `WEEK_PLAN` is: the one it was made for, else (never noted) this one. */
-export function currentPlanMonday(): string {
+function currentPlanMonday(): string {
   return STATE.planGenMonday || getMondayStr();
 }
 
@@ -68,9 +68,10 @@ export function restorePlansAhead(v: unknown): Record<string, WeekPlan> {
 
 /** Takes the plan made ahead for `monday` out of the record; null when none was. */
 export function takePlanAhead(monday: string): WeekPlan | null {
-  const plan = STATE.plansAhead?.[monday];
-  if (!plan || !STATE.plansAhead) return null;
-  delete STATE.plansAhead[monday];
+  const plans = STATE.plansAhead;
+  const plan = plans?.[monday];
+  if (!plans || !plan) return null;
+  delete plans[monday];
   return plan;
 }
 

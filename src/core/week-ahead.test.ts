@@ -4,7 +4,8 @@ import { isSafeFor } from '../engine/plan-choices.ts';
 import { mealStruct } from '../engine/selection.ts';
 import type { WeekPlan } from '../engine/types.ts';
 import { genRandomWeekPlan, planDishes } from '../engine/week-plan.ts';
-import { HouseholdDoc } from '../net/sync/household-doc.ts';
+import { HouseholdDoc, type Lost } from '../net/sync/household-doc.ts';
+import { lostMessage } from '../net/sync/notices.ts';
 import { asOf, setClock } from './clock.ts';
 import { decData } from './encoding.ts';
 import {
@@ -46,8 +47,11 @@ function household(): void {
   store = memoryStore({ [KEYS.uid]: 'utest' });
   useStore(store);
   resetHousehold();
-  MEMBERS.push(makeMember({ id: 'dad' }), makeMember({ id: 'mom', age: 36, gender: '女' }));
-  STOCK_ITEMS.push(makeStock({ name: '番茄', expiry: '' }));
+  MEMBERS.push(
+    makeMember({ id: 'dad', nickname: '爸爸' }),
+    makeMember({ id: 'mom', nickname: '妈妈', age: 36, gender: '女' }),
+  );
+  STOCK_ITEMS.push(makeStock({ id: 's-tomato', name: '番茄', expiry: '' }));
   setWeekPlan(asOf(new Date(2026, 11, 28, 7).getTime(), () => genRandomWeekPlan()));
   STATE.planGenMonday = '2026-12-28';
 }
@@ -139,7 +143,10 @@ describe('the weeks ahead', () => {
     expect(mealRemindersUntil()).toBe('2027-01-17');
   });
 
-  it('keeps a new member’s allergy out of the weeks ahead, as out of this one', () => {
+  it.each([
+    ['edited here', (before: Member[]) => plansAheadAfterMemberChange(before)],
+    ['synced from a phone that planned ahead before the member came', () => makePlansAhead()],
+  ])('keeps a new member’s allergy out of the weeks ahead: %s', (_how, after) => {
     planWeeksAhead();
     const before: Member[] = MEMBERS.map((m) => ({ ...m }));
     const eggy = planDishes(STATE.plansAhead?.['2027-1-4'] as WeekPlan).some((d) =>
@@ -147,7 +154,7 @@ describe('the weeks ahead', () => {
     );
     expect(eggy).toBe(true);
     MEMBERS.push(makeMember({ id: 'kid', role: '幼儿', age: 3, allergies: ['鸡蛋'] }));
-    plansAheadAfterMemberChange(before);
+    after(before);
     for (const plan of Object.values(STATE.plansAhead ?? {})) {
       const unsafe = planDishes(plan).filter((d) => !isSafeFor(MEMBERS, d));
       expect(unsafe.map((d) => d.name)).toEqual([]);
@@ -210,10 +217,13 @@ describe('two phones making the same week ahead', () => {
     phones[1]?.commit(second);
     const [a, b] = phones as [HouseholdDoc, HouseholdDoc];
     // The second round carries the repair of a phone where the earlier edit had been kept.
+    const lost: Lost[] = [];
     for (let round = 0; round < 2; round++) {
-      a.receive(b.encode(), 'server');
-      b.receive(a.encode(), 'server');
+      lost.push(...a.receive(b.encode(), 'server').lost, ...b.receive(a.encode(), 'server').lost);
     }
+    // The app made both plans, nobody edited one: no phone is told it lost an edit.
+    expect(lost.length).toBeGreaterThan(0);
+    expect(lostMessage(lost, a.view())).toBeNull();
     const ahead = (doc: HouseholdDoc) =>
       restorePlansAhead((doc.view().t as { plansAhead: unknown }).plansAhead);
     expect(ahead(a)).toEqual(ahead(b));

@@ -1,6 +1,6 @@
 // Plans of the weeks that today's reminders reach into, made ahead with the generation the
 // week's turn uses, and kept up with the household like this week's plan.
-import { refreshForMembers } from '../engine/plan-choices.ts';
+import { isSafeFor, type OpenMeal, refreshForMembers } from '../engine/plan-choices.ts';
 import type { WeekPlan } from '../engine/types.ts';
 import { genRandomWeekPlan, planDishes, refitWeek } from '../engine/week-plan.ts';
 import { SCHEDULE_DAYS } from '../net/reminder-wire.ts';
@@ -19,13 +19,29 @@ function dishNames(plan: WeekPlan): string[] {
 }
 
 /**
+ * A plan made ahead on another phone for the household as it stood there (a member added here
+ * meanwhile) may carry an allergy of the household now: in the meals still `open`, such dishes
+ * are replaced as after a member change. True when one was.
+ */
+export function replaceUnsafe(plan: WeekPlan, open: OpenMeal): boolean {
+  if (planDishes(plan).every((d) => isSafeFor(MEMBERS, d))) return false;
+  // Measured against nobody, every dish unsafe now is one to replace.
+  refreshForMembers(plan, [], open);
+  return true;
+}
+
+/**
  * Makes the plan of every week the schedule's days reach that has none yet, each avoiding the
  * dishes of the week before it, as the turn does. Only what both phones of a household hold goes
- * in, so two phones that have synced make the same plan. True when a plan was made or dropped.
+ * in, so two phones that have synced make the same plan. True when a plan was made, mended or
+ * dropped.
  */
 export function makePlansAhead(): boolean {
   let changed = dropPastPlans();
   if (MEMBERS.length === 0) return changed;
+  eachPlanAhead((plan) => {
+    if (replaceUnsafe(plan, () => true)) changed = true;
+  });
   const mondays = [...new Set(comingDays(SCHEDULE_DAYS).map((d) => d.monday))];
   let before: WeekPlan = WEEK_PLAN;
   for (const monday of mondays) {

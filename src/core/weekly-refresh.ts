@@ -13,6 +13,7 @@ import { dropPastPlans, takePlanAhead } from './plans-ahead.ts';
 import { parseJson } from './restore.ts';
 import { getItem, setItem } from './storage.ts';
 import { getMondayStr } from './week.ts';
+import { replaceUnsafe } from './week-ahead.ts';
 
 function planDishNames(plan: WeekPlan): string[] {
   return planDishes(plan).map((dish) => dish.name);
@@ -34,7 +35,8 @@ export function weeklyRefresh(planKept = false, changedAtLoad = true): void {
     const sameWeek = planKept && STATE.planGenMonday === monday && WEEK_PLAN.days.length > 0;
     const ahead = MEMBERS.length > 0 && !sameWeek ? takePlanAhead(monday) : null;
     if (ahead) {
-      // The plan the reminders already announced; the household may have grown since it was made.
+      // The plan the reminders already announced; the household may have changed since it was made.
+      replaceUnsafe(ahead, mealStillOpen);
       setPlanVersions(ahead, planVersions(MEMBERS, ahead));
       setWeekPlan(ahead);
       setItem(KEYS.lastWeekDishes, JSON.stringify(planDishNames(WEEK_PLAN)));

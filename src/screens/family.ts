@@ -252,7 +252,8 @@ function removeMember(index: number): void {
   if (!member) return;
   const name = memberDisplayName(member);
   showConfirm(`确定移除「${name}」吗？`, () => {
-    const at = MEMBERS.indexOf(member);
+    // By id: what another phone synced meanwhile replaced the member records.
+    const at = MEMBERS.findIndex((m) => m.id === member.id);
     if (at < 0) return;
     const before = [...MEMBERS];
     MEMBERS.splice(at, 1);
