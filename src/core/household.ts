@@ -180,7 +180,8 @@ export function setWeekPlan(plan: WeekPlan): void {
   WEEK_PLAN = plan;
 }
 
-function slotKey(dayIdx: number, mealIdx: number, memberId: string): string {
+/** The attendance map's key of one member at one meal of this week. */
+export function slotKey(dayIdx: number, mealIdx: number, memberId: string): string {
   return `${dayIdx}-${mealIdx}-${memberId}`;
 }
 

@@ -3,6 +3,7 @@
 import { settleBeforeSignOut } from '../net/cloud-mirror.ts';
 import { logoutEverywhereOnServer, logoutOnServer } from '../net/endpoints.ts';
 import { forgetSynced } from '../net/sync/revisions.ts';
+import { saveContext } from '../offline/worker-queue.ts';
 import { now } from './clock.ts';
 import { goToSignIn } from './host.ts';
 import { STATE } from './household.ts';
@@ -40,13 +41,15 @@ export async function logout(): Promise<void> {
 export async function logoutEverywhere(): Promise<boolean> {
   await settleBeforeSignOut();
   if (!(await logoutEverywhereOnServer())) return false;
+  await saveContext(null);
   signOutHere();
   return true;
 }
 
 async function signOut(): Promise<void> {
   // The server forgets the token then; a slow or failed answer never holds sign-out up.
-  await logoutOnServer();
+  // The offline worker's copy of the sign-in goes too.
+  await Promise.all([logoutOnServer(), saveContext(null)]);
   signOutHere();
 }
 

@@ -201,6 +201,44 @@ function planFrom(w: Json): Json {
   return { ...rest, days };
 }
 
+/** One entry of the household written away from its document: `value` undefined deletes it. */
+export interface DetachedChange {
+  /** Where it sits: ["a", "{day}-{meal}-{memberId}"], ["t", "cooked", mealKey], … */
+  path: string[];
+  value: unknown;
+}
+
+/**
+ * Entries written where the household's document cannot be read (the offline worker answering a
+ * reminder): a fresh document holding only them, each stamped at `at` by `device`, with no
+ * parent of their own, so that an entry around them is neither touched nor removed. Taken in like
+ * any other change, each wins or loses against the other edits of its entry by that stamp.
+ */
+export function detachedUpdate(
+  device: string,
+  at: number,
+  changes: readonly DetachedChange[],
+): Uint8Array {
+  const doc = new Y.Doc();
+  const map = doc.getMap<Entry>('household');
+  let counter = 0;
+  doc.transact(() => {
+    for (const { path, value } of changes) {
+      const entries = new Map<string, unknown>();
+      if (value === undefined) entries.set(keyOf(path), undefined);
+      // Parents come first: the markers of the objects the value sits in.
+      for (let i = 2; i < path.length; i++) entries.set(keyOf([...path.slice(0, i), OBJ]), true);
+      flattenValue(path, value, entries);
+      for (const [key, v] of entries) {
+        const entry: Entry = { c: [at, counter++, device], p: null };
+        if (v !== undefined) entry.v = v;
+        map.set(key, entry);
+      }
+    }
+  });
+  return Y.encodeStateAsUpdate(doc);
+}
+
 export class HouseholdDoc {
   readonly doc: Y.Doc;
   private readonly map: Y.Map<Entry>;
@@ -422,6 +460,12 @@ export class HouseholdDoc {
         for (const [key, entry] of repairs) this.map.set(key, entry);
       }, this);
     }
+    const behind = this.behind(update);
+    if (behind.length > 0) {
+      this.doc.transact(() => {
+        for (const [key, entry] of behind) this.map.set(key, entry);
+      }, this);
+    }
     const removed: RemovedUnseen[] = [];
     const live = this.live();
     for (const [section, id, seen] of removedLines) {
@@ -436,6 +480,29 @@ export class HouseholdDoc {
       if (mineUnseen && line) removed.push({ section: section as 'm' | 's', id, line });
     }
     return { lost, removed };
+  }
+
+  /**
+   * Edits of the update that are later than what the document now holds for their entry: the
+   * library placed them behind an earlier one (a change written away from the document has no
+   * parent to follow), so they are written again.
+   */
+  private behind(update: Uint8Array): [string, Entry][] {
+    const latest = new Map<string, Entry>();
+    for (const struct of Y.decodeUpdate(update).structs) {
+      if (!(struct instanceof Y.Item) || typeof struct.parentSub !== 'string') continue;
+      if (!(struct.content instanceof Y.ContentAny)) continue;
+      const entry = struct.content.arr[0] as Entry | undefined;
+      if (!Array.isArray(entry?.c)) continue;
+      const had = latest.get(struct.parentSub);
+      if (!had || compareStamps(entry.c, had.c) > 0) latest.set(struct.parentSub, entry);
+    }
+    const out: [string, Entry][] = [];
+    for (const [key, entry] of latest) {
+      this.see(entry.c);
+      if (compareStamps(entry.c, this.map.get(key)?.c) > 0) out.push([key, entry]);
+    }
+    return out;
   }
 
   /** Everything the document holds, as one update. */
