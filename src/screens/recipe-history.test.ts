@@ -21,7 +21,8 @@ describe('what was cooked before', () => {
   it.each([
     ['2027-01-02', saturday, '今天'],
     ['2027-01-01', saturday, '昨天'],
-    ['2026-12-31', saturday, '2026年12月31日'],
+    ['2026-12-30', saturday, '12月30日'],
+    ['2025-12-31', saturday, '2025年12月31日'],
     ['2027-03-08', new Date(2027, 3, 1), '3月8日'],
   ])('says %s as seen on %s as %s', (date, day, text) => {
     expect(cookedWhen(date, day)).toBe(text);

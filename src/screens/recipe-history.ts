@@ -1,6 +1,5 @@
 // What the family cooked before, from the meals marked "做好了": each dish's last date and how
 // often; and the coming meals of this week a dish can be cooked again at.
-import { pad2 } from '../core/clock.ts';
 import type { CookedMark } from '../core/cooked.ts';
 import type { MealType, WeekPlan } from '../engine/types.ts';
 import { MEAL_ORDER } from '../engine/week-plan.ts';
@@ -32,14 +31,22 @@ export function cookHistory(
   return out;
 }
 
-/** "今天", "昨天", "1月2日", or with the year when it was another year's: "2026年12月28日". */
+/** Within this many days a date needs no year: late December, seen in January, is plain. */
+const WITHOUT_YEAR_DAYS = 180;
+
+/** "今天", "昨天", "12月30日", or with the year when it lies further back: "2025年12月28日". */
 export function cookedWhen(date: string, today: Date): string {
   const [y = 0, m = 1, d = 1] = date.split('-').map(Number);
-  const iso = (t: Date) => `${t.getFullYear()}-${pad2(t.getMonth() + 1)}-${pad2(t.getDate())}`;
-  if (date === iso(today)) return '今天';
-  const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
-  if (date === iso(yesterday)) return '昨天';
-  return y === today.getFullYear() ? `${m}月${d}日` : `${y}年${m}月${d}日`;
+  const back = Math.round(
+    (new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime() -
+      new Date(y, m - 1, d).getTime()) /
+      86_400_000,
+  );
+  if (back === 0) return '今天';
+  if (back === 1) return '昨天';
+  return y === today.getFullYear() || back < WITHOUT_YEAR_DAYS
+    ? `${m}月${d}日`
+    : `${y}年${m}月${d}日`;
 }
 
 // A meal is still to come while its part of the day lasts: breakfast until lunch begins, and so on.

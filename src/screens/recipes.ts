@@ -90,9 +90,9 @@ function stateText(icon: string, text: string, action: TemplateResult | typeof n
   return html`<span class="empty-icon" aria-hidden="true">${icon}</span>${text}${action}`;
 }
 
-/** "最近做过 1月2日 · 3次". */
-function historyText(h: DishHistory): string {
-  return `最近做过 ${cookedWhen(h.last, today())} · ${h.times}次`;
+/** "最近做过 1月2日 · 3次"; the when and how often stay together on a narrow row. */
+function historyLine(h: DishHistory): TemplateResult {
+  return html`最近做过 <span class="nowrap">${cookedWhen(h.last, today())} · ${h.times}次</span>`;
 }
 
 function entryContent({ recipe, hits }: RankedRecipe, cooked?: DishHistory): TemplateResult {
@@ -111,7 +111,7 @@ function entryContent({ recipe, hits }: RankedRecipe, cooked?: DishHistory): Tem
       ${recipe.recommended ? tagChip('👍 推荐', 'warm') : nothing}
       ${hits > 0 ? tagChip(`🥬 ${hits}样库存食材`, 'accent') : nothing}
       <span class="recipe-time">⏱ ${recipe.cookTime}分钟</span>
-      ${cooked ? html`<span class="recipe-cooked">🕘 ${historyText(cooked)}</span>` : nothing}
+      ${cooked ? html`<span class="recipe-cooked">🕘 ${historyLine(cooked)}</span>` : nothing}
     </button>
     ${
       cooked
@@ -451,7 +451,7 @@ export function openRecipeDialog(recipe: Recipe): void {
     ${
       cooked
         ? html`<div class="recipe-history">
-          <span>🕘 ${historyText(cooked)}</span>
+          <span>🕘 ${historyLine(cooked)}</span>
           <button type="button" class="btn" @click=${() => openCookAgain(recipe, true)}>
             🔁 再做一次
           </button>
