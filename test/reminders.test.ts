@@ -433,7 +433,20 @@ describe('a meal reminder’s buttons', () => {
       .poll(async () => (await onServer()).t.memberPlan, { timeout: 15_000 })
       .toMatchObject({ [momAtDinner]: 'out' });
 
-    // Online with the app closed, 做好了 reaches the server straight from the worker.
+    // Online with the app closed, 做好了 goes straight from the worker to the server, and on to
+    // the family's other phone, open on its recipes under 🕘 最近做过.
+    const other = await newPhone(browser, { timezoneId: zone });
+    const otherPage = await other.newPage();
+    await openWithStorage(otherPage, server.url, {
+      qv_token: token,
+      qv_uid: 'u13800000026',
+      qv_device_id: 'dev_other',
+    });
+    await otherPage.waitForSelector(HOME_DRAWN);
+    await otherPage.click('[data-nav="pantry"]');
+    await otherPage.getByRole('tab', { name: '食谱大全' }).click();
+    await otherPage.getByRole('button', { name: '🕘 最近做过', exact: true }).click();
+    await otherPage.locator('.recipe-empty', { hasText: '还没有符合条件的做过的菜' }).waitFor();
     await page.goto('about:blank');
     await worker.send(sent);
     await expect.poll(() => workerNotifications(sw)).toEqual([reminder]);
@@ -445,6 +458,10 @@ describe('a meal reminder’s buttons', () => {
     expect(dishes.length).toBeGreaterThan(0);
     expect(context.pages()).toHaveLength(pages);
     expect((await onServer()).t.memberPlan).toMatchObject({ [momAtDinner]: 'out' });
+    await expect
+      .poll(() => otherPage.locator('.recipe-cooked').allTextContents(), { timeout: 30_000 })
+      .toContain('🕘 最近做过 今天 · 1次');
+    await other.close();
   });
 });
 

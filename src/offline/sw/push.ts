@@ -8,7 +8,7 @@ import {
   type ReminderMessage,
   type ReminderTarget,
 } from '../../net/reminder-wire.ts';
-import { type MealRef, recordChoice } from './kitchen.ts';
+import { type MealRef, recordChoice, sendQueued } from './kitchen.ts';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -106,14 +106,18 @@ export function listenForReminders(): void {
     if (!message) return;
     const actions = message.actions ?? [];
     event.waitUntil(
-      self.registration.showNotification(message.title, {
-        body: message.body,
-        tag: message.tag,
-        icon: new URL(ICON, self.registration.scope).href,
-        lang: 'zh-CN',
-        data: message.meal ? { open: message.open, meal: message.meal } : { open: message.open },
-        ...(actions.length > 0 && { actions }),
-      } as NotificationOptions),
+      // A push also finds the phone online: what an earlier answer left unsent goes now.
+      Promise.all([
+        sendQueued(),
+        self.registration.showNotification(message.title, {
+          body: message.body,
+          tag: message.tag,
+          icon: new URL(ICON, self.registration.scope).href,
+          lang: 'zh-CN',
+          data: message.meal ? { open: message.open, meal: message.meal } : { open: message.open },
+          ...(actions.length > 0 && { actions }),
+        } as NotificationOptions),
+      ]),
     );
   });
 
