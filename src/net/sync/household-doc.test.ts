@@ -199,16 +199,19 @@ describe('a change written away from the document', () => {
     ['a later one stands over the entry it never saw', 5000, 'home'],
     ['an earlier one gives way to the later edit', 500, 'out'],
   ])('%s, on the phone that takes it in and on one that only hears of it', (_n, at, stands) => {
-    const { list, send } = phones('A', 'B');
-    const [a, b] = list as [HouseholdDoc, HouseholdDoc];
-    a.commit(household());
-    send(a, b);
-    const update = detachedUpdate('sw', at, [{ path: ['a', '0-1-a'], value: 'home' }]);
-    expect(a.receive(update, 'worker').lost).toEqual([]);
-    b.receive(update, 'server');
-    send(a, b);
-    send(b, a);
-    for (const p of [a, b]) expect(attendance(p)).toEqual({ '0-1-a': stands });
+    // The library orders concurrent writes by the documents' random ids: enough runs meet both.
+    for (let run = 0; run < 12; run++) {
+      const { list, send } = phones('A', 'B');
+      const [a, b] = list as [HouseholdDoc, HouseholdDoc];
+      a.commit(household());
+      send(a, b);
+      const update = detachedUpdate('sw', at, [{ path: ['a', '0-1-a'], value: 'home' }]);
+      expect(a.receive(update, 'worker').lost).toEqual([]);
+      b.receive(update, 'server');
+      send(a, b);
+      send(b, a);
+      for (const p of [a, b]) expect(attendance(p)).toEqual({ '0-1-a': stands });
+    }
   });
 
   it('applies once and leaves the entries beside it alone', () => {

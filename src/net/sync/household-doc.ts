@@ -417,8 +417,9 @@ export class HouseholdDoc {
   }
 
   /**
-   * Applies changes from the server or another tab. Where the library kept an earlier edit of an
-   * entry over a later one, the later is written again; what this device lost is returned.
+   * Applies changes from the server, another tab or (origin "worker") this phone's offline worker.
+   * Where the library kept an earlier edit of an entry over a later one, the later is written
+   * again; what this device lost is returned.
    */
   receive(update: Uint8Array, origin: unknown): Arrival {
     const before = new Map<string, Entry | undefined>();
@@ -451,7 +452,13 @@ export class HouseholdDoc {
       }
       if (!old) continue;
       const concurrent = compareStamps(now.p, old.c) !== 0;
-      if (concurrent && old.c[2] === this.device && !sameData(old.v, now.v)) {
+      // This phone's own worker wrote it (an answer to a reminder): the phone lost nothing.
+      if (
+        concurrent &&
+        origin !== 'worker' &&
+        old.c[2] === this.device &&
+        !sameData(old.v, now.v)
+      ) {
         lost.push({ path, mine: old.v, stands: now.v });
       }
     }
