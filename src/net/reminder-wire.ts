@@ -78,7 +78,7 @@ export const MAX_ENTRIES = 400;
 export const MAX_DISHES = 12;
 const DISHES_SHOWN = 3;
 
-const MEAL_NAMES: Readonly<Record<string, { label: string; icon: string }>> = {
+export const MEAL_NAMES: Readonly<Record<string, { label: string; icon: string }>> = {
   breakfast: { label: '早餐', icon: '🌅' },
   lunch: { label: '午餐', icon: '🌞' },
   snack: { label: '加餐', icon: '🍪' },

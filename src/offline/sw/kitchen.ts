@@ -4,7 +4,7 @@
 
 import { toBase64 } from '../../core/base64.ts';
 import type { MealType } from '../../engine/types.ts';
-import type { MealAction } from '../../net/reminder-wire.ts';
+import { MEAL_NAMES, type MealAction } from '../../net/reminder-wire.ts';
 import { detachedUpdate } from '../../net/sync/household-doc.ts';
 import { kitchenChanges } from '../kitchen-changes.ts';
 import {
@@ -21,12 +21,6 @@ declare const self: ServiceWorkerGlobalScope;
 /** The Background Sync tag under which unsent choices wait for the network. */
 export const SEND_TAG = 'velluno-kitchen';
 const SEND_TIMEOUT_MS = 15_000;
-const MEAL_LABELS: Readonly<Record<string, string>> = {
-  breakfast: '早餐',
-  lunch: '午餐',
-  snack: '加餐',
-  dinner: '晚餐',
-};
 
 export interface MealRef {
   date: string;
@@ -39,12 +33,13 @@ export async function recordChoice(action: MealAction, meal: MealRef): Promise<s
   const slot = context?.meals[`${meal.date}|${meal.type}`];
   if (!context || !slot) return null;
   const memberId = context.member?.id ?? null;
-  const changes = kitchenChanges(action, meal.date, meal.type, slot, memberId, Date.now());
+  const at = Date.now();
+  const changes = kitchenChanges(action, meal.date, meal.type, slot, memberId, at);
   if (changes.length === 0) return null;
-  const update = toBase64(detachedUpdate(context.device || 'worker', Date.now(), changes));
+  const update = toBase64(detachedUpdate(context.device || 'worker', at, changes));
   if ((await queueChange({ key: context.key, update, sent: false })) === null) return null;
   await sendQueued();
-  const label = MEAL_LABELS[meal.type] ?? '';
+  const label = MEAL_NAMES[meal.type]?.label ?? '';
   return action === 'cooked'
     ? `✅ 已记下：${label}做好了`
     : `已记下：${context.member?.name ?? ''}${label}没在家吃`;
