@@ -223,6 +223,18 @@ function workerNotifications(worker: Worker): Promise<[string, string, string[]]
   });
 }
 
+/** What the worker keeps under `key` for a meal reminder's buttons (run in the page). */
+function workerKeeps(key: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open('velluno-worker');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const read = open.result.transaction('kitchen').objectStore('kitchen').get(key);
+      read.onsuccess = () => resolve(read.result ?? null);
+    };
+  });
+}
+
 /** A tap on the shown notification, on one of its buttons when `action` names one. */
 async function tapNotification(worker: Worker, action = ''): Promise<void> {
   // No user can tap in a headless browser: the worker is given the click event itself.
@@ -321,6 +333,8 @@ describe('reminders by push', () => {
     expect(await (await removed).json()).toEqual({ ok: true });
     await page.waitForURL('**/login.html');
     expect(await page.evaluate(() => localStorage.getItem('test-push'))).toBeNull();
+    // The worker's copy of the sign-in, kept for a meal reminder's buttons, is gone too.
+    expect(await page.evaluate(workerKeeps, 'context')).toBeNull();
   });
 
   it('subscribes anew when the push service says the subscription is gone, and the reminder follows', async () => {
@@ -388,6 +402,10 @@ describe('a meal reminder’s buttons', () => {
     const dialog = await openRemindDialog(page);
     await dialog.getByRole('switch', { name: /每周营养报告/ }).check();
     await expect.poll(() => dialog.getByRole('status').textContent()).toContain('✅ 推送已开启');
+    // What the worker needs to answer the buttons is kept for it on the phone.
+    await expect
+      .poll(() => page.evaluate(workerKeeps, 'context'))
+      .toMatchObject({ token, key: 'qv_enc_u13800000026', member: { id: 'id_mom', name: '妈妈' } });
     const mine = () => receiver.received.find((p) => p.path === '/push/phone-kitchen');
     await expect
       .poll(async () => {
