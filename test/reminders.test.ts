@@ -480,6 +480,35 @@ describe('a meal reminder’s buttons', () => {
       .poll(() => otherPage.locator('.recipe-cooked').allTextContents(), { timeout: 30_000 })
       .toContain('🕘 最近做过 今天 · 1次');
     await other.close();
+
+    // The phone now shows 爸爸 on home: his is the next 没在家吃. Offline with the app closed, it
+    // waits; back online, the browser's Background Sync sends it (dispatched here: a headless
+    // browser sees no network come back).
+    await page.goto(server.url);
+    await page.waitForSelector(HOME_DRAWN);
+    await page.locator('.member-chip', { hasText: '爸爸' }).click();
+    await expect
+      .poll(() => page.evaluate(workerKeeps, 'context'))
+      .toMatchObject({ member: { id: 'id_0', name: '爸爸' } });
+    await page.goto('about:blank');
+    await context.setOffline(true);
+    await worker.send(sent);
+    await expect.poll(() => workerNotifications(sw)).toEqual([reminder]);
+    await tapNotification(sw, 'out');
+    await expect.poll(() => workerNotifications(sw)).toEqual(said('已记下：爸爸晚餐没在家吃'));
+    const dadAtDinner = `${dayIdx}-3-id_0`;
+    expect((await onServer()).t.memberPlan).not.toHaveProperty(dadAtDinner);
+    await context.setOffline(false);
+    await sw.evaluate(() => {
+      const Sync = (
+        globalThis as unknown as { SyncEvent: new (type: string, init: { tag: string }) => Event }
+      ).SyncEvent;
+      self.dispatchEvent(new Sync('sync', { tag: 'velluno-kitchen' }));
+    });
+    await expect
+      .poll(async () => (await onServer()).t.memberPlan)
+      .toMatchObject({ [momAtDinner]: 'out', [dadAtDinner]: 'out' });
+    expect(context.pages()).toHaveLength(pages);
   });
 });
 

@@ -65,17 +65,25 @@ export async function takeQueuedChanges(takeIn: Taker): Promise<void> {
   await dropChanges(done);
 }
 
+let linked = false;
+let timer: ReturnType<typeof setTimeout> | undefined;
+
+/** Writes the worker's context a moment from now (the last of a burst of changes). */
+export function keepWorkerContext(): void {
+  if (!linked) return;
+  clearTimeout(timer);
+  timer = setTimeout(() => void saveContext(workerContext()), CONTEXT_DELAY_MS);
+}
+
 /**
- * Keeps the worker's context current (at start, after saves, when the app is left) and takes
- * in its changes at start, when the worker says it made one, and when the app is shown again.
+ * Keeps the worker's context current (at start, after saves, when another member is shown, when
+ * the app is left) and takes in its changes at start, when the worker says it made one, and when
+ * the app is shown again.
  */
 export function startWorkerLink(takeIn: Taker): void {
   if (!('serviceWorker' in navigator) || typeof indexedDB === 'undefined') return;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const keep = () => {
-    clearTimeout(timer);
-    timer = setTimeout(() => void saveContext(workerContext()), CONTEXT_DELAY_MS);
-  };
+  linked = true;
+  const keep = keepWorkerContext;
   const take = () => void takeQueuedChanges(takeIn);
   onWrite((key) => {
     const uid = getItem(KEYS.uid);

@@ -125,6 +125,11 @@ export function switchMember(idx: number): void {
   STATE.memberIdx = idx;
   updateNutrition();
   renderMemberRail('member-rail');
+  // The phone speaks for whoever it shows: a meal reminder's "没在家吃" is theirs.
+  import('../offline/worker-link.ts').then(
+    (link) => link.keepWorkerContext(),
+    () => undefined,
+  );
 }
 
 let mealsDrawn = 0;
