@@ -210,8 +210,8 @@ export interface DetachedChange {
 
 /**
  * Entries written where the household's document cannot be read (the offline worker answering a
- * reminder): a fresh document holding only them, each stamped at `at` by `device`, with no
- * parent of their own, so that an entry around them is neither touched nor removed. Taken in like
+ * reminder): a fresh document holding only them, each stamped at `at` by `device` and naming no
+ * edit it replaces, since none was seen. Nothing around them is touched or removed; taken in like
  * any other change, each wins or loses against the other edits of its entry by that stamp.
  */
 export function detachedUpdate(

@@ -1,7 +1,6 @@
 // A meal reminder's "做好了" and "没在家吃", answered without opening the app: the choice becomes a
 // small change of the household's document, kept until the app takes it in and sent to the server
 // as soon as the phone is online, so the family sees it at once.
-
 import { toBase64 } from '../../core/base64.ts';
 import type { MealType } from '../../engine/types.ts';
 import { MEAL_NAMES, type MealAction } from '../../net/reminder-wire.ts';

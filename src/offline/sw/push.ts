@@ -1,6 +1,5 @@
 // Reminders pushed by the server: shown as notifications; a tap opens the screen they name, a
 // meal's "做好了" or "没在家吃" is recorded here (see kitchen.ts). The page checks the screen it is told.
-
 import type { MealType } from '../../engine/types.ts';
 import {
   asMealAction,
