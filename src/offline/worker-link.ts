@@ -8,7 +8,6 @@ import { dataKeyFor, familyKeyFor, KEYS } from '../core/keys.ts';
 import { myDataKey } from '../core/session.ts';
 import { getItem, onWrite } from '../core/storage.ts';
 import { getToken } from '../net/api.ts';
-import { requestUrl } from '../net/origin.ts';
 import { getDeviceId } from '../signin/rules.ts';
 import type { MealSlot } from './kitchen-changes.ts';
 import { dropChanges, queuedChanges, saveContext, type WorkerContext } from './worker-queue.ts';
@@ -32,7 +31,6 @@ export function workerContext(): WorkerContext | null {
   return {
     key: STATE.familyCode ? familyKeyFor(STATE.familyCode) : myDataKey(),
     token,
-    pushUrl: new URL(requestUrl('/api/sync/push'), globalThis.location.href).href,
     device: `sw-${getDeviceId()}`,
     member: member ? { id: member.id, name: memberDisplayName(member) } : null,
     meals,

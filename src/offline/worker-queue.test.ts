@@ -4,7 +4,6 @@ import { restoreContext } from './worker-queue.ts';
 const good = {
   key: 'qv_enc_u1',
   token: 't0ken',
-  pushUrl: 'https://velluno.example/api/sync/push',
   device: 'sw-dev_1',
   member: { id: 'id_mom', name: '妈妈' },
   meals: { '2027-01-04|dinner': { day: 0, meal: 3, dishes: ['清蒸鲈鱼', 7] } },
@@ -22,7 +21,6 @@ describe('the worker’s context as stored', () => {
     ['nothing', undefined],
     ['no sign-in', { ...good, token: '' }],
     ['no household', { ...good, key: 7 }],
-    ['no push address', { ...good, pushUrl: null }],
   ])('is none with %s', (_name, stored) => {
     expect(restoreContext(stored)).toBeNull();
   });

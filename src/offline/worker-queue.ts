@@ -10,8 +10,6 @@ export interface WorkerContext {
   key: string;
   /** The sign-in; it goes only into the Authorization header of the sync push. */
   token: string;
-  /** Where the sync push goes (the service origin in the native shell). */
-  pushUrl: string;
   /** Stamps the worker's changes. */
   device: string;
   /** The member this phone speaks for: the one selected on its home screen. */
@@ -44,7 +42,7 @@ function restoreSlot(v: unknown): MealSlot | null {
 
 /** The stored context, or null when none is kept or it is not one. */
 export function restoreContext(v: unknown): WorkerContext | null {
-  if (!isRecord(v) || !str(v.key) || !str(v.token) || !str(v.pushUrl)) return null;
+  if (!isRecord(v) || !str(v.key) || !str(v.token)) return null;
   const m = v.member;
   const member = isRecord(m) && str(m.id) ? { id: str(m.id), name: str(m.name) } : null;
   const meals: Record<string, MealSlot> = {};
@@ -57,7 +55,6 @@ export function restoreContext(v: unknown): WorkerContext | null {
   return {
     key: str(v.key),
     token: str(v.token),
-    pushUrl: str(v.pushUrl),
     device: str(v.device),
     member,
     meals,

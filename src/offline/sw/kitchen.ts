@@ -44,15 +44,18 @@ export async function recordChoice(action: MealAction, meal: MealRef): Promise<s
     : `已记下：${context.member?.name ?? ''}${label}没在家吃`;
 }
 
-/** True once the server took it; 'signed-out' when it refused the sign-in. */
+/**
+ * True once the server took it; 'signed-out' when it refused the sign-in. A worker runs on the
+ * web origin only (the native shell has none), whose "/api/" is its own: the sign-in is sent
+ * nowhere else.
+ */
 async function send(
   id: string,
   change: QueuedChange,
-  pushUrl: string,
   token: string,
 ): Promise<boolean | 'signed-out'> {
   try {
-    const reply = await fetch(pushUrl, {
+    const reply = await fetch(new URL('/api/sync/push', self.location.origin), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
       body: JSON.stringify({ key: change.key, changes: [change.update] }),
@@ -81,7 +84,7 @@ export async function sendQueued(): Promise<void> {
   for (const [id, change] of await queuedChanges()) {
     // A change of another household (the phone left the family since) goes with the app only.
     if (change.sent || change.key !== context.key) continue;
-    const sent = await send(id, change, context.pushUrl, context.token);
+    const sent = await send(id, change, context.token);
     if (sent === 'signed-out') {
       // The sign-in ended: it is forgotten here, and the change waits for the app.
       await saveContext(null);
