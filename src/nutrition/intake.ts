@@ -11,6 +11,7 @@
 // and lunch and dinner's staple brings what the rest of the day leaves of the target; a kidney
 // patient's protein foods are scaled to the stage's protein.
 import { today } from '../core/clock.ts';
+import { eatenPart } from '../core/cooked.ts';
 import {
   defaultMealTimes,
   getMemberRatio,
@@ -122,6 +123,12 @@ export function attendanceShare(dayIdx: number, mealIdx: number, memberId: strin
   if (status === 'out') return 0;
   if (status !== 'partial') return 1;
   return Math.min(1, Math.max(0, getMemberRatio(dayIdx, mealIdx, memberId)));
+}
+
+/** The part of a meal the member ate: their attendance, and on a meal marked done what was set. */
+function eatenShareOf(dayIdx: number, mealIdx: number, meal: PlateMeal, memberId: string): number {
+  const share = attendanceShare(dayIdx, mealIdx, memberId);
+  return share > 0 ? share * eatenPart(dayIdx, meal.type, memberId) : share;
 }
 
 const grams = (dish: Pick<Dish, 'amounts'>) => (name: string) => ingredientGrams(dish, name);
@@ -712,7 +719,7 @@ export function mealIntake(
   mealIdx: number,
   day: DayPortion = dayPortion(member, planDayOf(meal, dayIdx)),
 ): Nutrients {
-  const share = attendanceShare(dayIdx, mealIdx, member.id);
+  const share = eatenShareOf(dayIdx, mealIdx, meal, member.id);
   if (share <= 0 || isInfant(member)) return { ...ZERO };
   return mealIntakeAt(member, meal, dayIdx, share, day);
 }
@@ -755,7 +762,7 @@ export function dayFoodGroups(member: Member, dayIdx: number): FoodGroupGrams {
   const day = dayPortion(member, dayIdx);
   const salt = daySalt(member, plan);
   plan.meals.forEach((meal, mealIdx) => {
-    const share = attendanceShare(dayIdx, mealIdx, member.id);
+    const share = eatenShareOf(dayIdx, mealIdx, meal, member.id);
     if (share <= 0) return;
     mealIntakeAt(member, meal, dayIdx, share, day, groups);
     for (const s of salt[mealIdx] ?? []) groups.salt += s * share;

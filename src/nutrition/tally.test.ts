@@ -8,6 +8,7 @@ import {
   WOMAN,
 } from '../../test/fixtures/plan.ts';
 import { setClock } from '../core/clock.ts';
+import { isoDateOfDay, markCooked, mealKey, setEatenShare } from '../core/cooked.ts';
 import {
   type AttendanceStatus,
   defaultMealTimes,
@@ -110,6 +111,27 @@ describe('calcDailyNutrition', () => {
     const counted = dayIntake(m, day, (_meal, i) => i < meals);
     expect(calcDailyNutrition(m.id).carb.actual).toBe(Math.round(counted.carb));
     expect(counted.carb > 0).toBe(meals > 0);
+  });
+
+  it.each([
+    ['吃了', 1],
+    ['吃了一半', 0.5],
+    ['没吃', 0],
+  ])('counts a meal marked done by the share set (%s), before its time too', (_label, share) => {
+    const m = makeMember(WOMAN);
+    setMembers([m]);
+    const day = todayDayIdx();
+    const rice = makeDish(['大米'], { 大米: 100 });
+    setWeekPlan(planWith([{ day, meal: 3, dishes: [rice] }]));
+    const full = dayIntake(m, day).carb;
+    // At noon dinner is still to come: only the mark makes it count.
+    expect(calcDailyNutrition(m.id).carb.actual).toBe(0);
+    const key = mealKey(isoDateOfDay(day), 'dinner');
+    markCooked(key, [rice.name], 0);
+    setEatenShare(key, m.id, share);
+    expect(dayIntake(m, day).carb).toBeCloseTo(full * share, 6);
+    expect(calcDailyNutrition(m.id).carb.actual).toBe(Math.round(dayIntake(m, day).carb));
+    expect(calcDay(m, day).actual).toBe(Math.round(dayIntake(m, day).energy));
   });
 
   it("follows the member's own meal times and counts only today", () => {
