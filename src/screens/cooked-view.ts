@@ -11,10 +11,8 @@ import {
   mealKey,
 } from '../core/cooked.ts';
 import { MEMBERS, memberDisplayName, STOCK_ITEMS, todayDayIdx } from '../core/household.ts';
-import { whenLoaded } from '../core/lazy.ts';
+import { loadCookedSheet, whenLoaded } from '../core/lazy.ts';
 import type { MealType } from '../engine/types.ts';
-
-const loadCookedSheet = () => import('./cooked-sheet.ts');
 
 const openSheet = whenLoaded(loadCookedSheet, (m, dayIdx: number, mealIdx: number) =>
   m.openCookedSheet(dayIdx, mealIdx),

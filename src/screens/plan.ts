@@ -306,7 +306,7 @@ function mealCard(dayIdx: number, meal: Meal, mealIdx: number, veg: string): Tem
       <span class="plan-meal-count">${home}人在家 · ${away}人外出</span>
     </button>
     ${who ? html`<p class="plan-who">${who}</p>` : nothing}
-    ${leftoverLine(dayIdx, meal.type)}
+    ${cookedBar(dayIdx, mealIdx, meal.type, meal.dishes.length)} ${leftoverLine(dayIdx, meal.type)}
     ${
       meal.dishes.length > 0
         ? html`<ul class="plan-dishes">
@@ -316,7 +316,6 @@ function mealCard(dayIdx: number, meal: Meal, mealIdx: number, veg: string): Tem
     }
     ${staple ? html`<p class="plan-staple">${staple}</p>` : nothing}
     <p class="plan-veg">🥬 时蔬推荐：${veg}</p>
-    ${cookedBar(dayIdx, mealIdx, meal.type, meal.dishes.length)}
   </section>`;
 }
 

@@ -162,10 +162,9 @@ export function mealGroup(
       <span class="meal-count">${count}</span>
       <span class="arrow" aria-hidden="true">›</span>
     </button>
-    ${table?.leftovers ?? nothing}
+    ${table?.bar ?? nothing} ${table?.leftovers ?? nothing}
     <ul class="dish-list">
       ${current ? dishLines(group) : nothing}
     </ul>
-    ${table?.bar ?? nothing}
   </section>`;
 }
