@@ -108,9 +108,13 @@ describe('a meal marked done', () => {
     );
     expect(await ringOf(p, '爸爸')).toBeLessThan(ringBefore);
 
-    // The leftovers come first at tomorrow's lunch.
+    // Every meal of a past day can be marked; tomorrow's cannot yet. The leftovers come first at
+    // tomorrow's lunch.
     await p.click('[data-nav="plan"]');
+    await p.locator('.day-chip', { hasText: '周二' }).click();
+    await expect(p.locator('.plan-meal .cooked-btn').count()).resolves.toBeGreaterThan(2);
     await p.locator('.day-chip', { hasText: '周四' }).click();
+    await expect(p.locator('.plan-meal .cooked-bar').count()).resolves.toBe(0);
     await expect(
       p.locator('.plan-meal', { hasText: '午餐' }).first().locator('.leftover-line').textContent(),
     ).resolves.toBe(`先吃剩菜：${need.dish}`);
@@ -162,5 +166,29 @@ describe('a meal marked done', () => {
     await sheet.getByRole('button', { name: '✅ 确认' }).click();
     await p.locator('.toast', { hasText: '✅ 晚餐做好了' }).waitFor();
     await expect(stockQty(p, need.name)).resolves.toBe('500克');
+  });
+
+  it('eats the leftovers first at the next meal and takes their line out of the fridge', async () => {
+    const p = phone.page;
+    await openHome(p);
+    await homeDinner(p).getByRole('button', { name: '✅ 做好了' }).click();
+    const kept = p.getByRole('dialog').getByRole('group', { name: '还剩一些' }).getByRole('button');
+    const dish = (await kept.first().textContent())?.trim() ?? '';
+    await kept.first().click();
+    await p.getByRole('dialog').getByRole('button', { name: '✅ 确认' }).click();
+    await p.locator('.toast', { hasText: '✅ 晚餐做好了' }).waitFor();
+
+    await p.clock.setFixedTime(new Date('2027-01-07T12:10:00'));
+    await p.reload();
+    await p.waitForSelector(HOME_DRAWN);
+    const lunch = p.locator('#today-meals .meal-group', { hasText: '午餐' });
+    await expect(lunch.locator('.leftover-line').textContent()).resolves.toBe(`先吃剩菜：${dish}`);
+    await lunch.getByRole('button', { name: '✅ 做好了' }).click();
+    const sheet = p.getByRole('dialog');
+    await expect(sheet.getByLabel(`扣除剩菜：${dish}`).isChecked()).resolves.toBe(true);
+    await sheet.getByRole('button', { name: '✅ 确认' }).click();
+    await p.locator('.toast', { hasText: `剩菜：${dish}已用完` }).waitFor();
+    await expect(stockQty(p, `剩菜：${dish}`)).resolves.toBe(null);
+    await expect(lunch.locator('.leftover-line').count()).resolves.toBe(0);
   });
 });

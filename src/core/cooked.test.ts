@@ -59,9 +59,11 @@ describe('leftovers', () => {
   });
 
   it('come back at the next main meal while their line is in the fridge', () => {
-    markCooked(mealKey(isoDateOfDay(1), 'dinner'), ['红烧肉', '青菜'], 1, ['红烧肉']);
+    markCooked(mealKey(isoDateOfDay(1), 'dinner'), ['红烧肉', '青菜'], 1, {
+      leftovers: ['红烧肉'],
+    });
     // Last week's Sunday dinner is eaten on Monday.
-    markCooked(mealKey(isoDateOfDay(-1), 'dinner'), ['饺子'], 1, ['饺子']);
+    markCooked(mealKey(isoDateOfDay(-1), 'dinner'), ['饺子'], 1, { leftovers: ['饺子'] });
     const all = () => true;
     expect(leftoversFor(2, 'lunch', all)).toEqual(['红烧肉']);
     expect(leftoversFor(2, 'dinner', all)).toEqual([]);

@@ -13,7 +13,12 @@ export interface CookedMark {
   dishes: string[];
   /** Dishes of it kept in the fridge ("还剩一些"), eaten first at the next main meal. */
   leftovers?: string[];
+  /** Leftovers of the meals before that were eaten at it. */
+  leftoversEaten?: string[];
 }
+
+/** What a mark keeps besides its dishes. */
+export type CookedExtras = Pick<CookedMark, 'leftovers' | 'leftoversEaten'>;
 
 /** A member's share of a cooked meal: 吃了, 吃了一半, 没吃. */
 export const EATEN_SHARES: readonly { label: string; share: number }[] = [
@@ -38,9 +43,15 @@ export function cookedMark(key: string): CookedMark | undefined {
   return mark && typeof mark.at === 'number' ? mark : undefined;
 }
 
-export function markCooked(key: string, dishes: string[], at: number, leftovers?: string[]): void {
+export function markCooked(
+  key: string,
+  dishes: string[],
+  at: number,
+  extras: CookedExtras = {},
+): void {
   const mark: CookedMark = { at, dishes: [...dishes] };
-  if (leftovers && leftovers.length > 0) mark.leftovers = [...leftovers];
+  if (extras.leftovers?.length) mark.leftovers = [...extras.leftovers];
+  if (extras.leftoversEaten?.length) mark.leftoversEaten = [...extras.leftoversEaten];
   STATE.cooked = { ...STATE.cooked, [key]: mark };
 }
 
@@ -108,6 +119,20 @@ export function leftoversFor(
   return out;
 }
 
+/**
+ * The leftovers eaten at this meal: on a meal marked done those it used, else those kept for it
+ * that are still in the fridge.
+ */
+export function leftoversEatenAt(
+  dayIdx: number,
+  type: MealType,
+  inStock: (name: string) => boolean,
+): string[] {
+  if (!STATE.cooked || Object.keys(STATE.cooked).length === 0) return [];
+  const mark = cookedMark(mealKey(isoDateOfDay(dayIdx), type));
+  return mark ? (mark.leftoversEaten ?? []) : leftoversFor(dayIdx, type, inStock);
+}
+
 /** The marks of a stored record; anything malformed is left out. */
 export function restoreCooked(v: unknown): Record<string, CookedMark> {
   const out: Record<string, CookedMark> = {};
@@ -117,6 +142,8 @@ export function restoreCooked(v: unknown): Record<string, CookedMark> {
     out[k] = { at: mark.at, dishes: strList(mark.dishes) };
     const leftovers = strList(mark.leftovers);
     if (leftovers.length > 0) out[k].leftovers = leftovers;
+    const eaten = strList(mark.leftoversEaten);
+    if (eaten.length > 0) out[k].leftoversEaten = eaten;
   }
   return out;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeMember } from '../../test/fixtures/household.ts';
+import { makeMember, makeStock } from '../../test/fixtures/household.ts';
 import {
   makeDish,
   makeVersionDish,
@@ -14,6 +14,7 @@ import {
   defaultMealTimes,
   setMemberStatus,
   setMembers,
+  setStockItems,
   setWeekPlan,
   todayDayIdx,
 } from '../core/household.ts';
@@ -132,6 +133,32 @@ describe('calcDailyNutrition', () => {
     expect(dayIntake(m, day).carb).toBeCloseTo(full * share, 6);
     expect(calcDailyNutrition(m.id).carb.actual).toBe(Math.round(dayIntake(m, day).carb));
     expect(calcDay(m, day).actual).toBe(Math.round(dayIntake(m, day).energy));
+  });
+
+  it('counts leftovers at the meal that eats them first, while in the fridge or as marked there', () => {
+    const m = makeMember(WOMAN);
+    setMembers([m]);
+    const pork = { ...makeDish(['五花肉'], { 五花肉: 100 }), name: '红烧肉' };
+    const greens = { ...makeDish(['青菜'], { 青菜: 200 }), reason: '当季时蔬' };
+    setWeekPlan(
+      planWith([
+        { day: 1, meal: 3, dishes: [pork] },
+        { day: 2, meal: 1, dishes: [greens] },
+      ]),
+    );
+    const plain = dayIntake(m, 2).energy;
+    markCooked(mealKey(isoDateOfDay(1), 'dinner'), ['红烧肉'], 0, { leftovers: ['红烧肉'] });
+    // Not yet counted: nothing in the fridge says it was kept.
+    expect(dayIntake(m, 2).energy).toBe(plain);
+    setStockItems([makeStock({ name: '剩菜：红烧肉', qty: '1份' })]);
+    const withLeftovers = dayIntake(m, 2).energy;
+    expect(withLeftovers).toBeGreaterThan(plain);
+    // Eaten at lunch, its line is gone; the lunch's mark keeps it counted.
+    setStockItems([]);
+    markCooked(mealKey(isoDateOfDay(2), 'lunch'), ['青菜'], 0, { leftoversEaten: ['红烧肉'] });
+    expect(dayIntake(m, 2).energy).toBe(withLeftovers);
+    markCooked(mealKey(isoDateOfDay(2), 'lunch'), ['青菜'], 0);
+    expect(dayIntake(m, 2).energy).toBe(plain);
   });
 
   it("follows the member's own meal times and counts only today", () => {

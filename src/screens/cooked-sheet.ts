@@ -8,6 +8,7 @@ import {
   EATEN_SHARES,
   eatenShare,
   isoDateOfDay,
+  LEFTOVER_PREFIX,
   leftoverName,
   leftoversFor,
   markCooked,
@@ -207,11 +208,19 @@ export function openCookedSheet(dayIdx: number, mealIdx: number): void {
     const changes = sheet.skip ? [] : takeFromStock(STOCK_ITEMS, sheet.uses);
     const kept = meal.dishes.filter((d) => sheet.leftovers.has(d.name)).map(leftoverItem);
     STOCK_ITEMS.push(...kept);
+    const eatenLeftovers = sheet.uses.flatMap((u) =>
+      u.on && u.item.name.startsWith(LEFTOVER_PREFIX)
+        ? [u.item.name.slice(LEFTOVER_PREFIX.length)]
+        : [],
+    );
     markCooked(
       key,
       meal.dishes.map((d) => d.name),
       now(),
-      kept.length > 0 ? [...sheet.leftovers] : undefined,
+      {
+        leftovers: kept.map((s) => s.name.slice(LEFTOVER_PREFIX.length)),
+        leftoversEaten: eatenLeftovers,
+      },
     );
     for (const [id, share] of sheet.shares) if (share !== 1) setEatenShare(key, id, share);
     saveAllData();
