@@ -72,12 +72,18 @@ export function setEatenShare(key: string, memberId: string, share: number): voi
   STATE.eaten = { ...STATE.eaten, [`${key}|${memberId}`]: share };
 }
 
+/** Families that never mark a meal pay nothing for the counts that read the marks. */
+function anyMarks(): boolean {
+  for (const _ in STATE.cooked) return true;
+  return false;
+}
+
 /**
  * How much of a planned meal the member ate: what was set on a meal marked done, else all of it
  * (a meal nobody marks counts as eaten once its time has come, as it always did).
  */
 export function eatenPart(dayIdx: number, type: MealType, memberId: string): number {
-  if (!STATE.cooked || Object.keys(STATE.cooked).length === 0) return 1;
+  if (!anyMarks()) return 1;
   const key = mealKey(isoDateOfDay(dayIdx), type);
   return cookedMark(key) ? eatenShare(key, memberId) : 1;
 }
@@ -107,6 +113,7 @@ export function leftoversFor(
   inStock: (name: string) => boolean,
 ): string[] {
   const out: string[] = [];
+  if (!anyMarks()) return out;
   for (let d = dayIdx - 1; d <= dayIdx; d++) {
     for (const t of MEAL_TYPES) {
       const next = nextMainMeal(d, t);
@@ -128,7 +135,7 @@ export function leftoversEatenAt(
   type: MealType,
   inStock: (name: string) => boolean,
 ): string[] {
-  if (!STATE.cooked || Object.keys(STATE.cooked).length === 0) return [];
+  if (!anyMarks()) return [];
   const mark = cookedMark(mealKey(isoDateOfDay(dayIdx), type));
   return mark ? (mark.leftoversEaten ?? []) : leftoversFor(dayIdx, type, inStock);
 }

@@ -1,6 +1,7 @@
 // The "做好了" sheet of a meal: what it takes from the pantry (pre-filled for the people at it,
 // each line editable or switched off), what is left over, and who ate how much. Confirming takes
 // the amounts out of stock and marks the meal done; the toast takes all of it back.
+import '../styles/cooked.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { now } from '../core/clock.ts';
@@ -135,7 +136,7 @@ function sheetTemplate(
   };
   return html`
     <h2>✅ 做好了 · ${meal.icon} ${meal.label}</h2>
-    <p class="planner-sub">${day?.dayLabel ?? ''} ${day?.date ?? ''} · 用量按这一餐在家吃的人算好，可修改</p>
+    <p class="cooked-sub">${day?.dayLabel ?? ''} ${day?.date ?? ''} · 用量按这一餐在家吃的人算好，可修改</p>
     <section class="cooked-part" aria-label="用了库存">
       <h3 class="cooked-title">🧺 用了库存</h3>
       ${
@@ -268,7 +269,7 @@ export function openEatenSheet(dayIdx: number, mealIdx: number): void {
   const people = eaters(dayIdx, mealIdx);
   const template = () => html`
     <h2>🍽 谁吃了多少 · ${meal.label}</h2>
-    <p class="planner-sub">${WEEK_PLAN.days[dayIdx]?.dayLabel ?? ''} · 今日营养按这里算</p>
+    <p class="cooked-sub">${WEEK_PLAN.days[dayIdx]?.dayLabel ?? ''} · 今日营养按这里算</p>
     ${
       people.length > 0
         ? html`<ul class="eaten-list">

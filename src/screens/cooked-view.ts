@@ -1,6 +1,5 @@
 // What a meal card shows of what happened at the table: "✅ 做好了" on a meal whose day has come,
 // the done mark with who ate less, and the leftovers to eat first. The sheets load on first tap.
-import '../styles/cooked.css';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import {
   cookedMark,
