@@ -128,6 +128,8 @@ describe('a meal marked done on one phone while the other edits the pantry', () 
     const key = await a.page.evaluate(() => `qv_enc_${localStorage.getItem('qv_uid') ?? ''}`);
     const record = await serverHousehold(server.url, token, key);
     expect(record.s.map((s) => `${s.name} ${s.qty}`).sort()).toEqual(all);
-    expect(Object.keys((record.t.cooked ?? {}) as object)).toEqual(['2027-01-06|dinner']);
+    expect(record.t.cooked).toEqual({
+      '2027-01-06|dinner': expect.objectContaining({ leftovers: [dish] }),
+    });
   });
 });

@@ -269,7 +269,7 @@ export function openEatenSheet(dayIdx: number, mealIdx: number): void {
   const people = eaters(dayIdx, mealIdx);
   const template = () => html`
     <h2>🍽 谁吃了多少 · ${meal.label}</h2>
-    <p class="cooked-sub">${WEEK_PLAN.days[dayIdx]?.dayLabel ?? ''} · 今日营养按这里算</p>
+    <p class="cooked-sub">${WEEK_PLAN.days[dayIdx]?.dayLabel ?? ''} · 营养按这里算</p>
     ${
       people.length > 0
         ? html`<ul class="eaten-list">
