@@ -486,6 +486,15 @@ describe('a meal reminder’s buttons', () => {
     // browser sees no network come back).
     await page.goto(server.url);
     await page.waitForSelector(HOME_DRAWN);
+    // The app shows the dinner done, as if marked here.
+    await expect
+      .poll(() =>
+        page
+          .locator('#today-meals .meal-group', { hasText: '晚餐' })
+          .locator('.cooked-mark')
+          .textContent(),
+      )
+      .toBe('✓ 已做好');
     await page.locator('.member-chip', { hasText: '爸爸' }).click();
     await expect
       .poll(() => page.evaluate(workerKeeps, 'context'))
