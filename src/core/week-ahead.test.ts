@@ -222,8 +222,9 @@ describe('two phones making the same week ahead', () => {
       lost.push(...a.receive(b.encode(), 'server').lost, ...b.receive(a.encode(), 'server').lost);
     }
     // The app made both plans, nobody edited one: no phone is told it lost an edit.
-    expect(lost.length).toBeGreaterThan(0);
     expect(lostMessage(lost, a.view())).toBeNull();
+    const days = ['t', 'plansAhead', '2027-1-4', 'days'];
+    expect(lostMessage([{ path: days, mine: [], stands: [] }], a.view())).toBeNull();
     const ahead = (doc: HouseholdDoc) =>
       restorePlansAhead((doc.view().t as { plansAhead: unknown }).plansAhead);
     expect(ahead(a)).toEqual(ahead(b));
