@@ -250,6 +250,17 @@ CREATE TABLE doc_changes (
 CREATE INDEX doc_changes_writer ON doc_changes (writer_id);
 `,
   },
+  {
+    // Every write of a record or a document draws a new stamp, which with the revision names
+    // what it holds; numbered apart from the steps of other work so that merges never clash.
+    version: 31,
+    sql: `
+ALTER TABLE records ADD COLUMN stamp TEXT NOT NULL DEFAULT '';
+UPDATE records SET stamp = md5(random()::text || clock_timestamp()::text);
+ALTER TABLE doc_heads ADD COLUMN stamp TEXT NOT NULL DEFAULT '';
+UPDATE doc_heads SET stamp = md5(random()::text || clock_timestamp()::text);
+`,
+  },
 ];
 
 /** Any constant works as long as every Velluno instance uses the same one. */

@@ -8,6 +8,7 @@ import type {
   ChangeWrite,
   CodeRequest,
   CreatedInvite,
+  DocHead,
   FamilyChange,
   FamilyView,
   Invite,
@@ -15,6 +16,7 @@ import type {
   LockWindow,
   NewInvite,
   RecordWrite,
+  Revision,
   SaveOutcome,
   Session,
   SignInAttempt,
@@ -43,6 +45,8 @@ import {
   lookupGroup,
   type MemberRow,
   matchInvite,
+  NO_HEAD,
+  newStamp,
   type SendRow,
   type SessionRow,
   sessionOf,
@@ -85,7 +89,8 @@ export function poolOptions(
  * The three ways a record is written, each one statement that decides on the revision and the
  * writer's budget itself: a racing write of the same record waits for the row, then meets the
  * revision the winner left. No row comes back when the write was refused.
- * $1 scope, $2 key, $3 size, $4 writer, $5 time, $6 value, $7 byte budget, $8 base revision.
+ * $1 scope, $2 key, $3 size, $4 writer, $5 time, $6 value, $7 byte budget, $8 stamp,
+ * $9 base revision.
  */
 const USED = `
 WITH used AS (
@@ -98,21 +103,22 @@ WITH used AS (
 /** The channel on which an instance tells the others that a document has new changes. */
 const CHANGES_CHANNEL = 'velluno_doc_changes';
 const INSERT = `
-INSERT INTO records (scope, key, rev, size, writer_id, updated_at, value)
-SELECT $1::text, $2::text, 1, $3::bigint, $4::bigint, $5::bigint, $6::text FROM used
+INSERT INTO records (scope, key, rev, size, writer_id, updated_at, value, stamp)
+SELECT $1::text, $2::text, 1, $3::bigint, $4::bigint, $5::bigint, $6::text, $8::text FROM used
 WHERE used.bytes + $3::bigint <= $7::bigint`;
 const WRITE_ANY = `${USED}${INSERT}
 ON CONFLICT (scope, key) DO UPDATE SET rev = records.rev + 1, size = excluded.size,
-  writer_id = excluded.writer_id, updated_at = excluded.updated_at, value = excluded.value
+  writer_id = excluded.writer_id, updated_at = excluded.updated_at, value = excluded.value,
+  stamp = excluded.stamp
 RETURNING rev`;
 const WRITE_NEW = `${USED}${INSERT}
 ON CONFLICT (scope, key) DO NOTHING
 RETURNING rev`;
 const WRITE_OVER = `${USED}
 UPDATE records SET rev = rev + 1, size = $3::bigint, writer_id = $4::bigint, updated_at = $5::bigint,
-  value = $6::text
+  value = $6::text, stamp = $8::text
 FROM used
-WHERE scope = $1::text AND key = $2::text AND rev = $8::bigint AND used.bytes + $3::bigint <= $7::bigint
+WHERE scope = $1::text AND key = $2::text AND rev = $9::bigint AND used.bytes + $3::bigint <= $7::bigint
 RETURNING rev`;
 
 /**
@@ -649,6 +655,7 @@ export class PgStore implements Store {
       write.now,
       write.value,
       write.byteBudget,
+      newStamp(),
     ];
     const saved =
       baseRev === undefined
@@ -664,22 +671,29 @@ export class PgStore implements Store {
     return current.rev === baseRev ? { outcome: 'overBudget' } : { outcome: 'stale', current };
   }
 
-  async loadRecord(scope: string, key: string, knownRev?: number): Promise<StoredRecord> {
-    return this.record(scope, key, knownRev);
+  async loadRecord(scope: string, key: string): Promise<StoredRecord> {
+    return this.record(scope, key);
+  }
+
+  async recordRevision(scope: string, key: string): Promise<Revision> {
+    const { rows } = await this.pool.query<Revision>({
+      name: 'record-revision',
+      text: 'SELECT rev, stamp FROM records WHERE scope = $1 AND key = $2',
+      values: [scope, key],
+    });
+    return rows[0] ?? { rev: 0, stamp: '' };
   }
 
   private async record(scope: string, key: string, knownRev?: number): Promise<StoredRecord> {
     // pg decodes every column into a string whatever the wire format, so text it is; the value is
     // only read, and quoted, when the caller does not already have this revision.
-    const { rows } = await this.pool.query<{ rev: number; json: string | null }>(
-      `SELECT rev, CASE WHEN rev = $3 THEN NULL ELSE to_json(value)::text END AS json
+    const { rows } = await this.pool.query<{ rev: number; stamp: string; json: string | null }>(
+      `SELECT rev, stamp, CASE WHEN rev = $3 THEN NULL ELSE to_json(value)::text END AS json
        FROM records WHERE scope = $1 AND key = $2`,
       [scope, key, knownRev ?? null],
     );
     const row = rows[0];
-    return storedRecord(
-      row && { rev: row.rev, json: row.json === null ? null : Buffer.from(row.json) },
-    );
+    return storedRecord(row && { ...row, json: row.json === null ? null : Buffer.from(row.json) });
   }
 
   async appendChanges(write: ChangeWrite): Promise<ChangeOutcome> {
@@ -720,11 +734,10 @@ export class PgStore implements Store {
         );
       }
       if (seq !== head.seq) {
-        await client.query('UPDATE doc_heads SET seq = $3 WHERE scope = $1 AND key = $2', [
-          scope,
-          key,
-          seq,
-        ]);
+        await client.query(
+          'UPDATE doc_heads SET seq = $3, stamp = $4 WHERE scope = $1 AND key = $2',
+          [scope, key, seq, newStamp()],
+        );
         // Delivered to every listening instance when the transaction commits.
         await client.query('SELECT pg_notify($1, $2)', [
           CHANGES_CHANNEL,
@@ -737,19 +750,15 @@ export class PgStore implements Store {
 
   async readChanges(scope: string, key: string, after: number): Promise<StoredChanges> {
     return this.transaction(async (client): Promise<StoredChanges> => {
-      const { rows: heads } = await client.query<{ seq: number; snapshot_seq: number }>(
-        'SELECT seq, snapshot_seq FROM doc_heads WHERE scope = $1 AND key = $2',
-        [scope, key],
-      );
-      const head = heads[0] ?? { seq: 0, snapshot_seq: 0 };
-      const whole = after < head.snapshot_seq || after > head.seq || after === 0;
-      const from = whole ? head.snapshot_seq : after;
+      const head = await this.head(client, scope, key);
+      const whole = after < head.snapshotSeq || after > head.seq || after === 0;
+      const from = whole ? head.snapshotSeq : after;
       const { rows } = await client.query<{ data: Buffer }>(
         'SELECT data FROM doc_changes WHERE scope = $1 AND key = $2 AND seq > $3 ORDER BY seq',
         [scope, key, from],
       );
       let snapshot: Buffer | undefined;
-      if (whole && head.snapshot_seq > 0) {
+      if (whole && head.snapshotSeq > 0) {
         const snap = await client.query<{ snapshot: Buffer | null }>(
           'SELECT snapshot FROM doc_heads WHERE scope = $1 AND key = $2',
           [scope, key],
@@ -758,6 +767,7 @@ export class PgStore implements Store {
       }
       return {
         seq: head.seq,
+        stamp: head.stamp,
         changes: rows.map((row) => row.data),
         whole,
         ...(snapshot && { snapshot }),
@@ -765,12 +775,18 @@ export class PgStore implements Store {
     });
   }
 
-  async changeSeq(scope: string, key: string): Promise<number> {
-    const { rows } = await this.pool.query<{ seq: number }>(
-      'SELECT seq FROM doc_heads WHERE scope = $1 AND key = $2',
-      [scope, key],
-    );
-    return rows[0]?.seq ?? 0;
+  async docHead(scope: string, key: string): Promise<DocHead> {
+    return this.head(this.pool, scope, key);
+  }
+
+  private async head(db: pg.Pool | pg.PoolClient, scope: string, key: string): Promise<DocHead> {
+    const { rows } = await db.query<DocHead>({
+      name: 'doc-head',
+      text: `SELECT seq, snapshot_seq AS "snapshotSeq", stamp FROM doc_heads
+             WHERE scope = $1 AND key = $2`,
+      values: [scope, key],
+    });
+    return rows[0] ?? NO_HEAD;
   }
 
   async compactChanges(

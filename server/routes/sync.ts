@@ -2,6 +2,7 @@
 // pull with nothing new waits (a long poll) until any instance on the same database appends a
 // change to that document, so an edit reaches the other open phones within moments.
 import type { FastifyInstance } from 'fastify';
+import { KeptReplies } from '../compression.ts';
 import { isDocUpdate, mergedReply } from '../doc-changes.ts';
 import { ApiError, MESSAGES } from '../errors.ts';
 import { okReply, type RouteContext, recordBodyLimit, requireAccount } from './context.ts';
@@ -64,6 +65,7 @@ export async function registerSyncRoutes(
   const { store, now, settings } = context;
   const signedIn = requireAccount(context);
   const waiters = new Waiters();
+  const replies = new KeptReplies();
   const stopWatching = await store.watchChanges((scope, key) => waiters.wake(scope, key));
   let close = () => {};
   const closing = new Promise<void>((resolve) => {
@@ -145,20 +147,37 @@ export async function registerSyncRoutes(
         }),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { key } = request.query;
       const after = Number(request.query.after ?? '0');
       const wait = Math.min(Number(request.query.wait ?? '0'), MAX_WAIT_MS);
-      const name = await householdOf(store, key, request.accountId);
-      const waiting = wait > 0 ? waiters.wait(name.scope, name.key, wait, closing) : null;
-      let stored = await store.readChanges(name.scope, name.key, after);
-      if (waiting && stored.seq === after) {
+      const { scope, key: at } = await householdOf(store, key, request.accountId);
+      const waiting = wait > 0 ? waiters.wait(scope, at, wait, closing) : null;
+      let head = await store.docHead(scope, at);
+      if (waiting && head.seq === after) {
         await waiting.woken;
-        stored = await store.readChanges(name.scope, name.key, after);
+        head = await store.docHead(scope, at);
       }
       waiting?.done();
-      const update = Buffer.from(mergedReply(stored)).toString('base64');
-      return { ok: true, seq: stored.seq, whole: stored.whole, update };
+      // As the store decides: from the beginning when the phone's place is not in the changes.
+      const whole = after < head.snapshotSeq || after > head.seq || after === 0;
+      if (!whole) {
+        if (head.seq === after) return { ok: true, seq: head.seq, whole, update: '' };
+        const stored = await store.readChanges(scope, at, after);
+        const update = Buffer.from(mergedReply(stored)).toString('base64');
+        return { ok: true, seq: stored.seq, whole: stored.whole, update };
+      }
+      // A whole document is merged and compressed once per head, then sent as kept.
+      const revision = { rev: head.seq, stamp: head.stamp };
+      return replies.send(request, reply, `${scope}\n${at}`, revision, async () => {
+        const stored = await store.readChanges(scope, at, 0);
+        const update = Buffer.from(mergedReply(stored)).toString('base64');
+        const body = { ok: true, seq: stored.seq, whole: stored.whole, update };
+        return {
+          revision: { rev: stored.seq, stamp: stored.stamp },
+          body: Buffer.from(JSON.stringify(body)),
+        };
+      });
     },
   );
 }
