@@ -38,14 +38,18 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const MEMBERS = process.env.BENCH_MEMBERS === '8' ? 8 : 4;
 const CONNECTIONS = [10, 50] as const;
 const POOL = 10;
-/** Threads of the load generator: one alone cannot take in more than a few thousand replies a second. */
+/** Threads of the load generator when it serves fewer households. */
 const WORKERS = 4;
 const TEST_CODE = '482910';
-/** One phone saves and loads the record of the old format, the other syncs the document. */
-const RECORD_PHONE = '13800000000';
-const DOC_PHONE = '13800000001';
-const RECORD_KEY = 'qv_enc_ubench01';
-const DOC_KEY = 'qv_enc_ubench02';
+/**
+ * Households at once, each loaded by a generator of its own; one phone of each saves and loads
+ * the record of the old format, another syncs the document.
+ */
+const HOUSEHOLDS = Number(process.env.BENCH_HOUSEHOLDS ?? 10);
+const RECORD_PHONES = '1380000';
+const DOC_PHONES = '1381000';
+const recordPhone = (h: number) => `${RECORD_PHONES}${String(h).padStart(4, '0')}`;
+const docPhone = (h: number) => `${DOC_PHONES}${String(h).padStart(4, '0')}`;
 /** What a phone's web view asks for. */
 const ACCEPT = 'gzip, deflate, br';
 /** One account saves here far more often than any phone may. */
@@ -82,12 +86,17 @@ const ENDPOINTS = ['save', 'load', 'current', 'pull', 'synced'] as const;
 type Endpoint = (typeof ENDPOINTS)[number];
 type Result = Record<Endpoint, Figures>;
 
-interface Target {
-  name: string;
-  bases: string[];
+/** One household on a server: the record of one phone and the document of another. */
+interface Household {
   recordToken: string;
   docToken: string;
   seq: number;
+}
+
+interface Target {
+  name: string;
+  bases: string[];
+  households: Household[];
 }
 
 interface Cannon {
@@ -104,60 +113,67 @@ async function cannon(
   connections: number,
   bodyFile: string | undefined,
 ): Promise<Cannon> {
-  const args = [
-    CANNON,
-    '-j',
-    '-w',
-    String(WORKERS),
-    '-c',
-    String(connections),
-    '-d',
-    String(SECONDS),
-  ];
+  const args = [CANNON, '-j', '-c', String(connections), '-d', String(SECONDS)];
+  // A lone thread takes in at most a few thousand replies of a record a second.
+  if (HOUSEHOLDS < WORKERS) args.push('-w', String(WORKERS));
   for (const [name, value] of Object.entries(headers)) args.push('-H', `${name}=${value}`);
   if (bodyFile) args.push('-m', 'POST', '-i', bodyFile);
   const { stdout } = await run(process.execPath, [...args, url], { maxBuffer: 16 << 20 });
   return JSON.parse(stdout) as Cannon;
 }
 
-/** Runs one endpoint on every base address at once, the connections split among them. */
+const recordKey = (h: number) => `qv_enc_ubench${h}r`;
+const docKey = (h: number) => `qv_enc_ubench${h}d`;
+const saveFile = (dir: string, h: number) => join(dir, `save-${h}.json`);
+
+/** The path of a request to one household; a current load asks for the revision stored now. */
+async function pathOf(endpoint: Endpoint, base: string, h: number, household: Household) {
+  switch (endpoint) {
+    case 'save':
+      return '/api/data/save';
+    case 'load':
+      return `/api/data/load?key=${recordKey(h)}`;
+    case 'current': {
+      // The floor has no revisions; the saves before moved a server's on.
+      if (household.recordToken === '') return `/api/data/load?key=${recordKey(h)}&rev=1`;
+      const loaded = await fetchJson(`${base}/api/data/load?key=${recordKey(h)}`, {
+        token: household.recordToken,
+      });
+      return `/api/data/load?key=${recordKey(h)}&rev=${Number(loaded.rev)}`;
+    }
+    case 'pull':
+      return `/api/sync/pull?key=${docKey(h)}&after=0`;
+    case 'synced':
+      return `/api/sync/pull?key=${docKey(h)}&after=${household.seq}`;
+  }
+}
+
+/**
+ * Runs one endpoint on every household at once, each household from a load generator of its
+ * own (as many phones would), the connections split among them and the households among the
+ * base addresses.
+ */
 async function hammer(
   target: Target,
   endpoint: Endpoint,
   connections: number,
-  saveBody: string,
+  dir: string,
 ): Promise<Figures> {
   const ofRecord = endpoint === 'save' || endpoint === 'load' || endpoint === 'current';
-  const headers = {
-    'content-type': 'application/json',
-    'accept-encoding': ACCEPT,
-    authorization: `Bearer ${ofRecord ? target.recordToken : target.docToken}`,
-  };
-  let path = {
-    save: '/api/data/save',
-    load: `/api/data/load?key=${RECORD_KEY}`,
-    current: `/api/data/load?key=${RECORD_KEY}&rev=1`,
-    pull: `/api/sync/pull?key=${DOC_KEY}&after=0`,
-    synced: `/api/sync/pull?key=${DOC_KEY}&after=${target.seq}`,
-  }[endpoint];
-  // Saves made before move the revision on.
-  if (endpoint === 'current' && target.recordToken !== '') {
-    const base = target.bases[0] ?? '';
-    const loaded = await fetchJson(`${base}/api/data/load?key=${RECORD_KEY}`, {
-      token: target.recordToken,
-    });
-    path = `/api/data/load?key=${RECORD_KEY}&rev=${Number(loaded.rev)}`;
-  }
   const runs = await Promise.all(
-    target.bases.map(async (base) => {
-      const result = await cannon(
-        `${base}${path}`,
-        headers,
-        connections / target.bases.length,
-        endpoint === 'save' ? saveBody : undefined,
-      );
+    target.households.map(async (household, h) => {
+      const base = target.bases[h % target.bases.length] ?? '';
+      const url = `${base}${await pathOf(endpoint, base, h, household)}`;
+      const headers = {
+        'content-type': 'application/json',
+        'accept-encoding': ACCEPT,
+        authorization: `Bearer ${ofRecord ? household.recordToken : household.docToken}`,
+      };
+      const each = connections / target.households.length;
+      const body = endpoint === 'save' ? saveFile(dir, h) : undefined;
+      const result = await cannon(url, headers, each, body);
       if (result.non2xx > 0 || result.errors > 0) {
-        throw new Error(`${base}${path}: ${result.non2xx} non-2xx, ${result.errors} errors`);
+        throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
       }
       return result;
     }),
@@ -197,14 +213,16 @@ async function startFloor(dir: string, record: string, doc: Buffer): Promise<Ser
       (files[name] as Record<string, string>)[encoding] = file;
     }
   }
-  const saved = join(dir, 'floor-save');
   const server = createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', async () => {
       if (request.method === 'POST') {
-        const { value } = JSON.parse(Buffer.concat(chunks).toString()) as { value: string };
-        const handle = await open(saved, 'w');
+        const { key, value } = JSON.parse(Buffer.concat(chunks).toString()) as {
+          key: string;
+          value: string;
+        };
+        const handle = await open(join(dir, `floor-${key.replace(/[^a-z0-9_]/g, '')}`), 'w');
         await handle.writeFile(value);
         await handle.sync();
         await handle.close();
@@ -241,29 +259,33 @@ async function signIn(base: string, phone: string): Promise<string> {
   return String(reply.token);
 }
 
-/** Signs both phones in and stores the household: the record once, the document as one change. */
+/** Signs the phones in and stores each household: the record once, the document as one change. */
 async function prepare(name: string, bases: string[], record: string, doc: Buffer) {
   const base = bases[0] ?? '';
-  const recordToken = await signIn(base, RECORD_PHONE);
-  const docToken = await signIn(base, DOC_PHONE);
-  const saved = await fetchJson(`${base}/api/data/save`, {
-    token: recordToken,
-    body: { key: RECORD_KEY, value: record },
-  });
-  const pushed = await fetchJson(`${base}/api/sync/push`, {
-    token: docToken,
-    body: { key: DOC_KEY, changes: [doc.toString('base64')] },
-  });
-  if (saved.ok !== true || pushed.ok !== true)
-    throw new Error(`${name}: the household was refused`);
-  return { name, bases, recordToken, docToken, seq: Number(pushed.seq) };
+  const households: Household[] = [];
+  for (let h = 0; h < HOUSEHOLDS; h++) {
+    const recordToken = await signIn(base, recordPhone(h));
+    const docToken = await signIn(base, docPhone(h));
+    const saved = await fetchJson(`${base}/api/data/save`, {
+      token: recordToken,
+      body: { key: recordKey(h), value: record },
+    });
+    const pushed = await fetchJson(`${base}/api/sync/push`, {
+      token: docToken,
+      body: { key: docKey(h), changes: [doc.toString('base64')] },
+    });
+    if (saved.ok !== true || pushed.ok !== true)
+      throw new Error(`${name}: a household was refused`);
+    households.push({ recordToken, docToken, seq: Number(pushed.seq) });
+  }
+  return { name, bases, households };
 }
 
 const SERVER_SETTINGS: Partial<Settings> = {
   port: 0,
   host: '127.0.0.1',
   testCodes: [TEST_CODE],
-  testPhones: [RECORD_PHONE, DOC_PHONE],
+  testPhones: [`${RECORD_PHONES}*`, `${DOC_PHONES}*`],
   logLevel: 'silent',
   dbPool: POOL,
   savesPerMinute: UNLIMITED_SAVES,
@@ -283,8 +305,9 @@ function row(name: string, connections: number, result: Result, floor: Result): 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velluno-bench-'));
   const { record, doc } = benchHousehold();
-  const saveBody = join(dir, 'save.json');
-  writeFileSync(saveBody, JSON.stringify({ key: RECORD_KEY, value: record }));
+  for (let h = 0; h < HOUSEHOLDS; h++) {
+    writeFileSync(saveFile(dir, h), JSON.stringify({ key: recordKey(h), value: record }));
+  }
   const floorServer = await startFloor(dir, record, doc);
   // Durable like a real deployment: every commit synced, as SQLite does with synchronous=FULL.
   const cluster: PgCluster | undefined = findPgBin()
@@ -298,7 +321,7 @@ async function main(): Promise<void> {
     VELLUNO_DATABASE_URL: cluster.url,
     VELLUNO_DB_POOL: String(POOL),
     VELLUNO_TEST_CODES: TEST_CODE,
-    VELLUNO_TEST_PHONES: `${RECORD_PHONE},${DOC_PHONE}`,
+    VELLUNO_TEST_PHONES: `${RECORD_PHONES}*,${DOC_PHONES}*`,
     VELLUNO_LOG_LEVEL: 'silent',
     VELLUNO_SAVES_PER_MINUTE: String(UNLIMITED_SAVES),
   };
@@ -308,14 +331,16 @@ async function main(): Promise<void> {
       {
         name: 'bare node:http',
         bases: [urlOf(floorServer)],
-        recordToken: '',
-        docToken: '',
-        seq: 1,
+        households: Array.from({ length: HOUSEHOLDS }, () => ({
+          recordToken: '',
+          docToken: '',
+          seq: 1,
+        })),
       },
       await prepare('SQLite', [sqlite.url], record, doc),
     ];
     if (postgres) targets.push(await prepare('PostgreSQL', [postgres.url], record, doc));
-    // The second PostgreSQL instance reads the household the first one stored.
+    // The second PostgreSQL instance reads the households the first one stored.
     const twoProcesses =
       pair.length > 0
         ? {
@@ -339,7 +364,7 @@ async function main(): Promise<void> {
               target.name,
               connections,
               endpoint,
-              await hammer(target, endpoint, connections, saveBody),
+              await hammer(target, endpoint, connections, dir),
             );
           }
         }
@@ -359,7 +384,7 @@ async function main(): Promise<void> {
     };
 
     console.log(
-      `${MEMBERS} members: record ${(record.length / 1024).toFixed(0)} kB encoded, document ${(doc.length / 1024).toFixed(0)} kB; ` +
+      `${HOUSEHOLDS} households of ${MEMBERS} members: record ${(record.length / 1024).toFixed(0)} kB encoded, document ${(doc.length / 1024).toFixed(0)} kB; ` +
         `Accept-Encoding "${ACCEPT}"; medians of ${ROUNDS} rounds of ${SECONDS} s; PostgreSQL pool ${POOL} per instance`,
     );
     console.log(

@@ -259,6 +259,15 @@ ALTER TABLE records ADD COLUMN stamp TEXT NOT NULL DEFAULT '';
 UPDATE records SET stamp = md5(random()::text || clock_timestamp()::text);
 ALTER TABLE doc_heads ADD COLUMN stamp TEXT NOT NULL DEFAULT '';
 UPDATE doc_heads SET stamp = md5(random()::text || clock_timestamp()::text);
+-- lz4 compresses a household several times faster than the default, which a save waits for; a
+-- server built without it keeps the default.
+DO $$
+BEGIN
+  EXECUTE 'ALTER TABLE records ALTER COLUMN value SET COMPRESSION lz4';
+  EXECUTE 'ALTER TABLE doc_changes ALTER COLUMN data SET COMPRESSION lz4';
+  EXECUTE 'ALTER TABLE doc_heads ALTER COLUMN snapshot SET COMPRESSION lz4';
+EXCEPTION WHEN feature_not_supported THEN NULL;
+END $$;
 `,
   },
 ];

@@ -314,11 +314,13 @@ export class PgStore implements Store {
     now: number,
     idleMs: number,
   ): Promise<number | undefined> {
-    const { rows } = await this.pool.query<{ account_id: number; used: number }>(
-      `SELECT account_id, coalesce(last_used_at, created_at) AS used FROM tokens
-       WHERE hash = $1 AND expires_at > $2 AND coalesce(last_used_at, created_at) > $3`,
-      [tokenHash, now, now - idleMs],
-    );
+    // Named, so each connection plans it once: every signed-in request asks it.
+    const { rows } = await this.pool.query<{ account_id: number; used: number }>({
+      name: 'token-account',
+      text: `SELECT account_id, coalesce(last_used_at, created_at) AS used FROM tokens
+             WHERE hash = $1 AND expires_at > $2 AND coalesce(last_used_at, created_at) > $3`,
+      values: [tokenHash, now, now - idleMs],
+    });
     const found = rows[0];
     if (!found) return undefined;
     if (now - found.used >= TOKEN_TOUCH_MS) {

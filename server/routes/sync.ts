@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { KeptReplies } from '../compression.ts';
 import { isDocUpdate, mergedReply } from '../doc-changes.ts';
 import { ApiError, MESSAGES } from '../errors.ts';
+import type { DocHead } from '../store.ts';
 import { okReply, type RouteContext, recordBodyLimit, requireAccount } from './context.ts';
 import { householdOf, KEY } from './household-keys.ts';
 import { type MinuteBudget, takingSave } from './minute-budget.ts';
@@ -67,9 +68,13 @@ export async function registerSyncRoutes(
   const waiters = new Waiters();
   const replies = new KeptReplies();
   const stopWatching = await store.watchChanges((scope, key) => waiters.wake(scope, key));
+  let closed = false;
   let close = () => {};
   const closing = new Promise<void>((resolve) => {
-    close = resolve;
+    close = () => {
+      closed = true;
+      resolve();
+    };
   });
   // Before the server stops taking requests: a waiting pull answers at once instead of holding
   // the shutdown for its whole wait.
@@ -152,13 +157,20 @@ export async function registerSyncRoutes(
       const after = Number(request.query.after ?? '0');
       const wait = Math.min(Number(request.query.wait ?? '0'), MAX_WAIT_MS);
       const { scope, key: at } = await householdOf(store, key, request.accountId);
-      const waiting = wait > 0 ? waiters.wait(scope, at, wait, closing) : null;
-      let head = await store.docHead(scope, at);
-      if (waiting && head.seq === after) {
-        await waiting.woken;
+      // Woken by a change of the document, which may be an earlier one whose notice came late:
+      // the pull then waits on for the rest of its time.
+      const until = performance.now() + wait;
+      let head: DocHead;
+      for (;;) {
+        const left = until - performance.now();
+        const waiting = left > 0 && !closed ? waiters.wait(scope, at, left, closing) : null;
         head = await store.docHead(scope, at);
+        if (!waiting || head.seq !== after) {
+          waiting?.done();
+          break;
+        }
+        await waiting.woken;
       }
-      waiting?.done();
       // As the store decides: from the beginning when the phone's place is not in the changes.
       const whole = after < head.snapshotSeq || after > head.seq || after === 0;
       if (!whole) {
