@@ -102,10 +102,12 @@ WITH used AS (
 
 /** The channel on which an instance tells the others that a document has new changes. */
 const CHANGES_CHANNEL = 'velluno_doc_changes';
+/** A household with a document takes no record any more. */
+const NO_DOC = `NOT EXISTS (SELECT 1 FROM doc_heads WHERE scope = $1::text AND key = $2::text AND seq > 0)`;
 const INSERT = `
 INSERT INTO records (scope, key, rev, size, writer_id, updated_at, value, stamp)
 SELECT $1::text, $2::text, 1, $3::bigint, $4::bigint, $5::bigint, $6::text, $8::text FROM used
-WHERE used.bytes + $3::bigint <= $7::bigint`;
+WHERE used.bytes + $3::bigint <= $7::bigint AND ${NO_DOC}`;
 const WRITE_ANY = `${USED}${INSERT}
 ON CONFLICT (scope, key) DO UPDATE SET rev = records.rev + 1, size = excluded.size,
   writer_id = excluded.writer_id, updated_at = excluded.updated_at, value = excluded.value,
@@ -119,6 +121,7 @@ UPDATE records SET rev = rev + 1, size = $3::bigint, writer_id = $4::bigint, upd
   value = $6::text, stamp = $8::text
 FROM used
 WHERE scope = $1::text AND key = $2::text AND rev = $9::bigint AND used.bytes + $3::bigint <= $7::bigint
+  AND ${NO_DOC}
 RETURNING rev`;
 
 /**
@@ -667,6 +670,7 @@ export class PgStore implements Store {
           : await this.pool.query<{ rev: number }>(WRITE_OVER, [...values, baseRev]);
     const rev = saved.rows[0]?.rev;
     if (rev !== undefined) return { outcome: 'saved', rev };
+    if ((await this.docHead(scope, key)).seq > 0) return { outcome: 'upgraded' };
     if (baseRev === undefined) return { outcome: 'overBudget' };
     // Revisions only grow: one still at the base means the budget refused the write.
     const current = await this.record(scope, key, baseRev);

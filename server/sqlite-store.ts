@@ -754,6 +754,7 @@ export class SqliteStore implements Store {
     const { scope, key } = write;
     return this.db
       .transaction((): SaveOutcome => {
+        if ((this.statements.headOf.get(scope, key)?.seq ?? 0) > 0) return { outcome: 'upgraded' };
         const current = this.statements.revOf.get(scope, key)?.rev ?? 0;
         if (write.baseRev !== undefined && write.baseRev !== current) {
           return { outcome: 'stale', current: this.record(scope, key) };

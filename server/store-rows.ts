@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { INVITE_CODE_LENGTH, INVITE_LOOKUP_LENGTH } from '../src/net/invite-code.ts';
 import type {
   AccountKind,
@@ -290,5 +290,5 @@ export const NO_HEAD: DocHead = { seq: 0, snapshotSeq: 0, stamp: '' };
 
 /** The stamp of a new write of a record or a document. */
 export function newStamp(): string {
-  return randomBytes(9).toString('base64url');
+  return randomUUID();
 }

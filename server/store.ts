@@ -89,7 +89,8 @@ export interface Store {
   /**
    * Writes a record in one transaction with its checks. With a `baseRev` that is not the current
    * revision nothing is written and the current record comes back; over `byteBudget` (the bytes of
-   * every record the writer last wrote, this one at its new size) nothing is written.
+   * every record the writer last wrote, this one at its new size) nothing is written; nor once the
+   * household has a document (`upgraded`), so that an old build's save never replaces it.
    */
   saveRecord(write: RecordWrite): Promise<SaveOutcome>;
   /**
@@ -314,4 +315,5 @@ export interface StoredRecord extends Revision {
 export type SaveOutcome =
   | { outcome: 'saved'; rev: number }
   | { outcome: 'stale'; current: StoredRecord }
-  | { outcome: 'overBudget' };
+  | { outcome: 'overBudget' }
+  | { outcome: 'upgraded' };

@@ -60,10 +60,6 @@ export function registerDataRoutes(
       const { key, value, rev } = request.body;
       const accountId = request.accountId;
       const name = await recordOf(key, accountId);
-      // Refused with its reason (old builds show it) rather than taken as a retry for later.
-      if ((await store.docHead(name.scope, name.key)).seq > 0) {
-        throw new ApiError(400, MESSAGES.recordUpgraded);
-      }
       const size = Buffer.byteLength(value);
       if (size > settings.recordLimitBytes) throw new ApiError(413, MESSAGES.recordTooLarge);
       // A lone surrogate has no UTF-8 form: SQLite would keep broken bytes, PostgreSQL a stand-in.
@@ -79,6 +75,8 @@ export function registerDataRoutes(
         now: now(),
       });
       if (saved.outcome === 'overBudget') throw new ApiError(429, MESSAGES.storageFull);
+      // Refused with its reason (old builds show it) rather than taken as a retry for later.
+      if (saved.outcome === 'upgraded') throw new ApiError(400, MESSAGES.recordUpgraded);
       if (saved.outcome === 'stale') {
         reply.code(409).type(JSON_TYPE);
         return recordReply({ ok: false, error: MESSAGES.recordStale }, saved.current);

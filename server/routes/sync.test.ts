@@ -132,14 +132,20 @@ describe('a household document', () => {
   });
 
   it('refuses an old build’s save once the household is a document, and still serves the old record', async () => {
-    const save = (value: string) =>
-      kit.call({ method: 'POST', url: '/api/data/save', payload: { key: OWN, value } }, alice);
+    const save = (value: string, rev?: number) =>
+      kit.call({ method: 'POST', url: '/api/data/save', payload: { key: OWN, value, rev } }, alice);
     expect((await save('old')).body.ok).toBe(true);
     await push(OWN, [phone().set('weight', 60)], alice);
-    expect(await save('older build')).toEqual({
-      status: 400,
-      body: { ok: false, error: '这个家庭的数据已由新版 Velluno 同步，请刷新页面使用新版后再修改' },
-    });
+    // Whether it names the revision it is based on or not.
+    for (const rev of [undefined, 1, 0]) {
+      expect(await save('older build', rev)).toEqual({
+        status: 400,
+        body: {
+          ok: false,
+          error: '这个家庭的数据已由新版 Velluno 同步，请刷新页面使用新版后再修改',
+        },
+      });
+    }
     const load = await kit.call({ method: 'GET', url: `/api/data/load?key=${OWN}` }, alice);
     expect(load.body.value).toBe('old');
   });
