@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { INVITE_CODE_LENGTH, INVITE_LOOKUP_LENGTH } from '../src/net/invite-code.ts';
-import { docBytesSql, uniqueChanges } from './doc-changes.ts';
+import { docBytesSql, pullsWhole, uniqueChanges } from './doc-changes.ts';
 import { migrate } from './pg-migrations.ts';
 import type {
   AccountKind,
@@ -757,7 +757,7 @@ export class PgStore implements Store {
   async readChanges(scope: string, key: string, after: number): Promise<StoredChanges> {
     return this.transaction(async (client): Promise<StoredChanges> => {
       const head = await this.head(client, scope, key);
-      const whole = after < head.snapshotSeq || after > head.seq || after === 0;
+      const whole = pullsWhole(after, head);
       const from = whole ? head.snapshotSeq : after;
       const { rows } = await client.query<{ data: Buffer }>(
         'SELECT data FROM doc_changes WHERE scope = $1 AND key = $2 AND seq > $3 ORDER BY seq',

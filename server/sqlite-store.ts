@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { INVITE_CODE_LENGTH, INVITE_LOOKUP_LENGTH } from '../src/net/invite-code.ts';
-import { docBytesSql, uniqueChanges } from './doc-changes.ts';
+import { docBytesSql, pullsWhole, uniqueChanges } from './doc-changes.ts';
 import type {
   AccountKind,
   ChangeOutcome,
@@ -843,7 +843,7 @@ export class SqliteStore implements Store {
     const st = this.statements;
     return this.db.transaction((): StoredChanges => {
       const head = st.headOf.get(scope, key) ?? NO_HEAD;
-      const whole = after < head.snapshotSeq || after > head.seq || after === 0;
+      const whole = pullsWhole(after, head);
       const from = whole ? head.snapshotSeq : after;
       const changes = st.changesAfter.all(scope, key, from).map((row) => row.data);
       const snapshot = whole ? (st.snapshotOf.get(scope, key)?.snapshot ?? undefined) : undefined;

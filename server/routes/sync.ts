@@ -3,7 +3,7 @@
 // change to that document, so an edit reaches the other open phones within moments.
 import type { FastifyInstance } from 'fastify';
 import { KeptReplies } from '../compression.ts';
-import { isDocUpdate, mergedReply } from '../doc-changes.ts';
+import { isDocUpdate, mergedReply, pullsWhole } from '../doc-changes.ts';
 import { ApiError, MESSAGES } from '../errors.ts';
 import type { DocHead } from '../store.ts';
 import { okReply, type RouteContext, recordBodyLimit, requireAccount } from './context.ts';
@@ -171,8 +171,7 @@ export async function registerSyncRoutes(
         }
         await waiting.woken;
       }
-      // As the store decides: from the beginning when the phone's place is not in the changes.
-      const whole = after < head.snapshotSeq || after > head.seq || after === 0;
+      const whole = pullsWhole(after, head);
       if (!whole) {
         if (head.seq === after) return { ok: true, seq: head.seq, whole, update: '' };
         const stored = await store.readChanges(scope, at, after);
