@@ -7,8 +7,8 @@
 // processes sharing that cluster; the runs of the floor and the servers alternate, round by round,
 // and the figures are medians.
 //
-// BENCH_MEMBERS (4 or 8) picks the household, BENCH_SECONDS the length of a run, BENCH_ROUNDS
-// how many rounds.
+// BENCH_MEMBERS (4 or 8) picks the household, BENCH_HOUSEHOLDS how many load at once (10),
+// BENCH_SECONDS the length of a run (4), BENCH_ROUNDS how many rounds (3).
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { open, readFile } from 'node:fs/promises';
