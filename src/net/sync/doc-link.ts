@@ -4,6 +4,7 @@
 // once, the document applies it once). Pulls wait on the server for the next change while the
 // app is shown. Tabs of one phone share the document through storage and a broadcast channel.
 import * as Y from 'yjs';
+import { fromBase64, toBase64 } from '../../core/base64.ts';
 import { docKeyFor, docSeenKeyFor } from '../../core/keys.ts';
 import { isRecord, parseJson } from '../../core/restore.ts';
 import { getItem, type KeyValueStore, removeItem, setItem } from '../../core/storage.ts';
@@ -19,21 +20,6 @@ const LAST_RETRY_MS = 30_000;
 const REFUSED_RETRY_MS = 60_000;
 const OFFLINE = '网络连接失败，恢复后会自动同步';
 const REFUSED = '云端拒绝了这次保存';
-
-export function toBase64(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(text);
-}
-
-export function fromBase64(text: string): Uint8Array {
-  const raw = atob(text);
-  const bytes = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-  return bytes;
-}
 
 type Vector = Map<number, number>;
 
@@ -160,6 +146,17 @@ export class DocLink {
     if (this.ready && !this.stopped) this.household.commit(view);
   }
 
+  /**
+   * Takes in a change made on this phone away from the document (the offline worker's answer to
+   * a reminder); it goes to the other tabs and the server like an edit of this tab. False until
+   * the document holds the household (the server's first answer), which the change must join.
+   */
+  takeIn(update: Uint8Array): boolean {
+    if (!this.ready || this.stopped) return false;
+    this.receive(update, 'worker');
+    return true;
+  }
+
   /** The document holds something the server is not known to hold. */
   unsent(): boolean {
     return beyond(Y.decodeStateVector(Y.encodeStateVector(this.household.doc)), this.seen.vector);
@@ -191,7 +188,7 @@ export class DocLink {
    * closed in between leaves a record that is ahead, which the next start writes again as it
    * is, never one that is behind and would undo what came.
    */
-  private receive(update: Uint8Array, origin: 'tab' | 'server'): Arrival {
+  private receive(update: Uint8Array, origin: 'tab' | 'server' | 'worker'): Arrival {
     this.events.before(this);
     const outer = !this.receiving;
     this.receiving = true;
