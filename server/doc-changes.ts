@@ -2,7 +2,7 @@
 // arrival, told apart by their hash, and folded into one snapshot when they pile up.
 import { createHash } from 'node:crypto';
 import * as Y from 'yjs';
-import type { StoredChanges } from './store.ts';
+import type { DocHead, StoredChanges } from './store.ts';
 
 export interface HashedChange {
   hash: string;
@@ -38,6 +38,14 @@ export function isDocUpdate(data: Uint8Array): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * True when a phone whose last change is `after` gets the whole document: at its first pull, or
+ * when its place lies in what was folded into the snapshot or past the end (as after a restore).
+ */
+export function pullsWhole(after: number, head: DocHead): boolean {
+  return after < head.snapshotSeq || after > head.seq || after === 0;
 }
 
 /** One update holding everything the reply carries (empty when nothing). */

@@ -3,13 +3,14 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { INVITE_CODE_LENGTH, INVITE_LOOKUP_LENGTH } from '../src/net/invite-code.ts';
-import { docBytesSql, uniqueChanges } from './doc-changes.ts';
+import { docBytesSql, pullsWhole, uniqueChanges } from './doc-changes.ts';
 import type {
   AccountKind,
   ChangeOutcome,
   ChangeWrite,
   CodeRequest,
   CreatedInvite,
+  DocHead,
   FamilyChange,
   FamilyView,
   Invite,
@@ -17,6 +18,7 @@ import type {
   LockWindow,
   NewInvite,
   RecordWrite,
+  Revision,
   SaveOutcome,
   Session,
   SignInAttempt,
@@ -45,6 +47,8 @@ import {
   lookupGroup,
   type MemberRow,
   matchInvite,
+  NO_HEAD,
+  newStamp,
   type RecordRow,
   type SendRow,
   type SessionRow,
@@ -232,6 +236,16 @@ CREATE TABLE doc_changes (
 );
 CREATE INDEX doc_changes_writer ON doc_changes (writer_id);
 `,
+  // Every write of a record or a document draws a new stamp, which with the revision names what
+  // it holds. The indexes cover what a check for news reads, so it never walks a value's pages.
+  `
+ALTER TABLE records ADD COLUMN stamp TEXT NOT NULL DEFAULT '';
+UPDATE records SET stamp = lower(hex(randomblob(9)));
+CREATE INDEX records_revision ON records (scope, key, rev, stamp);
+ALTER TABLE doc_heads ADD COLUMN stamp TEXT NOT NULL DEFAULT '';
+UPDATE doc_heads SET stamp = lower(hex(randomblob(9)));
+CREATE INDEX doc_heads_revision ON doc_heads (scope, key, seq, snapshot_seq, stamp);
+`,
 ];
 
 /** Opens (and makes the folder of) a SQLite file in WAL mode, every write committed with a full sync. */
@@ -413,12 +427,12 @@ export class SqliteStore implements Store {
       ),
       dropMember: db.prepare('DELETE FROM memberships WHERE family_code = ? AND account_id = ?'),
       dropInvitesBy: db.prepare('DELETE FROM invites WHERE family_code = ? AND creator_id = ?'),
-      revOf: db.prepare<[string, string], { rev: number }>(
-        'SELECT rev FROM records WHERE scope = ? AND key = ?',
+      revOf: db.prepare<[string, string], Revision>(
+        // Named, as the planner prefers the key's own index, which leads to the row.
+        'SELECT rev, stamp FROM records INDEXED BY records_revision WHERE scope = ? AND key = ?',
       ),
-      // The value is only read, and quoted, when the caller does not already have this revision.
-      recordOf: db.prepare<[number | null, string, string], RecordRow>(
-        `SELECT rev, CASE WHEN rev = ? THEN NULL ELSE CAST(json_quote(value) AS BLOB) END AS json
+      recordOf: db.prepare<[string, string], RecordRow>(
+        `SELECT rev, stamp, CAST(json_quote(value) AS BLOB) AS json
          FROM records WHERE scope = ? AND key = ?`,
       ),
       bytesWrittenBy: db.prepare<
@@ -437,15 +451,16 @@ export class SqliteStore implements Store {
                   WHERE creator_id = ? AND expires_at > ?)
               + ${docBytesSql('?', '?')} AS used`,
       ),
-      headOf: db.prepare<[string, string], { seq: number; snapshot_seq: number }>(
-        'SELECT seq, snapshot_seq FROM doc_heads WHERE scope = ? AND key = ?',
+      headOf: db.prepare<[string, string], DocHead>(
+        `SELECT seq, snapshot_seq AS snapshotSeq, stamp FROM doc_heads
+         INDEXED BY doc_heads_revision WHERE scope = ? AND key = ?`,
       ),
       snapshotOf: db.prepare<[string, string], { snapshot: Buffer | null }>(
         'SELECT snapshot FROM doc_heads WHERE scope = ? AND key = ?',
       ),
       putHead: db.prepare(
-        `INSERT INTO doc_heads (scope, key, seq) VALUES (?, ?, ?)
-         ON CONFLICT (scope, key) DO UPDATE SET seq = excluded.seq`,
+        `INSERT INTO doc_heads (scope, key, seq, stamp) VALUES (?, ?, ?, ?)
+         ON CONFLICT (scope, key) DO UPDATE SET seq = excluded.seq, stamp = excluded.stamp`,
       ),
       hasChange: db.prepare<[string, string, string], { seq: number }>(
         'SELECT seq FROM doc_changes WHERE scope = ? AND key = ? AND hash = ?',
@@ -465,10 +480,11 @@ export class SqliteStore implements Store {
          WHERE scope = ? AND key = ? AND snapshot_seq < ?`,
       ),
       putRecord: db.prepare(
-        `INSERT INTO records (scope, key, rev, size, writer_id, updated_at, value)
-         VALUES (@scope, @key, @rev, @size, @writerId, @now, @value)
+        `INSERT INTO records (scope, key, rev, size, writer_id, updated_at, value, stamp)
+         VALUES (@scope, @key, @rev, @size, @writerId, @now, @value, @stamp)
          ON CONFLICT (scope, key) DO UPDATE SET rev = excluded.rev, size = excluded.size,
-           writer_id = excluded.writer_id, updated_at = excluded.updated_at, value = excluded.value`,
+           writer_id = excluded.writer_id, updated_at = excluded.updated_at, value = excluded.value,
+           stamp = excluded.stamp`,
       ),
       addPing: db.prepare(
         `INSERT INTO usage_pings (v, t, m, w, plan_day, received_at)
@@ -738,6 +754,7 @@ export class SqliteStore implements Store {
     const { scope, key } = write;
     return this.db
       .transaction((): SaveOutcome => {
+        if ((this.statements.headOf.get(scope, key)?.seq ?? 0) > 0) return { outcome: 'upgraded' };
         const current = this.statements.revOf.get(scope, key)?.rev ?? 0;
         if (write.baseRev !== undefined && write.baseRev !== current) {
           return { outcome: 'stale', current: this.record(scope, key) };
@@ -762,18 +779,23 @@ export class SqliteStore implements Store {
           writerId: write.writerId,
           now: write.now,
           value: write.value,
+          stamp: newStamp(),
         });
         return { outcome: 'saved', rev };
       })
       .immediate();
   }
 
-  async loadRecord(scope: string, key: string, knownRev?: number): Promise<StoredRecord> {
-    return this.record(scope, key, knownRev);
+  async loadRecord(scope: string, key: string): Promise<StoredRecord> {
+    return this.record(scope, key);
   }
 
-  private record(scope: string, key: string, knownRev?: number): StoredRecord {
-    return storedRecord(this.statements.recordOf.get(knownRev ?? null, scope, key));
+  private record(scope: string, key: string): StoredRecord {
+    return storedRecord(this.statements.recordOf.get(scope, key));
+  }
+
+  async recordRevision(scope: string, key: string): Promise<Revision> {
+    return this.statements.revOf.get(scope, key) ?? { rev: 0, stamp: '' };
   }
 
   async appendChanges(write: ChangeWrite): Promise<ChangeOutcome> {
@@ -781,7 +803,7 @@ export class SqliteStore implements Store {
     const st = this.statements;
     const outcome = this.db
       .transaction((): ChangeOutcome => {
-        const head = st.headOf.get(scope, key) ?? { seq: 0, snapshot_seq: 0 };
+        const head = st.headOf.get(scope, key) ?? NO_HEAD;
         const fresh = uniqueChanges(write.changes).filter(
           (c) => !st.hasChange.get(scope, key, c.hash),
         );
@@ -809,8 +831,8 @@ export class SqliteStore implements Store {
             data: c.data,
           });
         }
-        if (seq !== head.seq) st.putHead.run(scope, key, seq);
-        return { outcome: 'saved', seq, pending: seq - head.snapshot_seq };
+        if (seq !== head.seq) st.putHead.run(scope, key, seq, newStamp());
+        return { outcome: 'saved', seq, pending: seq - head.snapshotSeq };
       })
       .immediate();
     if (outcome.outcome === 'saved') this.changed.emit('change', scope, key);
@@ -820,17 +842,17 @@ export class SqliteStore implements Store {
   async readChanges(scope: string, key: string, after: number): Promise<StoredChanges> {
     const st = this.statements;
     return this.db.transaction((): StoredChanges => {
-      const head = st.headOf.get(scope, key) ?? { seq: 0, snapshot_seq: 0 };
-      const whole = after < head.snapshot_seq || after > head.seq || after === 0;
-      const from = whole ? head.snapshot_seq : after;
+      const head = st.headOf.get(scope, key) ?? NO_HEAD;
+      const whole = pullsWhole(after, head);
+      const from = whole ? head.snapshotSeq : after;
       const changes = st.changesAfter.all(scope, key, from).map((row) => row.data);
       const snapshot = whole ? (st.snapshotOf.get(scope, key)?.snapshot ?? undefined) : undefined;
-      return { seq: head.seq, changes, whole, ...(snapshot && { snapshot }) };
+      return { seq: head.seq, stamp: head.stamp, changes, whole, ...(snapshot && { snapshot }) };
     })();
   }
 
-  async changeSeq(scope: string, key: string): Promise<number> {
-    return this.statements.headOf.get(scope, key)?.seq ?? 0;
+  async docHead(scope: string, key: string): Promise<DocHead> {
+    return this.statements.headOf.get(scope, key) ?? NO_HEAD;
   }
 
   async compactChanges(
