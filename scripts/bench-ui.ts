@@ -18,6 +18,8 @@ import { benchHouseholdJson } from './bench-household.ts';
 import { median } from './median.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 11);
+/** Runs only the scenarios whose name contains this text (all when unset). */
+const ONLY = process.env.BENCH_ONLY ?? '';
 const CPU_SLOWDOWN = 4;
 const HOST = '127.0.0.2';
 /** A copy of the main page without code, written beside the build for the comparison. */
@@ -434,7 +436,7 @@ async function main(): Promise<void> {
     const site: Site = { browser, base: server.url, household: benchHouseholdJson(), large };
     console.log(`Chromium with ${CPU_SLOWDOWN}× CPU slowdown, median of ${RUNS} runs`);
     console.log(`  large household record: ${(Buffer.byteLength(large) / 1024).toFixed(0)} KiB`);
-    for (const scenario of SCENARIOS) {
+    for (const scenario of SCENARIOS.filter((s) => s.name.includes(ONLY))) {
       console.log(scenario.name);
       for (const row of await scenario.run(site)) {
         const value =

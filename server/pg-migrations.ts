@@ -250,6 +250,28 @@ CREATE TABLE doc_changes (
 CREATE INDEX doc_changes_writer ON doc_changes (writer_id);
 `,
   },
+  {
+    // Pictures of households apart from their documents: the bytes once by hash, and which
+    // households (and so which accounts) may fetch them, with who uploaded them there.
+    version: 33,
+    sql: `
+CREATE TABLE pictures (
+  hash TEXT PRIMARY KEY,
+  type TEXT NOT NULL,
+  size BIGINT NOT NULL,
+  data BYTEA NOT NULL
+);
+CREATE TABLE picture_uses (
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  hash TEXT NOT NULL REFERENCES pictures (hash),
+  account_id BIGINT NOT NULL REFERENCES accounts (id),
+  created_at BIGINT NOT NULL,
+  PRIMARY KEY (scope, key, hash)
+);
+CREATE INDEX picture_uses_account ON picture_uses (account_id, hash);
+`,
+  },
 ];
 
 /** Any constant works as long as every Velluno instance uses the same one. */
