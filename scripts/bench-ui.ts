@@ -384,6 +384,70 @@ async function planRegenerateTap(site: Site, json: string): Promise<Row[]> {
   }
 }
 
+/**
+ * One field of one member changed in the member editor (the weight), on a phone in step with the
+ * server: the tap on 保存修改 timed in the page as the regeneration is, and the bytes of every
+ * request body the phone then sends (the document's change, pictures, anything else).
+ */
+const MEMBER_EDIT_SCRIPT = `(async (weight) => {
+  const dialog = document.querySelector('[role="dialog"]');
+  const field = dialog.querySelector('input[name="weight"]');
+  field.value = String(weight);
+  field.dispatchEvent(new Event('input', { bubbles: true }));
+  const save = [...dialog.querySelectorAll('button')].find((b) => b.textContent.trim() === '💾 保存修改');
+  const start = performance.now();
+  save.click();
+  return performance.now() - start;
+})`;
+
+const inStep = () =>
+  document.getElementById('sync-state')?.textContent?.includes('已同步') === true;
+
+async function memberEdit(site: Site, json: string): Promise<Row[]> {
+  const context = await newPhone(site.browser);
+  try {
+    const page = await context.newPage();
+    await openWithStorage(page, site.base, await householdStorage(site, json));
+    await page.waitForSelector('[data-screen="home"]:not([hidden])');
+    // The first start moves the pictures out and sends the household once: not what is timed.
+    await page.waitForFunction(inStep, null, { timeout: 60_000 });
+    const bodies: { path: string; bytes: number }[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (request.method() !== 'POST' || !path.startsWith('/api/')) return;
+      bodies.push({ path, bytes: request.postDataBuffer()?.length ?? 0 });
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.click('[data-nav="mine"]');
+    const times: number[] = [];
+    const sent: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      bodies.length = 0;
+      await page.locator('.member-card-head').first().click();
+      await page.getByRole('button', { name: '✏️ 编辑信息' }).first().click();
+      await page.waitForSelector('[role="dialog"] input[name="weight"]');
+      times.push(await page.evaluate<number>(`${MEMBER_EDIT_SCRIPT}(${60 + (i % 2)})`));
+      await page.waitForFunction(inStep, null, { timeout: 30_000 });
+      sent.push(bodies.reduce((sum, b) => sum + b.bytes, 0));
+      // The card opened for this round is closed again for the next.
+      await page.locator('.member-card-head').first().click();
+    }
+    return [
+      { label: 'tap on 保存修改 → screen back (goal: 50)', value: median(times), unit: 'ms' },
+      { label: 'slowest tap', value: Math.max(...times), unit: 'ms' },
+      {
+        label: 'request bodies sent for the edit (goal: 16)',
+        value: median(sent) / 1024,
+        unit: 'KiB',
+      },
+      { label: 'most sent for one edit', value: Math.max(...sent) / 1024, unit: 'KiB' },
+    ];
+  } finally {
+    await context.close();
+  }
+}
+
 const SCENARIOS: Scenario[] = [
   { name: 'cold start of home: first visit, nothing cached', run: coldStartTransfer },
   {
@@ -421,6 +485,10 @@ const SCENARIOS: Scenario[] = [
   {
     name: 'regenerating the week: 8 members with pictures',
     run: (site) => planRegenerateTap(site, site.large),
+  },
+  {
+    name: 'one field of a member edited and sent: 8 members with pictures',
+    run: (site) => memberEdit(site, site.large),
   },
 ];
 

@@ -83,9 +83,15 @@ describe('editing a member', () => {
 
     const [first] = await storedMembers();
     expect(first).toMatchObject({ id: 'm0', avatarColor: '#E07A5F' });
+    // The record names the picture by its hash; the bytes are kept once, apart from it.
     const picture = first?.avatarUrl as string;
-    expect(picture.startsWith('data:image/jpeg;base64,')).toBe(true);
-    expect(picture.length).toBeLessThan(60_000);
+    expect(picture).toMatch(/^pic:[0-9a-f]{64}$/);
+    const bytes = await p.evaluate(
+      (key) => localStorage.getItem(key) ?? '',
+      `qv_pic_${picture.slice(4)}`,
+    );
+    expect(bytes.startsWith('data:image/jpeg;base64,')).toBe(true);
+    expect(bytes.length).toBeLessThan(60_000);
 
     await inPage(`(await import('/src/screens/member-editor.ts')).openEditMember(0);`);
     await dialog.getByLabel('昵称').fill('小乐');
