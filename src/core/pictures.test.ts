@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { makeMember, resetHousehold } from '../../test/fixtures/household.ts';
 import { FAMILY, MEMBERS } from './household.ts';
@@ -14,9 +13,10 @@ import {
 } from './pictures.ts';
 import { type KeyValueStore, memoryStore, useStore } from './storage.ts';
 
-const BYTES = Buffer.from('a small jpeg, as far as this test cares');
-const HASH = createHash('sha256').update(BYTES).digest('hex');
-const DATA = `data:image/jpeg;base64,${BYTES.toString('base64')}`;
+// "abc", with its published SHA-256.
+const BYTES = new TextEncoder().encode('abc');
+const HASH = 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad';
+const DATA = 'data:image/jpeg;base64,YWJj';
 
 let store: KeyValueStore;
 beforeEach(() => {
@@ -60,8 +60,8 @@ describe('pictures apart from the record', () => {
     expect(pictureUrl(ref)).toBeNull();
     expect(asked).toEqual([HASH]);
     expect(await keepFetched(HASH, 'image/jpeg', new Uint8Array([1, 2, 3]))).toBe(false);
-    expect(await keepFetched(HASH, 'text/html', new Uint8Array(BYTES))).toBe(false);
-    expect(await keepFetched(HASH, 'image/jpeg', new Uint8Array(BYTES))).toBe(true);
+    expect(await keepFetched(HASH, 'text/html', BYTES)).toBe(false);
+    expect(await keepFetched(HASH, 'image/jpeg', BYTES)).toBe(true);
     expect(pictureUrl(ref)).toBe(DATA);
   });
 
