@@ -400,8 +400,7 @@ const MEMBER_EDIT_SCRIPT = `(async (weight) => {
   return performance.now() - start;
 })`;
 
-const inStep = () =>
-  document.getElementById('sync-state')?.textContent?.includes('已同步') === true;
+const IN_STEP = '#sync-state[data-state="synced"]';
 
 async function memberEdit(site: Site, json: string): Promise<Row[]> {
   const context = await newPhone(site.browser);
@@ -410,12 +409,12 @@ async function memberEdit(site: Site, json: string): Promise<Row[]> {
     await openWithStorage(page, site.base, await householdStorage(site, json));
     await page.waitForSelector('[data-screen="home"]:not([hidden])');
     // The first start moves the pictures out and sends the household once: not what is timed.
-    await page.waitForFunction(inStep, null, { timeout: 60_000 });
-    const bodies: { path: string; bytes: number }[] = [];
+    await page.waitForSelector(IN_STEP, { timeout: 60_000 });
+    const bodies: number[] = [];
     page.on('request', (request) => {
-      const path = new URL(request.url()).pathname;
-      if (request.method() !== 'POST' || !path.startsWith('/api/')) return;
-      bodies.push({ path, bytes: request.postDataBuffer()?.length ?? 0 });
+      if (request.method() !== 'POST' || !new URL(request.url()).pathname.startsWith('/api/'))
+        return;
+      bodies.push(request.postDataBuffer()?.length ?? 0);
     });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -427,9 +426,11 @@ async function memberEdit(site: Site, json: string): Promise<Row[]> {
       await page.locator('.member-card-head').first().click();
       await page.getByRole('button', { name: '✏️ 编辑信息' }).first().click();
       await page.waitForSelector('[role="dialog"] input[name="weight"]');
+      const pushed = page.waitForResponse((r) => r.url().includes('/api/sync/push'));
       times.push(await page.evaluate<number>(`${MEMBER_EDIT_SCRIPT}(${60 + (i % 2)})`));
-      await page.waitForFunction(inStep, null, { timeout: 30_000 });
-      sent.push(bodies.reduce((sum, b) => sum + b.bytes, 0));
+      await pushed;
+      await page.waitForSelector(IN_STEP, { timeout: 30_000 });
+      sent.push(bodies.reduce((sum, b) => sum + b, 0));
       // The card opened for this round is closed again for the next.
       await page.locator('.member-card-head').first().click();
     }

@@ -57,6 +57,17 @@ let pendingKey: string | null = null;
 /** The record's text as the last save wrote it. */
 let savedJson = '';
 let flushOnHide = false;
+const pendingListeners = new Set<() => void>();
+
+/** True while a save waits to be written: the household holds what no document has yet. */
+export function savePending(): boolean {
+  return pendingKey !== null;
+}
+
+/** Calls `listener` whenever a save begins to wait (the sync state shows it as on its way). */
+export function onSavePending(listener: () => void): void {
+  pendingListeners.add(listener);
+}
 
 /**
  * Saves the household record on this device, once the tap that changed it has been answered
@@ -68,6 +79,7 @@ export function saveAllData(): void {
   forgetHomeSnapshot();
   if (pendingKey !== null) return;
   pendingKey = myDataKey();
+  for (const listener of pendingListeners) listener();
   if (!flushOnHide && typeof document !== 'undefined') {
     flushOnHide = true;
     // A page closed or put away right after a tap still keeps what the tap changed.

@@ -10,8 +10,10 @@ import {
   adoptHousehold,
   flushSave,
   householdRecord,
+  onSavePending,
   saveAllData,
   savedRecord,
+  savePending,
 } from '../../core/persist.ts';
 import { DEVICE_FIELDS } from '../../core/record-fields.ts';
 import { restoreMember, restoreStockItem } from '../../core/record-restore.ts';
@@ -155,6 +157,7 @@ function report(): void {
   let state: SyncState;
   if (problem || offline) state = 'failed';
   else if (
+    savePending() ||
     all.some((l) => !l.answered || l.unsent() || Date.now() - l.lastPullAt > RECENT_PULL_MS)
   ) {
     state = 'sending';
@@ -206,8 +209,11 @@ export function startHouseholdSync(s: SyncStart): void {
   commitAll();
   // A save has just serialised the household: the document takes that, not a new serialisation.
   onWrite((key) => {
-    if (key === own?.key) commitAll(savedRecord());
+    if (key !== own?.key) return;
+    commitAll(savedRecord());
+    report();
   });
+  onSavePending(report);
   fetchMissingPictures(
     () =>
       links()
