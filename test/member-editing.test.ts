@@ -26,6 +26,10 @@ function inPage(script: string): Promise<unknown> {
 }
 
 async function storedMembers(): Promise<Record<string, unknown>[]> {
+  // A save is written once the tap is drawn: the frame after it has it.
+  await phone.page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))),
+  );
   const text = await phone.page.evaluate(() => localStorage.getItem('qv_enc_uedit') ?? '');
   return (JSON.parse(decData(text) ?? '{}') as { m: Record<string, unknown>[] }).m;
 }

@@ -154,7 +154,9 @@ export function renderMine(): void {
 }
 
 export function renderMemberCards(): void {
-  expanded = new Set();
+  // A card stays open while the page is drawn again (another phone's edit arriving), as long as
+  // its member is still there.
+  expanded = new Set([...expanded].filter((id) => MEMBERS.some((m) => m.id === id)));
   drawCards();
 }
 
