@@ -406,16 +406,22 @@ async function memberEdit(site: Site, json: string): Promise<Row[]> {
   const context = await newPhone(site.browser);
   try {
     const page = await context.newPage();
-    await openWithStorage(page, site.base, await householdStorage(site, json));
-    await page.waitForSelector('[data-screen="home"]:not([hidden])');
-    // The first start moves the pictures out and sends the household once: not what is timed.
-    await page.waitForSelector(IN_STEP, { timeout: 60_000 });
     const bodies: number[] = [];
     page.on('request', (request) => {
       if (request.method() !== 'POST' || !new URL(request.url()).pathname.startsWith('/api/'))
         return;
       bodies.push(request.postDataBuffer()?.length ?? 0);
     });
+    await openWithStorage(page, site.base, await householdStorage(site, json));
+    await page.waitForSelector('[data-screen="home"]:not([hidden])');
+    // The first start sends the household (and its pictures) once: not what is timed.
+    await page.waitForSelector(IN_STEP, { timeout: 60_000 });
+    const first = bodies.reduce((sum, b) => sum + b, 0);
+    const kept = await page.evaluate(() =>
+      Object.keys(localStorage)
+        .filter((k) => k.startsWith('qv_doc_'))
+        .reduce((sum, k) => sum + (localStorage.getItem(k) ?? '').length, 0),
+    );
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.click('[data-nav="mine"]');
@@ -423,16 +429,15 @@ async function memberEdit(site: Site, json: string): Promise<Row[]> {
     const sent: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       bodies.length = 0;
-      await page.locator('.member-card-head').first().click();
-      await page.getByRole('button', { name: '✏️ 编辑信息' }).first().click();
+      const edit = page.getByRole('button', { name: '✏️ 编辑信息' }).first();
+      if (!(await edit.isVisible())) await page.locator('.member-card-head').first().click();
+      await edit.click();
       await page.waitForSelector('[role="dialog"] input[name="weight"]');
       const pushed = page.waitForResponse((r) => r.url().includes('/api/sync/push'));
       times.push(await page.evaluate<number>(`${MEMBER_EDIT_SCRIPT}(${60 + (i % 2)})`));
       await pushed;
       await page.waitForSelector(IN_STEP, { timeout: 30_000 });
       sent.push(bodies.reduce((sum, b) => sum + b, 0));
-      // The card opened for this round is closed again for the next.
-      await page.locator('.member-card-head').first().click();
     }
     return [
       { label: 'tap on 保存修改 → screen back (goal: 50)', value: median(times), unit: 'ms' },
@@ -443,6 +448,8 @@ async function memberEdit(site: Site, json: string): Promise<Row[]> {
         unit: 'KiB',
       },
       { label: 'most sent for one edit', value: Math.max(...sent) / 1024, unit: 'KiB' },
+      { label: 'sent by the first start, the household whole', value: first / 1024, unit: 'KiB' },
+      { label: 'household document kept on the phone', value: kept / 1024, unit: 'KiB' },
     ];
   } finally {
     await context.close();
