@@ -207,6 +207,8 @@ export function applyHousehold(rec: Json): void {
   setStockItems(records(rec.s).map(restoreStockItem));
   if (isRecord(rec.t)) {
     takeState(rec.t, false);
+    // Taken back on another phone (a member got a snack time): no longer so here either.
+    if (rec.t.noSnack !== true) delete STATE.noSnack;
     STATE.familyCode = str(rec.t.familyCode);
     takeFamily(rec.t.family);
   }
