@@ -13,7 +13,7 @@ import {
   STATE,
 } from '../core/household.ts';
 import { closeModal, openModal } from '../core/modal.ts';
-import { type Page, redraw } from '../core/nav.ts';
+import { redraw } from '../core/nav.ts';
 import { saveAllData } from '../core/persist.ts';
 import { withEdits } from '../core/record-fields.ts';
 import { showToast } from '../core/toast.ts';
@@ -280,9 +280,10 @@ export function saveMember(isNew: boolean, origIdx: number | null): void {
   saveAllData();
   editor = null;
   closeModal();
-  // Through the screen registry: home opens this editor, so it is not imported here. Only the
-  // screen in view is drawn now; the others are drawn when they are shown.
-  redraw(STATE.page as Page);
+  // Through the screen registry: home opens this editor, so it is not imported here.
+  redraw('home');
+  redraw('mine');
+  redraw('plan');
   const name = memberDisplayName(record);
   showToast(`✅ ${at >= 0 ? '已保存' : '已添加'}「${name}」 · ${planNews}`, 'success', 4000);
 }
