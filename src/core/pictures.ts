@@ -2,6 +2,7 @@
 // "pic:" and the SHA-256 of the picture's bytes, and this phone keeps each picture once, under a
 // key of its hash. So an edit of the household never carries the pictures again, and a picture
 // used by two members, or by the own household and the family's, is kept once.
+import { fromBase64, toBase64 } from './base64.ts';
 import { FAMILY, MEMBERS } from './household.ts';
 import { pictureKeyFor } from './keys.ts';
 import { getItem, removeItem, setItem } from './storage.ts';
@@ -29,9 +30,7 @@ export function bytesOfDataUrl(url: string): { type: string; bytes: Uint8Array }
   const parts = DATA_URL.exec(url);
   if (!parts) return null;
   try {
-    const raw = atob(parts[2] ?? '');
-    const bytes = new Uint8Array(raw.length);
-    for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+    const bytes = fromBase64(parts[2] ?? '');
     return bytes.length > 0 ? { type: parts[1] ?? '', bytes } : null;
   } catch {
     return null;
@@ -100,11 +99,7 @@ export async function keepFetched(hash: string, type: string, bytes: Uint8Array)
   if (!/^image\/(?:jpeg|png|webp|gif)$/.test(type) || (await sha256Hex(bytes)) !== hash) {
     return false;
   }
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return keep(hash, `data:${type};base64,${btoa(text)}`);
+  return keep(hash, `data:${type};base64,${toBase64(bytes)}`);
 }
 
 /** The references the household holds now: its members' pictures and the family's. */

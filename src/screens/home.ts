@@ -3,19 +3,21 @@ import { html, nothing, render, svg } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import { today } from '../core/clock.ts';
 import { dropHomeSnapshot, keepHomeSnapshot } from '../core/home-snapshot.ts';
-import { MEMBERS, memberDisplayName, STATE } from '../core/household.ts';
+import { MEMBERS, memberDisplayName, STATE, todayDayIdx, WEEK_PLAN } from '../core/household.ts';
 import { whenIdle } from '../core/idle.ts';
 import { styleProps } from '../core/style-props.ts';
 import { getSeasonal, getSeasonLabel } from '../engine/seasons.ts';
 import { mealStruct } from '../engine/selection.ts';
+import type { MealType } from '../engine/types.ts';
 import { orderedMealGroups } from '../engine/week-plan.ts';
 import { calcDailyNutrition } from '../nutrition/tally.ts';
 import { nowPeriod } from '../nutrition/targets.ts';
 import { openAddMemberChooser } from './add-member.ts';
+import { cookedBar, leftoverLine, mealDone } from './cooked-view.ts';
 import { homeDrawnUntil, macroRows, nutritionTitle, vegCard } from './home-view.ts';
 import { avatarDisc } from './parts/avatar.ts';
 import { tagChip } from './parts/chips.ts';
-import { mealGroup } from './parts/dish-line.ts';
+import { type MealTable, mealGroup } from './parts/dish-line.ts';
 
 const RING_R = 42;
 const RING_LEN = 2 * Math.PI * RING_R;
@@ -125,6 +127,11 @@ export function switchMember(idx: number): void {
   STATE.memberIdx = idx;
   updateNutrition();
   renderMemberRail('member-rail');
+  // The phone speaks for whoever it shows: a meal reminder's "没在家吃" is theirs.
+  import('../offline/worker-link.ts').then(
+    (link) => link.keepWorkerContext(),
+    () => undefined,
+  );
 }
 
 let mealsDrawn = 0;
@@ -139,10 +146,22 @@ export function renderTodayMeals(): void {
     // A fresh drawing each time: only the current group starts open after a redraw.
     mealsDrawn++;
     const groups = orderedMealGroups();
+    const day = todayDayIdx();
+    const meals = WEEK_PLAN.days[day]?.meals ?? [];
+    const table = (type: MealType): MealTable => {
+      const mealIdx = meals.findIndex((m) => m.type === type);
+      return {
+        done: mealDone(day, type),
+        bar: cookedBar(day, mealIdx, type, meals[mealIdx]?.dishes.length ?? 0),
+        leftovers: leftoverLine(day, type),
+      };
+    };
     render(
       keyed(
         mealsDrawn,
-        html`${groups.map((g) => mealGroup(g, g.sizeLabel ?? label, g.type === period.key))}`,
+        html`${groups.map((g) =>
+          mealGroup(g, g.sizeLabel ?? label, g.type === period.key, table(g.type)),
+        )}`,
       ),
       stack,
     );

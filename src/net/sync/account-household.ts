@@ -1,13 +1,13 @@
 // The household an account holds on the server, for the onboarding screen of a returning user:
 // its document, or else its record of the old format.
 import * as Y from 'yjs';
+import { fromBase64, toBase64 } from '../../core/base64.ts';
 import { decData, encData } from '../../core/encoding.ts';
 import { docKeyFor, docLogKeyFor, docSeenKeyFor } from '../../core/keys.ts';
 import { isRecord, type Json, parseJson } from '../../core/restore.ts';
 import { myDataKey } from '../../core/session.ts';
 import { removeItem, setItem } from '../../core/storage.ts';
 import { loadRecord, pullChanges } from '../endpoints.ts';
-import { fromBase64, toBase64 } from './doc-link.ts';
 import { HouseholdDoc } from './household-doc.ts';
 
 export interface AccountHousehold {

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import * as Y from 'yjs';
+import { fromBase64, toBase64 } from '../../core/base64.ts';
 import type { Json } from '../../core/restore.ts';
 import { type KeyValueStore, memoryStore } from '../../core/storage.ts';
 import type { ApiOutcome } from '../api.ts';
-import { DocLink, fromBase64, type LinkEvents, type Place, toBase64 } from './doc-link.ts';
+import { DocLink, type LinkEvents, type Place } from './doc-link.ts';
 
 /** The server's side in memory: each change once, pulls after a sequence number. */
 function fakeServer() {

@@ -6,6 +6,7 @@
 // In storage the document is kept whole now and then, and each change is appended to a log
 // beside it: an edit stores its own change, never the whole document again.
 import * as Y from 'yjs';
+import { fromBase64, toBase64 } from '../../core/base64.ts';
 import { docKeyFor, docLogKeyFor, docSeenKeyFor } from '../../core/keys.ts';
 import { isRecord, parseJson } from '../../core/restore.ts';
 import { getItem, type KeyValueStore, removeItem, setItem } from '../../core/storage.ts';
@@ -24,21 +25,6 @@ const REFUSED = '云端拒绝了这次保存';
 /** The log is folded into the whole document once it holds this many changes or characters. */
 const LOG_MAX_CHANGES = 64;
 const LOG_MAX_CHARS = 128 * 1024;
-
-export function toBase64(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(text);
-}
-
-export function fromBase64(text: string): Uint8Array {
-  const raw = atob(text);
-  const bytes = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-  return bytes;
-}
 
 type Vector = Map<number, number>;
 
@@ -179,6 +165,17 @@ export class DocLink {
     if (this.ready && !this.stopped) this.household.commit(view);
   }
 
+  /**
+   * Takes in a change made on this phone away from the document (the offline worker's answer to
+   * a reminder); it goes to the other tabs and the server like an edit of this tab. False until
+   * the document holds the household (the server's first answer), which the change must join.
+   */
+  takeIn(update: Uint8Array): boolean {
+    if (!this.ready || this.stopped) return false;
+    this.receive(update, 'worker');
+    return true;
+  }
+
   /** The document holds something the server is not known to hold. */
   unsent(): boolean {
     return beyond(Y.decodeStateVector(Y.encodeStateVector(this.household.doc)), this.seen.vector);
@@ -210,7 +207,7 @@ export class DocLink {
    * closed in between leaves a record that is ahead, which the next start writes again as it
    * is, never one that is behind and would undo what came.
    */
-  private receive(update: Uint8Array, origin: 'tab' | 'server' | 'storage'): Arrival {
+  private receive(update: Uint8Array, origin: 'tab' | 'server' | 'worker' | 'storage'): Arrival {
     this.events.before(this);
     const outer = !this.receiving;
     this.receiving = true;

@@ -23,6 +23,7 @@ import { getItem, onWrite } from '../../core/storage.ts';
 import { showToast } from '../../core/toast.ts';
 import { makeVariations } from '../../engine/variations.ts';
 import { planDishes } from '../../engine/week-plan.ts';
+import { startWorkerLink, type TakeIn } from '../../offline/worker-link.ts';
 import type { SyncStart } from '../cloud-mirror.ts';
 import { loadRecord } from '../endpoints.ts';
 import { DocLink, type LinkEvents } from './doc-link.ts';
@@ -233,6 +234,14 @@ export function startHouseholdSync(s: SyncStart): void {
     if (document.visibilityState === 'visible') again();
   });
   setInterval(report, STATE_CHECK_MS);
+  startWorkerLink(takeInWorkerChange);
+}
+
+/** Takes a change the offline worker made into the document of `key`, once it can join it. */
+function takeInWorkerChange(key: string, update: Uint8Array): TakeIn {
+  const link = links().find((l) => l.key === key);
+  if (!link) return 'elsewhere';
+  return link.takeIn(update) ? 'taken' : 'later';
 }
 
 /** True once the server holds everything of this phone (waits a little for what is on its way). */
