@@ -15,6 +15,7 @@ import type {
   IssueOutcome,
   LockWindow,
   NewInvite,
+  PictureWrite,
   RecordWrite,
   Revision,
   SaveOutcome,
@@ -23,6 +24,7 @@ import type {
   SignInResult,
   Store,
   StoredChanges,
+  StoredPicture,
   StoredRecord,
   StoredToken,
   UsagePing,
@@ -98,7 +100,7 @@ WITH used AS (
       WHERE writer_id = $4::bigint AND NOT (scope = $1::text AND key = $2::text))
     + (SELECT coalesce(sum(octet_length(family_data)), 0) FROM invites
       WHERE creator_id = $4::bigint AND expires_at > $5::bigint)
-    + ${docBytesSql('$4::bigint', '$4::text')})::bigint AS bytes)`;
+    + ${docBytesSql('$4::bigint', '$4::text', '$4::bigint')})::bigint AS bytes)`;
 
 /** The channel on which an instance tells the others that a document has new changes. */
 const CHANGES_CHANNEL = 'velluno_doc_changes';
@@ -379,7 +381,7 @@ export class PgStore implements Store {
       `SELECT ((SELECT coalesce(sum(size), 0) FROM records WHERE writer_id = $1)
          + (SELECT coalesce(sum(octet_length(family_data)), 0) FROM invites
             WHERE creator_id = $1 AND expires_at > $2)
-         + ${docBytesSql('$1::bigint', '$1::text')})::bigint AS used`,
+         + ${docBytesSql('$1::bigint', '$1::text', '$1::bigint')})::bigint AS used`,
       [accountId, now],
     );
     return Number(rows[0]?.used ?? 0);
@@ -855,6 +857,48 @@ export class PgStore implements Store {
   }
 
   private closed = false;
+
+  async savePicture(write: PictureWrite): Promise<'saved' | 'overBudget'> {
+    const { scope, key, hash, writerId, now } = write;
+    return this.transaction(async (client) => {
+      // The uploader's row lock orders its racing uploads, so two never pass the budget together.
+      await client.query('SELECT id FROM accounts WHERE id = $1 FOR UPDATE', [writerId]);
+      const use = await client.query(
+        'SELECT 1 FROM picture_uses WHERE scope = $1 AND key = $2 AND hash = $3',
+        [scope, key, hash],
+      );
+      if ((use.rowCount ?? 0) > 0) return 'saved' as const;
+      // Bytes the uploader already holds are not counted again for another household.
+      const held = await client.query(
+        'SELECT 1 FROM picture_uses WHERE account_id = $1 AND hash = $2 LIMIT 1',
+        [writerId, hash],
+      );
+      if ((held.rowCount ?? 0) === 0) {
+        const used = await this.heldBytes(client, writerId, now);
+        if (used + write.data.length > write.byteBudget) return 'overBudget' as const;
+      }
+      await client.query(
+        `INSERT INTO pictures (hash, type, size, data) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (hash) DO NOTHING`,
+        [hash, write.type, write.data.length, write.data],
+      );
+      await client.query(
+        `INSERT INTO picture_uses (scope, key, hash, account_id, created_at)
+         VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING`,
+        [scope, key, hash, writerId, now],
+      );
+      return 'saved' as const;
+    });
+  }
+
+  async loadPicture(scope: string, key: string, hash: string): Promise<StoredPicture | undefined> {
+    const { rows } = await this.pool.query<StoredPicture>(
+      `SELECT p.type, p.data FROM picture_uses u JOIN pictures p ON p.hash = u.hash
+       WHERE u.scope = $1 AND u.key = $2 AND u.hash = $3`,
+      [scope, key, hash],
+    );
+    return rows[0];
+  }
 
   async saveUsagePing(ping: UsagePing, receivedAt: number): Promise<void> {
     await this.pool.query(

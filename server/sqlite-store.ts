@@ -17,6 +17,7 @@ import type {
   IssueOutcome,
   LockWindow,
   NewInvite,
+  PictureWrite,
   RecordWrite,
   Revision,
   SaveOutcome,
@@ -25,6 +26,7 @@ import type {
   SignInResult,
   Store,
   StoredChanges,
+  StoredPicture,
   StoredRecord,
   StoredToken,
   UsagePing,
@@ -246,6 +248,25 @@ ALTER TABLE doc_heads ADD COLUMN stamp TEXT NOT NULL DEFAULT '';
 UPDATE doc_heads SET stamp = lower(hex(randomblob(9)));
 CREATE INDEX doc_heads_revision ON doc_heads (scope, key, seq, snapshot_seq, stamp);
 `,
+  // Pictures of households apart from their documents: the bytes once by hash, and which
+  // households (and so which accounts) may fetch them, with who uploaded them there.
+  `
+CREATE TABLE pictures (
+  hash TEXT PRIMARY KEY,
+  type TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  data BLOB NOT NULL
+);
+CREATE TABLE picture_uses (
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  hash TEXT NOT NULL REFERENCES pictures (hash),
+  account_id INTEGER NOT NULL REFERENCES accounts (id),
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (scope, key, hash)
+);
+CREATE INDEX picture_uses_account ON picture_uses (account_id, hash);
+`,
 ];
 
 /** Opens (and makes the folder of) a SQLite file in WAL mode, every write committed with a full sync. */
@@ -395,9 +416,9 @@ export class SqliteStore implements Store {
          WHERE creator_id = ? AND expires_at > ?`,
       ),
       // The records it wrote and its household documents.
-      recordBytes: db.prepare<[number, number, number], { used: number }>(
+      recordBytes: db.prepare<[number, number, number, number], { used: number }>(
         `SELECT (SELECT coalesce(sum(size), 0) FROM records WHERE writer_id = ?)
-              + ${docBytesSql('?', '?')} AS used`,
+              + ${docBytesSql('?', '?', '?')} AS used`,
       ),
       familiesOf: db.prepare<[number], FamilyRow>(
         `SELECT f.code, f.name, f.owner_id FROM families f
@@ -436,20 +457,20 @@ export class SqliteStore implements Store {
          FROM records WHERE scope = ? AND key = ?`,
       ),
       bytesWrittenBy: db.prepare<
-        [number, string, string, number, number, number, number],
+        [number, string, string, number, number, number, number, number],
         { used: number }
       >(
         `SELECT (SELECT coalesce(sum(size), 0) FROM records
                   WHERE writer_id = ? AND NOT (scope = ? AND key = ?))
               + (SELECT coalesce(sum(length(CAST(family_data AS BLOB))), 0) FROM invites
                   WHERE creator_id = ? AND expires_at > ?)
-              + ${docBytesSql('?', '?')} AS used`,
+              + ${docBytesSql('?', '?', '?')} AS used`,
       ),
-      docBytesOf: db.prepare<[number, number, number, number, number], { used: number }>(
+      docBytesOf: db.prepare<[number, number, number, number, number, number], { used: number }>(
         `SELECT (SELECT coalesce(sum(size), 0) FROM records WHERE writer_id = ?)
               + (SELECT coalesce(sum(length(CAST(family_data AS BLOB))), 0) FROM invites
                   WHERE creator_id = ? AND expires_at > ?)
-              + ${docBytesSql('?', '?')} AS used`,
+              + ${docBytesSql('?', '?', '?')} AS used`,
       ),
       headOf: db.prepare<[string, string], DocHead>(
         `SELECT seq, snapshot_seq AS snapshotSeq, stamp FROM doc_heads
@@ -485,6 +506,24 @@ export class SqliteStore implements Store {
          ON CONFLICT (scope, key) DO UPDATE SET rev = excluded.rev, size = excluded.size,
            writer_id = excluded.writer_id, updated_at = excluded.updated_at, value = excluded.value,
            stamp = excluded.stamp`,
+      ),
+      pictureUse: db.prepare<[string, string, string], { account_id: number }>(
+        'SELECT account_id FROM picture_uses WHERE scope = ? AND key = ? AND hash = ?',
+      ),
+      uploadedBy: db.prepare<[number, string], { hash: string }>(
+        'SELECT hash FROM picture_uses WHERE account_id = ? AND hash = ? LIMIT 1',
+      ),
+      addPicture: db.prepare(
+        `INSERT INTO pictures (hash, type, size, data) VALUES (@hash, @type, @size, @data)
+         ON CONFLICT (hash) DO NOTHING`,
+      ),
+      addPictureUse: db.prepare(
+        `INSERT INTO picture_uses (scope, key, hash, account_id, created_at)
+         VALUES (@scope, @key, @hash, @writerId, @now)`,
+      ),
+      pictureIn: db.prepare<[string, string, string], StoredPicture>(
+        `SELECT p.type, p.data FROM picture_uses u JOIN pictures p ON p.hash = u.hash
+         WHERE u.scope = ? AND u.key = ? AND u.hash = ?`,
       ),
       addPing: db.prepare(
         `INSERT INTO usage_pings (v, t, m, w, plan_day, received_at)
@@ -618,7 +657,7 @@ export class SqliteStore implements Store {
   async bytesUsed(accountId: number, now: number): Promise<number> {
     const st = this.statements;
     return (
-      (st.recordBytes.get(accountId, accountId, accountId)?.used ?? 0) +
+      (st.recordBytes.get(accountId, accountId, accountId, accountId)?.used ?? 0) +
       (st.snapshotBytes.get(accountId, now)?.used ?? 0)
     );
   }
@@ -636,8 +675,12 @@ export class SqliteStore implements Store {
         const live = st.liveInvitesBy.get(invite.creatorId, invite.createdAt)?.n ?? 0;
         if (live >= invite.maxLive) return 'limit' as const;
         const held =
-          (st.recordBytes.get(invite.creatorId, invite.creatorId, invite.creatorId)?.used ?? 0) +
-          (st.snapshotBytes.get(invite.creatorId, invite.createdAt)?.used ?? 0);
+          (st.recordBytes.get(
+            invite.creatorId,
+            invite.creatorId,
+            invite.creatorId,
+            invite.creatorId,
+          )?.used ?? 0) + (st.snapshotBytes.get(invite.creatorId, invite.createdAt)?.used ?? 0);
         if (held + Buffer.byteLength(invite.familyData) > invite.byteBudget) {
           return 'overBudget' as const;
         }
@@ -768,6 +811,7 @@ export class SqliteStore implements Store {
             write.now,
             write.writerId,
             write.writerId,
+            write.writerId,
           )?.used ?? 0;
         if (used + write.size > write.byteBudget) return { outcome: 'overBudget' };
         const rev = current + 1;
@@ -813,6 +857,7 @@ export class SqliteStore implements Store {
             write.writerId,
             write.writerId,
             write.now,
+            write.writerId,
             write.writerId,
             write.writerId,
           )?.used ?? 0;
@@ -873,6 +918,30 @@ export class SqliteStore implements Store {
   async watchChanges(listener: (scope: string, key: string) => void): Promise<() => void> {
     this.changed.on('change', listener);
     return () => this.changed.off('change', listener);
+  }
+
+  async savePicture(write: PictureWrite): Promise<'saved' | 'overBudget'> {
+    const st = this.statements;
+    const { scope, key, hash, writerId, now } = write;
+    return this.db
+      .transaction(() => {
+        if (st.pictureUse.get(scope, key, hash)) return 'saved' as const;
+        // Bytes the uploader already holds are not counted again for another household.
+        if (!st.uploadedBy.get(writerId, hash)) {
+          const used =
+            (st.recordBytes.get(writerId, writerId, writerId, writerId)?.used ?? 0) +
+            (st.snapshotBytes.get(writerId, now)?.used ?? 0);
+          if (used + write.data.length > write.byteBudget) return 'overBudget' as const;
+        }
+        st.addPicture.run({ hash, type: write.type, size: write.data.length, data: write.data });
+        st.addPictureUse.run({ scope, key, hash, writerId, now });
+        return 'saved' as const;
+      })
+      .immediate();
+  }
+
+  async loadPicture(scope: string, key: string, hash: string): Promise<StoredPicture | undefined> {
+    return this.statements.pictureIn.get(scope, key, hash);
   }
 
   async saveUsagePing(ping: UsagePing, receivedAt: number): Promise<void> {

@@ -125,10 +125,35 @@ export interface Store {
    * the function that stops it.
    */
   watchChanges(listener: (scope: string, key: string) => void): Promise<() => void>;
+  /**
+   * Keeps a picture for a household: its bytes once by hash, whatever households use it, and
+   * counted once in the uploader's budget. Over `byteBudget` (what `bytesUsed` counts, this
+   * picture included) nothing is written.
+   */
+  savePicture(write: PictureWrite): Promise<'saved' | 'overBudget'>;
+  /** A picture by its hash, only when it was kept for this household. */
+  loadPicture(scope: string, key: string, hash: string): Promise<StoredPicture | undefined>;
   saveUsagePing(ping: UsagePing, receivedAt: number): Promise<void>;
   /** Resolves once the database answered a query: the readiness check. */
   ping(): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface PictureWrite {
+  scope: string;
+  key: string;
+  /** SHA-256 of `data`, hex. */
+  hash: string;
+  type: string;
+  data: Buffer;
+  writerId: number;
+  byteBudget: number;
+  now: number;
+}
+
+export interface StoredPicture {
+  type: string;
+  data: Buffer;
 }
 
 export interface ChangeWrite {

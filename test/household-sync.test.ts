@@ -1,10 +1,11 @@
 // One household on every phone of a family: several real phones (browser contexts) against one
 // real server, each edit made through the screens, and every edit checked on every phone and on
 // the server once all of them synced and reloaded.
+import { createHash } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/start.ts';
-import { decData } from '../src/core/encoding.ts';
+import { decData, encData } from '../src/core/encoding.ts';
 import { seededRandom } from './fixtures/random-households.ts';
 import {
   HOME_DRAWN,
@@ -139,6 +140,53 @@ describe('one account on two phones', () => {
     expect(await stockAfterReload(first.page)).toEqual(all);
     expect(await stockAfterReload(second.page)).toEqual(all);
     expect(await serverStock(first.token, await ownKey(first.page))).toEqual(all);
+  });
+});
+
+describe('member pictures', () => {
+  // A 1 × 1 PNG: any picture works, the journey looks at where its bytes go.
+  const PNG =
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+  const picture = `data:image/png;base64,${PNG}`;
+  const hash = createHash('sha256').update(Buffer.from(PNG, 'base64')).digest('hex');
+
+  it('move out of an old record once, go up once by hash, and reach the other phone', async () => {
+    const number = nextNumber();
+    const first = await newDevice();
+    const token = await signIn(server.url, number);
+    const uploads: string[] = [];
+    first.page.on('request', (r) => {
+      if (r.url().includes('/api/pictures') && r.method() === 'POST') uploads.push(r.url());
+    });
+    const old = { m: [{ id: 'id_pic', nickname: '妈妈', avatarUrl: picture }], s: [], t: {} };
+    await openWithStorage(first.page, server.url, {
+      qv_token: token,
+      qv_uid: 'upic',
+      qv_enc_upic: encData(JSON.stringify(old)),
+    });
+    await home(first.page);
+    const storedPicture = async () => {
+      const text = await first.page.evaluate(() => localStorage.getItem('qv_enc_upic') ?? '');
+      return JSON.parse(decData(text) ?? '{}').m[0].avatarUrl;
+    };
+    await expect.poll(storedPicture).toBe(`pic:${hash}`);
+    await synced(first.page);
+    expect(uploads).toHaveLength(1);
+    // The server's document names the picture and never holds its bytes.
+    const held = await serverRecord(token, 'qv_enc_upic');
+    expect(held.m[0]?.avatarUrl).toBe(`pic:${hash}`);
+    expect(JSON.stringify(held)).not.toContain(PNG);
+    await first.page.reload();
+    await home(first.page);
+    await synced(first.page);
+    expect(uploads).toHaveLength(1);
+
+    const second = await newDevice();
+    await signInOnPage(second.page, number);
+    await resumeAccountHousehold(second.page, ['妈妈']);
+    await expect
+      .poll(() => second.page.locator('#member-rail .member-chip img').getAttribute('src'))
+      .toBe(picture);
   });
 });
 

@@ -9,6 +9,7 @@ import { STATE } from './household.ts';
 import { randomChars } from './ids.ts';
 import { brokenKeyFor, dataKeyFor, familyKeyFor, KEYS } from './keys.ts';
 import { showConfirm } from './modal.ts';
+import { forgetPictures } from './pictures.ts';
 import { getItem, removeItem, setItem } from './storage.ts';
 
 /** The uid, made and stored first when there is none. */
@@ -61,6 +62,7 @@ async function forgetWorkerSignIn(): Promise<void> {
 }
 
 function signOutHere(): void {
+  forgetPictures();
   const uid = getItem(KEYS.uid);
   if (uid) {
     removeItem(dataKeyFor(uid));

@@ -96,6 +96,31 @@ describe('a household document on a phone', () => {
     link.stop();
   });
 
+  it('stores an edit as its own change beside the whole document, folded in now and then', async () => {
+    const server = fakeServer();
+    const store = memoryStore();
+    let link = new DocLink('qv_enc_u1', quiet, () => 1000, server.place(store));
+    await settled();
+    link.commit(household(60));
+    const whole = store.get('qv_doc_qv_enc_u1') ?? '';
+    expect(whole).not.toBe('');
+    link.commit(household(61));
+    expect(store.get('qv_doc_qv_enc_u1')).toBe(whole);
+    const log = JSON.parse(store.get('qv_doc_log_qv_enc_u1') ?? '[]') as string[];
+    expect(log).toHaveLength(1);
+    expect(log[0]?.length).toBeLessThan(whole.length);
+    link.stop();
+    link = new DocLink('qv_enc_u1', quiet, () => 2000, server.place(store));
+    expect((link.household.view().m as Json[])[0]?.weight).toBe(61);
+    for (let w = 0; w < 70; w++) link.commit(household(w));
+    expect(store.get('qv_doc_qv_enc_u1')).not.toBe(whole);
+    expect(JSON.parse(store.get('qv_doc_log_qv_enc_u1') ?? '[]').length).toBeLessThan(70);
+    link.stop();
+    const again = new DocLink('qv_enc_u1', quiet, () => 3000, server.place(store));
+    expect((again.household.view().m as Json[])[0]?.weight).toBe(69);
+    again.stop();
+  });
+
   it('says why the server refused a change', async () => {
     const server = fakeServer();
     const link = new DocLink('qv_enc_u1', quiet, () => 1000, server.place(memoryStore()));

@@ -6,7 +6,15 @@ import { decData } from '../../core/encoding.ts';
 import { MEMBERS, STATE, STOCK_ITEMS, WEEK_PLAN } from '../../core/household.ts';
 import { familyKeyFor, KEYS } from '../../core/keys.ts';
 import { type Page, redraw } from '../../core/nav.ts';
-import { adoptHousehold, householdRecord, saveAllData } from '../../core/persist.ts';
+import {
+  adoptHousehold,
+  flushSave,
+  householdRecord,
+  onSavePending,
+  saveAllData,
+  savedRecord,
+  savePending,
+} from '../../core/persist.ts';
 import { DEVICE_FIELDS } from '../../core/record-fields.ts';
 import { restoreMember, restoreStockItem } from '../../core/record-restore.ts';
 import { isRecord, type Json, parseJson } from '../../core/restore.ts';
@@ -22,6 +30,7 @@ import { DocLink, type LinkEvents } from './doc-link.ts';
 import type { Arrival } from './household-doc.ts';
 import { merge } from './merge.ts';
 import { lostMessage, removedMessage } from './notices.ts';
+import { fetchMissingPictures, uploadPictures } from './pictures.ts';
 import { oldSyncedBase } from './revisions.ts';
 import type { SyncState } from './state.ts';
 
@@ -53,10 +62,12 @@ function deviceFields(): Json {
   );
 }
 
-function commitAll(): void {
-  const view = householdRecord();
+function commitAll(view: Json = householdRecord()): void {
   for (const link of links()) link.commit(view);
 }
+
+/** Pictures the server refused this start, by key and hash: not offered again until the next. */
+const refusedPictures = new Set<string>();
 
 /** Dish versions are worked out from the members, never taken from a document. */
 function refreshVersions(): void {
@@ -147,6 +158,7 @@ function report(): void {
   let state: SyncState;
   if (problem || offline) state = 'failed';
   else if (
+    savePending() ||
     all.some((l) => !l.answered || l.unsent() || Date.now() - l.lastPullAt > RECENT_PULL_MS)
   ) {
     state = 'sending';
@@ -175,6 +187,7 @@ const events: LinkEvents = {
     showToast(LEFT_FAMILY_MESSAGE, 'warn', 6000);
   },
   changed: report,
+  beforePush: (link) => uploadPictures(link.key, refusedPictures),
 };
 
 /** Syncs the family's document while the household has joined one, and only then. */
@@ -195,9 +208,20 @@ export function startHouseholdSync(s: SyncStart): void {
   startViews.set(own, householdRecord());
   useFamilyRecord();
   commitAll();
+  // A save has just serialised the household: the document takes that, not a new serialisation.
   onWrite((key) => {
-    if (key === own?.key) commitAll();
+    if (key !== own?.key) return;
+    commitAll(savedRecord());
+    report();
   });
+  onSavePending(report);
+  fetchMissingPictures(
+    () =>
+      links()
+        .map((l) => l.key)
+        .reverse(),
+    () => redraw(STATE.page as Page),
+  );
   const again = () => {
     for (const link of links()) link.retryNow();
   };
@@ -223,6 +247,7 @@ function takeInWorkerChange(key: string, update: Uint8Array): TakeIn {
 /** True once the server holds everything of this phone (waits a little for what is on its way). */
 export async function whenSynced(): Promise<boolean> {
   if (!own) return false;
+  flushSave();
   if (shown !== 'synced') {
     await new Promise<void>((resolve) => {
       const done = () => {
@@ -239,6 +264,7 @@ export async function whenSynced(): Promise<boolean> {
 /** Gives what is unsent a last chance; true when nothing is left unsent. */
 export async function settleBeforeSignOut(waitMs: number): Promise<boolean> {
   if (!own) return true;
+  flushSave();
   for (const link of links()) link.retryNow();
   const until = Date.now() + waitMs;
   // A document the server has not answered for yet may hold nothing the server has.
