@@ -18,7 +18,7 @@ import {
   WEEK_PLAN,
 } from './household.ts';
 import { KEYS } from './keys.ts';
-import { householdRecord, loadAllData, saveAllData } from './persist.ts';
+import { flushSave, householdRecord, loadAllData, saveAllData } from './persist.ts';
 import { restorePlansAhead } from './plans-ahead.ts';
 import { applyHousehold } from './record-restore.ts';
 import { buildReminderEntries, mealRemindersUntil } from './reminder-schedule.ts';
@@ -63,7 +63,11 @@ beforeEach(() => {
 
 afterEach(() => setClock());
 
-const storedRecord = () => JSON.parse(decData(store.get('qv_enc_utest') ?? '') ?? 'null');
+/** The stored record once the waiting save is written, as the next frame would. */
+function storedRecord() {
+  flushSave();
+  return JSON.parse(decData(store.get('qv_enc_utest') ?? '') ?? 'null');
+}
 const mealDates = () => [
   ...new Set(
     buildReminderEntries()
