@@ -54,6 +54,8 @@ async function openRecipeTab(p: Page, storage: Record<string, string> = {}): Pro
 const shownNames = (p: Page) => p.locator('.recipe-entry .recipe-name').allTextContents();
 
 async function storedPlan(p: Page, uid = 'urecipes'): Promise<WeekPlan> {
+  // A save is written once the tap is drawn: the frame after it has it.
+  await p.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
   const raw = await p.evaluate((id) => localStorage.getItem(`qv_enc_${id}`), uid);
   return (JSON.parse(decData(raw ?? '') ?? 'null') as { w: WeekPlan }).w;
 }
