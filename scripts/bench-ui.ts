@@ -19,6 +19,8 @@ import { benchHouseholdJson } from './bench-household.ts';
 import { median } from './median.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 11);
+/** Runs only the scenarios whose name contains this text (all when unset). */
+const ONLY = process.env.BENCH_ONLY ?? '';
 const CPU_SLOWDOWN = 4;
 const HOST = '127.0.0.2';
 /** A copy of the main page without code, written beside the build for the comparison. */
@@ -440,6 +442,78 @@ async function planRegenerateTap(site: Site, json: string): Promise<Row[]> {
   }
 }
 
+/**
+ * One field of one member changed in the member editor (the weight), on a phone in step with the
+ * server: the tap on 保存修改 timed in the page as the regeneration is, and the bytes of every
+ * request body the phone then sends (the document's change, pictures, anything else).
+ */
+const MEMBER_EDIT_SCRIPT = `(async (weight) => {
+  const dialog = document.querySelector('[role="dialog"]');
+  const field = dialog.querySelector('input[name="weight"]');
+  field.value = String(weight);
+  field.dispatchEvent(new Event('input', { bubbles: true }));
+  const save = [...dialog.querySelectorAll('button')].find((b) => b.textContent.trim() === '💾 保存修改');
+  const start = performance.now();
+  save.click();
+  return performance.now() - start;
+})`;
+
+const IN_STEP = '#sync-state[data-state="synced"]';
+
+async function memberEdit(site: Site, json: string): Promise<Row[]> {
+  const context = await newPhone(site.browser);
+  try {
+    const page = await context.newPage();
+    const bodies: number[] = [];
+    page.on('request', (request) => {
+      if (request.method() !== 'POST' || !new URL(request.url()).pathname.startsWith('/api/'))
+        return;
+      bodies.push(request.postDataBuffer()?.length ?? 0);
+    });
+    await openWithStorage(page, site.base, await householdStorage(site, json));
+    await page.waitForSelector('[data-screen="home"]:not([hidden])');
+    // The first start sends the household (and its pictures) once: not what is timed.
+    await page.waitForSelector(IN_STEP, { timeout: 60_000 });
+    const first = bodies.reduce((sum, b) => sum + b, 0);
+    const kept = await page.evaluate(() =>
+      Object.keys(localStorage)
+        .filter((k) => k.startsWith('qv_doc_'))
+        .reduce((sum, k) => sum + (localStorage.getItem(k) ?? '').length, 0),
+    );
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.click('[data-nav="mine"]');
+    const times: number[] = [];
+    const sent: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      bodies.length = 0;
+      const edit = page.getByRole('button', { name: '✏️ 编辑信息' }).first();
+      if (!(await edit.isVisible())) await page.locator('.member-card-head').first().click();
+      await edit.click();
+      await page.waitForSelector('[role="dialog"] input[name="weight"]');
+      const pushed = page.waitForResponse((r) => r.url().includes('/api/sync/push'));
+      times.push(await page.evaluate<number>(`${MEMBER_EDIT_SCRIPT}(${60 + (i % 2)})`));
+      await pushed;
+      await page.waitForSelector(IN_STEP, { timeout: 30_000 });
+      sent.push(bodies.reduce((sum, b) => sum + b, 0));
+    }
+    return [
+      { label: 'tap on 保存修改 → screen back (goal: 50)', value: median(times), unit: 'ms' },
+      { label: 'slowest tap', value: Math.max(...times), unit: 'ms' },
+      {
+        label: 'request bodies sent for the edit (goal: 16)',
+        value: median(sent) / 1024,
+        unit: 'KiB',
+      },
+      { label: 'most sent for one edit', value: Math.max(...sent) / 1024, unit: 'KiB' },
+      { label: 'sent by the first start, the household whole', value: first / 1024, unit: 'KiB' },
+      { label: 'household document kept on the phone', value: kept / 1024, unit: 'KiB' },
+    ];
+  } finally {
+    await context.close();
+  }
+}
+
 const SCENARIOS: Scenario[] = [
   { name: 'cold start of home: first visit, nothing cached', run: coldStartTransfer },
   {
@@ -509,6 +583,10 @@ const SCENARIOS: Scenario[] = [
     name: 'regenerating the week: 8 members with pictures',
     run: (site) => planRegenerateTap(site, site.large),
   },
+  {
+    name: 'one field of a member edited and sent: 8 members with pictures',
+    run: (site) => memberEdit(site, site.large),
+  },
 ];
 
 async function main(): Promise<void> {
@@ -523,8 +601,7 @@ async function main(): Promise<void> {
     const site: Site = { browser, base: server.url, household: benchHouseholdJson(), large };
     console.log(`Chromium with ${CPU_SLOWDOWN}× CPU slowdown, median of ${RUNS} runs`);
     console.log(`  large household record: ${(Buffer.byteLength(large) / 1024).toFixed(0)} KiB`);
-    const only = process.env.BENCH_ONLY;
-    for (const scenario of SCENARIOS.filter((s) => !only || s.name.includes(only))) {
+    for (const scenario of SCENARIOS.filter((s) => s.name.includes(ONLY))) {
       console.log(scenario.name);
       for (const row of await scenario.run(site)) {
         const value =

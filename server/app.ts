@@ -21,6 +21,7 @@ import { okReply, type RouteContext } from './routes/context.ts';
 import { registerDataRoutes } from './routes/data.ts';
 import { registerInviteRoutes } from './routes/invite.ts';
 import { MinuteBudget } from './routes/minute-budget.ts';
+import { registerPictureRoutes } from './routes/pictures.ts';
 import { registerSyncRoutes } from './routes/sync.ts';
 import type { Settings } from './settings.ts';
 import { serveClient } from './static-files.ts';
@@ -80,7 +81,10 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   });
   app.addHook('onSend', async (request, reply) => {
     reply.headers(SECURITY_HEADERS);
-    if (isApi(request.url)) reply.header('cache-control', 'no-store');
+    // A picture, named by its hash, keeps for good: its route says so itself.
+    if (isApi(request.url) && !reply.hasHeader('cache-control')) {
+      reply.header('cache-control', 'no-store');
+    }
   });
   // Nesting is counted while the body arrives, so a deep one is refused before it is parsed.
   app.addHook('preParsing', async (request, _reply, payload) => {
@@ -141,6 +145,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   const saves = new MinuteBudget(settings.savesPerMinute);
   registerDataRoutes(app, context, saves);
   await registerSyncRoutes(app, context, saves);
+  registerPictureRoutes(app, context);
   registerAnalyticsRoutes(app, context);
   await registerReminders(app, context);
   await serveClient(app, settings.distDir);

@@ -2,7 +2,7 @@
 // arrival, told apart by their hash, and folded into one snapshot when they pile up.
 import { createHash } from 'node:crypto';
 import * as Y from 'yjs';
-import type { StoredChanges } from './store.ts';
+import type { DocHead, StoredChanges } from './store.ts';
 
 export interface HashedChange {
   hash: string;
@@ -20,13 +20,16 @@ export function uniqueChanges(changes: Buffer[]): HashedChange[] {
 }
 
 /**
- * The bytes an account's documents take: the changes it wrote and the snapshot of its own
- * record. `writer` and `account` are the placeholders of its id in the statement.
+ * The bytes an account's documents take: the changes it wrote, the snapshot of its own record
+ * and the pictures it uploaded (each once). `writer`, `account` and `uploader` are the
+ * placeholders of its id in the statement.
  */
-export function docBytesSql(writer: string, account: string): string {
+export function docBytesSql(writer: string, account: string, uploader: string): string {
   return `(SELECT coalesce(sum(size), 0) FROM doc_changes WHERE writer_id = ${writer})
     + (SELECT coalesce(sum(snapshot_size), 0) FROM doc_heads
-       WHERE scope = 'account:' || ${account})`;
+       WHERE scope = 'account:' || ${account})
+    + (SELECT coalesce(sum(size), 0) FROM pictures
+       WHERE hash IN (SELECT hash FROM picture_uses WHERE account_id = ${uploader}))`;
 }
 
 /** True when `data` is a Yjs update that merges: a change the server could not fold is refused. */
@@ -38,6 +41,14 @@ export function isDocUpdate(data: Uint8Array): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * True when a phone whose last change is `after` gets the whole document: at its first pull, or
+ * when its place lies in what was folded into the snapshot or past the end (as after a restore).
+ */
+export function pullsWhole(after: number, head: DocHead): boolean {
+  return after < head.snapshotSeq || after > head.seq || after === 0;
 }
 
 /** One update holding everything the reply carries (empty when nothing). */

@@ -26,12 +26,26 @@ export class JsonDepthLimit extends Transform {
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
-    for (const byte of chunk) {
+    // Inside a string only a quote or a backslash matters: skipped to with indexOf, so a record of
+    // megabytes in one string costs next to nothing. Both next places are kept, so that a body of
+    // many short strings is still read once.
+    let quote = -1;
+    let backslash = -1;
+    for (let i = 0; i < chunk.length; i++) {
       if (this.inString) {
-        if (this.escaped) this.escaped = false;
-        else if (byte === BACKSLASH) this.escaped = true;
-        else if (byte === QUOTE) this.inString = false;
-      } else if (byte === QUOTE) {
+        if (this.escaped) {
+          this.escaped = false;
+          continue;
+        }
+        if (quote < i) quote = nextOf(chunk, QUOTE, i);
+        if (backslash < i) backslash = nextOf(chunk, BACKSLASH, i);
+        i = Math.min(quote, backslash);
+        if (i === backslash) this.escaped = true;
+        else if (i === quote) this.inString = false;
+        continue;
+      }
+      const byte = chunk[i];
+      if (byte === QUOTE) {
         this.inString = true;
       } else if (byte === OPEN_ARRAY || byte === OPEN_OBJECT) {
         this.depth += 1;
@@ -45,4 +59,10 @@ export class JsonDepthLimit extends Transform {
     }
     done(null, chunk);
   }
+}
+
+/** Where `byte` next stands in `chunk` from `from` on; the chunk's length when nowhere. */
+function nextOf(chunk: Buffer, byte: number, from: number): number {
+  const at = chunk.indexOf(byte, from);
+  return at < 0 ? chunk.length : at;
 }

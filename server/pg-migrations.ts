@@ -250,6 +250,48 @@ CREATE TABLE doc_changes (
 CREATE INDEX doc_changes_writer ON doc_changes (writer_id);
 `,
   },
+  {
+    // Every write of a record or a document draws a new stamp, which with the revision names
+    // what it holds.
+    version: 31,
+    sql: `
+ALTER TABLE records ADD COLUMN stamp TEXT NOT NULL DEFAULT '';
+UPDATE records SET stamp = md5(random()::text || clock_timestamp()::text);
+ALTER TABLE doc_heads ADD COLUMN stamp TEXT NOT NULL DEFAULT '';
+UPDATE doc_heads SET stamp = md5(random()::text || clock_timestamp()::text);
+-- lz4 compresses a household several times faster than the default, which a save waits for; a
+-- server built without it keeps the default.
+DO $$
+BEGIN
+  EXECUTE 'ALTER TABLE records ALTER COLUMN value SET COMPRESSION lz4';
+  EXECUTE 'ALTER TABLE doc_changes ALTER COLUMN data SET COMPRESSION lz4';
+  EXECUTE 'ALTER TABLE doc_heads ALTER COLUMN snapshot SET COMPRESSION lz4';
+EXCEPTION WHEN feature_not_supported THEN NULL;
+END $$;
+`,
+  },
+  {
+    // Pictures of households apart from their documents: the bytes once by hash, and which
+    // households (and so which accounts) may fetch them, with who uploaded them there.
+    version: 33,
+    sql: `
+CREATE TABLE pictures (
+  hash TEXT PRIMARY KEY,
+  type TEXT NOT NULL,
+  size BIGINT NOT NULL,
+  data BYTEA NOT NULL
+);
+CREATE TABLE picture_uses (
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  hash TEXT NOT NULL REFERENCES pictures (hash),
+  account_id BIGINT NOT NULL REFERENCES accounts (id),
+  created_at BIGINT NOT NULL,
+  PRIMARY KEY (scope, key, hash)
+);
+CREATE INDEX picture_uses_account ON picture_uses (account_id, hash);
+`,
+  },
 ];
 
 /** Any constant works as long as every Velluno instance uses the same one. */

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { INVITE_CODE_LENGTH, INVITE_LOOKUP_LENGTH } from '../src/net/invite-code.ts';
-import { docBytesSql, uniqueChanges } from './doc-changes.ts';
+import { docBytesSql, pullsWhole, uniqueChanges } from './doc-changes.ts';
 import { migrate } from './pg-migrations.ts';
 import type {
   AccountKind,
@@ -8,19 +8,23 @@ import type {
   ChangeWrite,
   CodeRequest,
   CreatedInvite,
+  DocHead,
   FamilyChange,
   FamilyView,
   Invite,
   IssueOutcome,
   LockWindow,
   NewInvite,
+  PictureWrite,
   RecordWrite,
+  Revision,
   SaveOutcome,
   Session,
   SignInAttempt,
   SignInResult,
   Store,
   StoredChanges,
+  StoredPicture,
   StoredRecord,
   StoredToken,
   UsagePing,
@@ -43,6 +47,8 @@ import {
   lookupGroup,
   type MemberRow,
   matchInvite,
+  NO_HEAD,
+  newStamp,
   type SendRow,
   type SessionRow,
   sessionOf,
@@ -85,7 +91,8 @@ export function poolOptions(
  * The three ways a record is written, each one statement that decides on the revision and the
  * writer's budget itself: a racing write of the same record waits for the row, then meets the
  * revision the winner left. No row comes back when the write was refused.
- * $1 scope, $2 key, $3 size, $4 writer, $5 time, $6 value, $7 byte budget, $8 base revision.
+ * $1 scope, $2 key, $3 size, $4 writer, $5 time, $6 value, $7 byte budget, $8 stamp,
+ * $9 base revision.
  */
 const USED = `
 WITH used AS (
@@ -93,26 +100,30 @@ WITH used AS (
       WHERE writer_id = $4::bigint AND NOT (scope = $1::text AND key = $2::text))
     + (SELECT coalesce(sum(octet_length(family_data)), 0) FROM invites
       WHERE creator_id = $4::bigint AND expires_at > $5::bigint)
-    + ${docBytesSql('$4::bigint', '$4::text')})::bigint AS bytes)`;
+    + ${docBytesSql('$4::bigint', '$4::text', '$4::bigint')})::bigint AS bytes)`;
 
 /** The channel on which an instance tells the others that a document has new changes. */
 const CHANGES_CHANNEL = 'velluno_doc_changes';
+/** A household with a document takes no record any more. */
+const NO_DOC = `NOT EXISTS (SELECT 1 FROM doc_heads WHERE scope = $1::text AND key = $2::text AND seq > 0)`;
 const INSERT = `
-INSERT INTO records (scope, key, rev, size, writer_id, updated_at, value)
-SELECT $1::text, $2::text, 1, $3::bigint, $4::bigint, $5::bigint, $6::text FROM used
-WHERE used.bytes + $3::bigint <= $7::bigint`;
+INSERT INTO records (scope, key, rev, size, writer_id, updated_at, value, stamp)
+SELECT $1::text, $2::text, 1, $3::bigint, $4::bigint, $5::bigint, $6::text, $8::text FROM used
+WHERE used.bytes + $3::bigint <= $7::bigint AND ${NO_DOC}`;
 const WRITE_ANY = `${USED}${INSERT}
 ON CONFLICT (scope, key) DO UPDATE SET rev = records.rev + 1, size = excluded.size,
-  writer_id = excluded.writer_id, updated_at = excluded.updated_at, value = excluded.value
+  writer_id = excluded.writer_id, updated_at = excluded.updated_at, value = excluded.value,
+  stamp = excluded.stamp
 RETURNING rev`;
 const WRITE_NEW = `${USED}${INSERT}
 ON CONFLICT (scope, key) DO NOTHING
 RETURNING rev`;
 const WRITE_OVER = `${USED}
 UPDATE records SET rev = rev + 1, size = $3::bigint, writer_id = $4::bigint, updated_at = $5::bigint,
-  value = $6::text
+  value = $6::text, stamp = $8::text
 FROM used
-WHERE scope = $1::text AND key = $2::text AND rev = $8::bigint AND used.bytes + $3::bigint <= $7::bigint
+WHERE scope = $1::text AND key = $2::text AND rev = $9::bigint AND used.bytes + $3::bigint <= $7::bigint
+  AND ${NO_DOC}
 RETURNING rev`;
 
 /**
@@ -308,11 +319,13 @@ export class PgStore implements Store {
     now: number,
     idleMs: number,
   ): Promise<number | undefined> {
-    const { rows } = await this.pool.query<{ account_id: number; used: number }>(
-      `SELECT account_id, coalesce(last_used_at, created_at) AS used FROM tokens
-       WHERE hash = $1 AND expires_at > $2 AND coalesce(last_used_at, created_at) > $3`,
-      [tokenHash, now, now - idleMs],
-    );
+    // Named, so each connection plans it once: every signed-in request asks it.
+    const { rows } = await this.pool.query<{ account_id: number; used: number }>({
+      name: 'token-account',
+      text: `SELECT account_id, coalesce(last_used_at, created_at) AS used FROM tokens
+             WHERE hash = $1 AND expires_at > $2 AND coalesce(last_used_at, created_at) > $3`,
+      values: [tokenHash, now, now - idleMs],
+    });
     const found = rows[0];
     if (!found) return undefined;
     if (now - found.used >= TOKEN_TOUCH_MS) {
@@ -368,7 +381,7 @@ export class PgStore implements Store {
       `SELECT ((SELECT coalesce(sum(size), 0) FROM records WHERE writer_id = $1)
          + (SELECT coalesce(sum(octet_length(family_data)), 0) FROM invites
             WHERE creator_id = $1 AND expires_at > $2)
-         + ${docBytesSql('$1::bigint', '$1::text')})::bigint AS used`,
+         + ${docBytesSql('$1::bigint', '$1::text', '$1::bigint')})::bigint AS used`,
       [accountId, now],
     );
     return Number(rows[0]?.used ?? 0);
@@ -649,6 +662,7 @@ export class PgStore implements Store {
       write.now,
       write.value,
       write.byteBudget,
+      newStamp(),
     ];
     const saved =
       baseRev === undefined
@@ -658,28 +672,36 @@ export class PgStore implements Store {
           : await this.pool.query<{ rev: number }>(WRITE_OVER, [...values, baseRev]);
     const rev = saved.rows[0]?.rev;
     if (rev !== undefined) return { outcome: 'saved', rev };
+    if ((await this.docHead(scope, key)).seq > 0) return { outcome: 'upgraded' };
     if (baseRev === undefined) return { outcome: 'overBudget' };
     // Revisions only grow: one still at the base means the budget refused the write.
     const current = await this.record(scope, key, baseRev);
     return current.rev === baseRev ? { outcome: 'overBudget' } : { outcome: 'stale', current };
   }
 
-  async loadRecord(scope: string, key: string, knownRev?: number): Promise<StoredRecord> {
-    return this.record(scope, key, knownRev);
+  async loadRecord(scope: string, key: string): Promise<StoredRecord> {
+    return this.record(scope, key);
+  }
+
+  async recordRevision(scope: string, key: string): Promise<Revision> {
+    const { rows } = await this.pool.query<Revision>({
+      name: 'record-revision',
+      text: 'SELECT rev, stamp FROM records WHERE scope = $1 AND key = $2',
+      values: [scope, key],
+    });
+    return rows[0] ?? { rev: 0, stamp: '' };
   }
 
   private async record(scope: string, key: string, knownRev?: number): Promise<StoredRecord> {
     // pg decodes every column into a string whatever the wire format, so text it is; the value is
     // only read, and quoted, when the caller does not already have this revision.
-    const { rows } = await this.pool.query<{ rev: number; json: string | null }>(
-      `SELECT rev, CASE WHEN rev = $3 THEN NULL ELSE to_json(value)::text END AS json
+    const { rows } = await this.pool.query<{ rev: number; stamp: string; json: string | null }>(
+      `SELECT rev, stamp, CASE WHEN rev = $3 THEN NULL ELSE to_json(value)::text END AS json
        FROM records WHERE scope = $1 AND key = $2`,
       [scope, key, knownRev ?? null],
     );
     const row = rows[0];
-    return storedRecord(
-      row && { rev: row.rev, json: row.json === null ? null : Buffer.from(row.json) },
-    );
+    return storedRecord(row && { ...row, json: row.json === null ? null : Buffer.from(row.json) });
   }
 
   async appendChanges(write: ChangeWrite): Promise<ChangeOutcome> {
@@ -720,11 +742,10 @@ export class PgStore implements Store {
         );
       }
       if (seq !== head.seq) {
-        await client.query('UPDATE doc_heads SET seq = $3 WHERE scope = $1 AND key = $2', [
-          scope,
-          key,
-          seq,
-        ]);
+        await client.query(
+          'UPDATE doc_heads SET seq = $3, stamp = $4 WHERE scope = $1 AND key = $2',
+          [scope, key, seq, newStamp()],
+        );
         // Delivered to every listening instance when the transaction commits.
         await client.query('SELECT pg_notify($1, $2)', [
           CHANGES_CHANNEL,
@@ -737,19 +758,15 @@ export class PgStore implements Store {
 
   async readChanges(scope: string, key: string, after: number): Promise<StoredChanges> {
     return this.transaction(async (client): Promise<StoredChanges> => {
-      const { rows: heads } = await client.query<{ seq: number; snapshot_seq: number }>(
-        'SELECT seq, snapshot_seq FROM doc_heads WHERE scope = $1 AND key = $2',
-        [scope, key],
-      );
-      const head = heads[0] ?? { seq: 0, snapshot_seq: 0 };
-      const whole = after < head.snapshot_seq || after > head.seq || after === 0;
-      const from = whole ? head.snapshot_seq : after;
+      const head = await this.head(client, scope, key);
+      const whole = pullsWhole(after, head);
+      const from = whole ? head.snapshotSeq : after;
       const { rows } = await client.query<{ data: Buffer }>(
         'SELECT data FROM doc_changes WHERE scope = $1 AND key = $2 AND seq > $3 ORDER BY seq',
         [scope, key, from],
       );
       let snapshot: Buffer | undefined;
-      if (whole && head.snapshot_seq > 0) {
+      if (whole && head.snapshotSeq > 0) {
         const snap = await client.query<{ snapshot: Buffer | null }>(
           'SELECT snapshot FROM doc_heads WHERE scope = $1 AND key = $2',
           [scope, key],
@@ -758,6 +775,7 @@ export class PgStore implements Store {
       }
       return {
         seq: head.seq,
+        stamp: head.stamp,
         changes: rows.map((row) => row.data),
         whole,
         ...(snapshot && { snapshot }),
@@ -765,12 +783,18 @@ export class PgStore implements Store {
     });
   }
 
-  async changeSeq(scope: string, key: string): Promise<number> {
-    const { rows } = await this.pool.query<{ seq: number }>(
-      'SELECT seq FROM doc_heads WHERE scope = $1 AND key = $2',
-      [scope, key],
-    );
-    return rows[0]?.seq ?? 0;
+  async docHead(scope: string, key: string): Promise<DocHead> {
+    return this.head(this.pool, scope, key);
+  }
+
+  private async head(db: pg.Pool | pg.PoolClient, scope: string, key: string): Promise<DocHead> {
+    const { rows } = await db.query<DocHead>({
+      name: 'doc-head',
+      text: `SELECT seq, snapshot_seq AS "snapshotSeq", stamp FROM doc_heads
+             WHERE scope = $1 AND key = $2`,
+      values: [scope, key],
+    });
+    return rows[0] ?? NO_HEAD;
   }
 
   async compactChanges(
@@ -833,6 +857,48 @@ export class PgStore implements Store {
   }
 
   private closed = false;
+
+  async savePicture(write: PictureWrite): Promise<'saved' | 'overBudget'> {
+    const { scope, key, hash, writerId, now } = write;
+    return this.transaction(async (client) => {
+      // The uploader's row lock orders its racing uploads, so two never pass the budget together.
+      await client.query('SELECT id FROM accounts WHERE id = $1 FOR UPDATE', [writerId]);
+      const use = await client.query(
+        'SELECT 1 FROM picture_uses WHERE scope = $1 AND key = $2 AND hash = $3',
+        [scope, key, hash],
+      );
+      if ((use.rowCount ?? 0) > 0) return 'saved' as const;
+      // Bytes the uploader already holds are not counted again for another household.
+      const held = await client.query(
+        'SELECT 1 FROM picture_uses WHERE account_id = $1 AND hash = $2 LIMIT 1',
+        [writerId, hash],
+      );
+      if ((held.rowCount ?? 0) === 0) {
+        const used = await this.heldBytes(client, writerId, now);
+        if (used + write.data.length > write.byteBudget) return 'overBudget' as const;
+      }
+      await client.query(
+        `INSERT INTO pictures (hash, type, size, data) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (hash) DO NOTHING`,
+        [hash, write.type, write.data.length, write.data],
+      );
+      await client.query(
+        `INSERT INTO picture_uses (scope, key, hash, account_id, created_at)
+         VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING`,
+        [scope, key, hash, writerId, now],
+      );
+      return 'saved' as const;
+    });
+  }
+
+  async loadPicture(scope: string, key: string, hash: string): Promise<StoredPicture | undefined> {
+    const { rows } = await this.pool.query<StoredPicture>(
+      `SELECT p.type, p.data FROM picture_uses u JOIN pictures p ON p.hash = u.hash
+       WHERE u.scope = $1 AND u.key = $2 AND u.hash = $3`,
+      [scope, key, hash],
+    );
+    return rows[0];
+  }
 
   async saveUsagePing(ping: UsagePing, receivedAt: number): Promise<void> {
     await this.pool.query(

@@ -71,7 +71,7 @@ describe(`${STORE_KIND} records carried over from one key per device`, () => {
           updated_at: 10,
         },
       ]);
-      expect(await store.loadRecord('account:1', 'own')).toEqual({
+      expect(await store.loadRecord('account:1', 'own')).toMatchObject({
         rev: 1,
         json: Buffer.from('"新手机"'),
       });

@@ -34,7 +34,7 @@ describe('SqliteStore', () => {
 
     const second = new SqliteStore(file);
     expect(await second.accountFor('phone', '13800000000', 3)).toBe(accountId);
-    expect(await second.loadRecord(`account:${accountId}`, 'own')).toEqual({
+    expect(await second.loadRecord(`account:${accountId}`, 'own')).toMatchObject({
       rev: 1,
       json: Buffer.from('"kept"'),
     });

@@ -3,26 +3,30 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { INVITE_CODE_LENGTH, INVITE_LOOKUP_LENGTH } from '../src/net/invite-code.ts';
-import { docBytesSql, uniqueChanges } from './doc-changes.ts';
+import { docBytesSql, pullsWhole, uniqueChanges } from './doc-changes.ts';
 import type {
   AccountKind,
   ChangeOutcome,
   ChangeWrite,
   CodeRequest,
   CreatedInvite,
+  DocHead,
   FamilyChange,
   FamilyView,
   Invite,
   IssueOutcome,
   LockWindow,
   NewInvite,
+  PictureWrite,
   RecordWrite,
+  Revision,
   SaveOutcome,
   Session,
   SignInAttempt,
   SignInResult,
   Store,
   StoredChanges,
+  StoredPicture,
   StoredRecord,
   StoredToken,
   UsagePing,
@@ -45,6 +49,8 @@ import {
   lookupGroup,
   type MemberRow,
   matchInvite,
+  NO_HEAD,
+  newStamp,
   type RecordRow,
   type SendRow,
   type SessionRow,
@@ -232,6 +238,35 @@ CREATE TABLE doc_changes (
 );
 CREATE INDEX doc_changes_writer ON doc_changes (writer_id);
 `,
+  // Every write of a record or a document draws a new stamp, which with the revision names what
+  // it holds. The indexes cover what a check for news reads, so it never walks a value's pages.
+  `
+ALTER TABLE records ADD COLUMN stamp TEXT NOT NULL DEFAULT '';
+UPDATE records SET stamp = lower(hex(randomblob(9)));
+CREATE INDEX records_revision ON records (scope, key, rev, stamp);
+ALTER TABLE doc_heads ADD COLUMN stamp TEXT NOT NULL DEFAULT '';
+UPDATE doc_heads SET stamp = lower(hex(randomblob(9)));
+CREATE INDEX doc_heads_revision ON doc_heads (scope, key, seq, snapshot_seq, stamp);
+`,
+  // Pictures of households apart from their documents: the bytes once by hash, and which
+  // households (and so which accounts) may fetch them, with who uploaded them there.
+  `
+CREATE TABLE pictures (
+  hash TEXT PRIMARY KEY,
+  type TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  data BLOB NOT NULL
+);
+CREATE TABLE picture_uses (
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  hash TEXT NOT NULL REFERENCES pictures (hash),
+  account_id INTEGER NOT NULL REFERENCES accounts (id),
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (scope, key, hash)
+);
+CREATE INDEX picture_uses_account ON picture_uses (account_id, hash);
+`,
 ];
 
 /** Opens (and makes the folder of) a SQLite file in WAL mode, every write committed with a full sync. */
@@ -381,9 +416,9 @@ export class SqliteStore implements Store {
          WHERE creator_id = ? AND expires_at > ?`,
       ),
       // The records it wrote and its household documents.
-      recordBytes: db.prepare<[number, number, number], { used: number }>(
+      recordBytes: db.prepare<[number, number, number, number], { used: number }>(
         `SELECT (SELECT coalesce(sum(size), 0) FROM records WHERE writer_id = ?)
-              + ${docBytesSql('?', '?')} AS used`,
+              + ${docBytesSql('?', '?', '?')} AS used`,
       ),
       familiesOf: db.prepare<[number], FamilyRow>(
         `SELECT f.code, f.name, f.owner_id FROM families f
@@ -413,39 +448,40 @@ export class SqliteStore implements Store {
       ),
       dropMember: db.prepare('DELETE FROM memberships WHERE family_code = ? AND account_id = ?'),
       dropInvitesBy: db.prepare('DELETE FROM invites WHERE family_code = ? AND creator_id = ?'),
-      revOf: db.prepare<[string, string], { rev: number }>(
-        'SELECT rev FROM records WHERE scope = ? AND key = ?',
+      revOf: db.prepare<[string, string], Revision>(
+        // Named, as the planner prefers the key's own index, which leads to the row.
+        'SELECT rev, stamp FROM records INDEXED BY records_revision WHERE scope = ? AND key = ?',
       ),
-      // The value is only read, and quoted, when the caller does not already have this revision.
-      recordOf: db.prepare<[number | null, string, string], RecordRow>(
-        `SELECT rev, CASE WHEN rev = ? THEN NULL ELSE CAST(json_quote(value) AS BLOB) END AS json
+      recordOf: db.prepare<[string, string], RecordRow>(
+        `SELECT rev, stamp, CAST(json_quote(value) AS BLOB) AS json
          FROM records WHERE scope = ? AND key = ?`,
       ),
       bytesWrittenBy: db.prepare<
-        [number, string, string, number, number, number, number],
+        [number, string, string, number, number, number, number, number],
         { used: number }
       >(
         `SELECT (SELECT coalesce(sum(size), 0) FROM records
                   WHERE writer_id = ? AND NOT (scope = ? AND key = ?))
               + (SELECT coalesce(sum(length(CAST(family_data AS BLOB))), 0) FROM invites
                   WHERE creator_id = ? AND expires_at > ?)
-              + ${docBytesSql('?', '?')} AS used`,
+              + ${docBytesSql('?', '?', '?')} AS used`,
       ),
-      docBytesOf: db.prepare<[number, number, number, number, number], { used: number }>(
+      docBytesOf: db.prepare<[number, number, number, number, number, number], { used: number }>(
         `SELECT (SELECT coalesce(sum(size), 0) FROM records WHERE writer_id = ?)
               + (SELECT coalesce(sum(length(CAST(family_data AS BLOB))), 0) FROM invites
                   WHERE creator_id = ? AND expires_at > ?)
-              + ${docBytesSql('?', '?')} AS used`,
+              + ${docBytesSql('?', '?', '?')} AS used`,
       ),
-      headOf: db.prepare<[string, string], { seq: number; snapshot_seq: number }>(
-        'SELECT seq, snapshot_seq FROM doc_heads WHERE scope = ? AND key = ?',
+      headOf: db.prepare<[string, string], DocHead>(
+        `SELECT seq, snapshot_seq AS snapshotSeq, stamp FROM doc_heads
+         INDEXED BY doc_heads_revision WHERE scope = ? AND key = ?`,
       ),
       snapshotOf: db.prepare<[string, string], { snapshot: Buffer | null }>(
         'SELECT snapshot FROM doc_heads WHERE scope = ? AND key = ?',
       ),
       putHead: db.prepare(
-        `INSERT INTO doc_heads (scope, key, seq) VALUES (?, ?, ?)
-         ON CONFLICT (scope, key) DO UPDATE SET seq = excluded.seq`,
+        `INSERT INTO doc_heads (scope, key, seq, stamp) VALUES (?, ?, ?, ?)
+         ON CONFLICT (scope, key) DO UPDATE SET seq = excluded.seq, stamp = excluded.stamp`,
       ),
       hasChange: db.prepare<[string, string, string], { seq: number }>(
         'SELECT seq FROM doc_changes WHERE scope = ? AND key = ? AND hash = ?',
@@ -465,10 +501,29 @@ export class SqliteStore implements Store {
          WHERE scope = ? AND key = ? AND snapshot_seq < ?`,
       ),
       putRecord: db.prepare(
-        `INSERT INTO records (scope, key, rev, size, writer_id, updated_at, value)
-         VALUES (@scope, @key, @rev, @size, @writerId, @now, @value)
+        `INSERT INTO records (scope, key, rev, size, writer_id, updated_at, value, stamp)
+         VALUES (@scope, @key, @rev, @size, @writerId, @now, @value, @stamp)
          ON CONFLICT (scope, key) DO UPDATE SET rev = excluded.rev, size = excluded.size,
-           writer_id = excluded.writer_id, updated_at = excluded.updated_at, value = excluded.value`,
+           writer_id = excluded.writer_id, updated_at = excluded.updated_at, value = excluded.value,
+           stamp = excluded.stamp`,
+      ),
+      pictureUse: db.prepare<[string, string, string], { account_id: number }>(
+        'SELECT account_id FROM picture_uses WHERE scope = ? AND key = ? AND hash = ?',
+      ),
+      uploadedBy: db.prepare<[number, string], { hash: string }>(
+        'SELECT hash FROM picture_uses WHERE account_id = ? AND hash = ? LIMIT 1',
+      ),
+      addPicture: db.prepare(
+        `INSERT INTO pictures (hash, type, size, data) VALUES (@hash, @type, @size, @data)
+         ON CONFLICT (hash) DO NOTHING`,
+      ),
+      addPictureUse: db.prepare(
+        `INSERT INTO picture_uses (scope, key, hash, account_id, created_at)
+         VALUES (@scope, @key, @hash, @writerId, @now)`,
+      ),
+      pictureIn: db.prepare<[string, string, string], StoredPicture>(
+        `SELECT p.type, p.data FROM picture_uses u JOIN pictures p ON p.hash = u.hash
+         WHERE u.scope = ? AND u.key = ? AND u.hash = ?`,
       ),
       addPing: db.prepare(
         `INSERT INTO usage_pings (v, t, m, w, plan_day, received_at)
@@ -602,7 +657,7 @@ export class SqliteStore implements Store {
   async bytesUsed(accountId: number, now: number): Promise<number> {
     const st = this.statements;
     return (
-      (st.recordBytes.get(accountId, accountId, accountId)?.used ?? 0) +
+      (st.recordBytes.get(accountId, accountId, accountId, accountId)?.used ?? 0) +
       (st.snapshotBytes.get(accountId, now)?.used ?? 0)
     );
   }
@@ -620,8 +675,12 @@ export class SqliteStore implements Store {
         const live = st.liveInvitesBy.get(invite.creatorId, invite.createdAt)?.n ?? 0;
         if (live >= invite.maxLive) return 'limit' as const;
         const held =
-          (st.recordBytes.get(invite.creatorId, invite.creatorId, invite.creatorId)?.used ?? 0) +
-          (st.snapshotBytes.get(invite.creatorId, invite.createdAt)?.used ?? 0);
+          (st.recordBytes.get(
+            invite.creatorId,
+            invite.creatorId,
+            invite.creatorId,
+            invite.creatorId,
+          )?.used ?? 0) + (st.snapshotBytes.get(invite.creatorId, invite.createdAt)?.used ?? 0);
         if (held + Buffer.byteLength(invite.familyData) > invite.byteBudget) {
           return 'overBudget' as const;
         }
@@ -738,6 +797,7 @@ export class SqliteStore implements Store {
     const { scope, key } = write;
     return this.db
       .transaction((): SaveOutcome => {
+        if ((this.statements.headOf.get(scope, key)?.seq ?? 0) > 0) return { outcome: 'upgraded' };
         const current = this.statements.revOf.get(scope, key)?.rev ?? 0;
         if (write.baseRev !== undefined && write.baseRev !== current) {
           return { outcome: 'stale', current: this.record(scope, key) };
@@ -751,6 +811,7 @@ export class SqliteStore implements Store {
             write.now,
             write.writerId,
             write.writerId,
+            write.writerId,
           )?.used ?? 0;
         if (used + write.size > write.byteBudget) return { outcome: 'overBudget' };
         const rev = current + 1;
@@ -762,18 +823,23 @@ export class SqliteStore implements Store {
           writerId: write.writerId,
           now: write.now,
           value: write.value,
+          stamp: newStamp(),
         });
         return { outcome: 'saved', rev };
       })
       .immediate();
   }
 
-  async loadRecord(scope: string, key: string, knownRev?: number): Promise<StoredRecord> {
-    return this.record(scope, key, knownRev);
+  async loadRecord(scope: string, key: string): Promise<StoredRecord> {
+    return this.record(scope, key);
   }
 
-  private record(scope: string, key: string, knownRev?: number): StoredRecord {
-    return storedRecord(this.statements.recordOf.get(knownRev ?? null, scope, key));
+  private record(scope: string, key: string): StoredRecord {
+    return storedRecord(this.statements.recordOf.get(scope, key));
+  }
+
+  async recordRevision(scope: string, key: string): Promise<Revision> {
+    return this.statements.revOf.get(scope, key) ?? { rev: 0, stamp: '' };
   }
 
   async appendChanges(write: ChangeWrite): Promise<ChangeOutcome> {
@@ -781,7 +847,7 @@ export class SqliteStore implements Store {
     const st = this.statements;
     const outcome = this.db
       .transaction((): ChangeOutcome => {
-        const head = st.headOf.get(scope, key) ?? { seq: 0, snapshot_seq: 0 };
+        const head = st.headOf.get(scope, key) ?? NO_HEAD;
         const fresh = uniqueChanges(write.changes).filter(
           (c) => !st.hasChange.get(scope, key, c.hash),
         );
@@ -791,6 +857,7 @@ export class SqliteStore implements Store {
             write.writerId,
             write.writerId,
             write.now,
+            write.writerId,
             write.writerId,
             write.writerId,
           )?.used ?? 0;
@@ -809,8 +876,8 @@ export class SqliteStore implements Store {
             data: c.data,
           });
         }
-        if (seq !== head.seq) st.putHead.run(scope, key, seq);
-        return { outcome: 'saved', seq, pending: seq - head.snapshot_seq };
+        if (seq !== head.seq) st.putHead.run(scope, key, seq, newStamp());
+        return { outcome: 'saved', seq, pending: seq - head.snapshotSeq };
       })
       .immediate();
     if (outcome.outcome === 'saved') this.changed.emit('change', scope, key);
@@ -820,17 +887,17 @@ export class SqliteStore implements Store {
   async readChanges(scope: string, key: string, after: number): Promise<StoredChanges> {
     const st = this.statements;
     return this.db.transaction((): StoredChanges => {
-      const head = st.headOf.get(scope, key) ?? { seq: 0, snapshot_seq: 0 };
-      const whole = after < head.snapshot_seq || after > head.seq || after === 0;
-      const from = whole ? head.snapshot_seq : after;
+      const head = st.headOf.get(scope, key) ?? NO_HEAD;
+      const whole = pullsWhole(after, head);
+      const from = whole ? head.snapshotSeq : after;
       const changes = st.changesAfter.all(scope, key, from).map((row) => row.data);
       const snapshot = whole ? (st.snapshotOf.get(scope, key)?.snapshot ?? undefined) : undefined;
-      return { seq: head.seq, changes, whole, ...(snapshot && { snapshot }) };
+      return { seq: head.seq, stamp: head.stamp, changes, whole, ...(snapshot && { snapshot }) };
     })();
   }
 
-  async changeSeq(scope: string, key: string): Promise<number> {
-    return this.statements.headOf.get(scope, key)?.seq ?? 0;
+  async docHead(scope: string, key: string): Promise<DocHead> {
+    return this.statements.headOf.get(scope, key) ?? NO_HEAD;
   }
 
   async compactChanges(
@@ -851,6 +918,30 @@ export class SqliteStore implements Store {
   async watchChanges(listener: (scope: string, key: string) => void): Promise<() => void> {
     this.changed.on('change', listener);
     return () => this.changed.off('change', listener);
+  }
+
+  async savePicture(write: PictureWrite): Promise<'saved' | 'overBudget'> {
+    const st = this.statements;
+    const { scope, key, hash, writerId, now } = write;
+    return this.db
+      .transaction(() => {
+        if (st.pictureUse.get(scope, key, hash)) return 'saved' as const;
+        // Bytes the uploader already holds are not counted again for another household.
+        if (!st.uploadedBy.get(writerId, hash)) {
+          const used =
+            (st.recordBytes.get(writerId, writerId, writerId, writerId)?.used ?? 0) +
+            (st.snapshotBytes.get(writerId, now)?.used ?? 0);
+          if (used + write.data.length > write.byteBudget) return 'overBudget' as const;
+        }
+        st.addPicture.run({ hash, type: write.type, size: write.data.length, data: write.data });
+        st.addPictureUse.run({ scope, key, hash, writerId, now });
+        return 'saved' as const;
+      })
+      .immediate();
+  }
+
+  async loadPicture(scope: string, key: string, hash: string): Promise<StoredPicture | undefined> {
+    return this.statements.pictureIn.get(scope, key, hash);
   }
 
   async saveUsagePing(ping: UsagePing, receivedAt: number): Promise<void> {

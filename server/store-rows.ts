@@ -1,8 +1,10 @@
+import { randomUUID } from 'node:crypto';
 import { INVITE_CODE_LENGTH, INVITE_LOOKUP_LENGTH } from '../src/net/invite-code.ts';
 import type {
   AccountKind,
   CodeCheck,
   CodeRequest,
+  DocHead,
   FamilyView,
   Invite,
   LockWindow,
@@ -273,10 +275,20 @@ export function inviteColumns(invite: NewInvite): Omit<Invite, 'familyCode' | 'a
 /** A record as both stores read it: `json` is null when the caller already has this revision. */
 export interface RecordRow {
   rev: number;
+  stamp: string;
   json: Buffer | null;
 }
 
 export function storedRecord(row: RecordRow | undefined): StoredRecord {
-  if (!row) return { rev: 0 };
-  return row.json === null ? { rev: row.rev } : { rev: row.rev, json: row.json };
+  if (!row) return { rev: 0, stamp: '' };
+  const { rev, stamp, json } = row;
+  return json === null ? { rev, stamp } : { rev, stamp, json };
+}
+
+/** The head of a document that has no change yet. */
+export const NO_HEAD: DocHead = { seq: 0, snapshotSeq: 0, stamp: '' };
+
+/** The stamp of a new write of a record or a document. */
+export function newStamp(): string {
+  return randomUUID();
 }

@@ -417,26 +417,29 @@ describe(`${STORE_KIND} records with revisions`, () => {
   it('numbers every write and refuses one based on any other revision, with the current record', async () => {
     expect(await save(a, { value: 'one' })).toEqual({ outcome: 'saved', rev: 1 });
     expect(await save(b, { value: 'two', baseRev: 1 })).toEqual({ outcome: 'saved', rev: 2 });
-    const current = { rev: 2, json: quoted('two') };
+    const current = { rev: 2, stamp: expect.any(String), json: quoted('two') };
     for (const baseRev of [0, 1, 3]) {
       expect(await save(a, { value: 'lost', baseRev })).toEqual({ outcome: 'stale', current });
     }
     expect(await save(b, { key: 'new', baseRev: 4 })).toEqual({
       outcome: 'stale',
-      current: { rev: 0 },
+      current: { rev: 0, stamp: '' },
     });
     expect(await save(b, { key: 'new', baseRev: 0 })).toEqual({ outcome: 'saved', rev: 1 });
     expect(await save(a, { value: 'three' })).toEqual({ outcome: 'saved', rev: 3 });
-    expect(await b.loadRecord('s', 'k')).toEqual({ rev: 3, json: quoted('three') });
+    expect(await b.loadRecord('s', 'k')).toMatchObject({ rev: 3, json: quoted('three') });
   });
 
-  it('leaves the value out of a load that names the current revision', async () => {
+  it('names each write by its revision and a stamp of its own, read without the value', async () => {
     await save(a, { value: 'one' });
+    const first = await b.recordRevision('s', 'k');
     await save(a, { value: 'two' });
-    expect(await b.loadRecord('s', 'k', 2)).toEqual({ rev: 2 });
-    expect(await b.loadRecord('s', 'k', 1)).toEqual({ rev: 2, json: quoted('two') });
-    expect(await b.loadRecord('s', 'none')).toEqual({ rev: 0 });
-    expect(await b.loadRecord('s', 'none', 0)).toEqual({ rev: 0 });
+    const second = await b.recordRevision('s', 'k');
+    expect(second).toEqual({ rev: 2, stamp: expect.any(String) });
+    expect(second.stamp).not.toBe(first.stamp);
+    expect(await b.loadRecord('s', 'k')).toEqual({ ...second, json: quoted('two') });
+    expect(await b.recordRevision('s', 'none')).toEqual({ rev: 0, stamp: '' });
+    expect(await b.loadRecord('s', 'none')).toEqual({ rev: 0, stamp: '' });
   });
 
   it.each([
@@ -450,7 +453,7 @@ describe(`${STORE_KIND} records with revisions`, () => {
     );
     expect(tally(outcomes.map(({ outcome }) => outcome))).toEqual({ saved: 1, stale: 11 });
     const winner = outcomes.findIndex(({ outcome }) => outcome === 'saved');
-    expect(await a.loadRecord('s', 'k')).toEqual({
+    expect(await a.loadRecord('s', 'k')).toMatchObject({
       rev: baseRev + 1,
       json: quoted(values[winner] ?? ''),
     });
@@ -480,6 +483,6 @@ describe(`${STORE_KIND} records with revisions`, () => {
     // Once another account wrote the shared record last, it counts against that account.
     await b.saveRecord(recordWrite({ writerId: other, key: 'family', size: 40 }));
     expect((await save(a, { ...budget, key: 'own', size: 100 })).outcome).toBe('saved');
-    expect(await a.loadRecord('s', 'own', 0)).toMatchObject({ rev: 3 });
+    expect(await a.loadRecord('s', 'own')).toMatchObject({ rev: 3 });
   });
 });

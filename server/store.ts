@@ -89,15 +89,18 @@ export interface Store {
   /**
    * Writes a record in one transaction with its checks. With a `baseRev` that is not the current
    * revision nothing is written and the current record comes back; over `byteBudget` (the bytes of
-   * every record the writer last wrote, this one at its new size) nothing is written.
+   * every record the writer last wrote, this one at its new size) nothing is written; nor once the
+   * household has a document (`upgraded`), so that an old build's save never replaces it.
    */
   saveRecord(write: RecordWrite): Promise<SaveOutcome>;
   /**
    * The record's revision, and its value as a JSON string literal in UTF-8, quoted by the database:
    * a reply can carry a record of megabytes without decoding it into a string and encoding it
-   * again. The value is left out when the revision equals `knownRev`; nothing stored is revision 0.
+   * again. Nothing stored is revision 0.
    */
-  loadRecord(scope: string, key: string, knownRev?: number): Promise<StoredRecord>;
+  loadRecord(scope: string, key: string): Promise<StoredRecord>;
+  /** The record's revision and stamp, without reading its value. */
+  recordRevision(scope: string, key: string): Promise<Revision>;
   /**
    * Appends changes to a household's document in one transaction; a change already stored (the
    * same bytes) is skipped, so a change sent again after a lost reply is kept once. Over
@@ -110,8 +113,8 @@ export interface Store {
    * come instead.
    */
   readChanges(scope: string, key: string, after: number): Promise<StoredChanges>;
-  /** The document's last sequence number; 0 while it has no change. */
-  changeSeq(scope: string, key: string): Promise<number>;
+  /** The document's last sequence number, where its snapshot ends and its stamp; all 0 while it has no change. */
+  docHead(scope: string, key: string): Promise<DocHead>;
   /**
    * Replaces the snapshot and the changes up to `upToSeq` by `snapshot` (their merge, made by the
    * caller); a snapshot already as far is kept.
@@ -122,10 +125,35 @@ export interface Store {
    * the function that stops it.
    */
   watchChanges(listener: (scope: string, key: string) => void): Promise<() => void>;
+  /**
+   * Keeps a picture for a household: its bytes once by hash, whatever households use it, and
+   * counted once in the uploader's budget. Over `byteBudget` (what `bytesUsed` counts, this
+   * picture included) nothing is written.
+   */
+  savePicture(write: PictureWrite): Promise<'saved' | 'overBudget'>;
+  /** A picture by its hash, only when it was kept for this household. */
+  loadPicture(scope: string, key: string, hash: string): Promise<StoredPicture | undefined>;
   saveUsagePing(ping: UsagePing, receivedAt: number): Promise<void>;
   /** Resolves once the database answered a query: the readiness check. */
   ping(): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface PictureWrite {
+  scope: string;
+  key: string;
+  /** SHA-256 of `data`, hex. */
+  hash: string;
+  type: string;
+  data: Buffer;
+  writerId: number;
+  byteBudget: number;
+  now: number;
+}
+
+export interface StoredPicture {
+  type: string;
+  data: Buffer;
 }
 
 export interface ChangeWrite {
@@ -141,8 +169,27 @@ export type ChangeOutcome =
   | { outcome: 'saved'; seq: number /** Changes stored above the snapshot. */; pending: number }
   | { outcome: 'overBudget' };
 
+/**
+ * What names the content of a record or a document: its revision (or last sequence number) and a
+ * stamp drawn anew at every write. A revision alone may come again after a restore from a backup;
+ * with the stamp it never names other content, so a reply made from it can be kept.
+ */
+export interface Revision {
+  rev: number;
+  /** Empty while there is nothing stored. */
+  stamp: string;
+}
+
+export interface DocHead {
+  seq: number;
+  snapshotSeq: number;
+  stamp: string;
+}
+
 export interface StoredChanges {
   seq: number;
+  /** The document's stamp at `seq`. */
+  stamp: string;
   /** Set when the reply starts from the beginning of the document. */
   snapshot?: Buffer;
   /** In order of sequence. */
@@ -286,12 +333,12 @@ export interface RecordWrite {
   now: number;
 }
 
-export interface StoredRecord {
-  rev: number;
+export interface StoredRecord extends Revision {
   json?: Buffer;
 }
 
 export type SaveOutcome =
   | { outcome: 'saved'; rev: number }
   | { outcome: 'stale'; current: StoredRecord }
-  | { outcome: 'overBudget' };
+  | { outcome: 'overBudget' }
+  | { outcome: 'upgraded' };

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { brotliDecompressSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import pg from 'pg';
@@ -164,4 +165,31 @@ export async function makeTestApp(
       return `qv_family_${String(body.code)}`;
     },
   };
+}
+
+/**
+ * Runs `body` on two instances of one new database, as behind a load balancer. The second is
+ * closed after it; the first is the caller's to keep and close.
+ */
+export async function onTwoInstances(
+  body: (one: TestApp, other: TestApp) => Promise<void>,
+): Promise<void> {
+  const database = await makeTestDatabase();
+  const one = await makeTestApp({ database });
+  const other = await makeTestApp({ database });
+  try {
+    await body(one, other);
+  } finally {
+    await other.app.close();
+  }
+}
+
+/** A GET as a phone sends it, brotli accepted: the reply must come compressed; it is decoded. */
+export async function phoneGet(kit: TestApp, url: string, token: string): Promise<unknown> {
+  const reply = await kit.app.inject({
+    url,
+    headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip, deflate, br' },
+  });
+  if (reply.headers['content-encoding'] !== 'br') throw new Error(`${url} came uncompressed`);
+  return JSON.parse(brotliDecompressSync(reply.rawPayload).toString());
 }

@@ -17,6 +17,10 @@ const AXE_SOURCE = readFileSync(
 // Without motion, so that no check lands in the middle of a fade.
 const phone = usePhoneSession('app', { reducedMotion: 'reduce' });
 
+function localDate(d: Date): string {
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
 const HOUSEHOLD = {
   m: [
     makeMember({ id: 'a', role: '成人', nickname: '爸爸', age: 38 }),
@@ -24,7 +28,8 @@ const HOUSEHOLD = {
     makeMember({ id: 'c', role: '幼儿', nickname: '小宝', age: 3 }),
   ],
   s: ['鸡蛋', '番茄', '土豆'].map((name) => makeStock({ name })),
-  t: {},
+  // Today's breakfast is marked done, so that its shares can be set.
+  t: { cooked: { [`${localDate(new Date())}|breakfast`]: { at: 1, dishes: [] } } },
   r: {},
 };
 
@@ -145,6 +150,8 @@ describe.each(['light', 'dark'] as const)('in the %s scheme', (scheme) => {
     await checkState(p, 'home', found);
     await walkDialog(p, p.locator('#screen-home [data-bell]'), found);
     await walkDialog(p, p.locator('#member-rail .member-add'), found);
+    await walkDialog(p, p.locator('#today-meals .cooked-btn').first(), found);
+    await walkDialog(p, p.locator('#today-meals .cooked-eaten').first(), found);
 
     await show(p, 'plan');
     await checkState(p, 'plan', found);

@@ -175,9 +175,11 @@ describe('family page', () => {
     const saved = await phone.page.evaluate(`(async () => {
       const enc = await import('/src/core/encoding.ts');
       const t = JSON.parse(enc.decData(localStorage.getItem('qv_enc_ufam'))).t;
-      return [t.familyMealCount, t.family.name, t.family.avatarUrl.slice(0, 23), t.family.avatarInitial];
+      const kept = localStorage.getItem('qv_pic_' + t.family.avatarUrl.slice(4)) ?? '';
+      return [t.familyMealCount, t.family.name, t.family.avatarUrl.slice(0, 4), kept.slice(0, 23), t.family.avatarInitial];
     })()`);
-    expect(saved).toEqual([6, '王家小院', 'data:image/jpeg;base64,', '']);
+    // The record names the picture; its bytes are kept once, apart.
+    expect(saved).toEqual([6, '王家小院', 'pic:', 'data:image/jpeg;base64,', '']);
   });
 
   it('opens the add-member chooser from the large avatar when there is no member', async () => {

@@ -1,10 +1,11 @@
 // One household on every phone of a family: several real phones (browser contexts) against one
 // real server, each edit made through the screens, and every edit checked on every phone and on
 // the server once all of them synced and reloaded.
+import { createHash } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/start.ts';
-import { decData } from '../src/core/encoding.ts';
+import { decData, encData } from '../src/core/encoding.ts';
 import { seededRandom } from './fixtures/random-households.ts';
 import {
   HOME_DRAWN,
@@ -139,6 +140,53 @@ describe('one account on two phones', () => {
     expect(await stockAfterReload(first.page)).toEqual(all);
     expect(await stockAfterReload(second.page)).toEqual(all);
     expect(await serverStock(first.token, await ownKey(first.page))).toEqual(all);
+  });
+});
+
+describe('member pictures', () => {
+  // A 1 × 1 PNG: any picture works, the journey looks at where its bytes go.
+  const PNG =
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+  const picture = `data:image/png;base64,${PNG}`;
+  const hash = createHash('sha256').update(Buffer.from(PNG, 'base64')).digest('hex');
+
+  it('move out of an old record once, go up once by hash, and reach the other phone', async () => {
+    const number = nextNumber();
+    const first = await newDevice();
+    const token = await signIn(server.url, number);
+    const uploads: string[] = [];
+    first.page.on('request', (r) => {
+      if (r.url().includes('/api/pictures') && r.method() === 'POST') uploads.push(r.url());
+    });
+    const old = { m: [{ id: 'id_pic', nickname: '妈妈', avatarUrl: picture }], s: [], t: {} };
+    await openWithStorage(first.page, server.url, {
+      qv_token: token,
+      qv_uid: 'upic',
+      qv_enc_upic: encData(JSON.stringify(old)),
+    });
+    await home(first.page);
+    const storedPicture = async () => {
+      const text = await first.page.evaluate(() => localStorage.getItem('qv_enc_upic') ?? '');
+      return JSON.parse(decData(text) ?? '{}').m[0].avatarUrl;
+    };
+    await expect.poll(storedPicture).toBe(`pic:${hash}`);
+    await synced(first.page);
+    expect(uploads).toHaveLength(1);
+    // The server's document names the picture and never holds its bytes.
+    const held = await serverRecord(token, 'qv_enc_upic');
+    expect(held.m[0]?.avatarUrl).toBe(`pic:${hash}`);
+    expect(JSON.stringify(held)).not.toContain(PNG);
+    await first.page.reload();
+    await home(first.page);
+    await synced(first.page);
+    expect(uploads).toHaveLength(1);
+
+    const second = await newDevice();
+    await signInOnPage(second.page, number);
+    await resumeAccountHousehold(second.page, ['妈妈']);
+    await expect
+      .poll(() => second.page.locator('#member-rail .member-chip img').getAttribute('src'))
+      .toBe(picture);
   });
 });
 
@@ -373,21 +421,46 @@ async function localHousehold(page: Page) {
     m: LocalMember[];
     s: { name: string }[];
     r: Record<string, boolean>;
+    t: { plansAhead?: Record<string, unknown> };
     w: { days: { meals: { dishes: { name: string; pinned?: boolean }[] }[] }[] };
   };
+}
+
+/** The weeks ahead, planned once after start in a change of their own, have reached the server. */
+async function plannedAhead(...pages: Page[]): Promise<void> {
+  for (const page of pages) {
+    await expect
+      .poll(async () => Object.keys((await localHousehold(page)).t.plansAhead ?? {}).length, {
+        timeout: 15_000,
+      })
+      .toBeGreaterThan(0);
+  }
+  await Promise.all(pages.map(synced));
 }
 
 const memberOn = async (page: Page, nickname: string) =>
   (await localHousehold(page)).m.find((m) => m.nickname === nickname);
 
 /** Opens the member editor of `nickname` from the family page. */
-async function openEditor(page: Page, nickname: string) {
+/** Opens the member's card, again when what another phone synced drew the page anew (all closed). */
+async function withCardOpen(page: Page, nickname: string, button: string): Promise<void> {
   await page.click('[data-nav="mine"]');
   const card = page.locator('.member-card', { hasText: nickname });
-  if ((await card.getAttribute('class'))?.includes('open') !== true) {
-    await card.locator('.member-card-head').click();
+  for (let tries = 0; ; tries++) {
+    if ((await card.getAttribute('class'))?.includes('open') !== true) {
+      await card.locator('.member-card-head').click();
+    }
+    try {
+      await card.getByRole('button', { name: button }).click({ timeout: 2000 });
+      return;
+    } catch (error) {
+      if (tries >= 3) throw error;
+    }
   }
-  await card.getByRole('button', { name: '✏️ 编辑信息' }).click();
+}
+
+async function openEditor(page: Page, nickname: string) {
+  await withCardOpen(page, nickname, '✏️ 编辑信息');
   return page.getByRole('dialog', { name: '✏️ 编辑成员' });
 }
 
@@ -403,12 +476,7 @@ async function setWeight(page: Page, nickname: string, kg: number) {
 }
 
 async function removeMember(page: Page, nickname: string) {
-  await page.click('[data-nav="mine"]');
-  const card = page.locator('.member-card', { hasText: nickname });
-  if ((await card.getAttribute('class'))?.includes('open') !== true) {
-    await card.locator('.member-card-head').click();
-  }
-  await card.getByRole('button', { name: '删除成员' }).click();
+  await withCardOpen(page, nickname, '删除成员');
   await page.getByRole('dialog', { name: '确认' }).getByRole('button', { name: '确定' }).click();
 }
 
@@ -444,6 +512,7 @@ describe('the same field on two phones', () => {
       const a = await phoneWithHousehold(nextNumber(), '妈妈');
       const b = await phoneOfAccount(a.token);
       const phones = { A: a, B: b };
+      await plannedAhead(a.page, b.page);
       const sizes = sentChanges(a.page);
       const kg = { A: 50 + Math.floor(random() * 20), B: 71 + Math.floor(random() * 20) };
       for (const step of steps) {
@@ -672,7 +741,10 @@ describe('a plan changed while another phone regenerates it', () => {
         .toEqual([first]);
     }
     await Promise.all([synced(a.page), synced(b.page)]);
-    expect(await storedLunch(a.page)).toEqual(await storedLunch(b.page));
+    // Versions are worked out from the members: a phone's record holds them after its own saves.
+    const kept = async (p: Page) =>
+      (await storedLunch(p)).map((dish) => ({ ...dish, variations: undefined }));
+    expect(await kept(a.page)).toEqual(await kept(b.page));
   });
 
   it.each(SEEDS)(

@@ -26,6 +26,10 @@ function inPage(script: string): Promise<unknown> {
 }
 
 async function storedMembers(): Promise<Record<string, unknown>[]> {
+  // A save is written once the tap is drawn: the frame after it has it.
+  await phone.page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))),
+  );
   const text = await phone.page.evaluate(() => localStorage.getItem('qv_enc_uedit') ?? '');
   return (JSON.parse(decData(text) ?? '{}') as { m: Record<string, unknown>[] }).m;
 }
@@ -83,9 +87,15 @@ describe('editing a member', () => {
 
     const [first] = await storedMembers();
     expect(first).toMatchObject({ id: 'm0', avatarColor: '#E07A5F' });
+    // The record names the picture by its hash; the bytes are kept once, apart from it.
     const picture = first?.avatarUrl as string;
-    expect(picture.startsWith('data:image/jpeg;base64,')).toBe(true);
-    expect(picture.length).toBeLessThan(60_000);
+    expect(picture).toMatch(/^pic:[0-9a-f]{64}$/);
+    const bytes = await p.evaluate(
+      (key) => localStorage.getItem(key) ?? '',
+      `qv_pic_${picture.slice(4)}`,
+    );
+    expect(bytes.startsWith('data:image/jpeg;base64,')).toBe(true);
+    expect(bytes.length).toBeLessThan(60_000);
 
     await inPage(`(await import('/src/screens/member-editor.ts')).openEditMember(0);`);
     await dialog.getByLabel('昵称').fill('小乐');

@@ -1,12 +1,14 @@
 // The recipe tab as a user meets it: browsing and filtering, favourites that outlive a restart,
-// and a recipe put into a chosen meal of the week, with a warning for an allergic member.
+// a recipe put into a chosen meal of the week, with a warning for an allergic member, and a dish
+// cooked before put on a coming meal again.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { todayStr } from '../src/core/clock.ts';
 import { decData, encData } from '../src/core/encoding.ts';
 import { ALL_RECIPES } from '../src/data/recipes.ts';
 import type { WeekPlan } from '../src/engine/types.ts';
-import { HOME_DRAWN, openWithStorage, usePhoneSession } from './support/browser.ts';
+import { HOME_DRAWN, openWithStorage, signIn, usePhoneSession } from './support/browser.ts';
+import { serverHousehold, synced } from './support/household.ts';
 
 const phone = usePhoneSession('app');
 
@@ -51,8 +53,10 @@ async function openRecipeTab(p: Page, storage: Record<string, string> = {}): Pro
 
 const shownNames = (p: Page) => p.locator('.recipe-entry .recipe-name').allTextContents();
 
-async function storedPlan(p: Page): Promise<WeekPlan> {
-  const raw = await p.evaluate(() => localStorage.getItem('qv_enc_urecipes'));
+async function storedPlan(p: Page, uid = 'urecipes'): Promise<WeekPlan> {
+  // A save is written once the tap is drawn: the frame after it has it.
+  await p.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+  const raw = await p.evaluate((id) => localStorage.getItem(`qv_enc_${id}`), uid);
   return (JSON.parse(decData(raw ?? '') ?? 'null') as { w: WeekPlan }).w;
 }
 
@@ -209,6 +213,54 @@ describe('recipe tab', () => {
     await p.reload();
     await p.waitForSelector(HOME_DRAWN);
     expect(names(await storedPlan(p)).at(-1)).toBe('番茄炒蛋');
+  });
+
+  it('shows what was cooked before and cooks it again on a coming meal, which syncs', async () => {
+    const p = phone.page;
+    const token = await signIn(phone.url, '13800000031');
+    const cooked = {
+      [`${todayStr(-1)}|dinner`]: { at: 1, dishes: ['番茄炒蛋', '米饭'] },
+      [`${todayStr(-8)}|lunch`]: { at: 2, dishes: ['番茄炒蛋'] },
+    };
+    await openRecipeTab(p, {
+      qv_token: token,
+      qv_uid: 'u13800000031',
+      qv_enc_u13800000031: encData(JSON.stringify({ ...household, t: { cooked } })),
+    });
+    await p.getByRole('button', { name: '🕘 最近做过', exact: true }).click();
+    await expect.poll(() => shownNames(p)).toEqual(['番茄炒蛋']);
+    const entry = p.locator('.recipe-entry');
+    await expect(entry.textContent()).resolves.toContain('🕘 最近做过 昨天 · 2次');
+
+    // From the recipe dialog: the same history, and the sheet closes back onto it.
+    await entry.locator('.recipe-open').click();
+    const dialog = p.getByRole('dialog', { name: '📖 番茄炒蛋' });
+    await expect(dialog.textContent()).resolves.toContain('最近做过 昨天 · 2次');
+    await dialog.getByRole('button', { name: '🔁 再做一次' }).click();
+    const sheet = p.getByRole('dialog', { name: '🔁 再做一次「番茄炒蛋」' });
+    await sheet.getByRole('button', { name: '取消' }).click();
+    await dialog.waitFor();
+    await p.click('#modal-close');
+
+    // Only today and the days after it are offered; today's chip says so.
+    await entry.getByRole('button', { name: '再做一次番茄炒蛋' }).click();
+    const todayIdx = (new Date().getDay() + 6) % 7;
+    const days = sheet.getByRole('group', { name: '选择日期' }).getByRole('button');
+    const labels = (await days.allTextContents()).map((t) => t.trim());
+    const week = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'];
+    expect(labels).toEqual(week.slice(todayIdx).map((d, i) => (i === 0 ? `${d}（今天）` : d)));
+    await days.last().click();
+    await sheet.getByRole('button', { name: '🌙 晚餐' }).click();
+    await sheet.getByRole('button', { name: '✅ 加入计划' }).click();
+    await p.locator('.toast-success', { hasText: '✅ 「番茄炒蛋」已加入 周日晚餐' }).waitFor();
+    await expect(p.isHidden('#modal')).resolves.toBe(true);
+
+    const sunday = (plan: WeekPlan) =>
+      plan.days[6]?.meals.find((m) => m.type === 'dinner')?.dishes.map((d) => d.name) ?? [];
+    expect(sunday(await storedPlan(p, 'u13800000031')).at(-1)).toBe('番茄炒蛋');
+    await synced(p);
+    const onServer = await serverHousehold(phone.url, token, 'qv_enc_u13800000031');
+    expect(sunday(onServer.w as unknown as WeekPlan).at(-1)).toBe('番茄炒蛋');
   });
 
   it('lays the list out in three columns on a wide display and one on a phone', async () => {

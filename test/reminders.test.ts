@@ -25,6 +25,7 @@ import {
   signIn,
   startAppServer,
 } from './support/browser.ts';
+import { serverHousehold } from './support/household.ts';
 import { waitForWorker } from './support/worker.ts';
 
 const HOST = '127.0.0.2';
@@ -137,16 +138,23 @@ async function useLocalPushService(p: Page, ...subscriptions: TestSubscription[]
 const permissionAsks = (p: Page) =>
   p.evaluate(() => (window as unknown as { permissionAsks: number }).permissionAsks);
 
-/** A signed-in household of one whose dinner is 20 minutes ahead: its push was due 10 minutes ago. */
-async function openHousehold(p: Page, phone: string): Promise<{ token: string; dinner: string }> {
+/**
+ * A signed-in household of 妈妈 (and `others`) whose dinner is 20 minutes ahead: its push was due
+ * 10 minutes ago.
+ */
+async function openHousehold(
+  p: Page,
+  phone: string,
+  ...others: string[]
+): Promise<{ token: string; dinner: string }> {
   const token = await signIn(server.url, phone);
   const dinner = wallTime(Date.now() + 20 * MINUTE, zone);
-  const member = makeMember({
-    id: 'id_mom',
-    nickname: '妈妈',
-    mealTimes: { breakfast: '00:00', lunch: '00:01', dinner, snack: '' },
-  });
-  const record = encData(JSON.stringify({ m: [member], s: [], t: {}, r: {} }));
+  const mealTimes = { breakfast: '00:00', lunch: '00:01', dinner, snack: '' };
+  const members = [
+    makeMember({ id: 'id_mom', nickname: '妈妈', mealTimes }),
+    ...others.map((nickname, i) => makeMember({ id: `id_${i}`, nickname, mealTimes })),
+  ];
+  const record = encData(JSON.stringify({ m: members, s: [], t: {}, r: {} }));
   await openWithStorage(p, server.url, {
     qv_token: token,
     qv_uid: `u${phone}`,
@@ -198,8 +206,54 @@ function shownNotifications(p: Page) {
       title: n.title,
       body: n.body,
       data: n.data as unknown,
+      actions: (n as unknown as { actions: { title: string }[] }).actions.map((a) => a.title),
     })),
   );
+}
+
+/** The notifications the worker shows, as title, text and buttons. */
+function workerNotifications(worker: Worker): Promise<[string, string, string[]][]> {
+  return worker.evaluate(async () => {
+    const scope = self as unknown as { registration: ServiceWorkerRegistration };
+    return (await scope.registration.getNotifications()).map((n): [string, string, string[]] => [
+      n.title,
+      n.body,
+      (n as unknown as { actions: { title: string }[] }).actions.map((a) => a.title),
+    ]);
+  });
+}
+
+/** What the worker keeps under `key` for a meal reminder's buttons (run in the page). */
+function workerKeeps(key: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open('velluno-worker');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const read = open.result.transaction('kitchen').objectStore('kitchen').get(key);
+      read.onsuccess = () => resolve(read.result ?? null);
+    };
+  });
+}
+
+/** A tap on the shown notification, on one of its buttons when `action` names one. */
+async function tapNotification(worker: Worker, action = ''): Promise<void> {
+  // No user can tap in a headless browser: the worker is given the click event itself.
+  await worker.evaluate(async (button) => {
+    type Scope = { registration: ServiceWorkerRegistration; dispatchEvent(event: Event): boolean };
+    const scope = self as unknown as Scope;
+    const Click = (
+      globalThis as unknown as {
+        NotificationEvent: new (
+          type: string,
+          init: { notification: Notification; action: string },
+        ) => Event;
+      }
+    ).NotificationEvent;
+    const [notification] = await scope.registration.getNotifications();
+    if (notification) {
+      scope.dispatchEvent(new Click('notificationclick', { notification, action: button }));
+    }
+  }, action);
 }
 
 async function theWorker(p: Page): Promise<Worker> {
@@ -248,27 +302,12 @@ describe('reminders by push', () => {
     await worker.send(sent);
     await expect
       .poll(() => shownNotifications(page))
-      .toEqual([{ title: message.title, body: message.body, data: { open: 'home' } }]);
+      .toMatchObject([{ title: message.title, body: message.body, data: { open: 'home' } }]);
 
     // A tap on it brings the open app to the home screen.
     await page.click('#modal-close');
     await page.click('[data-nav="plan"]');
-    const sw = await theWorker(page);
-    // No user can tap in a headless browser: the worker is given the click event itself.
-    await sw.evaluate(async () => {
-      type Scope = {
-        registration: ServiceWorkerRegistration;
-        dispatchEvent(event: Event): boolean;
-      };
-      const scope = self as unknown as Scope;
-      const Click = (
-        globalThis as unknown as {
-          NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
-        }
-      ).NotificationEvent;
-      const [notification] = await scope.registration.getNotifications();
-      if (notification) scope.dispatchEvent(new Click('notificationclick', { notification }));
-    });
+    await tapNotification(await theWorker(page));
     await page.waitForSelector(HOME_DRAWN);
     await expect.poll(() => shownNotifications(page)).toEqual([]);
 
@@ -294,6 +333,8 @@ describe('reminders by push', () => {
     expect(await (await removed).json()).toEqual({ ok: true });
     await page.waitForURL('**/login.html');
     expect(await page.evaluate(() => localStorage.getItem('test-push'))).toBeNull();
+    // The worker's copy of the sign-in, kept for a meal reminder's buttons, is gone too.
+    expect(await page.evaluate(workerKeeps, 'context')).toBeNull();
   });
 
   it('subscribes anew when the push service says the subscription is gone, and the reminder follows', async () => {
@@ -348,6 +389,135 @@ describe('reminders by push', () => {
     await dialog.getByRole('button', { name: '开启推送' }).click();
     await expect.poll(() => dialog.getByRole('status').textContent()).toContain('暂时无法开启推送');
     await dialog.getByRole('button', { name: '订阅到日历' }).waitFor();
+  });
+});
+
+describe('a meal reminder’s buttons', () => {
+  it('record 做好了 and 没在家吃 without opening the app, offline too, and the family gets them', async () => {
+    const phone = makeSubscription(`${receiver.origin}/push/phone-kitchen`);
+    await context.grantPermissions(['notifications'], { origin: server.url });
+    await useLocalPushService(page, phone);
+    const { token } = await openHousehold(page, '13800000026', '爸爸');
+    await waitForWorker(page);
+    const dialog = await openRemindDialog(page);
+    await dialog.getByRole('switch', { name: /每周营养报告/ }).check();
+    await expect.poll(() => dialog.getByRole('status').textContent()).toContain('✅ 推送已开启');
+    // What the worker needs to answer the buttons is kept for it on the phone.
+    await expect
+      .poll(() => page.evaluate(workerKeeps, 'context'))
+      .toMatchObject({ token, key: 'qv_enc_u13800000026', member: { id: 'id_mom', name: '妈妈' } });
+    const mine = () => receiver.received.find((p) => p.path === '/push/phone-kitchen');
+    await expect
+      .poll(async () => {
+        await server.app.reminderScheduler.tick();
+        return mine();
+      })
+      .toBeDefined();
+    const sent = phone.decrypt(mine()?.body ?? Buffer.alloc(0));
+    const { meal } = JSON.parse(sent) as { meal: { date: string; type: string } };
+    const [y = 0, m = 1, d = 1] = meal.date.split('-').map(Number);
+    const dayIdx = (new Date(y, m - 1, d).getDay() + 6) % 7;
+    const onServer = () => serverHousehold(server.url, token, 'qv_enc_u13800000026');
+
+    // The app is closed: only the worker is left, and the phone is offline.
+    const worker = await registrationId(page);
+    const sw = await theWorker(page);
+    await page.goto('about:blank');
+    const reminder = [
+      expect.stringMatching(/^🌙 晚餐/),
+      expect.any(String),
+      ['做好了', '没在家吃'],
+    ];
+    await worker.send(sent);
+    await expect.poll(() => workerNotifications(sw)).toEqual([reminder]);
+    const pages = context.pages().length;
+    await context.setOffline(true);
+    await tapNotification(sw, 'out');
+    const said = (text: string) => [[expect.stringMatching(/^🌙 晚餐/), text, []]];
+    await expect.poll(() => workerNotifications(sw)).toEqual(said('已记下：妈妈晚餐没在家吃'));
+    expect(context.pages()).toHaveLength(pages);
+    const momAtDinner = `${dayIdx}-3-id_mom`;
+    expect((await onServer()).t.memberPlan).not.toHaveProperty(momAtDinner);
+
+    // Opened offline, the app shows her out; once online, the server has it.
+    await page.goto(server.url);
+    await page.waitForSelector(HOME_DRAWN);
+    await page.click('[data-nav="plan"]');
+    await expect
+      .poll(() => page.locator('.plan-meal-count').allTextContents())
+      .toContain('1人在家 · 1人外出');
+    await context.setOffline(false);
+    await expect
+      .poll(async () => (await onServer()).t.memberPlan, { timeout: 15_000 })
+      .toMatchObject({ [momAtDinner]: 'out' });
+
+    // Online with the app closed, 做好了 goes straight from the worker to the server, and on to
+    // the family's other phone, open on its recipes under 🕘 最近做过.
+    const other = await newPhone(browser, { timezoneId: zone });
+    const otherPage = await other.newPage();
+    await openWithStorage(otherPage, server.url, {
+      qv_token: token,
+      qv_uid: 'u13800000026',
+      qv_device_id: 'dev_other',
+    });
+    await otherPage.waitForSelector(HOME_DRAWN);
+    await otherPage.click('[data-nav="pantry"]');
+    await otherPage.getByRole('tab', { name: '食谱大全' }).click();
+    await otherPage.getByRole('button', { name: '🕘 最近做过', exact: true }).click();
+    await otherPage.locator('.recipe-empty', { hasText: '还没有符合条件的做过的菜' }).waitFor();
+    await page.goto('about:blank');
+    await worker.send(sent);
+    await expect.poll(() => workerNotifications(sw)).toEqual([reminder]);
+    await tapNotification(sw, 'cooked');
+    await expect.poll(() => workerNotifications(sw)).toEqual(said('✅ 已记下：晚餐做好了'));
+    const cooked = async () => (await onServer()).t.cooked as Record<string, { dishes: string[] }>;
+    await expect.poll(cooked).toHaveProperty([`${meal.date}|dinner`]);
+    const dishes = (await cooked())[`${meal.date}|dinner`]?.dishes ?? [];
+    expect(dishes.length).toBeGreaterThan(0);
+    expect(context.pages()).toHaveLength(pages);
+    expect((await onServer()).t.memberPlan).toMatchObject({ [momAtDinner]: 'out' });
+    await expect
+      .poll(() => otherPage.locator('.recipe-cooked').allTextContents(), { timeout: 30_000 })
+      .toContain('🕘 最近做过 今天 · 1次');
+    await other.close();
+
+    // The phone now shows 爸爸 on home: his is the next 没在家吃. Offline with the app closed, it
+    // waits; back online, the browser's Background Sync sends it (dispatched here: a headless
+    // browser sees no network come back).
+    await page.goto(server.url);
+    await page.waitForSelector(HOME_DRAWN);
+    // The app shows the dinner done, as if marked here.
+    await expect
+      .poll(() =>
+        page
+          .locator('#today-meals .meal-group', { hasText: '晚餐' })
+          .locator('.cooked-mark')
+          .textContent(),
+      )
+      .toBe('✓ 已做好');
+    await page.locator('.member-chip', { hasText: '爸爸' }).click();
+    await expect
+      .poll(() => page.evaluate(workerKeeps, 'context'))
+      .toMatchObject({ member: { id: 'id_0', name: '爸爸' } });
+    await page.goto('about:blank');
+    await context.setOffline(true);
+    await worker.send(sent);
+    await expect.poll(() => workerNotifications(sw)).toEqual([reminder]);
+    await tapNotification(sw, 'out');
+    await expect.poll(() => workerNotifications(sw)).toEqual(said('已记下：爸爸晚餐没在家吃'));
+    const dadAtDinner = `${dayIdx}-3-id_0`;
+    expect((await onServer()).t.memberPlan).not.toHaveProperty(dadAtDinner);
+    await context.setOffline(false);
+    await sw.evaluate(() => {
+      const Sync = (
+        globalThis as unknown as { SyncEvent: new (type: string, init: { tag: string }) => Event }
+      ).SyncEvent;
+      self.dispatchEvent(new Sync('sync', { tag: 'velluno-kitchen' }));
+    });
+    await expect
+      .poll(async () => (await onServer()).t.memberPlan)
+      .toMatchObject({ [momAtDinner]: 'out', [dadAtDinner]: 'out' });
+    expect(context.pages()).toHaveLength(pages);
   });
 });
 

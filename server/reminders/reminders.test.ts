@@ -129,6 +129,11 @@ describe('the reminder scheduler', () => {
         body: '清蒸鲈鱼、番茄炒蛋、紫菜蛋花汤…',
         open: 'home',
         tag: DINNER.key,
+        meal: { date: '2026-12-21', type: 'dinner' },
+        actions: [
+          { action: 'cooked', title: '做好了' },
+          { action: 'out', title: '没在家吃' },
+        ],
       },
     ]);
     const { body: key } = await kit.call({ method: 'GET', url: '/api/reminders/push-key' }, token);

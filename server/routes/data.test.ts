@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Settings } from '../settings.ts';
-import { makeTestApp, type TestApp } from '../test-kit.ts';
+import { makeTestApp, onTwoInstances, phoneGet, STORE_KIND, type TestApp } from '../test-kit.ts';
 
 let kit: TestApp;
 let alice: string;
@@ -25,6 +25,10 @@ function load(key: string, token: string, rev?: string | number) {
   const query = `key=${encodeURIComponent(key)}${rev === undefined ? '' : `&rev=${rev}`}`;
   return kit.call({ method: 'GET', url: `/api/data/load?${query}` }, token);
 }
+
+/** A load as a phone asks for it. */
+const phoneLoad = (key: string, token: string, app = kit) =>
+  phoneGet(app, `/api/data/load?key=${key}`, token) as Promise<Record<string, unknown>>;
 
 /** A fresh server with these settings, and the two accounts signed in to it. */
 async function restartWith(settings: Partial<Settings>): Promise<void> {
@@ -100,6 +104,37 @@ describe('own records', () => {
     expect((await load('qv_enc_u1', bob, 0)).body).toEqual({ ok: true, unchanged: true, rev: 0 });
     expect((await load('qv_enc_u1', bob, 5)).body).toEqual({ ok: true, value: '', rev: 0 });
   });
+
+  it('send the compressed reply of the revision stored now, never one kept from before', async () => {
+    const value = (c: string) => c.repeat(6000);
+    await save('qv_enc_u1', value('a'), alice);
+    expect(await phoneLoad('qv_enc_u1', alice)).toEqual({ ok: true, value: value('a'), rev: 1 });
+    expect(await phoneLoad('qv_enc_u1', alice)).toEqual((await load('qv_enc_u1', alice)).body);
+    await save('qv_enc_u1', value('b'), alice);
+    expect(await phoneLoad('qv_enc_u1', alice)).toEqual({ ok: true, value: value('b'), rev: 2 });
+    // Another account's own record under the same key is its own.
+    await save('qv_enc_u1', value('c'), bob);
+    expect((await phoneLoad('qv_enc_u1', alice)).value).toBe(value('b'));
+  });
+
+  it.runIf(STORE_KIND === 'postgres')(
+    'send a revision that another instance on the same database saved',
+    async () => {
+      await kit.app.close();
+      await onTwoInstances(async (one, other) => {
+        kit = one;
+        alice = await kit.signIn('13800000001');
+        await save('qv_enc_u1', 'a'.repeat(6000), alice);
+        expect((await phoneLoad('qv_enc_u1', alice, other)).rev).toBe(1);
+        await save('qv_enc_u1', 'b'.repeat(6000), alice);
+        expect(await phoneLoad('qv_enc_u1', alice, other)).toEqual({
+          ok: true,
+          value: 'b'.repeat(6000),
+          rev: 2,
+        });
+      });
+    },
+  );
 
   it.each([-1, 1.5, '1', null])('refuse a save based on the revision %j', async (rev) => {
     expect((await save('qv_enc_u1', 'v', alice, rev)).status).toBe(400);

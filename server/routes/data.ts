@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { KeptReplies } from '../compression.ts';
 import { ApiError, MESSAGES } from '../errors.ts';
 import type { StoredRecord } from '../store.ts';
 import { okReply, type RouteContext, recordBodyLimit, requireAccount } from './context.ts';
@@ -38,6 +39,7 @@ export function registerDataRoutes(
   const signedIn = requireAccount(context);
   const takeSave = takingSave(saves, now);
   const recordOf = (key: string, accountId: number) => householdOf(store, key, accountId);
+  const replies = new KeptReplies();
 
   app.post<{ Body: { key: string; value: string; rev?: number } }>(
     '/api/data/save',
@@ -58,10 +60,6 @@ export function registerDataRoutes(
       const { key, value, rev } = request.body;
       const accountId = request.accountId;
       const name = await recordOf(key, accountId);
-      // Refused with its reason (old builds show it) rather than taken as a retry for later.
-      if ((await store.changeSeq(name.scope, name.key)) > 0) {
-        throw new ApiError(400, MESSAGES.recordUpgraded);
-      }
       const size = Buffer.byteLength(value);
       if (size > settings.recordLimitBytes) throw new ApiError(413, MESSAGES.recordTooLarge);
       // A lone surrogate has no UTF-8 form: SQLite would keep broken bytes, PostgreSQL a stand-in.
@@ -77,6 +75,8 @@ export function registerDataRoutes(
         now: now(),
       });
       if (saved.outcome === 'overBudget') throw new ApiError(429, MESSAGES.storageFull);
+      // Refused with its reason (old builds show it) rather than taken as a retry for later.
+      if (saved.outcome === 'upgraded') throw new ApiError(400, MESSAGES.recordUpgraded);
       if (saved.outcome === 'stale') {
         reply.code(409).type(JSON_TYPE);
         return recordReply({ ok: false, error: MESSAGES.recordStale }, saved.current);
@@ -100,11 +100,16 @@ export function registerDataRoutes(
     async (request, reply) => {
       const { key, rev } = request.query;
       const knownRev = rev === undefined ? undefined : Number(rev);
-      const name = await recordOf(key, request.accountId);
-      const record = await store.loadRecord(name.scope, name.key, knownRev);
-      if (record.rev === knownRev) return { ok: true, unchanged: true, rev: record.rev };
-      reply.type(JSON_TYPE);
-      return recordReply({ ok: true }, record);
+      const { scope, key: at } = await recordOf(key, request.accountId);
+      // A phone that has the revision learns so from it alone; any other gets the reply kept for
+      // this revision, made when it was first asked for.
+      const revision = await store.recordRevision(scope, at);
+      if (revision.rev === knownRev) return { ok: true, unchanged: true, rev: revision.rev };
+      return replies.send(request, reply, `${scope}\n${at}`, revision, async () => {
+        const record = await store.loadRecord(scope, at);
+        const { rev, stamp } = record;
+        return { revision: { rev, stamp }, body: recordReply({ ok: true }, record) };
+      });
     },
   );
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as Y from 'yjs';
 import type { Settings } from '../settings.ts';
-import { makeTestApp, makeTestDatabase, STORE_KIND, type TestApp } from '../test-kit.ts';
+import { makeTestApp, onTwoInstances, phoneGet, STORE_KIND, type TestApp } from '../test-kit.ts';
 import { COMPACT_AFTER } from './sync.ts';
 
 let kit: TestApp;
@@ -40,6 +40,10 @@ const push = (key: string, changes: string[], token: string, app = kit) =>
 const pull = (key: string, token: string, after = 0, wait = 0, app = kit) =>
   app.call({ method: 'GET', url: `/api/sync/pull?key=${key}&after=${after}&wait=${wait}` }, token);
 
+/** A first pull as a phone asks for it. */
+const phonePull = (key: string, token: string, app = kit) =>
+  phoneGet(app, `/api/sync/pull?key=${key}&after=0`, token) as Promise<Record<string, unknown>>;
+
 /** The fields of `update` applied to `base` (a change needs what came before it). */
 function fieldsOf(update: unknown, base?: unknown): unknown {
   const doc = new Y.Doc();
@@ -68,6 +72,18 @@ describe('a household document', () => {
     expect((await pull(OWN, alice, 2)).body).toMatchObject({ seq: 2, update: '' });
     // A sequence number past the end (a restored server) gets the whole document.
     expect((await pull(OWN, alice, 9)).body).toMatchObject({ seq: 2, whole: true });
+  });
+
+  it('sends a whole document compressed as kept for its last change, never an older one', async () => {
+    const p = phone();
+    await push(OWN, [p.set('notes', 'a'.repeat(6000))], alice);
+    const first = await phonePull(OWN, alice);
+    expect(first).toEqual((await pull(OWN, alice)).body);
+    expect(first).toMatchObject({ ok: true, seq: 1, whole: true });
+    await push(OWN, [p.set('weight', 61)], alice);
+    const second = await phonePull(OWN, alice);
+    expect(second).toMatchObject({ seq: 2, whole: true });
+    expect(fieldsOf(second.update)).toEqual({ notes: 'a'.repeat(6000), weight: 61 });
   });
 
   it('lives apart per account, and a family only for its members', async () => {
@@ -116,14 +132,20 @@ describe('a household document', () => {
   });
 
   it('refuses an old build’s save once the household is a document, and still serves the old record', async () => {
-    const save = (value: string) =>
-      kit.call({ method: 'POST', url: '/api/data/save', payload: { key: OWN, value } }, alice);
+    const save = (value: string, rev?: number) =>
+      kit.call({ method: 'POST', url: '/api/data/save', payload: { key: OWN, value, rev } }, alice);
     expect((await save('old')).body.ok).toBe(true);
     await push(OWN, [phone().set('weight', 60)], alice);
-    expect(await save('older build')).toEqual({
-      status: 400,
-      body: { ok: false, error: '这个家庭的数据已由新版 Velluno 同步，请刷新页面使用新版后再修改' },
-    });
+    // Whether it names the revision it is based on or not.
+    for (const rev of [undefined, 1, 0]) {
+      expect(await save('older build', rev)).toEqual({
+        status: 400,
+        body: {
+          ok: false,
+          error: '这个家庭的数据已由新版 Velluno 同步，请刷新页面使用新版后再修改',
+        },
+      });
+    }
     const load = await kit.call({ method: 'GET', url: `/api/data/load?key=${OWN}` }, alice);
     expect(load.body.value).toBe('old');
   });
@@ -152,10 +174,8 @@ describe('a pull with nothing new', () => {
     'is woken by a change that another instance on the same database took',
     async () => {
       await kit.app.close();
-      const database = await makeTestDatabase();
-      kit = await makeTestApp({ database });
-      const other = await makeTestApp({ database });
-      try {
+      await onTwoInstances(async (one, other) => {
+        kit = one;
         alice = await kit.signIn('13800000001');
         const p = phone();
         const first = p.set('weight', 60);
@@ -167,9 +187,12 @@ describe('a pull with nothing new', () => {
         const reply = await waiting;
         expect(Date.now() - started).toBeLessThan(5000);
         expect(fieldsOf(reply.body.update, first)).toEqual({ weight: 62 });
-      } finally {
-        await other.app.close();
-      }
+        // The whole document this instance keeps follows what the other one took.
+        await phonePull(OWN, alice, other);
+        await push(OWN, [p.set('notes', 'b'.repeat(6000))], alice);
+        const whole = await phonePull(OWN, alice, other);
+        expect(fieldsOf(whole.update)).toEqual({ weight: 62, notes: 'b'.repeat(6000) });
+      });
     },
   );
 });

@@ -2,8 +2,10 @@
 // pull with nothing new waits (a long poll) until any instance on the same database appends a
 // change to that document, so an edit reaches the other open phones within moments.
 import type { FastifyInstance } from 'fastify';
-import { isDocUpdate, mergedReply } from '../doc-changes.ts';
+import { KeptReplies } from '../compression.ts';
+import { isDocUpdate, mergedReply, pullsWhole } from '../doc-changes.ts';
 import { ApiError, MESSAGES } from '../errors.ts';
+import type { DocHead } from '../store.ts';
 import { okReply, type RouteContext, recordBodyLimit, requireAccount } from './context.ts';
 import { householdOf, KEY } from './household-keys.ts';
 import { type MinuteBudget, takingSave } from './minute-budget.ts';
@@ -64,10 +66,15 @@ export async function registerSyncRoutes(
   const { store, now, settings } = context;
   const signedIn = requireAccount(context);
   const waiters = new Waiters();
+  const replies = new KeptReplies();
   const stopWatching = await store.watchChanges((scope, key) => waiters.wake(scope, key));
+  let closed = false;
   let close = () => {};
   const closing = new Promise<void>((resolve) => {
-    close = resolve;
+    close = () => {
+      closed = true;
+      resolve();
+    };
   });
   // Before the server stops taking requests: a waiting pull answers at once instead of holding
   // the shutdown for its whole wait.
@@ -145,20 +152,43 @@ export async function registerSyncRoutes(
         }),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { key } = request.query;
       const after = Number(request.query.after ?? '0');
       const wait = Math.min(Number(request.query.wait ?? '0'), MAX_WAIT_MS);
-      const name = await householdOf(store, key, request.accountId);
-      const waiting = wait > 0 ? waiters.wait(name.scope, name.key, wait, closing) : null;
-      let stored = await store.readChanges(name.scope, name.key, after);
-      if (waiting && stored.seq === after) {
+      const { scope, key: at } = await householdOf(store, key, request.accountId);
+      // Woken by a change of the document, which may be an earlier one whose notice came late:
+      // the pull then waits on for the rest of its time.
+      const until = performance.now() + wait;
+      let head: DocHead;
+      for (;;) {
+        const left = until - performance.now();
+        const waiting = left > 0 && !closed ? waiters.wait(scope, at, left, closing) : null;
+        head = await store.docHead(scope, at);
+        if (!waiting || head.seq !== after) {
+          waiting?.done();
+          break;
+        }
         await waiting.woken;
-        stored = await store.readChanges(name.scope, name.key, after);
       }
-      waiting?.done();
-      const update = Buffer.from(mergedReply(stored)).toString('base64');
-      return { ok: true, seq: stored.seq, whole: stored.whole, update };
+      const whole = pullsWhole(after, head);
+      if (!whole) {
+        if (head.seq === after) return { ok: true, seq: head.seq, whole, update: '' };
+        const stored = await store.readChanges(scope, at, after);
+        const update = Buffer.from(mergedReply(stored)).toString('base64');
+        return { ok: true, seq: stored.seq, whole: stored.whole, update };
+      }
+      // A whole document is merged and compressed once per head, then sent as kept.
+      const revision = { rev: head.seq, stamp: head.stamp };
+      return replies.send(request, reply, `${scope}\n${at}`, revision, async () => {
+        const stored = await store.readChanges(scope, at, 0);
+        const update = Buffer.from(mergedReply(stored)).toString('base64');
+        const body = { ok: true, seq: stored.seq, whole: stored.whole, update };
+        return {
+          revision: { rev: stored.seq, stamp: stored.stamp },
+          body: Buffer.from(JSON.stringify(body)),
+        };
+      });
     },
   );
 }

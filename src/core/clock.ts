@@ -23,12 +23,12 @@ export function setClock(at?: number | Date | (() => number)): void {
   }
 }
 
-/** Runs `task` as if the clock read `at` (drawing what a later moment will show), then gives it back. */
-export function atMoment<T>(at: number, task: () => T): T {
+/** `work` as it comes out at the moment `at`: for what is made ahead of its day, such as a week's plan. */
+export function asOf<T>(at: number, work: () => T): T {
   const before = source;
   source = () => at;
   try {
-    return task();
+    return work();
   } finally {
     source = before;
   }

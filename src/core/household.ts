@@ -97,10 +97,18 @@ export interface AppState {
   familyMealCount: number;
   familyCode: string;
   planGenMonday?: string;
+  /**
+   * Plans of the weeks to come, made ahead so that reminders reach them, by the week's Monday as
+   * `planGenMonday` writes it. Kept without dish versions; the week's turn adopts its plan.
+   */
+  plansAhead?: Record<string, WeekPlan>;
   /** Said in onboarding: the family eats no afternoon snack, so none is planned. */
   noSnack?: boolean;
   /** Meals marked "做好了", by `mealKey` (src/core/cooked.ts). */
-  cooked?: Record<string, { at: number; dishes: string[] }>;
+  cooked?: Record<
+    string,
+    { at: number; dishes: string[]; leftovers?: string[]; leftoversEaten?: string[] }
+  >;
   /** Each member's share of a cooked meal, by "{mealKey}|{memberId}": 1, 0.5 or 0. */
   eaten?: Record<string, number>;
 }
@@ -180,7 +188,8 @@ export function setWeekPlan(plan: WeekPlan): void {
   WEEK_PLAN = plan;
 }
 
-function slotKey(dayIdx: number, mealIdx: number, memberId: string): string {
+/** The attendance map's key of one member at one meal of this week. */
+export function slotKey(dayIdx: number, mealIdx: number, memberId: string): string {
   return `${dayIdx}-${mealIdx}-${memberId}`;
 }
 

@@ -55,6 +55,24 @@ export function docKeyFor(key: string): string {
   return `qv_doc_${key}`;
 }
 
+/** A member's or the family's picture, as a data URL, under the SHA-256 of its bytes. */
+export function pictureKeyFor(hash: string): string {
+  return `qv_pic_${hash}`;
+}
+
+/** The pictures the server holds for a synced key (own or family), as a JSON list of hashes. */
+export function picturesSentKeyFor(key: string): string {
+  return `qv_pics_sent_${key}`;
+}
+
+/**
+ * The changes to that document since it was last stored whole (a JSON list of encoded updates):
+ * an edit appends its change here instead of storing the whole document again.
+ */
+export function docLogKeyFor(key: string): string {
+  return `qv_doc_log_${key}`;
+}
+
 /** How far the server's copy of that document is known: its sequence number and state vector. */
 export function docSeenKeyFor(key: string): string {
   return `qv_doc_seen_${key}`;

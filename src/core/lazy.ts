@@ -12,6 +12,7 @@ export const loadMemberEditor = () => import('../screens/member-editor.ts');
 export const loadNotify = () => import('../screens/notify.ts');
 export const loadInvite = () => import('../screens/invite.ts');
 export const loadReport = () => import('../screens/report.ts');
+export const loadCookedSheet = () => import('../screens/cooked-sheet.ts');
 
 /**
  * A handler that loads a module and then uses it. The browser keeps an import that failed failed
@@ -41,6 +42,7 @@ const IDLE_LOADS = [
   loadMemberEditor,
   loadNotify,
   loadInvite,
+  loadCookedSheet,
 ];
 
 /**

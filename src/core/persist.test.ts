@@ -12,7 +12,7 @@ import {
   WEEK_PLAN,
 } from './household.ts';
 import { brokenKeyFor, KEYS } from './keys.ts';
-import { loadAllData, saveAllData } from './persist.ts';
+import { flushSave, loadAllData, saveAllData } from './persist.ts';
 import { mapOnboardMember, restoreMember } from './record-restore.ts';
 import { myDataKey } from './session.ts';
 import { getItem, type KeyValueStore, memoryStore, setItem, useStore } from './storage.ts';
@@ -61,21 +61,52 @@ describe('saveAllData', () => {
   it('stores the encoded record with members in the order m, s, t, r, w', () => {
     MEMBERS.push(makeMember({ nickname: '妈妈' }));
     saveAllData();
+    flushSave();
     const text = decData(store.get('qv_enc_utest') ?? '') ?? '';
     expect(Object.keys(JSON.parse(text))).toEqual(['m', 's', 't', 'r', 'w']);
     expect(JSON.parse(text).m[0].nickname).toBe('妈妈');
   });
 
+  it('writes once after the tap, however often the tap saved, and not after a sign-out', async () => {
+    MEMBERS.push(makeMember({ nickname: '妈妈' }));
+    const writes: string[] = [];
+    const counting: KeyValueStore = {
+      ...store,
+      set(key, value) {
+        writes.push(key);
+        return store.set(key, value);
+      },
+    };
+    useStore(counting);
+    saveAllData();
+    MEMBERS.push(makeMember({ nickname: '爸爸' }));
+    saveAllData();
+    expect(writes).toEqual([]);
+    await new Promise((done) => setTimeout(done, 5));
+    expect(writes).toEqual(['qv_enc_utest']);
+    const text = decData(store.get('qv_enc_utest') ?? '') ?? '';
+    expect(JSON.parse(text).m.map((m: { nickname: string }) => m.nickname)).toEqual([
+      '妈妈',
+      '爸爸',
+    ]);
+    saveAllData();
+    store.remove(KEYS.uid);
+    flushSave();
+    expect(writes).toHaveLength(1);
+  });
+
   it('drops home as kept for the next start, which may show what the save changed', () => {
     setItem(KEYS.homeSnapshot, 'kept');
     saveAllData();
+    flushSave();
     expect(store.get(KEYS.homeSnapshot)).toBeNull();
   });
 
   it('leaves memory as it is when storage refuses the write', () => {
     useStore({ ...memoryStore(), set: () => false });
     MEMBERS.push(makeMember());
-    expect(() => saveAllData()).not.toThrow();
+    saveAllData();
+    expect(() => flushSave()).not.toThrow();
     expect(MEMBERS).toHaveLength(1);
   });
 });
@@ -97,6 +128,7 @@ describe('loadAllData', () => {
     });
     REMINDERS.weekly = true;
     saveAllData();
+    flushSave();
     resetHousehold(LOADED_PLAN);
     loadAllData();
     expect(MEMBERS.map((m) => m.nickname)).toEqual(['妈妈', '爸爸']);
@@ -317,6 +349,7 @@ describe('records a real phone can hold', () => {
     expect(MEMBERS).toEqual([]);
     expect(store.get(brokenKeyFor('utest'))).toBe(raw);
     saveAllData();
+    flushSave();
     expect(store.get(brokenKeyFor('utest'))).toBe(raw);
     expect(JSON.parse(decData(store.get('qv_enc_utest') ?? '') ?? 'null').m).toEqual([]);
   });
@@ -331,6 +364,7 @@ describe('records a real phone can hold', () => {
     store.set('qv_enc_utest', raw);
     loadAllData();
     saveAllData();
+    flushSave();
     expect(store.get('qv_enc_utest')).toBe(raw);
   });
 
@@ -419,6 +453,7 @@ describe('records a real phone can hold', () => {
       ],
     });
     saveAllData();
+    flushSave();
     const saved = JSON.parse(decData(store.get('qv_enc_utest') ?? '') ?? 'null');
     expect(saved.w).toEqual(WEEK_PLAN);
   });

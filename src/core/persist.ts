@@ -20,6 +20,7 @@ import {
   WEEK_PLAN,
 } from './household.ts';
 import { brokenKeyFor, dataKeyFor, KEYS } from './keys.ts';
+import { hasInlinePictures, moveInlinePictures } from './pictures.ts';
 import {
   applyHousehold,
   isMealCount,
@@ -52,29 +53,83 @@ export function householdRecord(): Json {
   return JSON.parse(householdJson()) as Json;
 }
 
+/** The key a waiting save writes to; null while none waits. */
+let pendingKey: string | null = null;
+/** The record's text as the last save wrote it. */
+let savedJson = '';
+let flushOnHide = false;
+const pendingListeners = new Set<() => void>();
+
+/** True while a save waits to be written: the household holds what no document has yet. */
+export function savePending(): boolean {
+  return pendingKey !== null;
+}
+
+/** Calls `listener` whenever a save begins to wait (the sync state shows it as on its way). */
+export function onSavePending(listener: () => void): void {
+  pendingListeners.add(listener);
+}
+
 /**
- * Writes the household record on this device. The household's sync hears of the write and
+ * Saves the household record on this device, once the tap that changed it has been answered
+ * and drawn: several saves of one tap write once. The household's sync hears of the write and
  * takes what changed into the household's document.
  */
 export function saveAllData(): void {
   // Home as kept for the next start may no longer match; its next drawing keeps it again.
   forgetHomeSnapshot();
+  if (pendingKey !== null) return;
+  pendingKey = myDataKey();
+  for (const listener of pendingListeners) listener();
+  if (!flushOnHide && typeof document !== 'undefined') {
+    flushOnHide = true;
+    // A page closed or put away right after a tap still keeps what the tap changed.
+    globalThis.addEventListener('pagehide', flushSave);
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') flushSave();
+    });
+  }
+  if (typeof requestAnimationFrame === 'function') {
+    requestAnimationFrame(() => setTimeout(flushSave, 0));
+  } else setTimeout(flushSave, 0);
+}
+
+/** Writes a waiting save now (before changes come in, before sign-out, when the page hides). */
+export function flushSave(): void {
+  const key = pendingKey;
+  if (key === null) return;
+  pendingKey = null;
+  // Signed out meanwhile: the household went with the account.
+  if (key !== dataKeyFor(getItem(KEYS.uid) ?? '')) return;
+  let json: string;
   let encoded: string;
   try {
-    encoded = encData(householdJson());
+    json = householdJson();
+    encoded = encData(json);
   } catch {
     showToast(SAVE_FAILED_MESSAGE, 'warn', 4000);
     return;
   }
-  if (unreadableKeptInPlace || !setItem(myDataKey(), encoded)) {
+  savedJson = json;
+  if (unreadableKeptInPlace || !setItem(key, encoded)) {
     showToast(SAVE_REFUSED_MESSAGE, 'warn', 4000);
+    return;
   }
+  // Pictures inside the record (an older build's, an import's) move out once.
+  if (hasInlinePictures()) void moveInlinePictures().then((moved) => moved && saveAllData());
 }
 
-/** Takes a household from the document (or a migration's merge) over, and saves it. */
+/** The record as the last save wrote it, read back from its text rather than serialised again. */
+export function savedRecord(): Json {
+  return savedJson ? (JSON.parse(savedJson) as Json) : householdRecord();
+}
+
+/** Takes a household from the document (or a migration's merge) over, and saves it at once. */
 export function adoptHousehold(rec: Json): void {
   applyHousehold(rec);
   saveAllData();
+  // Before the document that brought it is stored: the record is never behind the document.
+  flushSave();
 }
 
 function takePendingJoin(): boolean {
@@ -207,6 +262,7 @@ export function loadAllData(): LoadOutcome {
   }
   STATE.planDay = todayDayIdx();
   if (!STATE.page) STATE.page = 'home';
+  if (hasInlinePictures()) void moveInlinePictures().then((moved) => moved && saveAllData());
   // A stored selection may point past the members a hand-off brought.
   keepSelectionInRange();
   return { planKept, hadRecord };

@@ -22,6 +22,7 @@ import {
   setWeekPlan,
 } from './household.ts';
 import { randomChars } from './ids.ts';
+import { restorePlansAhead } from './plans-ahead.ts';
 import { given, isRecord, type Json, num, records, str, strList } from './restore.ts';
 import { restoreWeekPlan } from './restore-plan.ts';
 
@@ -188,6 +189,7 @@ export function takeState(t: Json, keepMealCount: boolean): void {
   // Always taken, so that a mark taken back on another phone goes here too.
   STATE.cooked = restoreCooked(t.cooked);
   STATE.eaten = restoreEaten(t.eaten);
+  STATE.plansAhead = restorePlansAhead(t.plansAhead);
 }
 
 export function restoreReminders(r: Json): ReminderSettings {

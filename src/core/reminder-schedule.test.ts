@@ -54,6 +54,11 @@ describe('the reminder schedule', () => {
       title: '🌙 晚餐 18:00',
       body: '清蒸鲈鱼、番茄炒蛋',
       open: 'home',
+      meal: { date: '2026-12-23', type: 'dinner' },
+      actions: [
+        { action: 'cooked', title: '做好了' },
+        { action: 'out', title: '没在家吃' },
+      ],
     });
   });
 

@@ -15,8 +15,8 @@ import {
   REMINDERS,
   STOCK_ITEMS,
   todayDayIdx,
-  WEEK_PLAN,
 } from './household.ts';
+import { type ComingDay, comingDays, planOfWeek } from './plans-ahead.ts';
 
 /** An item's reminder goes out at this time on the day before its use-by date. */
 const EXPIRY_TIME = '09:00';
@@ -75,17 +75,16 @@ function clip(text: string): string {
   return Array.from(text.trim()).slice(0, TEXT_MAX).join('');
 }
 
-function mealEntries(inRange: (date: string) => boolean): ReminderEntry[] {
+function mealEntries(days: readonly ComingDay[]): ReminderEntry[] {
   const entries: ReminderEntry[] = [];
-  const todayIdx = todayDayIdx();
-  WEEK_PLAN.days.forEach((day, dayIdx) => {
-    const date = todayStr(dayIdx - todayIdx);
-    if (!inRange(date)) return;
-    day.meals.forEach((meal, mealIdx) => {
+  for (const { date, monday, dayIdx } of days) {
+    const day = planOfWeek(monday)?.days[dayIdx];
+    day?.meals.forEach((meal, mealIdx) => {
       const dishes = meal.dishes
         .map((d) => clip(d.name))
         .filter((name) => name !== '')
         .slice(0, MAX_DISHES);
+      // Attendance is kept by weekday, so a week to come follows this week's.
       const time = mealTimeOf(dayIdx, mealIdx, meal.type);
       if (dishes.length === 0 || time === null) return;
       entries.push({
@@ -97,7 +96,7 @@ function mealEntries(inRange: (date: string) => boolean): ReminderEntry[] {
         dishes,
       });
     });
-  });
+  }
   return entries;
 }
 
@@ -136,18 +135,41 @@ function weeklyEntries(inRange: (date: string) => boolean): ReminderEntry[] {
     }));
 }
 
-/** Every reminder of today and the next days that a switch that is on asks for, in time order. */
-export function buildReminderEntries(): ReminderEntry[] {
+/** Every reminder the switches that are on ask for, in time order, and the meals left out. */
+function schedule(): { entries: ReminderEntry[]; dropped: ReminderEntry[] } {
+  const days = comingDays(SCHEDULE_DAYS);
   const first = todayStr(0);
   const last = todayStr(SCHEDULE_DAYS - 1);
   const inRange = (date: string) => date >= first && date <= last;
   const entries = [
-    ...(REMINDERS.meal ? mealEntries(inRange) : []),
+    ...(REMINDERS.meal ? mealEntries(days) : []),
     ...(REMINDERS.expiry ? expiryEntries(inRange) : []),
     ...(REMINDERS.weekly ? weeklyEntries(inRange) : []),
   ];
   entries.sort((a, b) => dueAt(a) - dueAt(b));
-  return entries.slice(0, MAX_ENTRIES);
+  return { entries: entries.slice(0, MAX_ENTRIES), dropped: entries.slice(MAX_ENTRIES) };
+}
+
+/** Every reminder of today and the next days that a switch that is on asks for, in time order. */
+export function buildReminderEntries(): ReminderEntry[] {
+  return schedule().entries;
+}
+
+/**
+ * The last day (YYYY-MM-DD) up to which every day of the schedule has its meals planned and sent,
+ * the schedule's last day when all of them have; null when today has none.
+ */
+export function mealRemindersUntil(): string | null {
+  let until: string | null = null;
+  for (const { date, monday, dayIdx } of comingDays(SCHEDULE_DAYS)) {
+    if (!planOfWeek(monday)?.days[dayIdx]) break;
+    until = date;
+  }
+  // More reminders than the server takes: the last meals are left out.
+  const cut = schedule().dropped.find((e) => e.kind === 'meal');
+  if (cut && until !== null && cut.date <= until)
+    until = cut.date > todayStr(0) ? dayBefore(cut.date) : null;
+  return until;
 }
 
 /** When the entry's push goes out, on this device's clock: a meal's lead time before it. */

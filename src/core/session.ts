@@ -9,6 +9,7 @@ import { STATE } from './household.ts';
 import { randomChars } from './ids.ts';
 import { brokenKeyFor, dataKeyFor, familyKeyFor, KEYS } from './keys.ts';
 import { showConfirm } from './modal.ts';
+import { forgetPictures } from './pictures.ts';
 import { getItem, removeItem, setItem } from './storage.ts';
 
 /** The uid, made and stored first when there is none. */
@@ -40,17 +41,28 @@ export async function logout(): Promise<void> {
 export async function logoutEverywhere(): Promise<boolean> {
   await settleBeforeSignOut();
   if (!(await logoutEverywhereOnServer())) return false;
+  await forgetWorkerSignIn();
   signOutHere();
   return true;
 }
 
 async function signOut(): Promise<void> {
   // The server forgets the token then; a slow or failed answer never holds sign-out up.
-  await logoutOnServer();
+  await Promise.all([logoutOnServer(), forgetWorkerSignIn()]);
   signOutHere();
 }
 
+/** The offline worker's copy of the sign-in (for a reminder's buttons) goes with it. */
+async function forgetWorkerSignIn(): Promise<void> {
+  try {
+    await (await import('../offline/worker-queue.ts')).saveContext(null);
+  } catch {
+    // Its code could not load (offline, never cached): the server has ended the sign-in anyway.
+  }
+}
+
 function signOutHere(): void {
+  forgetPictures();
   const uid = getItem(KEYS.uid);
   if (uid) {
     removeItem(dataKeyFor(uid));

@@ -8,10 +8,14 @@ export function thisMonday(plusDays = 0): Date {
   return new Date(t.getFullYear(), t.getMonth(), t.getDate() - ((t.getDay() + 6) % 7) + plusDays);
 }
 
+/** A date as Y-M-D without leading zeros (2026-3-9), as a week's Monday is kept. */
+export function mondayStrOf(d: Date): string {
+  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
+}
+
 /** This week's Monday as Y-M-D without leading zeros (2026-3-9). */
 export function getMondayStr(): string {
-  const d = thisMonday();
-  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
+  return mondayStrOf(thisMonday());
 }
 
 /** `planKept`: the loaded plan came from the stored record; it is this week's and is read as it is. */

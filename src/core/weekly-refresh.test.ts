@@ -6,7 +6,7 @@ import { setClock } from './clock.ts';
 import { decData } from './encoding.ts';
 import { MEMBERS, STATE, setWeekPlan, WEEK_PLAN } from './household.ts';
 import { KEYS } from './keys.ts';
-import { loadAllData } from './persist.ts';
+import { flushSave, loadAllData } from './persist.ts';
 import { type KeyValueStore, memoryStore, useStore } from './storage.ts';
 import { weeklyRefresh } from './weekly-refresh.ts';
 
@@ -24,16 +24,22 @@ beforeEach(() => {
 
 afterEach(() => setClock());
 
+/** A start's refresh with its save written, as the next frame would. */
+function refresh(...args: Parameters<typeof weeklyRefresh>): void {
+  weeklyRefresh(...args);
+  flushSave();
+}
+
 const storedRecord = () => JSON.parse(decData(store.get('qv_enc_utest') ?? '') ?? 'null');
 
 describe('weeklyRefresh', () => {
   it('sizes the meals still to come of a kept plan that the household outgrew, and saves', () => {
     MEMBERS.push(makeMember({ id: 'a' }));
-    weeklyRefresh();
+    refresh();
     const eaten = JSON.stringify(WEEK_PLAN.days.slice(0, 2));
     MEMBERS.push(makeMember({ id: 'b' }), makeMember({ id: 'c' }));
     STATE.familyMealCount = 5;
-    weeklyRefresh(true, false);
+    refresh(true, false);
     expect(JSON.stringify(WEEK_PLAN.days.slice(0, 2))).toBe(eaten);
     const wednesday = WEEK_PLAN.days[2]?.meals ?? [];
     expect([wednesday[1]?.sizeLabel, wednesday[1]?.dishes.length]).toEqual(['两荤两素一汤', 5]);
@@ -48,7 +54,7 @@ describe('weeklyRefresh', () => {
 
   it('without members keeps the plan, notes the Monday and saves', () => {
     const before = WEEK_PLAN;
-    weeklyRefresh();
+    refresh();
     expect(WEEK_PLAN).toBe(before);
     expect(STATE.planGenMonday).toBe('2026-12-21');
     expect(storedRecord().t.planGenMonday).toBe('2026-12-21');
@@ -57,14 +63,14 @@ describe('weeklyRefresh', () => {
 
   it('keeps the stored plan from one start to the next within the week', () => {
     MEMBERS.push(makeMember({ id: 'a' }), makeMember({ id: 'b' }));
-    weeklyRefresh();
+    refresh();
     const first = names(WEEK_PLAN);
     const lastWeek = store.get(KEYS.lastWeekDishes);
     expect(JSON.parse(lastWeek ?? '')).toEqual(first);
     for (let start = 0; start < 2; start++) {
       const loaded = loadAllData();
       expect(loaded.planKept).toBe(true);
-      weeklyRefresh(loaded.planKept);
+      refresh(loaded.planKept);
       expect(names(WEEK_PLAN)).toEqual(first);
     }
     expect(store.get(KEYS.lastWeekDishes)).toBe(lastWeek);
@@ -72,35 +78,35 @@ describe('weeklyRefresh', () => {
 
   it("saves nothing on a start that kept this week's plan and took nothing over", () => {
     MEMBERS.push(makeMember({ id: 'a' }));
-    weeklyRefresh();
+    refresh();
     const writes: string[] = [];
     const set = (key: string, value: string) => {
       writes.push(key);
       return store.set(key, value);
     };
     useStore({ ...store, set });
-    weeklyRefresh(loadAllData().planKept, false);
+    refresh(loadAllData().planKept, false);
     expect(writes).toEqual([]);
     // A hand-off taken at load (a joined family's name) is kept only by a save.
-    weeklyRefresh(loadAllData().planKept, true);
+    refresh(loadAllData().planKept, true);
     expect(writes).toEqual(['qv_enc_utest']);
   });
 
   it('makes a new plan within the week when the loaded plan is not the stored one', () => {
     MEMBERS.push(makeMember({ id: 'a' }), makeMember({ id: 'b' }));
-    weeklyRefresh();
+    refresh();
     const first = names(WEEK_PLAN);
-    weeklyRefresh(false);
+    refresh(false);
     expect(names(WEEK_PLAN)).toEqual(names(genRandomWeekPlan(first)));
   });
 
   it('in the next week avoids the plan of the week before', () => {
     MEMBERS.push(makeMember({ id: 'a' }), makeMember({ id: 'b' }));
-    weeklyRefresh();
+    refresh();
     const lastWeek = names(WEEK_PLAN);
     setClock(new Date('2026-12-28T09:00:00'));
     const loaded = loadAllData();
-    weeklyRefresh(loaded.planKept);
+    refresh(loaded.planKept);
     expect(STATE.planGenMonday).toBe('2026-12-28');
     expect(names(WEEK_PLAN)).toEqual(names(genRandomWeekPlan([...new Set(lastWeek)])));
     expect(names(WEEK_PLAN)).not.toEqual(lastWeek);
@@ -112,7 +118,7 @@ describe('weeklyRefresh', () => {
     const previous = genRandomWeekPlan(['红烧肉']);
     setWeekPlan(previous);
     store.set(KEYS.lastWeekDishes, JSON.stringify(['番茄炒蛋', '番茄炒蛋']));
-    weeklyRefresh();
+    refresh();
     const exclude = [...new Set(['番茄炒蛋', ...names(previous)])];
     expect(names(WEEK_PLAN)).toEqual(names(genRandomWeekPlan(exclude)));
     expect(JSON.parse(store.get(KEYS.lastWeekDishes) ?? '')).toEqual(names(WEEK_PLAN));
@@ -122,7 +128,7 @@ describe('weeklyRefresh', () => {
   it('reads an unparsable exclusion list as none', () => {
     MEMBERS.push(makeMember());
     store.set(KEYS.lastWeekDishes, '["红烧');
-    weeklyRefresh();
+    refresh();
     expect(names(WEEK_PLAN)).toEqual(names(genRandomWeekPlan()));
   });
 });

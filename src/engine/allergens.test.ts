@@ -20,7 +20,7 @@ describe('hasAllergenConflict', () => {
     ['虾仁 is seafood', ['海鲜'], ingredientsOf('meat', '清炒虾仁'), ['海鲜']],
     ['螃蟹 is seafood', ['海鲜'], ingredientsOf('meat', '葱姜炒蟹'), ['海鲜']],
     ['蛤蜊 is seafood', ['海鲜'], ingredientsOf('soup', '冬瓜蛤蜊汤'), ['海鲜']],
-    ['花蛤 is seafood', ['海鲜'], ingredientsOf('meat', '辣炒花蛤'), ['海鲜']],
+    ['花蛤 is seafood', ['海鲜'], ['花蛤', '冬瓜', '姜丝'], ['海鲜']],
     ['oyster sauce is seafood', ['海鲜'], ['蚝油'], ['海鲜']],
     ['fish is not seafood', ['海鲜'], ingredientsOf('meat', '清蒸鲈鱼'), []],
     ['牛奶 in 牛奶燕麦', ['牛奶'], ingredientsOf('breakfast_wet', '牛奶燕麦'), ['牛奶']],

@@ -4,6 +4,7 @@ import { planWith } from '../../test/fixtures/plan.ts';
 import { decData } from '../core/encoding.ts';
 import { MEMBERS, REMINDERS, STATE, STOCK_ITEMS, WEEK_PLAN } from '../core/household.ts';
 import { KEYS } from '../core/keys.ts';
+import { flushSave } from '../core/persist.ts';
 import { type KeyValueStore, memoryStore, useStore } from '../core/storage.ts';
 import { adoptFamilyData, applyWaitingInvite } from './invite.ts';
 
@@ -33,6 +34,7 @@ describe('a waiting invitation with family data', () => {
     expect(STATE.memberPlan).toEqual({});
     expect(STATE.familyMealCount).toBe(3);
     expect(STATE.familyCode).toBe('QVAB12CD');
+    flushSave();
     const saved = JSON.parse(decData(store.get('qv_enc_utest') ?? '') ?? 'null');
     expect(saved.t.familyCode).toBe('QVAB12CD');
   });

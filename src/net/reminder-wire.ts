@@ -49,12 +49,26 @@ export interface DeviceSchedule {
   subscription: PushSubscriptionWire | null;
 }
 
+/** What a meal reminder's buttons do, answered by the worker without opening the app. */
+export type MealAction = 'cooked' | 'out';
+export const MEAL_ACTIONS: readonly { action: MealAction; title: string }[] = [
+  { action: 'cooked', title: '做好了' },
+  { action: 'out', title: '没在家吃' },
+];
+
+export function asMealAction(value: unknown): MealAction | null {
+  return MEAL_ACTIONS.find((a) => a.action === value)?.action ?? null;
+}
+
 /** The body of a push message; the service worker shows it and opens `open` on a tap. */
 export interface ReminderMessage {
   title: string;
   body: string;
   open: ReminderTarget;
   tag: string;
+  /** A meal's reminder: which meal, in the household's calendar, and the buttons it carries. */
+  meal?: { date: string; type: string };
+  actions?: { action: MealAction; title: string }[];
 }
 
 export const SCHEDULE_DAYS = 14;
@@ -64,7 +78,7 @@ export const MAX_ENTRIES = 400;
 export const MAX_DISHES = 12;
 const DISHES_SHOWN = 3;
 
-const MEAL_NAMES: Readonly<Record<string, { label: string; icon: string }>> = {
+export const MEAL_NAMES: Readonly<Record<string, { label: string; icon: string }>> = {
   breakfast: { label: '早餐', icon: '🌅' },
   lunch: { label: '午餐', icon: '🌞' },
   snack: { label: '加餐', icon: '🍪' },
@@ -95,6 +109,8 @@ export function reminderMessage(entry: ReminderEntry): ReminderMessage {
       body: `${shown}${more}`,
       open,
       tag: entry.key,
+      meal: { date: entry.date, type: entry.subject },
+      actions: MEAL_ACTIONS.map((a) => ({ ...a })),
     };
   }
   if (entry.kind === 'expiry') {

@@ -4,10 +4,12 @@
 import { now } from '../core/clock.ts';
 import { REMINDERS } from '../core/household.ts';
 import { dataKeyFor, KEYS } from '../core/keys.ts';
+import { saveAllData } from '../core/persist.ts';
 import { buildReminderEntries } from '../core/reminder-schedule.ts';
 import { getItem, onWrite, removeItem, setItem } from '../core/storage.ts';
 import { getDeviceId } from '../signin/rules.ts';
 import { apiRequest, getToken } from './api.ts';
+import { whenSynced } from './cloud-mirror.ts';
 import { requestUrl } from './origin.ts';
 import type { DeviceSchedule, PushSubscriptionWire } from './reminder-wire.ts';
 
@@ -88,6 +90,26 @@ export async function sendSchedule(schedule: DeviceSchedule): Promise<boolean> {
 }
 
 /**
+ * Plans the weeks the schedule reaches that have no plan yet, and saves them (a save uploads the
+ * schedule again); a failure leaves the household as it was. True when a plan was made.
+ */
+export function planWeeksAhead(makePlansAhead: () => boolean): boolean {
+  try {
+    if (!makePlansAhead()) return false;
+  } catch {
+    return false;
+  }
+  saveAllData();
+  return true;
+}
+
+/** The generator comes with the weeks ahead, after home is drawn. */
+async function planAhead(): Promise<void> {
+  const { makePlansAhead } = await import('../core/week-ahead.ts');
+  planWeeksAhead(makePlansAhead);
+}
+
+/**
  * Keeps the server's copy of this device's schedule current: once at start and after every
  * save of the household record. `subscription` gives the device's push subscription, if any;
  * `renew` makes a new one in place of one the server stopped sending to.
@@ -98,10 +120,14 @@ export function startReminderUploads(
 ): void {
   renewDropped = () => void renew().then((fresh) => sendSchedule(deviceSchedule(fresh)));
   let timer: ReturnType<typeof setTimeout> | undefined;
+  // At start the household first hears what other phones made ahead, so that it makes no other.
+  let ready: Promise<unknown> = whenSynced();
   const upload = () => {
     clearTimeout(timer);
     timer = setTimeout(() => {
-      void subscription().then((current) => sendSchedule(deviceSchedule(current)));
+      // Days go by while the app stays open: the window may reach a new week.
+      ready = ready.then(planAhead).catch(() => undefined);
+      void ready.then(subscription).then((current) => sendSchedule(deviceSchedule(current)));
     }, UPLOAD_DELAY_MS);
   };
   onWrite((key) => {

@@ -11,12 +11,14 @@
 // and lunch and dinner's staple brings what the rest of the day leaves of the target; a kidney
 // patient's protein foods are scaled to the stage's protein.
 import { today } from '../core/clock.ts';
+import { eatenPart, leftoversEatenAt } from '../core/cooked.ts';
 import {
   defaultMealTimes,
   getMemberRatio,
   getMemberStatus,
   MEMBERS,
   type Member,
+  STOCK_ITEMS,
   WEEK_PLAN,
 } from '../core/household.ts';
 import { mustPrepareApart } from '../engine/conditions.ts';
@@ -122,6 +124,12 @@ export function attendanceShare(dayIdx: number, mealIdx: number, memberId: strin
   if (status === 'out') return 0;
   if (status !== 'partial') return 1;
   return Math.min(1, Math.max(0, getMemberRatio(dayIdx, mealIdx, memberId)));
+}
+
+/** The part of a meal the member ate: their attendance, and on a meal marked done what was set. */
+function eatenShareOf(dayIdx: number, mealIdx: number, meal: PlateMeal, memberId: string): number {
+  const share = attendanceShare(dayIdx, mealIdx, memberId);
+  return share > 0 ? share * eatenPart(dayIdx, meal.type, memberId) : share;
 }
 
 const grams = (dish: Pick<Dish, 'amounts'>) => (name: string) => ingredientGrams(dish, name);
@@ -712,7 +720,7 @@ export function mealIntake(
   mealIdx: number,
   day: DayPortion = dayPortion(member, planDayOf(meal, dayIdx)),
 ): Nutrients {
-  const share = attendanceShare(dayIdx, mealIdx, member.id);
+  const share = eatenShareOf(dayIdx, mealIdx, meal, member.id);
   if (share <= 0 || isInfant(member)) return { ...ZERO };
   return mealIntakeAt(member, meal, dayIdx, share, day);
 }
@@ -723,6 +731,40 @@ export function mealIntake(
  */
 export function energyPct(energy: number, target: number): number {
   return roundWhole(Math.min(150, (energy / target) * 100));
+}
+
+const inFridge = (name: string) => STOCK_ITEMS.some((s) => s.name === name);
+
+/** The dish of that name in the plan's days up to this one, latest first. */
+function earlierDish(name: string, dayIdx: number): Dish | undefined {
+  for (let d = Math.min(dayIdx, WEEK_PLAN.days.length - 1); d >= 0; d--) {
+    for (const meal of WEEK_PLAN.days[d]?.meals ?? []) {
+      const dish = meal.dishes.find((x) => x.name === name);
+      if (dish) return dish;
+    }
+  }
+  return undefined;
+}
+
+// One served list per meal and leftovers, so the plate kept for a meal stays found.
+const SERVED = new WeakMap<readonly Dish[], { names: string; dishes: Dish[] }>();
+
+/**
+ * The meal as the table has it: its dishes and the leftovers eaten first at it, which take their
+ * part of each plate like any dish of the meal. Leftovers of a dish no longer in the plan are not
+ * known and not counted.
+ */
+export function servedMeal(meal: Meal, dayIdx: number): Meal {
+  const names = leftoversEatenAt(dayIdx, meal.type, inFridge);
+  if (names.length === 0) return meal;
+  const key = names.join('|');
+  let served = SERVED.get(meal.dishes);
+  if (served?.names !== key) {
+    const found = names.flatMap((n) => earlierDish(n, dayIdx) ?? []);
+    served = { names: key, dishes: [...meal.dishes, ...found] };
+    SERVED.set(meal.dishes, served);
+  }
+  return { ...meal, dishes: served.dishes };
 }
 
 /** Which meals of the day count: all of them for the planned day. */
@@ -738,7 +780,9 @@ export function dayIntake(
   const meals = WEEK_PLAN.days[dayIdx]?.meals ?? [];
   const day = dayPortion(member, dayIdx);
   meals.forEach((meal, mealIdx) => {
-    if (counts(meal, mealIdx)) add(total, mealIntake(member, meal, dayIdx, mealIdx, day));
+    if (counts(meal, mealIdx)) {
+      add(total, mealIntake(member, servedMeal(meal, dayIdx), dayIdx, mealIdx, day));
+    }
   });
   return total;
 }
@@ -755,9 +799,9 @@ export function dayFoodGroups(member: Member, dayIdx: number): FoodGroupGrams {
   const day = dayPortion(member, dayIdx);
   const salt = daySalt(member, plan);
   plan.meals.forEach((meal, mealIdx) => {
-    const share = attendanceShare(dayIdx, mealIdx, member.id);
+    const share = eatenShareOf(dayIdx, mealIdx, meal, member.id);
     if (share <= 0) return;
-    mealIntakeAt(member, meal, dayIdx, share, day, groups);
+    mealIntakeAt(member, servedMeal(meal, dayIdx), dayIdx, share, day, groups);
     for (const s of salt[mealIdx] ?? []) groups.salt += s * share;
   });
   return groups;

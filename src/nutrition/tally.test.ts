@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeMember } from '../../test/fixtures/household.ts';
+import { makeMember, makeStock } from '../../test/fixtures/household.ts';
 import {
   makeDish,
   makeVersionDish,
@@ -8,11 +8,13 @@ import {
   WOMAN,
 } from '../../test/fixtures/plan.ts';
 import { setClock } from '../core/clock.ts';
+import { isoDateOfDay, markCooked, mealKey, setEatenShare } from '../core/cooked.ts';
 import {
   type AttendanceStatus,
   defaultMealTimes,
   setMemberStatus,
   setMembers,
+  setStockItems,
   setWeekPlan,
   todayDayIdx,
 } from '../core/household.ts';
@@ -110,6 +112,53 @@ describe('calcDailyNutrition', () => {
     const counted = dayIntake(m, day, (_meal, i) => i < meals);
     expect(calcDailyNutrition(m.id).carb.actual).toBe(Math.round(counted.carb));
     expect(counted.carb > 0).toBe(meals > 0);
+  });
+
+  it.each([
+    ['吃了', 1],
+    ['吃了一半', 0.5],
+    ['没吃', 0],
+  ])('counts a meal marked done by the share set (%s), before its time too', (_label, share) => {
+    const m = makeMember(WOMAN);
+    setMembers([m]);
+    const day = todayDayIdx();
+    const rice = makeDish(['大米'], { 大米: 100 });
+    setWeekPlan(planWith([{ day, meal: 3, dishes: [rice] }]));
+    const full = dayIntake(m, day).carb;
+    // At noon dinner is still to come: only the mark makes it count.
+    expect(calcDailyNutrition(m.id).carb.actual).toBe(0);
+    const key = mealKey(isoDateOfDay(day), 'dinner');
+    markCooked(key, [rice.name], 0);
+    setEatenShare(key, m.id, share);
+    expect(dayIntake(m, day).carb).toBeCloseTo(full * share, 6);
+    expect(calcDailyNutrition(m.id).carb.actual).toBe(Math.round(dayIntake(m, day).carb));
+    expect(calcDay(m, day).actual).toBe(Math.round(dayIntake(m, day).energy));
+  });
+
+  it('counts leftovers at the meal that eats them first, while in the fridge or as marked there', () => {
+    const m = makeMember(WOMAN);
+    setMembers([m]);
+    const pork = { ...makeDish(['五花肉'], { 五花肉: 100 }), name: '红烧肉' };
+    const greens = { ...makeDish(['青菜'], { 青菜: 200 }), reason: '当季时蔬' };
+    setWeekPlan(
+      planWith([
+        { day: 1, meal: 3, dishes: [pork] },
+        { day: 2, meal: 1, dishes: [greens] },
+      ]),
+    );
+    const plain = dayIntake(m, 2).energy;
+    markCooked(mealKey(isoDateOfDay(1), 'dinner'), ['红烧肉'], 0, { leftovers: ['红烧肉'] });
+    // Not yet counted: nothing in the fridge says it was kept.
+    expect(dayIntake(m, 2).energy).toBe(plain);
+    setStockItems([makeStock({ name: '剩菜：红烧肉', qty: '1份' })]);
+    const withLeftovers = dayIntake(m, 2).energy;
+    expect(withLeftovers).toBeGreaterThan(plain);
+    // Eaten at lunch, its line is gone; the lunch's mark keeps it counted.
+    setStockItems([]);
+    markCooked(mealKey(isoDateOfDay(2), 'lunch'), ['青菜'], 0, { leftoversEaten: ['红烧肉'] });
+    expect(dayIntake(m, 2).energy).toBe(withLeftovers);
+    markCooked(mealKey(isoDateOfDay(2), 'lunch'), ['青菜'], 0);
+    expect(dayIntake(m, 2).energy).toBe(plain);
   });
 
   it("follows the member's own meal times and counts only today", () => {

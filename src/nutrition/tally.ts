@@ -1,5 +1,6 @@
-// Today's intake for one member so far: what the plan offers at the meals they attend whose time
-// has come by the clock.
+// Today's intake for one member so far: what the plan offers at the meals they attend that were
+// marked done, or whose time has come by the clock, by what each ate of them.
+import { cookedMark, isoDateOfDay, mealKey } from '../core/cooked.ts';
 import { MEMBERS, type Member, todayDayIdx } from '../core/household.ts';
 import type { Meal } from '../engine/types.ts';
 import { dayIntake, energyPct, mealTimePassed } from './intake.ts';
@@ -68,8 +69,11 @@ export function calcDailyNutrition(memberId: string): DailyNutrition {
   const member = MEMBERS.find((m) => m.id === memberId);
   if (!member) return unknownMemberTally();
   const t = calcDailyTargets(member);
-  const eaten = (meal: Meal) => mealTimePassed(member, meal.type);
-  const { energy, protein, fat, carb } = dayIntake(member, todayDayIdx(), eaten);
+  const day = todayDayIdx();
+  const date = isoDateOfDay(day);
+  const eaten = (meal: Meal) =>
+    cookedMark(mealKey(date, meal.type)) !== undefined || mealTimePassed(member, meal.type);
+  const { energy, protein, fat, carb } = dayIntake(member, day, eaten);
   const fiber = carb * 0.08;
   return {
     calPct: energyPct(energy, t.energy),

@@ -14,6 +14,7 @@ import {
 import { closeModal, openModal, showConfirm } from '../core/modal.ts';
 import { redraw } from '../core/nav.ts';
 import { saveAllData } from '../core/persist.ts';
+import { pictureUrl } from '../core/pictures.ts';
 import { isMealCount } from '../core/record-restore.ts';
 import { styleProps } from '../core/style-props.ts';
 import { showToast } from '../core/toast.ts';
@@ -25,7 +26,7 @@ import { openAddMemberChooser } from './add-member.ts';
 import { ownsFamily } from './family-access.ts';
 import { openInvite } from './invite.ts';
 import { openEditMember } from './member-editor.ts';
-import { avatarDisc, isPictureUrl } from './parts/avatar.ts';
+import { avatarDisc } from './parts/avatar.ts';
 import { type TagTone, tagChip } from './parts/chips.ts';
 import { pickImage } from './parts/image-picker.ts';
 import { mealTimesLine, tasteTags } from './parts/member-prefs.ts';
@@ -115,7 +116,8 @@ export function familyLine(): string {
   return `${MEMBERS.length}位成员 · ${mealStruct().label}`;
 }
 
-function familyPreview(picture: string | null): TemplateResult {
+function familyPreview(value: string | null): TemplateResult {
+  const picture = pictureUrl(value);
   return picture
     ? html`<img src=${picture} alt="" />`
     : html`<span class="family-initial">${FAMILY.avatarInitial || [...FAMILY.name][0] || '家'}</span>`;
@@ -124,7 +126,7 @@ function familyPreview(picture: string | null): TemplateResult {
 /** The family at the top: its picture, name, size and meal setting; the picture edits the family. */
 function topBlock(): TemplateResult {
   const empty = MEMBERS.length === 0;
-  const picture = isPictureUrl(FAMILY.avatarUrl) ? FAMILY.avatarUrl : null;
+  const picture = FAMILY.avatarUrl;
   return html`<div class="family-top">
     <button
       type="button"
@@ -152,7 +154,9 @@ export function renderMine(): void {
 }
 
 export function renderMemberCards(): void {
-  expanded = new Set();
+  // A card stays open while the page is drawn again (another phone's edit arriving), as long as
+  // its member is still there.
+  expanded = new Set([...expanded].filter((id) => MEMBERS.some((m) => m.id === id)));
   drawCards();
 }
 
@@ -252,7 +256,8 @@ function removeMember(index: number): void {
   if (!member) return;
   const name = memberDisplayName(member);
   showConfirm(`确定移除「${name}」吗？`, () => {
-    const at = MEMBERS.indexOf(member);
+    // By id: what another phone synced meanwhile replaced the member records.
+    const at = MEMBERS.findIndex((m) => m.id === member.id);
     if (at < 0) return;
     const before = [...MEMBERS];
     MEMBERS.splice(at, 1);
@@ -272,7 +277,7 @@ function removeMember(index: number): void {
 }
 
 export function openFamilyEdit(): void {
-  let picture = isPictureUrl(FAMILY.avatarUrl) ? FAMILY.avatarUrl : null;
+  let picture = FAMILY.avatarUrl;
   const shownPicture = picture;
   const shownName = FAMILY.name;
   // In a shared family only its creator renames it; the others learn so once the server says.

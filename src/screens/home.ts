@@ -1,7 +1,7 @@
 // The home screen: whose nutrition is shown, today's tally, this month's vegetables, today's meals.
 import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
-import { atMoment, now, today, todayStr } from '../core/clock.ts';
+import { asOf, now, today, todayStr } from '../core/clock.ts';
 import {
   dropHomeSnapshot,
   type KeptDay,
@@ -10,19 +10,28 @@ import {
   keptMarkup,
   setHomeKeeper,
 } from '../core/home-snapshot.ts';
-import { MEMBERS, type Member, memberDisplayName, STATE, todayDayIdx } from '../core/household.ts';
+import {
+  MEMBERS,
+  type Member,
+  memberDisplayName,
+  STATE,
+  todayDayIdx,
+  WEEK_PLAN,
+} from '../core/household.ts';
 import { whileIdle } from '../core/idle.ts';
 import { styleProps } from '../core/style-props.ts';
 import { mealStruct } from '../engine/meal-struct.ts';
 import { orderedMealGroups } from '../engine/plan-meals.ts';
 import { getSeasonal, getSeasonLabel } from '../engine/seasons.ts';
+import type { MealType } from '../engine/types.ts';
 import { calcDailyNutrition } from '../nutrition/tally.ts';
 import { type MealPeriod, nowPeriod } from '../nutrition/targets.ts';
 import { openAddMemberChooser } from './add-member.ts';
+import { cookedBar, leftoverLine, mealDone } from './cooked-view.ts';
 import { homeDrawnUntil, macroRows, nutritionTitle, vegCard } from './home-view.ts';
 import { avatarDisc } from './parts/avatar.ts';
 import { tagChip } from './parts/chips.ts';
-import { mealGroup } from './parts/dish-line.ts';
+import { type MealTable, mealGroup } from './parts/dish-line.ts';
 
 const RING_R = 42;
 const RING_LEN = 2 * Math.PI * RING_R;
@@ -133,6 +142,11 @@ export function switchMember(idx: number): void {
   STATE.memberIdx = idx;
   updateNutrition();
   renderMemberRail('member-rail');
+  // The phone speaks for whoever it shows: a meal reminder's "没在家吃" is theirs.
+  import('../offline/worker-link.ts').then(
+    (link) => link.keepWorkerContext(),
+    () => undefined,
+  );
 }
 
 let mealsDrawn = 0;
@@ -151,10 +165,22 @@ export function renderTodayMeals(): void {
     // A fresh drawing each time: only the current group starts open after a redraw.
     mealsDrawn++;
     const groups = orderedMealGroups();
+    const day = todayDayIdx();
+    const meals = WEEK_PLAN.days[day]?.meals ?? [];
+    const table = (type: MealType): MealTable => {
+      const mealIdx = meals.findIndex((m) => m.type === type);
+      return {
+        done: mealDone(day, type),
+        bar: cookedBar(day, mealIdx, type, meals[mealIdx]?.dishes.length ?? 0),
+        leftovers: leftoverLine(day, type),
+      };
+    };
     render(
       keyed(
         mealsDrawn,
-        html`${groups.map((g) => mealGroup(g, g.sizeLabel ?? label, g.type === period.key))}`,
+        html`${groups.map((g) =>
+          mealGroup(g, g.sizeLabel ?? label, g.type === period.key, table(g.type)),
+        )}`,
       ),
       stack,
     );
@@ -221,7 +247,7 @@ function keptTurn(): KeptTurn {
  * pieces, and sets the clock for each piece only: other code runs in between.
  */
 function* keptDay(start: number): Generator<void, KeptDay> {
-  const day = atMoment(
+  const day = asOf(
     start,
     (): KeptDay => ({
       date: todayStr(),
@@ -232,10 +258,10 @@ function* keptDay(start: number): Generator<void, KeptDay> {
     }),
   );
   const label = mealStruct().label;
-  for (const g of atMoment(start, orderedMealGroups)) {
+  for (const g of asOf(start, orderedMealGroups)) {
     yield;
     day.groups.push(
-      atMoment(start, () => ({
+      asOf(start, () => ({
         type: g.type,
         closed: keptOf(mealGroup(g, g.sizeLabel ?? label, false)),
         open: keptOf(mealGroup(g, g.sizeLabel ?? label, true)),
@@ -246,7 +272,7 @@ function* keptDay(start: number): Generator<void, KeptDay> {
   const end = new Date(t.getFullYear(), t.getMonth(), t.getDate() + 1).getTime();
   for (let at = start; at < end; at = homeDrawnUntil(MEMBERS, new Date(at))) {
     yield;
-    day.turns.push(atMoment(at, keptTurn));
+    day.turns.push(asOf(at, keptTurn));
   }
   return day;
 }

@@ -14,6 +14,7 @@ import {
 import { closeModal, openModal, showConfirm } from '../core/modal.ts';
 import { redraw } from '../core/nav.ts';
 import { householdRecord, saveAllData } from '../core/persist.ts';
+import { withInlinePictures } from '../core/pictures.ts';
 import { applyHousehold } from '../core/record-restore.ts';
 import { isRecord, type Json } from '../core/restore.ts';
 import { showToast } from '../core/toast.ts';
@@ -26,7 +27,8 @@ export function exportOwnerData(): string {
   return JSON.stringify(
     {
       exportTime: new Date(now()).toISOString(),
-      members: MEMBERS,
+      // The file carries the pictures themselves: another phone may not reach this one's.
+      members: MEMBERS.map(withInlinePictures),
       stock: STOCK_ITEMS,
       reminders: REMINDERS,
       weekPlan: WEEK_PLAN,
@@ -62,7 +64,8 @@ export function readExport(text: string, current: Json = householdRecord()): Imp
   const record: Json = {
     m: parsed.members,
     s: stock,
-    t: { ...(isRecord(current.t) ? current.t : {}), memberPlan: attendance ?? {} },
+    // The weeks ahead were planned for the household the file replaces: they are planned anew.
+    t: { ...(isRecord(current.t) ? current.t : {}), memberPlan: attendance ?? {}, plansAhead: {} },
     r: isRecord(parsed.reminders) ? parsed.reminders : current.r,
     w: parsed.weekPlan ?? null,
   };

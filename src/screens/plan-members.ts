@@ -1,6 +1,7 @@
 // The week plan after the household's members changed: the plan stays, with versions for the new
 // household and only the dishes the change made unsafe replaced; the words tell what changed.
 import { MEMBERS, type Member, STATE, setWeekPlan, WEEK_PLAN } from '../core/household.ts';
+import { plansAheadAfterMemberChange, refitPlansAhead } from '../core/week-ahead.ts';
 import {
   changedMealsText,
   mealStillOpen,
@@ -28,6 +29,7 @@ function snackBack(): void {
  * no meal changed: "今天晚餐、周四至周日已按新的人数和规格配菜".
  */
 export function refitComingMeals(): string {
+  refitPlansAhead();
   const changed = refitWeek(WEEK_PLAN, mealStillOpen);
   const where = changedMealsText(WEEK_PLAN, changed, ['lunch', 'dinner']);
   return where ? `${where}已按新的人数和规格配菜` : '';
@@ -38,6 +40,12 @@ export function refitComingMeals(): string {
  * about the plan. A plan made before there was any member is planned anew, keeping choices.
  */
 export function planAfterMemberChange(before: readonly Member[]): string {
+  const told = planThisWeek(before);
+  plansAheadAfterMemberChange(before);
+  return told;
+}
+
+function planThisWeek(before: readonly Member[]): string {
   if (before.length === 0 && MEMBERS.length > 0) {
     setWeekPlan(regenerateKeeping(WEEK_PLAN, 0));
     return '已为家人生成本周食谱';

@@ -33,6 +33,7 @@ import { makeVariations, respreadDay } from '../engine/variations.ts';
 import { ingredientGrams } from '../nutrition/food.ts';
 import { dayItems, itemLabel, mealDishEnergies, mealStapleBowls } from '../nutrition/intake.ts';
 import { amountText, mealTableGrams } from '../nutrition/table-amounts.ts';
+import { cookedBar, leftoverLine, mealDone } from './cooked-view.ts';
 import { allergenWarningLines } from './parts/allergen-warnings.ts';
 import { dishSettingTag, versionLines } from './parts/dish-line.ts';
 import { openMealPlanner } from './plan-attendance.ts';
@@ -291,8 +292,9 @@ function mealCard(dayIdx: number, meal: Meal, mealIdx: number, veg: string): Tem
   const home = mealHomeCount(dayIdx, mealIdx);
   const away = MEMBERS.length - home;
   const who = attendanceLine(dayIdx, mealIdx);
+  const done = mealDone(dayIdx, meal.type);
   return html`<section
-    class="card plan-meal meal-${meal.type}"
+    class="card plan-meal meal-${meal.type} ${done ? 'done' : ''}"
     aria-label=${meal.label}
     @click=${() => openMealPlanner(mealIdx)}
   >
@@ -304,6 +306,7 @@ function mealCard(dayIdx: number, meal: Meal, mealIdx: number, veg: string): Tem
       <span class="plan-meal-count">${home}人在家 · ${away}人外出</span>
     </button>
     ${who ? html`<p class="plan-who">${who}</p>` : nothing}
+    ${cookedBar(dayIdx, mealIdx, meal.type, meal.dishes.length)} ${leftoverLine(dayIdx, meal.type)}
     ${
       meal.dishes.length > 0
         ? html`<ul class="plan-dishes">

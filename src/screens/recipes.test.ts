@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { makeMember, resetHousehold } from '../../test/fixtures/household.ts';
 import { planWith } from '../../test/fixtures/plan.ts';
 import { MEMBERS, setMembers, WEEK_PLAN } from '../core/household.ts';
+import { flushSave } from '../core/persist.ts';
 import { memoryStore, useStore } from '../core/storage.ts';
 import type { Recipe } from '../data/recipe-cats.ts';
 import { addRecipeToPlan, ingredientChipText } from './recipes.ts';
@@ -53,6 +54,7 @@ describe('addRecipeToPlan', () => {
     expect(dish?.variations?.map((v) => v.memberName)).toEqual(MEMBERS.map((m) => m.nickname));
     // Its own copy: editing the planned dish leaves the catalogue record alone.
     expect(dish?.ingredients).not.toBe(tofu.ingredients);
+    flushSave();
     expect(store.get('qv_enc_u1')).not.toBeNull();
   });
 

@@ -1,7 +1,9 @@
 // The recipe tab of the pantry screen: category rail, search, time and party-size chips, the list
-// with stock hits and favourites, and the recipe dialog that puts a dish into the week plan.
+// with stock hits, favourites and what was cooked before, and the recipe dialog that puts a dish
+// into the week plan (or, for a dish cooked before, "再做一次" on a coming day).
 import '../styles/recipes.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { currentHour, today } from '../core/clock.ts';
 import { MEMBERS, STATE, STOCK_ITEMS, todayDayIdx, WEEK_PLAN } from '../core/household.ts';
 import { closeModal, openModal } from '../core/modal.ts';
 import { saveAllData } from '../core/persist.ts';
@@ -19,6 +21,7 @@ import { nowPeriod } from '../nutrition/targets.ts';
 import { registerRecipeTab } from './pantry.ts';
 import { allergenWarningLines, allergenWarnings } from './parts/allergen-warnings.ts';
 import { chip, chipRow, tagChip } from './parts/chips.ts';
+import { comingDays, cookedWhen, cookHistory, type DishHistory } from './recipe-history.ts';
 import {
   applyFavouriteMarks,
   matchesFilters,
@@ -43,6 +46,8 @@ const LIST_STEP = 12;
 let shownCount = LIST_STEP;
 /** The "❤️ 我的收藏" chip: the list shows the favourites only. Off at every start. */
 let favouritesOnly = false;
+/** The "🕘 最近做过" chip: the dishes cooked before, the latest first. Off at every start. */
+let cookedOnly = false;
 let moreObserver: IntersectionObserver | null = null;
 
 function el(id: string): HTMLElement | null {
@@ -85,7 +90,12 @@ function stateText(icon: string, text: string, action: TemplateResult | typeof n
   return html`<span class="empty-icon" aria-hidden="true">${icon}</span>${text}${action}`;
 }
 
-function entryContent({ recipe, hits }: RankedRecipe): TemplateResult {
+/** "最近做过 1月2日 · 3次"; the when and how often stay together on a narrow row. */
+function historyLine(h: DishHistory): TemplateResult {
+  return html`最近做过 <span class="nowrap">${cookedWhen(h.last, today())} · ${h.times}次</span>`;
+}
+
+function entryContent({ recipe, hits }: RankedRecipe, cooked?: DishHistory): TemplateResult {
   const fav = recipe.favorited;
   return html`<button
       type="button"
@@ -101,7 +111,20 @@ function entryContent({ recipe, hits }: RankedRecipe): TemplateResult {
       ${recipe.recommended ? tagChip('👍 推荐', 'warm') : nothing}
       ${hits > 0 ? tagChip(`🥬 ${hits}样库存食材`, 'accent') : nothing}
       <span class="recipe-time">⏱ ${recipe.cookTime}分钟</span>
-    </button>`;
+      ${cooked ? html`<span class="recipe-cooked">🕘 ${historyLine(cooked)}</span>` : nothing}
+    </button>
+    ${
+      cooked
+        ? html`<button
+          type="button"
+          class="chip recipe-again"
+          data-again
+          aria-label=${`再做一次${recipe.name}`}
+        >
+          再做一次
+        </button>`
+        : nothing
+    }`;
 }
 
 // Each entry is drawn once and kept, so a keystroke mostly moves nodes that already exist; drawing
@@ -116,7 +139,7 @@ function listItem(className: string): HTMLLIElement {
   return li;
 }
 
-function entryNode(ranked: RankedRecipe): HTMLLIElement {
+function entryNode(ranked: RankedRecipe, cooked?: DishHistory): HTMLLIElement {
   const id = ranked.recipe.id;
   let node = entryNodes.get(id);
   if (!node) {
@@ -124,7 +147,7 @@ function entryNode(ranked: RankedRecipe): HTMLLIElement {
     node.dataset.recipe = id;
     entryNodes.set(id, node);
   }
-  render(entryContent(ranked), node);
+  render(entryContent(ranked, cooked), node);
   return node;
 }
 
@@ -168,16 +191,27 @@ function drawList(): void {
     people: STATE.recipePeopleFilter ?? '',
     favourites: favouritesOnly,
   };
-  const matching = rankedForStock(catalogue).filter((r) => matchesFilters(r.recipe, filters));
+  const history = cookHistory(STATE.cooked);
+  let matching = rankedForStock(catalogue).filter((r) => matchesFilters(r.recipe, filters));
+  if (cookedOnly) {
+    const last = (r: RankedRecipe) => history.get(r.recipe.name)?.last ?? '';
+    // Sort is stable: dishes of one day keep the stock order.
+    matching = matching.filter((r) => history.has(r.recipe.name));
+    matching.sort((a, b) => (last(a) < last(b) ? 1 : last(a) > last(b) ? -1 : 0));
+  }
   if (matching.length === 0) {
-    const empty = favouritesOnly
-      ? stateText('🤍', '还没有符合条件的收藏，点食谱左侧的🤍收藏')
-      : stateText('🍳', '暂无匹配食谱');
+    const empty = cookedOnly
+      ? stateText('🕘', '还没有符合条件的做过的菜，做好一餐后点「✅ 做好了」')
+      : favouritesOnly
+        ? stateText('🤍', '还没有符合条件的收藏，点食谱左侧的🤍收藏')
+        : stateText('🍳', '暂无匹配食谱');
     showNodes(list, [stateNode(empty)]);
     moreObserver?.disconnect();
     return;
   }
-  const nodes: Node[] = matching.slice(0, shownCount).map(entryNode);
+  const nodes: Node[] = matching
+    .slice(0, shownCount)
+    .map((r) => entryNode(r, history.get(r.recipe.name)));
   if (matching.length > shownCount) {
     listEnd ??= listItem('recipe-more');
     listEnd.setAttribute('aria-hidden', 'true');
@@ -249,9 +283,15 @@ function renderChips(): void {
   const toggle = (current: string | undefined, picked: string) =>
     current === picked ? '' : picked;
   render(
-    html`<div class="chip-row" role="group" aria-label="收藏筛选">
+    html`<div class="chip-row" role="group" aria-label="收藏与做过筛选">
         ${chip('❤️ 我的收藏', favouritesOnly, () => {
           favouritesOnly = !favouritesOnly;
+          renderChips();
+          renderRecipeList();
+          showBrowserTop();
+        })}
+        ${chip('🕘 最近做过', cookedOnly, () => {
+          cookedOnly = !cookedOnly;
           renderChips();
           renderRecipeList();
           showBrowserTop();
@@ -281,6 +321,8 @@ function onListClick(e: Event): void {
   if (target?.closest('[data-fav]')) {
     toggleFavourite(recipe);
     drawList();
+  } else if (target?.closest('[data-again]')) {
+    openCookAgain(recipe);
   } else {
     openRecipeDialog(recipe);
   }
@@ -362,18 +404,25 @@ export function addRecipeToPlan(recipe: Recipe, dayIdx: number, meal: MealType):
   return dish;
 }
 
-function confirmAdd(recipe: Recipe, dayIdx: number, meal: MealType): void {
+/**
+ * Adds the recipe and closes the `dialogs` on top (the recipe dialog, the "再做一次" sheet over
+ * it); `namingMeal` says the meal too in the toast.
+ */
+function confirmAdd(
+  recipe: Recipe,
+  dayIdx: number,
+  meal: MealType,
+  dialogs = 1,
+  namingMeal = false,
+): void {
   const dish = addRecipeToPlan(recipe, dayIdx, meal);
   if (!dish) {
     showToast('该餐段不存在', 'warn');
     return;
   }
-  closeModal();
-  showToast(
-    `✅ 「${recipe.name}」已加入 ${WEEK_PLAN.days[dayIdx]?.dayLabel ?? ''}`,
-    'success',
-    3000,
-  );
+  for (let i = 0; i < dialogs; i++) closeModal();
+  const where = `${WEEK_PLAN.days[dayIdx]?.dayLabel ?? ''}${namingMeal ? MEAL_META[meal].label : ''}`;
+  showToast(`✅ 「${recipe.name}」已加入 ${where}`, 'success', 3000);
   // The user chose it, so it stays; the cook learns whom to cook apart for.
   for (const w of allergenWarnings(dish, MEMBERS)) {
     showToast(
@@ -386,6 +435,7 @@ function confirmAdd(recipe: Recipe, dayIdx: number, meal: MealType): void {
 
 export function openRecipeDialog(recipe: Recipe): void {
   const pick: { day: number; meal: MealType } = { day: todayDayIdx(), meal: nowPeriod().key };
+  const cooked = cookHistory(STATE.cooked).get(recipe.name);
   // The amounts follow who eats at the meal the recipe would join.
   const table = () =>
     tableShare(
@@ -398,6 +448,16 @@ export function openRecipeDialog(recipe: Recipe): void {
   const view = (): TemplateResult => html`
     <h2>📖 ${recipe.name}</h2>
     <p class="recipe-meta">${recipe.category} · ⏱${recipe.cookTime}分钟 · 👥${recipe.servings}人</p>
+    ${
+      cooked
+        ? html`<div class="recipe-history">
+          <span>🕘 ${historyLine(cooked)}</span>
+          <button type="button" class="btn" @click=${() => openCookAgain(recipe, true)}>
+            🔁 再做一次
+          </button>
+        </div>`
+        : nothing
+    }
     ${
       recipe.ingredients.length > 0
         ? html`<section class="recipe-box">
@@ -445,5 +505,63 @@ export function openRecipeDialog(recipe: Recipe): void {
   const dialog = openModal(view());
   function redraw(): void {
     if (dialog) render(view(), dialog);
+  }
+}
+
+/**
+ * "再做一次": a sheet of the coming days and, for the day picked, its meals still to come; the
+ * dish joins that meal. `overDialog`: opened from the recipe dialog, which closes with it.
+ */
+export function openCookAgain(recipe: Recipe, overDialog = false): void {
+  const days = comingDays(WEEK_PLAN, todayDayIdx(), currentHour());
+  const first = days[0];
+  const pick = { day: first?.day ?? 0, meal: first?.meals[0] ?? ('dinner' as MealType) };
+  const todayIdx = todayDayIdx();
+  const view = (): TemplateResult => {
+    const meals = days.find((d) => d.day === pick.day)?.meals ?? [];
+    return html`
+      <h2>🔁 再做一次「${recipe.name}」</h2>
+      ${
+        first
+          ? html`<p class="recipe-again-note">选一个还没到的日子和餐段</p>
+            <div class="recipe-again-days" role="group" aria-label="选择日期">
+              ${days.map(({ day, meals: open }) =>
+                chip(
+                  `${WEEK_PLAN.days[day]?.dayLabel ?? ''}${day === todayIdx ? '（今天）' : ''}`,
+                  day === pick.day,
+                  () => {
+                    pick.day = day;
+                    if (!open.includes(pick.meal)) pick.meal = open[0] ?? pick.meal;
+                    redraw();
+                  },
+                ),
+              )}
+            </div>
+            <div class="recipe-again-meals" role="group" aria-label="选择餐段">
+              ${meals.map((type) =>
+                chip(`${MEAL_META[type].icon} ${MEAL_META[type].label}`, type === pick.meal, () => {
+                  pick.meal = type;
+                  redraw();
+                }),
+              )}
+            </div>
+            <div class="btn-row recipe-actions">
+              <button
+                type="button"
+                class="btn btn-primary"
+                @click=${() => confirmAdd(recipe, pick.day, pick.meal, overDialog ? 2 : 1, true)}
+              >
+                ✅ 加入计划
+              </button>
+              <button type="button" class="btn" @click=${closeModal}>取消</button>
+            </div>`
+          : html`<p class="empty-state">本周已没有还没到的餐，下周的食谱生成后再安排</p>
+            <button type="button" class="btn btn-block" @click=${closeModal}>关闭</button>`
+      }
+    `;
+  };
+  const sheet = openModal(view());
+  function redraw(): void {
+    if (sheet) render(view(), sheet);
   }
 }

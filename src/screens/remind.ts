@@ -1,17 +1,22 @@
 // The reminder dialog: the three switches, push to this phone, and the private calendar feed.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { copyText } from '../core/clipboard.ts';
-import { REMINDERS, type ReminderSettings } from '../core/household.ts';
+import { todayStr } from '../core/clock.ts';
+import { MEMBERS, REMINDERS, type ReminderSettings } from '../core/household.ts';
 import { KEYS } from '../core/keys.ts';
 import { openModal, showConfirm } from '../core/modal.ts';
 import { saveAllData } from '../core/persist.ts';
+import { mealRemindersUntil } from '../core/reminder-schedule.ts';
 import { getItem, removeItem, setItem } from '../core/storage.ts';
 import { showToast } from '../core/toast.ts';
+import { makePlansAhead } from '../core/week-ahead.ts';
+import { SCHEDULE_DAYS } from '../net/reminder-wire.ts';
 import {
   deviceSchedule,
   feedActive,
   fetchCalendarFile,
   fetchPushKey,
+  planWeeksAhead,
   removeReminderDevice,
   renewFeed,
   revokeFeed,
@@ -31,6 +36,17 @@ const REMINDER_ROWS: readonly (readonly [keyof ReminderSettings, string, string]
   ['meal', '进餐时间提醒', '每餐前30分钟推送'],
   ['weekly', '每周营养报告', '每周一9:00推送'],
 ];
+
+/** What the meal reminders promise: no more days than have a plan to remind of. */
+function mealDesc(): string {
+  const lead = '每餐前30分钟推送';
+  if (MEMBERS.length === 0) return `${lead}，添加家庭成员后开始`;
+  const until = mealRemindersUntil();
+  if (until === todayStr(SCHEDULE_DAYS - 1)) return lead;
+  if (until === null) return `${lead}，暂无可提醒的餐次`;
+  const [, month, day] = until.split('-').map(Number);
+  return `${lead}，已安排到${month}月${day}日`;
+}
 
 const PUSH_TEXT: Readonly<Record<PushState | 'working', string>> = {
   working: '正在开启推送…',
@@ -249,6 +265,8 @@ function firstPushState(): PushState {
 }
 
 export function openRemind(): void {
+  // The weeks the reminders reach are planned before the dialog says how far they go.
+  planWeeksAhead(makePlansAhead);
   view = { push: firstPushState(), feed: storedFeed(), busy: false };
   const dialog = openModal(html`
     <h2>🔔 提醒设置</h2>
@@ -258,7 +276,7 @@ export function openRemind(): void {
           <label class="switch-row">
             <span class="switch-text">
               <span class="switch-label">${label}</span>
-              <span class="switch-desc">${desc}</span>
+              <span class="switch-desc">${key === 'meal' ? mealDesc() : desc}</span>
             </span>
             <input
               type="checkbox"

@@ -70,10 +70,20 @@ describe('household file', () => {
     setMembers([makeMember({ nickname: '乐乐' })]);
     STATE.memberPlan = { '0-1-m1': 'out' };
     const text = exportOwnerData();
-    const read = readExport(text, { t: { familyCode: 'QVFAM001', memberPlan: {} }, r: {} });
+    const weekAhead = { weekLabel: '智能生成', days: [] };
+    const current = {
+      t: { familyCode: 'QVFAM001', memberPlan: {}, plansAhead: { '2027-1-4': weekAhead } },
+      r: {},
+    };
+    const read = readExport(text, current);
     expect(read).toMatchObject({ ok: true, members: 1, stock: 0 });
     if (!read.ok) throw new Error('unread');
-    expect(read.record.t).toEqual({ familyCode: 'QVFAM001', memberPlan: { '0-1-m1': 'out' } });
+    // The weeks planned ahead for the household replaced go with it.
+    expect(read.record.t).toEqual({
+      familyCode: 'QVFAM001',
+      memberPlan: { '0-1-m1': 'out' },
+      plansAhead: {},
+    });
     expect((read.record.m as { nickname: string }[])[0]?.nickname).toBe('乐乐');
   });
 

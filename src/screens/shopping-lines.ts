@@ -382,7 +382,8 @@ export interface StockAmount {
 
 const QTY = /(\d+(?:\.\d+)?)\s*(kg|公斤|千克|g|克|斤|两|ml|毫升|l|升|个|枚|颗|只)/i;
 
-const GRAMS_PER: Readonly<Record<string, number>> = {
+/** Grams (or millilitres) in one of each unit of a stock quantity that weighs. */
+export const GRAMS_PER: Readonly<Record<string, number>> = {
   kg: 1000,
   公斤: 1000,
   千克: 1000,
@@ -419,7 +420,7 @@ export interface ShopLine extends ShopItem {
 }
 
 /** Names compare as texts: either may contain the other (stocked "鸡蛋" covers "土鸡蛋"). */
-function sameThing(line: string, stock: string): boolean {
+export function sameThing(line: string, stock: string): boolean {
   return stock.includes(line) || line.includes(stock);
 }
 

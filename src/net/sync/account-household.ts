@@ -1,13 +1,13 @@
 // The household an account holds on the server, for the onboarding screen of a returning user:
 // its document, or else its record of the old format.
 import * as Y from 'yjs';
+import { fromBase64, toBase64 } from '../../core/base64.ts';
 import { decData, encData } from '../../core/encoding.ts';
-import { docKeyFor, docSeenKeyFor } from '../../core/keys.ts';
+import { docKeyFor, docLogKeyFor, docSeenKeyFor } from '../../core/keys.ts';
 import { isRecord, type Json, parseJson } from '../../core/restore.ts';
 import { myDataKey } from '../../core/session.ts';
-import { setItem } from '../../core/storage.ts';
+import { removeItem, setItem } from '../../core/storage.ts';
 import { loadRecord, pullChanges } from '../endpoints.ts';
-import { fromBase64, toBase64 } from './doc-link.ts';
 import { HouseholdDoc } from './household-doc.ts';
 
 export interface AccountHousehold {
@@ -38,6 +38,7 @@ export function keepAccountHousehold(found: AccountHousehold): void {
   const key = myDataKey();
   if (!setItem(key, encData(JSON.stringify(found.record))) || !found.doc) return;
   setItem(docKeyFor(key), found.doc.update);
+  removeItem(docLogKeyFor(key));
   const sv = toBase64(Y.encodeStateVector(Y.parseUpdateMeta(fromBase64(found.doc.update)).to));
   setItem(docSeenKeyFor(key), JSON.stringify({ seq: found.doc.seq, sv }));
 }

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import * as Y from 'yjs';
+import { fromBase64, toBase64 } from '../../core/base64.ts';
 import type { Json } from '../../core/restore.ts';
 import { type KeyValueStore, memoryStore } from '../../core/storage.ts';
 import type { ApiOutcome } from '../api.ts';
-import { DocLink, fromBase64, type LinkEvents, type Place, toBase64 } from './doc-link.ts';
+import { DocLink, type LinkEvents, type Place } from './doc-link.ts';
 
 /** The server's side in memory: each change once, pulls after a sequence number. */
 function fakeServer() {
@@ -93,6 +94,31 @@ describe('a household document on a phone', () => {
     Y.applyUpdate(doc, Y.mergeUpdates(server.changes.map(fromBase64)));
     expect(JSON.stringify(doc.getMap('household').toJSON())).toContain('61');
     link.stop();
+  });
+
+  it('stores an edit as its own change beside the whole document, folded in now and then', async () => {
+    const server = fakeServer();
+    const store = memoryStore();
+    let link = new DocLink('qv_enc_u1', quiet, () => 1000, server.place(store));
+    await settled();
+    link.commit(household(60));
+    const whole = store.get('qv_doc_qv_enc_u1') ?? '';
+    expect(whole).not.toBe('');
+    link.commit(household(61));
+    expect(store.get('qv_doc_qv_enc_u1')).toBe(whole);
+    const log = JSON.parse(store.get('qv_doc_log_qv_enc_u1') ?? '[]') as string[];
+    expect(log).toHaveLength(1);
+    expect(log[0]?.length).toBeLessThan(whole.length);
+    link.stop();
+    link = new DocLink('qv_enc_u1', quiet, () => 2000, server.place(store));
+    expect((link.household.view().m as Json[])[0]?.weight).toBe(61);
+    for (let w = 0; w < 70; w++) link.commit(household(w));
+    expect(store.get('qv_doc_qv_enc_u1')).not.toBe(whole);
+    expect(JSON.parse(store.get('qv_doc_log_qv_enc_u1') ?? '[]').length).toBeLessThan(70);
+    link.stop();
+    const again = new DocLink('qv_enc_u1', quiet, () => 3000, server.place(store));
+    expect((again.household.view().m as Json[])[0]?.weight).toBe(69);
+    again.stop();
   });
 
   it('says why the server refused a change', async () => {

@@ -3,8 +3,11 @@
 // it is unsent, and goes in the next push, again after a lost reply (the server keeps a change
 // once, the document applies it once). Pulls wait on the server for the next change while the
 // app is shown. Tabs of one phone share the document through storage and a broadcast channel.
+// In storage the document is kept whole now and then, and each change is appended to a log
+// beside it: an edit stores its own change, never the whole document again.
 import * as Y from 'yjs';
-import { docKeyFor, docSeenKeyFor } from '../../core/keys.ts';
+import { fromBase64, toBase64 } from '../../core/base64.ts';
+import { docKeyFor, docLogKeyFor, docSeenKeyFor } from '../../core/keys.ts';
 import { isRecord, parseJson } from '../../core/restore.ts';
 import { getItem, type KeyValueStore, removeItem, setItem } from '../../core/storage.ts';
 import type { ApiOutcome } from '../api.ts';
@@ -19,21 +22,9 @@ const LAST_RETRY_MS = 30_000;
 const REFUSED_RETRY_MS = 60_000;
 const OFFLINE = '网络连接失败，恢复后会自动同步';
 const REFUSED = '云端拒绝了这次保存';
-
-export function toBase64(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(text);
-}
-
-export function fromBase64(text: string): Uint8Array {
-  const raw = atob(text);
-  const bytes = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-  return bytes;
-}
+/** The log is folded into the whole document once it holds this many changes or characters. */
+const LOG_MAX_CHANGES = 64;
+const LOG_MAX_CHARS = 128 * 1024;
 
 type Vector = Map<number, number>;
 
@@ -76,6 +67,11 @@ export interface Place {
   tabs: boolean;
 }
 
+function logEntries(text: string): string[] {
+  const parsed = parseJson(text);
+  return Array.isArray(parsed) ? parsed.filter((e): e is string => typeof e === 'string') : [];
+}
+
 /** The phone's own storage and the app's server. */
 export const PHONE: Place = {
   store: { get: getItem, set: setItem, remove: removeItem },
@@ -95,6 +91,8 @@ export interface LinkEvents {
   forbidden(link: DocLink): void;
   /** Sending, failing or being in step changed. */
   changed(): void;
+  /** Just before changes are sent: what they refer to (pictures) goes first. */
+  beforePush?(link: DocLink): Promise<void>;
 }
 
 export class DocLink {
@@ -112,7 +110,11 @@ export class DocLink {
   private stopped = false;
   private failures = 0;
   private retry: ReturnType<typeof setTimeout> | null = null;
-  private stored = '';
+  /** The whole document and the log as this tab last read or wrote them. */
+  private storedBase = '';
+  private storedLog = '';
+  /** Changes of the document not in storage yet. */
+  private unstored: Uint8Array[] = [];
   private receiving = false;
   private readonly tabs: BroadcastChannel | null;
   /** Ends the waiting pull: a connection the phone reports lost delivers nothing more. */
@@ -125,12 +127,13 @@ export class DocLink {
     private readonly place: Place = PHONE,
   ) {
     const doc = new Y.Doc();
-    this.stored = place.store.get(docKeyFor(key)) ?? '';
-    if (this.stored) {
+    this.storedBase = place.store.get(docKeyFor(key)) ?? '';
+    this.storedLog = place.store.get(docLogKeyFor(key)) ?? '';
+    for (const text of [this.storedBase, ...logEntries(this.storedLog)]) {
       try {
-        Y.applyUpdate(doc, fromBase64(this.stored), 'storage');
+        if (text) Y.applyUpdate(doc, fromBase64(text), 'storage');
       } catch {
-        this.stored = '';
+        // A stored part that does not apply is left out; the next whole write replaces it.
       }
     }
     this.household = new HouseholdDoc(String(doc.clientID), now, doc);
@@ -148,7 +151,9 @@ export class DocLink {
       };
     }
     doc.on('update', (update: Uint8Array, origin: unknown) => {
+      if (origin === 'storage') return;
       if (origin !== 'tab' && origin !== 'server') this.tabs?.postMessage(update);
+      this.unstored.push(update);
       if (!this.receiving) this.persist();
       if (origin !== 'server') this.push();
     });
@@ -158,6 +163,17 @@ export class DocLink {
   /** Writes the household as this device shows it into the document; nothing before `ready`. */
   commit(view: Record<string, unknown>): void {
     if (this.ready && !this.stopped) this.household.commit(view);
+  }
+
+  /**
+   * Takes in a change made on this phone away from the document (the offline worker's answer to
+   * a reminder); it goes to the other tabs and the server like an edit of this tab. False until
+   * the document holds the household (the server's first answer), which the change must join.
+   */
+  takeIn(update: Uint8Array): boolean {
+    if (!this.ready || this.stopped) return false;
+    this.receive(update, 'worker');
+    return true;
   }
 
   /** The document holds something the server is not known to hold. */
@@ -191,7 +207,7 @@ export class DocLink {
    * closed in between leaves a record that is ahead, which the next start writes again as it
    * is, never one that is behind and would undo what came.
    */
-  private receive(update: Uint8Array, origin: 'tab' | 'server'): Arrival {
+  private receive(update: Uint8Array, origin: 'tab' | 'server' | 'worker' | 'storage'): Arrival {
     this.events.before(this);
     const outer = !this.receiving;
     this.receiving = true;
@@ -209,21 +225,41 @@ export class DocLink {
   }
 
   /**
-   * Keeps the document in storage. Another tab may have stored changes this one has not heard of
-   * yet: they are taken in first, so neither tab's write drops the other's.
+   * Keeps the document's new changes in storage. Another tab may have stored changes this one
+   * has not heard of yet: they are taken in first, so neither tab's write drops the other's.
    */
   private persist(): void {
-    const current = this.place.store.get(docKeyFor(this.key)) ?? '';
-    if (current && current !== this.stored) {
-      this.stored = current;
-      try {
-        this.receive(fromBase64(current), 'tab');
-      } catch {
-        // A stored value that does not apply is replaced by this tab's document below.
+    const store = this.place.store;
+    const base = store.get(docKeyFor(this.key)) ?? '';
+    const log = store.get(docLogKeyFor(this.key)) ?? '';
+    if (base !== this.storedBase || log !== this.storedLog) {
+      const parts = base !== this.storedBase ? [base, ...logEntries(log)] : logEntries(log);
+      this.storedBase = base;
+      this.storedLog = log;
+      for (const text of parts) {
+        try {
+          if (text) this.receive(fromBase64(text), 'storage');
+        } catch {
+          // A stored part that does not apply is replaced by this tab's document below.
+        }
       }
     }
-    const text = toBase64(this.household.encode());
-    if (this.place.store.set(docKeyFor(this.key), text)) this.stored = text;
+    if (this.unstored.length === 0) return;
+    const entries = [...logEntries(this.storedLog), ...this.unstored.map(toBase64)];
+    const logText = JSON.stringify(entries);
+    if (entries.length > LOG_MAX_CHANGES || logText.length > LOG_MAX_CHARS || !this.storedBase) {
+      // Whole first, then the log goes: a tab closed in between leaves changes applied twice,
+      // which the document takes once.
+      const whole = toBase64(this.household.encode());
+      if (!store.set(docKeyFor(this.key), whole)) return;
+      store.remove(docLogKeyFor(this.key));
+      this.storedBase = whole;
+      this.storedLog = '';
+    } else {
+      if (!store.set(docLogKeyFor(this.key), logText)) return;
+      this.storedLog = logText;
+    }
+    this.unstored = [];
   }
 
   private keepSeen(): void {
@@ -244,6 +280,8 @@ export class DocLink {
 
   private async sendUnsent(): Promise<void> {
     while (!this.stopped && this.unsent()) {
+      await this.events.beforePush?.(this);
+      if (this.stopped) return;
       const doc = this.household.doc;
       const upTo = Y.decodeStateVector(Y.encodeStateVector(doc));
       const update = Y.encodeStateAsUpdate(doc, Y.encodeStateVector(this.seen.vector));

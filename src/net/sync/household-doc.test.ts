@@ -5,7 +5,7 @@ import { setMembers } from '../../core/household.ts';
 import { DEVICE_FIELDS } from '../../core/record-fields.ts';
 import type { Json } from '../../core/restore.ts';
 import { genRandomWeekPlan } from '../../engine/week-plan.ts';
-import { HouseholdDoc } from './household-doc.ts';
+import { detachedUpdate, HouseholdDoc } from './household-doc.ts';
 
 const member = (id: string, extra: Json = {}): Json => ({
   id,
@@ -188,6 +188,48 @@ describe('the household document', () => {
     send(b, a);
     expect(lines(a.view()).map((m) => m.id)).toEqual(['a', 'b', 'c', 'd']);
     expect(lines(b.view()).map((m) => m.id)).toEqual(['a', 'b', 'c', 'd']);
+  });
+});
+
+describe('a change written away from the document', () => {
+  const attendance = (p: HouseholdDoc) => (p.view().t as Json).memberPlan;
+
+  // The household's attendance entry "0-1-a" was written at 1000.
+  it.each([
+    ['a later one stands over the entry it never saw', 5000, 'home'],
+    ['an earlier one gives way to the later edit', 500, 'out'],
+  ])('%s, on the phone that takes it in and on one that only hears of it', (_n, at, stands) => {
+    // The library orders concurrent writes by the documents' random ids: enough runs meet both.
+    for (let run = 0; run < 12; run++) {
+      const { list, send } = phones('A', 'B');
+      const [a, b] = list as [HouseholdDoc, HouseholdDoc];
+      a.commit(household());
+      send(a, b);
+      const update = detachedUpdate('sw', at, [{ path: ['a', '0-1-a'], value: 'home' }]);
+      expect(a.receive(update, 'worker').lost).toEqual([]);
+      b.receive(update, 'server');
+      send(a, b);
+      send(b, a);
+      for (const p of [a, b]) expect(attendance(p)).toEqual({ '0-1-a': stands });
+    }
+  });
+
+  it('applies once and leaves the entries beside it alone', () => {
+    const { list } = phones('A');
+    const [a] = list as [HouseholdDoc];
+    const lunch = { at: 1, dishes: ['鱼'] };
+    a.commit(household({ t: { cooked: { 'x|lunch': lunch } } }));
+    const dinner = { at: 5000, dishes: ['面', '汤'] };
+    const update = detachedUpdate('sw', 5000, [
+      { path: ['t', 'cooked', 'y|dinner'], value: dinner },
+      { path: ['a', '0-1-a_note'], value: undefined },
+    ]);
+    a.receive(update, 'worker');
+    const once = a.view();
+    a.receive(update, 'worker');
+    expect(a.view()).toEqual(once);
+    expect((once.t as Json).cooked).toEqual({ 'x|lunch': lunch, 'y|dinner': dinner });
+    expect(attendance(a)).toEqual({ '0-1-a': 'out' });
   });
 });
 

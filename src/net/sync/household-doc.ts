@@ -201,6 +201,44 @@ function planFrom(w: Json): Json {
   return { ...rest, days };
 }
 
+/** One entry of the household written away from its document: `value` undefined deletes it. */
+export interface DetachedChange {
+  /** Where it sits: ["a", "{day}-{meal}-{memberId}"], ["t", "cooked", mealKey], … */
+  path: string[];
+  value: unknown;
+}
+
+/**
+ * Entries written where the household's document cannot be read (the offline worker answering a
+ * reminder): a fresh document holding only them, each stamped at `at` by `device` and naming no
+ * edit it replaces, since none was seen. Nothing around them is touched or removed; taken in like
+ * any other change, each wins or loses against the other edits of its entry by that stamp.
+ */
+export function detachedUpdate(
+  device: string,
+  at: number,
+  changes: readonly DetachedChange[],
+): Uint8Array {
+  const doc = new Y.Doc();
+  const map = doc.getMap<Entry>('household');
+  let counter = 0;
+  doc.transact(() => {
+    for (const { path, value } of changes) {
+      const entries = new Map<string, unknown>();
+      if (value === undefined) entries.set(keyOf(path), undefined);
+      // Parents come first: the markers of the objects the value sits in.
+      for (let i = 2; i < path.length; i++) entries.set(keyOf([...path.slice(0, i), OBJ]), true);
+      flattenValue(path, value, entries);
+      for (const [key, v] of entries) {
+        const entry: Entry = { c: [at, counter++, device], p: null };
+        if (v !== undefined) entry.v = v;
+        map.set(key, entry);
+      }
+    }
+  });
+  return Y.encodeStateAsUpdate(doc);
+}
+
 export class HouseholdDoc {
   readonly doc: Y.Doc;
   private readonly map: Y.Map<Entry>;
@@ -379,8 +417,9 @@ export class HouseholdDoc {
   }
 
   /**
-   * Applies changes from the server or another tab. Where the library kept an earlier edit of an
-   * entry over a later one, the later is written again; what this device lost is returned.
+   * Applies changes from the server, another tab or (origin "worker") this phone's offline worker.
+   * Where the library kept an earlier edit of an entry over a later one, the later is written
+   * again; what this device lost is returned.
    */
   receive(update: Uint8Array, origin: unknown): Arrival {
     const before = new Map<string, Entry | undefined>();
@@ -413,13 +452,25 @@ export class HouseholdDoc {
       }
       if (!old) continue;
       const concurrent = compareStamps(now.p, old.c) !== 0;
-      if (concurrent && old.c[2] === this.device && !sameData(old.v, now.v)) {
+      // This phone's own worker wrote it (an answer to a reminder): the phone lost nothing.
+      if (
+        concurrent &&
+        origin !== 'worker' &&
+        old.c[2] === this.device &&
+        !sameData(old.v, now.v)
+      ) {
         lost.push({ path, mine: old.v, stands: now.v });
       }
     }
     if (repairs.length > 0) {
       this.doc.transact(() => {
         for (const [key, entry] of repairs) this.map.set(key, entry);
+      }, this);
+    }
+    const behind = this.behind(update);
+    if (behind.length > 0) {
+      this.doc.transact(() => {
+        for (const [key, entry] of behind) this.map.set(key, entry);
       }, this);
     }
     const removed: RemovedUnseen[] = [];
@@ -436,6 +487,29 @@ export class HouseholdDoc {
       if (mineUnseen && line) removed.push({ section: section as 'm' | 's', id, line });
     }
     return { lost, removed };
+  }
+
+  /**
+   * Edits of the update that are later than what the document now holds for their entry: the
+   * library placed them behind an earlier one (a change written away from the document has no
+   * parent to follow), so they are written again.
+   */
+  private behind(update: Uint8Array): [string, Entry][] {
+    const latest = new Map<string, Entry>();
+    for (const struct of Y.decodeUpdate(update).structs) {
+      if (!(struct instanceof Y.Item) || typeof struct.parentSub !== 'string') continue;
+      if (!(struct.content instanceof Y.ContentAny)) continue;
+      const entry = struct.content.arr[0] as Entry | undefined;
+      if (!Array.isArray(entry?.c)) continue;
+      const had = latest.get(struct.parentSub);
+      if (!had || compareStamps(entry.c, had.c) > 0) latest.set(struct.parentSub, entry);
+    }
+    const out: [string, Entry][] = [];
+    for (const [key, entry] of latest) {
+      this.see(entry.c);
+      if (compareStamps(entry.c, this.map.get(key)?.c) > 0) out.push([key, entry]);
+    }
+    return out;
   }
 
   /** Everything the document holds, as one update. */

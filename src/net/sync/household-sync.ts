@@ -6,7 +6,15 @@ import { decData } from '../../core/encoding.ts';
 import { MEMBERS, STATE, STOCK_ITEMS, WEEK_PLAN } from '../../core/household.ts';
 import { familyKeyFor, KEYS } from '../../core/keys.ts';
 import { type Page, redraw } from '../../core/nav.ts';
-import { adoptHousehold, householdRecord, saveAllData } from '../../core/persist.ts';
+import {
+  adoptHousehold,
+  flushSave,
+  householdRecord,
+  onSavePending,
+  saveAllData,
+  savedRecord,
+  savePending,
+} from '../../core/persist.ts';
 import { DEVICE_FIELDS } from '../../core/record-fields.ts';
 import { restoreMember, restoreStockItem } from '../../core/record-restore.ts';
 import { isRecord, type Json, parseJson } from '../../core/restore.ts';
@@ -15,12 +23,14 @@ import { getItem, onWrite } from '../../core/storage.ts';
 import { showToast } from '../../core/toast.ts';
 import { planDishes } from '../../engine/plan-meals.ts';
 import { makeVariations } from '../../engine/variations.ts';
+import { startWorkerLink, type TakeIn } from '../../offline/worker-link.ts';
 import type { SyncStart } from '../cloud-mirror.ts';
 import { loadRecord } from '../endpoints.ts';
 import { DocLink, type LinkEvents } from './doc-link.ts';
 import type { Arrival } from './household-doc.ts';
 import { merge } from './merge.ts';
 import { lostMessage, removedMessage } from './notices.ts';
+import { fetchMissingPictures, uploadPictures } from './pictures.ts';
 import { oldSyncedBase } from './revisions.ts';
 import type { SyncState } from './state.ts';
 
@@ -52,10 +62,12 @@ function deviceFields(): Json {
   );
 }
 
-function commitAll(): void {
-  const view = householdRecord();
+function commitAll(view: Json = householdRecord()): void {
   for (const link of links()) link.commit(view);
 }
+
+/** Pictures the server refused this start, by key and hash: not offered again until the next. */
+const refusedPictures = new Set<string>();
 
 /** Dish versions are worked out from the members, never taken from a document. */
 function refreshVersions(): void {
@@ -146,6 +158,7 @@ function report(): void {
   let state: SyncState;
   if (problem || offline) state = 'failed';
   else if (
+    savePending() ||
     all.some((l) => !l.answered || l.unsent() || Date.now() - l.lastPullAt > RECENT_PULL_MS)
   ) {
     state = 'sending';
@@ -174,6 +187,7 @@ const events: LinkEvents = {
     showToast(LEFT_FAMILY_MESSAGE, 'warn', 6000);
   },
   changed: report,
+  beforePush: (link) => uploadPictures(link.key, refusedPictures),
 };
 
 /** Syncs the family's document while the household has joined one, and only then. */
@@ -194,9 +208,20 @@ export function startHouseholdSync(s: SyncStart): void {
   startViews.set(own, householdRecord());
   useFamilyRecord();
   commitAll();
+  // A save has just serialised the household: the document takes that, not a new serialisation.
   onWrite((key) => {
-    if (key === own?.key) commitAll();
+    if (key !== own?.key) return;
+    commitAll(savedRecord());
+    report();
   });
+  onSavePending(report);
+  fetchMissingPictures(
+    () =>
+      links()
+        .map((l) => l.key)
+        .reverse(),
+    () => redraw(STATE.page as Page),
+  );
   const again = () => {
     for (const link of links()) link.retryNow();
   };
@@ -209,11 +234,20 @@ export function startHouseholdSync(s: SyncStart): void {
     if (document.visibilityState === 'visible') again();
   });
   setInterval(report, STATE_CHECK_MS);
+  startWorkerLink(takeInWorkerChange);
+}
+
+/** Takes a change the offline worker made into the document of `key`, once it can join it. */
+function takeInWorkerChange(key: string, update: Uint8Array): TakeIn {
+  const link = links().find((l) => l.key === key);
+  if (!link) return 'elsewhere';
+  return link.takeIn(update) ? 'taken' : 'later';
 }
 
 /** True once the server holds everything of this phone (waits a little for what is on its way). */
 export async function whenSynced(): Promise<boolean> {
   if (!own) return false;
+  flushSave();
   if (shown !== 'synced') {
     await new Promise<void>((resolve) => {
       const done = () => {
@@ -230,6 +264,7 @@ export async function whenSynced(): Promise<boolean> {
 /** Gives what is unsent a last chance; true when nothing is left unsent. */
 export async function settleBeforeSignOut(waitMs: number): Promise<boolean> {
   if (!own) return true;
+  flushSave();
   for (const link of links()) link.retryNow();
   const until = Date.now() + waitMs;
   // A document the server has not answered for yet may hold nothing the server has.

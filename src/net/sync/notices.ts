@@ -62,8 +62,15 @@ function valueText(v: unknown): string | null {
   return null;
 }
 
+/**
+ * Entries the app writes on its own, not a person: the plans of the weeks ahead. Of two phones
+ * making one at once either plan may stand, and nobody's edit was lost.
+ */
+const MADE_BY_THE_APP: ReadonlySet<string> = new Set(['plansAhead']);
+
 /** One toast for everything this device lost in one arrival; null when it lost nothing. */
-export function lostMessage(lost: readonly Lost[], view: Json): string | null {
+export function lostMessage(all: readonly Lost[], view: Json): string | null {
+  const lost = all.filter((l) => !(l.path[0] === 't' && MADE_BY_THE_APP.has(l.path[1] ?? '')));
   const first = lost[0];
   if (!first) return null;
   const labels = [...new Set(lost.map((l) => entryLabel(l.path, view)))];

@@ -2,7 +2,14 @@
 // server, as "{rev} {encoded copy}". Only read now, as the base that the migration to the
 // document merges this phone's unsent edits of the old format with.
 import { decData } from '../../core/encoding.ts';
-import { docKeyFor, docSeenKeyFor, KEYS, syncedKeyFor } from '../../core/keys.ts';
+import {
+  docKeyFor,
+  docLogKeyFor,
+  docSeenKeyFor,
+  KEYS,
+  picturesSentKeyFor,
+  syncedKeyFor,
+} from '../../core/keys.ts';
 import { isRecord, type Json, parseJson } from '../../core/restore.ts';
 import { getItem, removeItem } from '../../core/storage.ts';
 
@@ -21,6 +28,8 @@ export function forgetSynced(keys: string[]): void {
     removeItem(syncedKeyFor(key));
     removeItem(docKeyFor(key));
     removeItem(docSeenKeyFor(key));
+    removeItem(docLogKeyFor(key));
+    removeItem(picturesSentKeyFor(key));
   }
   removeItem(KEYS.syncPending);
 }

@@ -2,10 +2,9 @@
 // the cache name derived from that list.
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
-import type { Plugin } from 'vite';
+import { dirname, join, relative, sep } from 'node:path';
+import { build, type Plugin, type Rollup } from 'vite';
 
-const WORKER_ENTRY = 'sw';
 /** Served from the site root so that it may answer for every page. */
 export const WORKER_FILE = 'sw.js';
 const WORKER_SOURCE = join(import.meta.dirname, '..', 'sw', 'index.ts');
@@ -59,36 +58,45 @@ function fill(code: string, name: string, value: unknown): string {
   return code.replaceAll(name, JSON.stringify(value));
 }
 
+/**
+ * The worker as one plain script, built on its own: it runs without the pages' module loader, so
+ * it may share no chunk with them, and what it uses of the pages' libraries is bundled into it.
+ */
+async function buildWorker(minify: boolean): Promise<string> {
+  const result = await build({
+    configFile: false,
+    root: dirname(WORKER_SOURCE),
+    publicDir: false,
+    logLevel: 'silent',
+    build: {
+      write: false,
+      target: 'es2022',
+      minify,
+      copyPublicDir: false,
+      rollupOptions: { input: WORKER_SOURCE, output: { format: 'iife' } },
+    },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
+  const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === 'chunk' && o.isEntry);
+  if (chunk?.type !== 'chunk') throw new Error(`offline worker: ${WORKER_FILE} was not built`);
+  return chunk.code;
+}
+
 export function offlineCache(): Plugin {
   let publicDir = '';
   let base = '/';
+  let minify = true;
   return {
     name: 'velluno-offline-cache',
     apply: 'build',
     enforce: 'post',
-    config: () => ({
-      build: {
-        rollupOptions: {
-          input: { [WORKER_ENTRY]: WORKER_SOURCE },
-          output: {
-            entryFileNames: (chunk) =>
-              chunk.name === WORKER_ENTRY ? WORKER_FILE : 'assets/[name]-[hash].js',
-          },
-        },
-      },
-    }),
     configResolved(config) {
       publicDir =
         config.build.copyPublicDir && existsSync(config.publicDir) ? config.publicDir : '';
       base = config.base;
+      minify = config.build.minify !== false;
     },
-    generateBundle(_options, bundle) {
-      const worker = bundle[WORKER_FILE];
-      if (worker?.type !== 'chunk') throw new Error(`offline worker: ${WORKER_FILE} was not built`);
-      // A worker that imports a shared chunk would not run as a plain script.
-      if (worker.imports.length > 0 || worker.dynamicImports.length > 0) {
-        throw new Error('offline worker: it must not share code with the pages');
-      }
+    async generateBundle(_options, bundle) {
       const files: BuiltFile[] = publicDir ? filesBelow(publicDir) : [];
       for (const output of Object.values(bundle)) {
         files.push({
@@ -97,8 +105,12 @@ export function offlineCache(): Plugin {
         });
       }
       const app = files.filter((file) => isAppFile(file.path));
-      const code = fill(worker.code, '__VELLUNO_CACHE_NAME__', cacheNameFor(app));
-      worker.code = fill(code, '__VELLUNO_PRECACHE__', precacheUrls(app, base));
+      const code = fill(await buildWorker(minify), '__VELLUNO_CACHE_NAME__', cacheNameFor(app));
+      this.emitFile({
+        type: 'asset',
+        fileName: WORKER_FILE,
+        source: fill(code, '__VELLUNO_PRECACHE__', precacheUrls(app, base)),
+      });
     },
   };
 }

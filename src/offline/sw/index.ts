@@ -1,5 +1,6 @@
-// Velluno's offline cache: the app's own files, so the screens open without a network; and the
-// reminders the server pushes.
+// Velluno's offline cache: the app's own files, so the screens open without a network; the
+// reminders the server pushes; and the meal choices made on them, sent when the phone is online.
+import { listenForSendAgain } from './kitchen.ts';
 import { CACHE_NAME, PRECACHE_URLS } from './precache.ts';
 import { listenForReminders } from './push.ts';
 import {
@@ -40,3 +41,4 @@ self.addEventListener('fetch', (event) => {
 });
 
 listenForReminders();
+listenForSendAgain();

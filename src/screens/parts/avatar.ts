@@ -1,5 +1,6 @@
 // The round avatar of a member or the family: a picture, or the initial on the member's colour.
 import { html, type TemplateResult } from 'lit-html';
+import { pictureUrl } from '../../core/pictures.ts';
 import { styleProps } from '../../core/style-props.ts';
 
 export interface AvatarSource {
@@ -12,11 +13,6 @@ export type AvatarSize = 'sm' | 'md' | 'lg';
 
 const FALLBACK_COLOR = '#8CB369';
 
-/** Only inline pictures are drawn: a stored link could point anywhere. */
-export function isPictureUrl(url: unknown): url is string {
-  return typeof url === 'string' && url.startsWith('data:image/');
-}
-
 /** A stored colour is used only when it is a plain hex colour. */
 function safeColor(color: unknown): string {
   return typeof color === 'string' && /^#[0-9a-f]{3,8}$/i.test(color) ? color : FALLBACK_COLOR;
@@ -24,9 +20,12 @@ function safeColor(color: unknown): string {
 
 /** The disc itself; decorative (the caller names the person next to it). */
 export function avatarDisc(who: AvatarSource, size: AvatarSize = 'md'): TemplateResult {
-  if (isPictureUrl(who.avatarUrl)) {
+  // Only pictures kept here are drawn (a stored link could point anywhere); one still on its way
+  // shows the initial until it is here.
+  const picture = pictureUrl(who.avatarUrl);
+  if (picture) {
     return html`<span class="avatar avatar-${size}" aria-hidden="true"
-      ><img src=${who.avatarUrl} alt=""
+      ><img src=${picture} alt=""
     /></span>`;
   }
   return html`<span

@@ -117,17 +117,29 @@ export function dishSettingTag(type: MealType, label: string): TemplateResult | 
   return type === 'lunch' || type === 'dinner' ? tagChip(label, type) : nothing;
 }
 
+/** What happened at the table: the meal's done mark and its bar, and the leftovers to eat first. */
+export interface MealTable {
+  done: boolean;
+  bar: TemplateResult | typeof nothing;
+  leftovers: TemplateResult | typeof nothing;
+}
+
 /**
  * A meal's header with its structure tag and dish count, and its dishes; `current` starts open.
  * A closed group draws its dishes when it is first opened: at start only the current meal's
  * dishes, with every member's version, are built.
  */
-export function mealGroup(group: MealGroup, structLabel: string, current: boolean): TemplateResult {
+export function mealGroup(
+  group: MealGroup,
+  structLabel: string,
+  current: boolean,
+  table?: MealTable,
+): TemplateResult {
   const time = group.time ? `🕒 ${group.time} · ` : '';
   const count = `${time}${group.dishes.length}道菜${current ? ' · 📍 当前时段' : ''}`;
   let drawn = current;
   return html`<section
-    class="meal-group meal-${group.cls} ${current ? 'current open' : ''}"
+    class="meal-group meal-${group.cls} ${current ? 'current open' : ''} ${table?.done ? 'done' : ''}"
     aria-label=${group.label}
   >
     <button
@@ -150,6 +162,7 @@ export function mealGroup(group: MealGroup, structLabel: string, current: boolea
       <span class="meal-count">${count}</span>
       <span class="arrow" aria-hidden="true">›</span>
     </button>
+    ${table?.bar ?? nothing} ${table?.leftovers ?? nothing}
     <ul class="dish-list">
       ${current ? dishLines(group) : nothing}
     </ul>

@@ -1,6 +1,7 @@
 // The main screen's one hidden image picker, shared by the dialogs that take a picture. The dialog
-// that asked last receives the picture, downscaled: the whole household record lives in local
-// storage, whose quota is a few megabytes.
+// that asked last receives the picture, downscaled (local storage holds a few megabytes) and kept
+// apart from the household record: what it gets is the picture's reference.
+import { keepPicture } from '../../core/pictures.ts';
 import { showToast } from '../../core/toast.ts';
 
 /** Longest side of a stored picture, in pixels. */
@@ -43,14 +44,19 @@ function picker(): HTMLInputElement | null {
       input.value = '';
       const deliver = receiver;
       if (!file || !deliver) return;
-      downscale(file).then(deliver, () => showToast('无法读取这张图片', 'warn'));
+      downscale(file)
+        .then(keepPicture)
+        .then(deliver, () => showToast('无法读取这张图片', 'warn'));
     });
   }
   return input;
 }
 
-/** Opens the picker; `onPicked` gets the chosen picture as a JPEG data URL. Nothing chosen: nothing. */
-export function pickImage(onPicked: (dataUrl: string) => void): void {
+/**
+ * Opens the picker; `onPicked` gets the chosen picture's reference (its JPEG data URL where it
+ * cannot be kept apart). Nothing chosen: nothing.
+ */
+export function pickImage(onPicked: (picture: string) => void): void {
   const input = picker();
   if (!input) return;
   receiver = onPicked;
