@@ -155,6 +155,20 @@ function periodHint(period: MealPeriod): string {
   return `${period.label} · 当前时段`;
 }
 
+/** What each of today's meals shows of its cooking: done, the "做好了" bar, what is left over. */
+function todayTables(): (type: MealType) => MealTable {
+  const day = todayDayIdx();
+  const meals = WEEK_PLAN.days[day]?.meals ?? [];
+  return (type) => {
+    const mealIdx = meals.findIndex((m) => m.type === type);
+    return {
+      done: mealDone(day, type),
+      bar: cookedBar(day, mealIdx, type, meals[mealIdx]?.dishes.length ?? 0),
+      leftovers: leftoverLine(day, type),
+    };
+  };
+}
+
 export function renderTodayMeals(): void {
   const period = nowPeriod();
   const hint = el('period-hint');
@@ -165,16 +179,7 @@ export function renderTodayMeals(): void {
     // A fresh drawing each time: only the current group starts open after a redraw.
     mealsDrawn++;
     const groups = orderedMealGroups();
-    const day = todayDayIdx();
-    const meals = WEEK_PLAN.days[day]?.meals ?? [];
-    const table = (type: MealType): MealTable => {
-      const mealIdx = meals.findIndex((m) => m.type === type);
-      return {
-        done: mealDone(day, type),
-        bar: cookedBar(day, mealIdx, type, meals[mealIdx]?.dishes.length ?? 0),
-        leftovers: leftoverLine(day, type),
-      };
-    };
+    const table = todayTables();
     render(
       keyed(
         mealsDrawn,
@@ -261,11 +266,14 @@ function* keptDay(start: number): Generator<void, KeptDay> {
   for (const g of asOf(start, orderedMealGroups)) {
     yield;
     day.groups.push(
-      asOf(start, () => ({
-        type: g.type,
-        closed: keptOf(mealGroup(g, g.sizeLabel ?? label, false)),
-        open: keptOf(mealGroup(g, g.sizeLabel ?? label, true)),
-      })),
+      asOf(start, () => {
+        const table = todayTables()(g.type);
+        return {
+          type: g.type,
+          closed: keptOf(mealGroup(g, g.sizeLabel ?? label, false, table)),
+          open: keptOf(mealGroup(g, g.sizeLabel ?? label, true, table)),
+        };
+      }),
     );
   }
   const t = new Date(start);
