@@ -1,30 +1,11 @@
 // Two phones of one account against the real server: one marks dinner done while offline and
 // takes what it used from the pantry, the other edits the pantry meanwhile; both edits arrive.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../server/start.ts';
-import {
-  HOME_DRAWN,
-  launchBrowser,
-  newPhone,
-  openWithStorage,
-  signIn,
-  startAppServer,
-} from './support/browser.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { HOME_DRAWN, openWithStorage, signIn, useFamilyServer } from './support/browser.ts';
 import { serverHousehold, synced } from './support/household.ts';
 
-let server: RunningServer;
-let browser: Browser;
-const opened: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await Promise.all(opened.map((c) => c.close()));
-  await browser?.close();
-  await server?.close();
-});
+const family = useFamilyServer();
 
 // Wednesday evening on both phones: dinner is the current meal.
 const WEDNESDAY_EVENING = new Date('2027-01-06T19:30:00');
@@ -33,8 +14,7 @@ async function phone(
   token: string,
   members?: string[],
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newPhone(browser);
-  opened.push(context);
+  const context = await family.openPhone();
   const page = await context.newPage();
   await page.clock.setFixedTime(WEDNESDAY_EVENING);
   const storage: Record<string, string> = { qv_token: token };
@@ -44,7 +24,7 @@ async function phone(
       mealCount: 3,
     });
   }
-  await openWithStorage(page, server.url, storage);
+  await openWithStorage(page, family.url, storage);
   await page.waitForSelector(HOME_DRAWN);
   await synced(page);
   return { context, page };
@@ -79,7 +59,7 @@ const homeDinner = (page: Page) => page.locator('#today-meals .meal-group', { ha
 
 describe('a meal marked done on one phone while the other edits the pantry', () => {
   it('keeps both edits on both phones and on the server, the offline one sent once back online', async () => {
-    const token = await signIn(server.url, '13500009901');
+    const token = await signIn(family.url, '13500009901');
     const a = await phone(token, ['妈妈', '爸爸']);
     // The first weighed ingredient of tonight's dinner, as the plan screen lists it.
     await a.page.click('[data-nav="plan"]');
@@ -126,7 +106,7 @@ describe('a meal marked done on one phone while the other edits the pantry', () 
       await expect(homeDinner(p).locator('.cooked-mark').textContent()).resolves.toBe('✓ 已做好');
     }
     const key = await a.page.evaluate(() => `qv_enc_${localStorage.getItem('qv_uid') ?? ''}`);
-    const record = await serverHousehold(server.url, token, key);
+    const record = await serverHousehold(family.url, token, key);
     expect(record.s.map((s) => `${s.name} ${s.qty}`).sort()).toEqual(all);
     expect(record.t.cooked).toEqual({
       '2027-01-06|dinner': expect.objectContaining({ leftovers: [dish] }),

@@ -2,43 +2,26 @@
 // real server, each edit made through the screens, and every edit checked on every phone and on
 // the server once all of them synced and reloaded.
 import { createHash } from 'node:crypto';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../server/start.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { decData, encData } from '../src/core/encoding.ts';
 import { seededRandom } from './fixtures/random-households.ts';
 import {
   HOME_DRAWN,
-  launchBrowser,
-  newPhone,
   openWithStorage,
   signIn,
-  startAppServer,
   TEST_CODE,
+  useFamilyServer,
 } from './support/browser.ts';
 import { addStock, serverHousehold, shownStock, synced } from './support/household.ts';
 
-let server: RunningServer;
-let browser: Browser;
-const opened: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-afterEach(async () => {
-  await Promise.all(opened.splice(0).map((c) => c.close()));
-});
+const family = useFamilyServer();
 
 let numbers = 0;
 const nextNumber = () => `1350000${String(numbers++).padStart(4, '0')}`;
 
 async function newDevice(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newPhone(browser);
-  opened.push(context);
+  const context = await family.openPhone();
   return { context, page: await context.newPage() };
 }
 
@@ -50,8 +33,8 @@ const home = (page: Page) => page.waitForSelector(HOME_DRAWN);
 /** A phone signed in (through the API) that starts the main screen with these members. */
 async function phoneWithHousehold(number: string, ...members: string[]) {
   const { context, page } = await newDevice();
-  const token = await signIn(server.url, number);
-  await openWithStorage(page, server.url, {
+  const token = await signIn(family.url, number);
+  await openWithStorage(page, family.url, {
     qv_token: token,
     qv_onboard_members: onboarded(...members),
   });
@@ -62,7 +45,7 @@ async function phoneWithHousehold(number: string, ...members: string[]) {
 
 /** Signs in on the sign-in screen and lands on the onboarding screen. */
 async function signInOnPage(page: Page, number: string): Promise<void> {
-  await page.goto(`${server.url}/login.html`);
+  await page.goto(`${family.url}/login.html`);
   await page.fill('#phone', number);
   await page.fill('#code', TEST_CODE);
   await page.getByRole('button', { name: '登录', exact: true }).click();
@@ -102,7 +85,7 @@ async function stockAfterReload(page: Page): Promise<string[]> {
   return shownStock(page);
 }
 
-const serverRecord = (token: string, key: string) => serverHousehold(server.url, token, key);
+const serverRecord = (token: string, key: string) => serverHousehold(family.url, token, key);
 
 const ownKey = (page: Page) =>
   page.evaluate(() => `qv_enc_${localStorage.getItem('qv_uid') ?? ''}`);
@@ -153,13 +136,13 @@ describe('member pictures', () => {
   it('move out of an old record once, go up once by hash, and reach the other phone', async () => {
     const number = nextNumber();
     const first = await newDevice();
-    const token = await signIn(server.url, number);
+    const token = await signIn(family.url, number);
     const uploads: string[] = [];
     first.page.on('request', (r) => {
       if (r.url().includes('/api/pictures') && r.method() === 'POST') uploads.push(r.url());
     });
     const old = { m: [{ id: 'id_pic', nickname: '妈妈', avatarUrl: picture }], s: [], t: {} };
-    await openWithStorage(first.page, server.url, {
+    await openWithStorage(first.page, family.url, {
       qv_token: token,
       qv_uid: 'upic',
       qv_enc_upic: encData(JSON.stringify(old)),
@@ -332,7 +315,7 @@ describe('two tabs on one phone', () => {
   it('merges what the other tab wrote, so neither tab loses an edit', async () => {
     const { context, page, token } = await phoneWithHousehold(nextNumber(), '妈妈');
     const tab = await context.newPage();
-    await tab.goto(server.url);
+    await tab.goto(family.url);
     await home(tab);
     await synced(tab);
     await addStock(page, '豆腐');
@@ -382,9 +365,8 @@ const SEEDS = [SEED, SEED + 1, SEED + 2];
  * A server of its own for each group of journeys: the sign-ins of a group stay within the limit
  * the server keeps per address and minute.
  */
-async function freshServer(): Promise<void> {
-  await server.close();
-  server = await startAppServer();
+function freshServer(): Promise<void> {
+  return family.restart();
 }
 
 /** Pauses of up to `ms` chosen by the seeded generator. */
@@ -399,7 +381,7 @@ function pauses(seed: number) {
 /** Another phone of the account: signed in, nothing stored, the household comes from the server. */
 async function phoneOfAccount(token: string) {
   const { context, page } = await newDevice();
-  await openWithStorage(page, server.url, { qv_token: token });
+  await openWithStorage(page, family.url, { qv_token: token });
   await home(page);
   await synced(page);
   return { context, page, token };
@@ -631,7 +613,7 @@ describe('two tabs of one phone', () => {
       const { pause } = pauses(seed);
       const { context, page, token } = await phoneWithHousehold(nextNumber(), '妈妈');
       const tab = await context.newPage();
-      await tab.goto(server.url);
+      await tab.goto(family.url);
       await home(tab);
       await synced(tab);
       await addStock(page, '冬瓜');
@@ -702,13 +684,13 @@ async function storedLunch(page: Page) {
  * plans it anew.
  */
 async function twoPhonesOnWednesdayMorning() {
-  const token = await signIn(server.url, nextNumber());
+  const token = await signIn(family.url, nextNumber());
   const phones = [await newDevice(), await newDevice()] as const;
   await Promise.all(
     phones.map((p) => p.page.clock.install({ time: new Date('2027-01-06T08:00:00') })),
   );
   for (const [i, p] of phones.entries()) {
-    await openWithStorage(p.page, server.url, {
+    await openWithStorage(p.page, family.url, {
       qv_token: token,
       ...(i === 0 && { qv_onboard_members: onboarded('爸爸', '妈妈') }),
     });
@@ -896,13 +878,13 @@ describe('the week turning at midnight', () => {
   beforeAll(freshServer);
   it.each(SEEDS)('leaves both phones with one new week and every edit (seed %i)', async (seed) => {
     const { pause } = pauses(seed);
-    const token = await signIn(server.url, nextNumber());
+    const token = await signIn(family.url, nextNumber());
     const sunday = new Date('2027-01-03T23:58:00');
     const monday = new Date('2027-01-04T00:01:00');
     const phones = [await newDevice(), await newDevice()];
     for (const [i, p] of phones.entries()) {
       await p.page.clock.setFixedTime(sunday);
-      await openWithStorage(p.page, server.url, {
+      await openWithStorage(p.page, family.url, {
         qv_token: token,
         ...(i === 0 && { qv_onboard_members: onboarded('爸爸', '妈妈') }),
       });
@@ -948,7 +930,7 @@ describe('a new phone whose first exchange waits', () => {
       await synced(a.page);
       const { context, page } = await newDevice();
       await page.route('**/api/sync/**', (route) => route.abort());
-      await openWithStorage(page, server.url, { qv_token: a.token });
+      await openWithStorage(page, family.url, { qv_token: a.token });
       await home(page);
       await addStock(page, '南瓜');
       await pause(page, 800);

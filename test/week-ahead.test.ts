@@ -1,35 +1,14 @@
 // Next week planned ahead for the reminders, on two real phones of one account against the real
 // server: opened on a Sunday evening, both end with one plan for the coming weeks, the schedule
 // each sends covers the next 14 days, and on Monday both adopt the plan made ahead.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../server/start.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { decData } from '../src/core/encoding.ts';
 import type { DeviceSchedule } from '../src/net/reminder-wire.ts';
-import {
-  HOME_DRAWN,
-  launchBrowser,
-  newPhone,
-  openWithStorage,
-  signIn,
-  startAppServer,
-} from './support/browser.ts';
+import { HOME_DRAWN, openWithStorage, signIn, useFamilyServer } from './support/browser.ts';
 import { serverHousehold, synced } from './support/household.ts';
 
-let server: RunningServer;
-let browser: Browser;
-const opened: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-afterEach(async () => {
-  await Promise.all(opened.splice(0).map((c) => c.close()));
-});
+const family = useFamilyServer();
 
 const SUNDAY_EVENING = new Date('2027-01-03T20:00:00');
 const MONDAY_MORNING = new Date('2027-01-04T07:00:00');
@@ -44,8 +23,7 @@ const dishNames = (plan: Plan | undefined) =>
   (plan?.days ?? []).map((d) => d.meals.map((m) => m.dishes.map((x) => x.name)));
 
 async function newDevice(): Promise<Page> {
-  const context = await newPhone(browser);
-  opened.push(context);
+  const context = await family.openPhone();
   return context.newPage();
 }
 
@@ -78,12 +56,12 @@ const mealDesc = (dialog: ReturnType<Page['getByRole']>) =>
 
 describe('the weeks ahead on two phones', () => {
   it('are planned once for both on a Sunday evening, reminded of for 14 days, and adopted on Monday', async () => {
-    const token = await signIn(server.url, '13500009001');
+    const token = await signIn(family.url, '13500009001');
     const phones = [await newDevice(), await newDevice()];
     const uploads = phones.map(watchUploads);
     for (const [i, page] of phones.entries()) {
       await page.clock.setFixedTime(SUNDAY_EVENING);
-      await openWithStorage(page, server.url, {
+      await openWithStorage(page, family.url, {
         qv_token: token,
         ...(i === 0 && {
           qv_onboard_members: JSON.stringify({
@@ -108,7 +86,7 @@ describe('the weeks ahead on two phones', () => {
       .poll(async () => dishNames((await ahead(second))['2027-1-4']))
       .toEqual(dishNames((await ahead(first))['2027-1-4']));
     const made = await ahead(first);
-    const onServer = (await serverHousehold(server.url, token, await ownKey(first)))
+    const onServer = (await serverHousehold(family.url, token, await ownKey(first)))
       .t as Stored['t'];
     expect(dishNames(onServer.plansAhead?.['2027-1-4'])).toEqual(dishNames(made['2027-1-4']));
     expect(made['2027-1-4']?.days[0]?.date).toBe('4日');
@@ -159,7 +137,7 @@ describe('the weeks ahead on two phones', () => {
   it('say so in the dialog when there is nobody to plan for yet', async () => {
     const page = await newDevice();
     await page.clock.setFixedTime(SUNDAY_EVENING);
-    await openWithStorage(page, server.url, { qv_token: await signIn(server.url, '13500009002') });
+    await openWithStorage(page, family.url, { qv_token: await signIn(family.url, '13500009002') });
     await page.waitForSelector(HOME_DRAWN);
     const dialog = await openRemindDialog(page);
     expect(await mealDesc(dialog)).toBe('每餐前30分钟推送，添加家庭成员后开始');

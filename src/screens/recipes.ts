@@ -483,14 +483,7 @@ export function openRecipeDialog(recipe: Recipe): void {
         }),
       )}
     </div>
-    <div class="recipe-meals" role="group" aria-label="选择餐段">
-      ${MEAL_ORDER.map((type) =>
-        chip(`${MEAL_META[type].icon} ${MEAL_META[type].label}`, type === pick.meal, () => {
-          pick.meal = type;
-          redraw();
-        }),
-      )}
-    </div>
+    ${mealChips('recipe-meals', MEAL_ORDER, pick, redraw)}
     <div class="btn-row recipe-actions">
       <button
         type="button"
@@ -506,6 +499,23 @@ export function openRecipeDialog(recipe: Recipe): void {
   function redraw(): void {
     if (dialog) render(view(), dialog);
   }
+}
+
+/** The meals to pick from, the picked one marked; a tap picks another. */
+function mealChips(
+  className: string,
+  types: readonly MealType[],
+  pick: { meal: MealType },
+  redraw: () => void,
+): TemplateResult {
+  return html`<div class=${className} role="group" aria-label="选择餐段">
+    ${types.map((type) =>
+      chip(`${MEAL_META[type].icon} ${MEAL_META[type].label}`, type === pick.meal, () => {
+        pick.meal = type;
+        redraw();
+      }),
+    )}
+  </div>`;
 }
 
 /**
@@ -537,14 +547,7 @@ export function openCookAgain(recipe: Recipe, overDialog = false): void {
                 ),
               )}
             </div>
-            <div class="recipe-again-meals" role="group" aria-label="选择餐段">
-              ${meals.map((type) =>
-                chip(`${MEAL_META[type].icon} ${MEAL_META[type].label}`, type === pick.meal, () => {
-                  pick.meal = type;
-                  redraw();
-                }),
-              )}
-            </div>
+            ${mealChips('recipe-again-meals', meals, pick, redraw)}
             <div class="btn-row recipe-actions">
               <button
                 type="button"

@@ -227,3 +227,45 @@ export function usePhoneSession(
     },
   };
 }
+
+export interface FamilyServer {
+  /** The built app and its server. */
+  readonly url: string;
+  /** Another phone (a browser context of its own), closed after the test. */
+  openPhone(options?: PhoneOptions): Promise<BrowserContext>;
+  /** The same app on a new server with a fresh database. */
+  restart(): Promise<void>;
+}
+
+/** One real server and browser for a file's journeys, where each test opens the phones it needs. */
+export function useFamilyServer(): FamilyServer {
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  const opened: BrowserContext[] = [];
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
+  });
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((c) => c.close()));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  return {
+    get url() {
+      if (!server) throw new Error('no server outside a test');
+      return server.url;
+    },
+    async openPhone(options = {}) {
+      if (!browser) throw new Error('browser not started');
+      const context = await newPhone(browser, options);
+      opened.push(context);
+      return context;
+    },
+    async restart() {
+      await server?.close();
+      server = await startAppServer();
+    },
+  };
+}
