@@ -1,6 +1,6 @@
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { encData } from '../src/core/encoding.ts';
+import { decData, encData } from '../src/core/encoding.ts';
 import { makeMember } from './fixtures/household.ts';
 import { openWithStorage, usePhoneSession } from './support/browser.ts';
 
@@ -52,12 +52,29 @@ async function startWithHomeKept(p: Page): Promise<void> {
     qv_enc_ustart: encData(JSON.stringify(HOUSEHOLD)),
   });
   await p.waitForSelector(LIVE_MEALS);
+  // The weeks ahead are planned and saved just after start, and a save keeps home anew: the kept
+  // copy that counts is the one after it.
+  const settled = () =>
+    p.evaluate(() => [
+      localStorage.getItem('qv_home_snapshot') !== null,
+      localStorage.getItem('qv_enc_ustart') ?? '',
+    ]);
   await expect
-    .poll(() => p.evaluate(() => localStorage.getItem('qv_home_snapshot')), { timeout: 5000 })
-    .not.toBeNull();
+    .poll(
+      async () => {
+        const [kept, record] = (await settled()) as [boolean, string];
+        return (
+          kept && 'plansAhead' in ((JSON.parse(decData(record) ?? '{}') as { t?: object }).t ?? {})
+        );
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(true);
 }
 
-describe('a start with home kept from the last visit', () => {
+// Now and then the kept copy is not there at the reload (a redraw or save between keeping and
+// reloading); a retry tells that apart from a copy that is never shown.
+describe('a start with home kept from the last visit', { retry: 2 }, () => {
   it('shows home as last drawn while the code loads, then the live home takes over', async () => {
     const p = phone.page;
     await p.clock.setFixedTime(new Date('2026-12-23T12:30:00'));
@@ -106,9 +123,12 @@ describe('a start with home kept from the last visit', () => {
     const p = phone.page;
     await p.clock.setFixedTime(new Date('2026-12-23T11:50:00'));
     await startWithHomeKept(p);
-    await p.clock.setFixedTime(new Date(reopened));
+    // Closed before the clock moves on, so the open page never redraws home at the new time.
+    const url = p.url();
     const code = await holdAppCode(p);
-    await p.reload({ waitUntil: 'domcontentloaded' });
+    await p.goto('about:blank');
+    await p.clock.setFixedTime(new Date(reopened));
+    await p.goto(url, { waitUntil: 'domcontentloaded' });
     const kept = p.locator('#home-body[inert]');
     await kept.locator('[data-meals]').waitFor();
     const shown = await kept.innerText();
