@@ -19,6 +19,28 @@ const HOUSEHOLD = {
 
 const LIVE_MEALS = '#home-body:not([inert]) #today-meals[data-meals]';
 
+/** Home as kept for today by the page's clock, once every planned day is kept ('' when not). */
+function keptToday(p: Page): Promise<string> {
+  return p.evaluate(() => {
+    const t = new Date();
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const today = `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())}`;
+    const index = JSON.parse(localStorage.getItem('qv_home_snapshot') ?? 'null') as {
+      done?: boolean;
+    } | null;
+    return index?.done ? (localStorage.getItem(`qv_home_${today}`) ?? '') : '';
+  });
+}
+
+/** Takes every kept day away: the next start draws home from the code. */
+function dropKeptHome(p: Page): Promise<void> {
+  return p.evaluate(() => {
+    for (const key of Object.keys(localStorage)) {
+      if (key.startsWith('qv_home_')) localStorage.removeItem(key);
+    }
+  });
+}
+
 interface Held {
   /** Lets the held scripts through. */
   release(): Promise<void>;
@@ -52,29 +74,17 @@ async function startWithHomeKept(p: Page): Promise<void> {
     qv_enc_ustart: encData(JSON.stringify(HOUSEHOLD)),
   });
   await p.waitForSelector(LIVE_MEALS);
-  // The weeks ahead are planned and saved just after start, and a save keeps home anew: the kept
-  // copy that counts is the one after it.
-  const settled = () =>
-    p.evaluate(() => [
-      localStorage.getItem('qv_home_snapshot') !== null,
-      localStorage.getItem('qv_enc_ustart') ?? '',
-    ]);
-  await expect
-    .poll(
-      async () => {
-        const [kept, record] = (await settled()) as [boolean, string];
-        return (
-          kept && 'plansAhead' in ((JSON.parse(decData(record) ?? '{}') as { t?: object }).t ?? {})
-        );
-      },
-      { timeout: 10_000 },
-    )
-    .toBe(true);
+  // The weeks ahead are planned and saved just after start; their days are kept once they are.
+  const plannedAhead = async () => {
+    const record = (await p.evaluate(() => localStorage.getItem('qv_enc_ustart'))) ?? '';
+    const { t } = JSON.parse(decData(record) ?? '{}') as { t?: { plansAhead?: object } };
+    return Object.keys(t?.plansAhead ?? {}).length > 0;
+  };
+  await expect.poll(plannedAhead, { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => keptToday(p), { timeout: 10_000 }).not.toBe('');
 }
 
-// Now and then the kept copy is not there at the reload (a redraw or save between keeping and
-// reloading); a retry tells that apart from a copy that is never shown.
-describe('a start with home kept from the last visit', { retry: 2 }, () => {
+describe('a start with home kept from the last visit', () => {
   it('shows home as last drawn while the code loads, then the live home takes over', async () => {
     const p = phone.page;
     await p.clock.setFixedTime(new Date('2026-12-23T12:30:00'));
@@ -119,6 +129,8 @@ describe('a start with home kept from the last visit', { retry: 2 }, () => {
     ['a meal time came (the tally counts lunch now)', '2026-12-23T12:00:00'],
     ['the period turned to the snack', '2026-12-23T14:30:00'],
     ['the next day came', '2026-12-24T07:30:00'],
+    ['a new week began, whose plan was made ahead', '2026-12-28T08:00:00'],
+    ['the week after that came, at lunch', '2027-01-05T12:30:00'],
   ])('shows what the live home will show when %s', async (_label, reopened) => {
     const p = phone.page;
     await p.clock.setFixedTime(new Date('2026-12-23T11:50:00'));
@@ -145,9 +157,7 @@ describe('a start with home kept from the last visit', { retry: 2 }, () => {
     const dialog = p.getByRole('dialog');
     await dialog.getByLabel('昵称').fill('奶奶');
     await dialog.getByRole('button', { name: '✅ 添加成员' }).click();
-    await expect
-      .poll(() => p.evaluate(() => localStorage.getItem('qv_home_snapshot') ?? ''))
-      .toContain('奶奶');
+    await expect.poll(() => keptToday(p)).toContain('奶奶');
     const code = await holdAppCode(p);
     await p.reload({ waitUntil: 'domcontentloaded' });
     await p.locator('#home-body[inert] [data-meals]').waitFor();
@@ -165,7 +175,7 @@ describe('a start with home kept from the last visit', { retry: 2 }, () => {
     await startWithHomeKept(p);
     const plan = () => p.evaluate(() => localStorage.getItem('qv_enc_ustart'));
     const stored = await plan();
-    await p.evaluate(() => localStorage.removeItem('qv_home_snapshot'));
+    await dropKeptHome(p);
     const held: Route[] = [];
     await p.route('**/assets/week-plan-*.js', (route) => void held.push(route));
     await p.reload({ waitUntil: 'domcontentloaded' });
@@ -192,10 +202,8 @@ describe('a start with home kept from the last visit', { retry: 2 }, () => {
       qv_enc_ustart: encData(JSON.stringify(withPicture)),
     });
     await p.waitForSelector(LIVE_MEALS);
-    await expect
-      .poll(() => p.evaluate(() => localStorage.getItem('qv_home_snapshot')))
-      .not.toBeNull();
-    const stored = (await p.evaluate(() => localStorage.getItem('qv_home_snapshot'))) ?? '';
+    await expect.poll(() => keptToday(p)).not.toBe('');
+    const stored = await keptToday(p);
     expect(stored).not.toContain('data:image');
     expect(() => JSON.parse(stored)).not.toThrow();
     const code = await holdAppCode(p);
@@ -209,8 +217,8 @@ describe('a start with home kept from the last visit', { retry: 2 }, () => {
 
   it.each([
     [
-      'a day it does not hold came',
-      (p: Page) => p.clock.setFixedTime(new Date('2026-12-25T08:00:00')),
+      'a day past the plans came',
+      (p: Page) => p.clock.setFixedTime(new Date('2027-01-11T08:00:00')),
     ],
     [
       'another page handed members over',

@@ -1,6 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { encData } from './encoding.ts';
-import { type HomeSnapshot, type KeptTurn, readHomeSnapshot } from './home-snapshot.ts';
+import {
+  forgetHomeSnapshot,
+  type HomeSnapshot,
+  type KeptTurn,
+  readHomeSnapshot,
+  setHomeKeeper,
+} from './home-snapshot.ts';
+import { KEYS, keptDayKeyFor } from './keys.ts';
+import { getItem, memoryStore, setItem, useStore } from './storage.ts';
 
 const turn = (at: number, open: string): KeptTurn => ({
   at,
@@ -22,7 +30,7 @@ const KEPT: HomeSnapshot = {
   uid: 'ua',
   look: '/assets/main-1.css',
   rail: '<button class="member-chip">爸爸</button>',
-  days: [DAY, { ...DAY, date: '2026-12-24' }],
+  day: DAY,
 };
 
 const kept = (fields: Partial<Record<keyof HomeSnapshot, unknown>> = {}) =>
@@ -32,7 +40,6 @@ describe('readHomeSnapshot', () => {
   it.each([
     ['the turn that began last', '2026-12-23', 1_999, 'lunch'],
     ['a turn from its first moment', '2026-12-23', 2_000, 'snack'],
-    ['the next day, kept with it', '2026-12-24', 0, 'dinner'],
   ])('gives %s', (_label, date, at, open) => {
     const shown = readHomeSnapshot(kept(), 'ua', date, at, KEPT.look);
     expect(shown?.turn.open).toBe(open);
@@ -44,16 +51,11 @@ describe('readHomeSnapshot', () => {
     ['nothing kept', null, 'ua', '2026-12-23'],
     ['no account on the device', kept(), null, '2026-12-23'],
     ['another account', kept(), 'ub', '2026-12-23'],
-    ['a day it does not hold', kept(), 'ua', '2026-12-25'],
+    ['another day', kept(), 'ua', '2026-12-24'],
     ['a value that is not JSON (an encoded one)', encData(kept()), 'ua', '2026-12-23'],
     ['a field of the wrong kind', kept({ rail: 1 }), 'ua', '2026-12-23'],
-    ['a day without turns', kept({ days: [{ ...DAY, turns: [] }] }), 'ua', '2026-12-23'],
-    [
-      'a turn of the wrong kind',
-      kept({ days: [{ ...DAY, turns: [{ at: 0 }] }] }),
-      'ua',
-      '2026-12-23',
-    ],
+    ['a day without turns', kept({ day: { ...DAY, turns: [] } }), 'ua', '2026-12-23'],
+    ['a turn of the wrong kind', kept({ day: { ...DAY, turns: [{ at: 0 }] } }), 'ua', '2026-12-23'],
     [
       'a drawing by another version of the app',
       kept({ look: '/assets/main-0.css' }),
@@ -62,5 +64,49 @@ describe('readHomeSnapshot', () => {
     ],
   ])('gives nothing for %s', (_label, raw, uid, date) => {
     expect(readHomeSnapshot(raw, uid, date, 1_500, KEPT.look)).toBeNull();
+  });
+});
+
+describe('forgetHomeSnapshot, once a save is stored', () => {
+  const DATES = ['2026-12-23', '2026-12-24', '2026-12-28', '2026-12-29'];
+  const keep = vi.fn();
+
+  beforeEach(() => {
+    keep.mockClear();
+    useStore(memoryStore());
+    setItem(
+      KEYS.homeSnapshot,
+      JSON.stringify({
+        home: 'h1',
+        ahead: 'a1',
+        look: KEPT.look,
+        dates: DATES,
+        aheadFrom: '2026-12-28',
+        done: true,
+      }),
+    );
+    for (const date of DATES) setItem(keptDayKeyFor(date), 'kept');
+  });
+
+  const keptDates = () => DATES.filter((date) => getItem(keptDayKeyFor(date)) !== null);
+
+  it.each([
+    ['nothing home shows changed: every day stays, none is drawn again', 'h1', 'a1', DATES, false],
+    ['only the plans ahead changed: this week stays', 'h1', 'a2', DATES.slice(0, 2), true],
+    ['the household changed: every day goes', 'h2', 'a1', [], true],
+  ])('%s', (_label, home, ahead, left, keptAnew) => {
+    setHomeKeeper({ print: () => ({ home, ahead }), keep });
+    forgetHomeSnapshot();
+    expect(keptDates()).toEqual(left);
+    expect(keep).toHaveBeenCalledTimes(keptAnew ? 1 : 0);
+  });
+
+  it('keeps anew a keeping that was not finished, though what it kept still holds', () => {
+    const index = JSON.parse(getItem(KEYS.homeSnapshot) ?? '{}') as object;
+    setItem(KEYS.homeSnapshot, JSON.stringify({ ...index, done: false }));
+    setHomeKeeper({ print: () => ({ home: 'h1', ahead: 'a1' }), keep });
+    forgetHomeSnapshot();
+    expect(keptDates()).toEqual(DATES);
+    expect(keep).toHaveBeenCalledTimes(1);
   });
 });

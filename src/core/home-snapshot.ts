@@ -1,11 +1,12 @@
-// Home as last drawn, kept as plain text for today and tomorrow. A start shows it, inert, while the
-// app's code loads the record; the live drawing takes its place moments later. What the clock
-// changes during a day (the nutrition card, the current period and which meal comes first) is kept
-// for every turn of the day and chosen when it is shown. It is shown only to the account that drew
-// it, only on a page of the same version; a save of the household drops it, and it is kept anew
-// from the changed household. Members' pictures are not kept: the live drawing brings them.
+// Home as last drawn, kept as plain text for every day the phone has a plan for, a storage entry
+// per day. A start shows today's, inert, while the app's code loads the record; the live drawing
+// takes its place moments later. What the clock changes during a day (the nutrition card, the
+// current period and which meal comes first) is kept for every turn of the day and chosen when it
+// is shown. It is shown only to the account that drew it, only on a page of the same version; a
+// save that changes what home shows drops it, and it is kept anew from the changed household.
+// Members' pictures are not kept: the live drawing brings them.
 import { now, todayStr } from './clock.ts';
-import { KEYS } from './keys.ts';
+import { KEYS, keptDayKeyFor } from './keys.ts';
 import { showStatusTime } from './status-clock.ts';
 import { getItem, removeItem, setItem } from './storage.ts';
 
@@ -38,15 +39,32 @@ export interface KeptDay {
   turns: KeptTurn[];
 }
 
+/** One day of home as kept, in a storage entry of its own: a start reads only today's. */
 export interface HomeSnapshot {
   uid: string;
   /** The page's style sheets then: a new version of the app draws home anew. */
   look: string;
   /** The member rail, without pictures. */
   rail: string;
-  days: KeptDay[];
+  day: KeptDay;
 }
 
+/**
+ * What home was kept from, as prints of the household: `home` of all that this week's days show,
+ * `ahead` of the plans of the weeks to come, which the days from `aheadFrom` on show as well.
+ */
+export interface HomePrint {
+  home: string;
+  ahead: string;
+}
+
+/** Which days are kept, and from what; `done` once every one of them is written. */
+interface KeptIndex extends HomePrint {
+  look: string;
+  dates: string[];
+  aheadFrom: string;
+  done: boolean;
+}
 /** The style sheets of this version of the page. */
 function pageLook(): string {
   return [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')]
@@ -87,14 +105,16 @@ function isDay(v: unknown): v is KeptDay {
 }
 
 function isSnapshot(v: unknown): v is HomeSnapshot {
-  return (
-    isObject(v) &&
-    isText(v.uid) &&
-    isText(v.look) &&
-    isText(v.rail) &&
-    Array.isArray(v.days) &&
-    v.days.every(isDay)
-  );
+  return isObject(v) && isText(v.uid) && isText(v.look) && isText(v.rail) && isDay(v.day);
+}
+
+function parsed(raw: string | null): unknown {
+  if (!raw) return null;
+  try {
+    return JSON.parse(raw);
+  } catch {
+    return null;
+  }
 }
 
 export interface KeptHome {
@@ -114,17 +134,12 @@ export function readHomeSnapshot(
   at: number,
   look: string,
 ): KeptHome | null {
-  if (!raw || !uid) return null;
-  let snapshot: unknown;
-  try {
-    snapshot = JSON.parse(raw);
-  } catch {
-    return null;
-  }
+  if (!uid) return null;
+  const snapshot = parsed(raw);
   if (!isSnapshot(snapshot) || snapshot.uid !== uid || snapshot.look !== look) return null;
-  const day = snapshot.days.find((d) => d.date === date);
-  const turn = day?.turns.filter((t) => t.at <= at).pop();
-  return day && turn ? { rail: snapshot.rail, day, turn } : null;
+  const { day } = snapshot;
+  const turn = day.turns.filter((t) => t.at <= at).pop();
+  return day.date === date && turn ? { rail: snapshot.rail, day, turn } : null;
 }
 
 /**
@@ -206,7 +221,7 @@ export function showHomeSnapshot(code: Promise<unknown>): void {
   const showRead = () => {
     bootLook = pageLook();
     if (handedOver || failed) return;
-    const raw = getItem(KEYS.homeSnapshot);
+    const raw = getItem(keptDayKeyFor(todayStr()));
     const kept = readHomeSnapshot(raw, getItem(KEYS.uid), todayStr(), now(), bootLook);
     if (kept) show(kept);
   };
@@ -246,24 +261,148 @@ export function keptMarkup(part: Element): string {
   return copy.innerHTML;
 }
 
-/** Keeps home as drawn for this device's account; `rail` and `days` are kept markup. */
-export function keepHomeSnapshot(rail: string, days: KeptDay[]): void {
-  const uid = getItem(KEYS.uid);
-  if (!uid || frame || bootLook === null) return;
-  const snapshot: HomeSnapshot = { uid, look: bootLook, rail, days };
-  // A refused write (full storage) must not leave an older drawing behind.
-  if (!setItem(KEYS.homeSnapshot, JSON.stringify(snapshot))) removeItem(KEYS.homeSnapshot);
+function readIndex(): KeptIndex | null {
+  const v = parsed(getItem(KEYS.homeSnapshot));
+  const ok =
+    isObject(v) &&
+    isText(v.home) &&
+    isText(v.ahead) &&
+    isText(v.look) &&
+    isText(v.aheadFrom) &&
+    typeof v.done === 'boolean' &&
+    Array.isArray(v.dates) &&
+    v.dates.every(isText);
+  return ok ? (v as unknown as KeptIndex) : null;
 }
 
-let keeper: (() => void) | null = null;
+function writeIndex(index: KeptIndex): boolean {
+  if (setItem(KEYS.homeSnapshot, JSON.stringify(index))) return true;
+  removeKeptHome();
+  return false;
+}
+
+/** Removes every kept day and what lists them (sign-out, a refused write). */
+export function removeKeptHome(): void {
+  for (const date of readIndex()?.dates ?? []) removeItem(keptDayKeyFor(date));
+  removeItem(KEYS.homeSnapshot);
+}
+
+/** A print of `text`: the 53-bit cyrb53 hash, in base 36. */
+export function textPrint(text: string): string {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
+}
+
+function samePrint(a: HomePrint, b: HomePrint): boolean {
+  return a.home === b.home && a.ahead === b.ahead;
+}
+
+/**
+ * The kept days that still show the household of `print`: all of them, none, or (only the plans
+ * ahead changed) this week's.
+ */
+export function datesStillKept(index: KeptIndex | null, print: HomePrint): string[] {
+  if (!index || index.home !== print.home) return [];
+  if (index.ahead === print.ahead) return index.dates;
+  return index.dates.filter((date) => date < index.aheadFrom);
+}
+
+/**
+ * Drops the kept days that no longer show the household of `print`, or are not among `wanted`;
+ * gives the days left, which still hold.
+ */
+function dropStale(index: KeptIndex, print: HomePrint, wanted?: ReadonlySet<string>): string[] {
+  const holding = new Set(datesStillKept(index, print));
+  const left: string[] = [];
+  for (const date of index.dates) {
+    if (holding.has(date) && (!wanted || wanted.has(date))) left.push(date);
+    else removeItem(keptDayKeyFor(date));
+  }
+  return left;
+}
+
+/**
+ * Begins keeping home for the days `dates` (today's first) of the household of `print`; the days
+ * from `aheadFrom` on are drawn from the plans ahead. Gives the days kept already, which need no
+ * drawing; null when nothing may be kept now.
+ */
+export function beginKeepingHome(
+  print: HomePrint,
+  dates: string[],
+  aheadFrom: string,
+): Set<string> | null {
+  if (!getItem(KEYS.uid) || frame || bootLook === null) return null;
+  const before = readIndex();
+  const left = before ? dropStale(before, print, new Set(dates)) : [];
+  if (!writeIndex({ ...print, look: bootLook, dates, aheadFrom, done: false })) return null;
+  // Another build's drawing is drawn anew, and so is a day a keeping cut short never wrote.
+  const look = bootLook;
+  return new Set(
+    left.filter((date) => before?.look === look && getItem(keptDayKeyFor(date)) !== null),
+  );
+}
+
+/** Keeps one day of home as drawn for this device's account; `rail` and `day` are kept markup. */
+export function keepHomeDay(rail: string, day: KeptDay): boolean {
+  const uid = getItem(KEYS.uid);
+  if (!uid || frame || bootLook === null) return false;
+  const snapshot: HomeSnapshot = { uid, look: bootLook, rail, day };
+  const key = keptDayKeyFor(day.date);
+  if (setItem(key, JSON.stringify(snapshot))) return true;
+  // A refused write (full storage) must not leave an older drawing behind.
+  removeItem(key);
+  return false;
+}
+
+/** The keeping is over; `dates` are the days kept (storage may have refused the rest). */
+export function endKeepingHome(dates: string[]): void {
+  const index = readIndex();
+  if (!index) return;
+  const kept = new Set(dates);
+  for (const date of index.dates) if (!kept.has(date)) removeItem(keptDayKeyFor(date));
+  writeIndex({ ...index, dates, done: true });
+}
+
+/** Whether home as kept for `print` is whole, from today on: no keeping is needed. */
+export function keptWhole(print: HomePrint): boolean {
+  const index = readIndex();
+  return index?.done === true && samePrint(index, print) && index.dates[0] === todayStr();
+}
+
+interface Keeper {
+  /** The household's prints as it stands. */
+  print(): HomePrint;
+  /** Keeps home anew from the household as it stands. */
+  keep(): void;
+}
+
+let keeper: Keeper | null = null;
 
 /** What keeps home again once a save has dropped it; home's drawing gives it. */
-export function setHomeKeeper(keep: () => void): void {
-  keeper = keep;
+export function setHomeKeeper(k: Keeper): void {
+  keeper = k;
 }
 
-/** Drops the kept home (the household changed), to be kept anew from the changed household. */
+/**
+ * The household was stored: the days kept from another household are dropped (a start may come
+ * before they are kept anew) and kept anew from the stored one. A save that changed nothing home
+ * shows leaves them as they are.
+ */
 export function forgetHomeSnapshot(): void {
-  removeItem(KEYS.homeSnapshot);
-  keeper?.();
+  const index = readIndex();
+  if (index) {
+    const print = keeper?.print();
+    if (print && samePrint(index, print) && index.done) return;
+    const left = print ? dropStale(index, print) : [];
+    writeIndex({ ...index, dates: left, done: false });
+  } else removeItem(KEYS.homeSnapshot);
+  keeper?.keep();
 }

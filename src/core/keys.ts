@@ -25,7 +25,7 @@ export const KEYS = {
    * documents kept them (a JSON list): read once, by the migration to the document.
    */
   syncPending: 'qv_sync_pending',
-  /** Home as last drawn, encoded like the record, shown at the next start while the code loads. */
+  /** Which days of home are kept under `keptDayKeyFor`, and from what household (JSON). */
   homeSnapshot: 'qv_home_snapshot',
   /** Digest of the reminder schedule the server last stored for this device, and when. */
   reminderSent: 'qv_reminder_sent',
@@ -38,6 +38,11 @@ export function dataKeyFor(uid: string): string {
 /** The latest stored record that start-up could not read, kept aside rather than overwritten. */
 export function brokenKeyFor(uid: string): string {
   return `qv_enc_broken_${uid}`;
+}
+
+/** Home as drawn for one day (YYYY-MM-DD), as plain JSON, shown by a start on that day. */
+export function keptDayKeyFor(date: string): string {
+  return `qv_home_${date}`;
 }
 
 /** Server key of a joined family's shared record. */

@@ -76,8 +76,6 @@ export function onSavePending(listener: () => void): void {
  * takes what changed into the household's document.
  */
 export function saveAllData(): void {
-  // Home as kept for the next start may no longer match; its next drawing keeps it again.
-  forgetHomeSnapshot();
   if (pendingKey !== null) return;
   pendingKey = myDataKey();
   for (const listener of pendingListeners) listener();
@@ -115,6 +113,8 @@ export function flushSave(): void {
     showToast(SAVE_REFUSED_MESSAGE, 'warn', 4000);
     return;
   }
+  // Home as kept for the next start may no longer match the record stored.
+  forgetHomeSnapshot();
   // Pictures inside the record (an older build's, an import's) move out once.
   if (hasInlinePictures()) void moveInlinePictures().then((moved) => moved && saveAllData());
 }

@@ -4,6 +4,7 @@ import { settleBeforeSignOut } from '../net/cloud-mirror.ts';
 import { logoutEverywhereOnServer, logoutOnServer } from '../net/endpoints.ts';
 import { forgetSynced } from '../net/sync/revisions.ts';
 import { now } from './clock.ts';
+import { removeKeptHome } from './home-snapshot.ts';
 import { goToSignIn } from './host.ts';
 import { STATE } from './household.ts';
 import { randomChars } from './ids.ts';
@@ -63,6 +64,7 @@ async function forgetWorkerSignIn(): Promise<void> {
 
 function signOutHere(): void {
   forgetPictures();
+  removeKeptHome();
   const uid = getItem(KEYS.uid);
   if (uid) {
     removeItem(dataKeyFor(uid));
@@ -81,7 +83,6 @@ function signOutHere(): void {
     KEYS.linkInvite,
     KEYS.familyData,
     KEYS.lastWeekDishes,
-    KEYS.homeSnapshot,
     // The account's own marks and choices on this phone go with it.
     KEYS.recipeFavourites,
     KEYS.shopTicks,

@@ -3,27 +3,41 @@ import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import { asOf, now, today, todayStr } from '../core/clock.ts';
 import {
+  beginKeepingHome,
   dropHomeSnapshot,
+  endKeepingHome,
+  type HomePrint,
   type KeptDay,
   type KeptTurn,
-  keepHomeSnapshot,
+  keepHomeDay,
   keptMarkup,
+  keptWhole,
   setHomeKeeper,
+  textPrint,
 } from '../core/home-snapshot.ts';
 import {
+  FAMILY,
   MEMBERS,
   type Member,
   memberDisplayName,
+  REMINDERS,
   STATE,
+  STOCK_ITEMS,
+  setWeekPlan,
   todayDayIdx,
   WEEK_PLAN,
 } from '../core/household.ts';
-import { whileIdle } from '../core/idle.ts';
+import { whenIdle, whileIdle } from '../core/idle.ts';
+import { savePending } from '../core/persist.ts';
+import { type ComingDay, comingDays, planOfWeek } from '../core/plans-ahead.ts';
+import { DEVICE_FIELDS } from '../core/record-fields.ts';
 import { styleProps } from '../core/style-props.ts';
+import { getMondayStr } from '../core/week.ts';
 import { mealStruct } from '../engine/meal-struct.ts';
 import { orderedMealGroups } from '../engine/plan-meals.ts';
 import { getSeasonal, getSeasonLabel } from '../engine/seasons.ts';
-import type { MealType } from '../engine/types.ts';
+import type { MealType, WeekPlan } from '../engine/types.ts';
+import { planVersions, setPlanVersions } from '../engine/variations.ts';
 import { calcDailyNutrition } from '../nutrition/tally.ts';
 import { type MealPeriod, nowPeriod } from '../nutrition/targets.ts';
 import { openAddMemberChooser } from './add-member.ts';
@@ -248,10 +262,10 @@ function keptTurn(): KeptTurn {
 }
 
 /**
- * Home through the whole of the day that begins at `start`, turn by turn. It yields between small
+ * Home through the day that begins at `start`, turn by turn from `from`. It yields between small
  * pieces, and sets the clock for each piece only: other code runs in between.
  */
-function* keptDay(start: number): Generator<void, KeptDay> {
+function* keptDay(start: number, from: number): Generator<void, KeptDay> {
   const day = asOf(
     start,
     (): KeptDay => ({
@@ -278,43 +292,143 @@ function* keptDay(start: number): Generator<void, KeptDay> {
   }
   const t = new Date(start);
   const end = new Date(t.getFullYear(), t.getMonth(), t.getDate() + 1).getTime();
-  for (let at = start; at < end; at = homeDrawnUntil(MEMBERS, new Date(at))) {
+  for (let at = from; at < end; at = homeDrawnUntil(MEMBERS, new Date(at))) {
     yield;
     day.turns.push(asOf(at, keptTurn));
   }
   return day;
 }
 
-/** Home for the rest of today and for tomorrow, which is in this week's plan but on a Sunday. */
-function* keepingHome(): Generator<void, void> {
-  const rail = keptOf(railTemplate());
-  const t = today();
-  const starts = [new Date(t.getFullYear(), t.getMonth(), t.getDate()).getTime()];
-  if (todayDayIdx() < 6) {
-    starts.push(new Date(t.getFullYear(), t.getMonth(), t.getDate() + 1).getTime());
-  }
-  const days: KeptDay[] = [];
-  for (const start of starts) {
-    yield;
-    days.push(yield* keptDay(start));
-  }
-  keepHomeSnapshot(rail, days);
+/** Device choices of one screen that home does not draw from. */
+const NOT_ON_HOME = [...DEVICE_FIELDS].filter((field) => field !== 'memberIdx');
+
+/** Prints of what home draws from: this week's household, and the plans of the weeks ahead. */
+function homePrint(): HomePrint {
+  const state: Record<string, unknown> = { ...STATE, plansAhead: undefined };
+  for (const field of NOT_ON_HOME) delete state[field];
+  return {
+    home: textPrint(JSON.stringify([MEMBERS, STOCK_ITEMS, FAMILY, REMINDERS, WEEK_PLAN, state])),
+    ahead: textPrint(JSON.stringify(STATE.plansAhead ?? {})),
+  };
 }
 
-let keeping: Generator<void, void> | null = null;
+/**
+ * The plan that home draws `day` from: this week's, or a copy of the plan made ahead for its week
+ * with the versions the week's turn gives it (the plans ahead are kept without them).
+ */
+function planForDay(day: ComingDay, copies: Map<string, WeekPlan>): WeekPlan | null {
+  const plan = planOfWeek(day.monday);
+  if (!plan || plan === WEEK_PLAN) return plan;
+  let copy = copies.get(day.monday);
+  if (!copy) {
+    copy = structuredClone(plan);
+    setPlanVersions(copy, planVersions(MEMBERS, copy));
+    copies.set(day.monday, copy);
+  }
+  return copy;
+}
+
+/** `work` done with `plan` in place of this week's plan. */
+function withPlan<T>(plan: WeekPlan, work: () => T): T {
+  const thisWeek = WEEK_PLAN;
+  setWeekPlan(plan);
+  try {
+    return work();
+  } finally {
+    setWeekPlan(thisWeek);
+  }
+}
+
+/** The days from today on that the phone has a plan for: this week's rest and the weeks ahead. */
+function plannedDays(): ComingDay[] {
+  if (STATE.planGenMonday !== getMondayStr()) return [];
+  const days: ComingDay[] = [];
+  for (const day of comingDays(KEPT_DAYS_MAX)) {
+    if (!planOfWeek(day.monday)) break;
+    days.push(day);
+  }
+  return days;
+}
+
+/** Three weeks: the plans ahead reach two weeks from today. */
+const KEPT_DAYS_MAX = 21;
+
+/** Home for every planned day, today's first; each day is stored as soon as it is drawn. */
+function* keepingHome(print: HomePrint): Generator<void, void> {
+  const days = plannedDays();
+  const aheadFrom = todayStr(7 - todayDayIdx());
+  const current = beginKeepingHome(
+    print,
+    days.map((d) => d.date),
+    aheadFrom,
+  );
+  if (!current) return;
+  const rail = keptOf(railTemplate());
+  const kept: string[] = [];
+  const copies = new Map<string, WeekPlan>();
+  const t = today();
+  for (const [n, day] of days.entries()) {
+    if (current.has(day.date)) {
+      kept.push(day.date);
+      continue;
+    }
+    yield;
+    const plan = planForDay(day, copies);
+    if (!plan) break;
+    const start = new Date(t.getFullYear(), t.getMonth(), t.getDate() + n).getTime();
+    const drawing = keptDay(start, n === 0 ? now() : start);
+    let piece = withPlan(plan, () => drawing.next());
+    while (!piece.done) {
+      yield;
+      piece = withPlan(plan, () => drawing.next());
+    }
+    // Full storage: the days kept so far stand.
+    if (!keepHomeDay(rail, piece.value)) break;
+    kept.push(day.date);
+  }
+  endKeepingHome(kept);
+}
+
+let keeping: { run: Generator<void, void>; print: string } | null = null;
+
+/** How long the keeping may hold the phone at a time, between its small pieces. */
+const KEEP_SLICE_MS = 4;
 
 /**
  * Keeps home for the next start, a piece at a time while the page is idle, so that no tap waits
- * for it. A later keeping (the household changed meanwhile) replaces one under way.
+ * for it; not when it is kept whole already. A later keeping (the household changed meanwhile)
+ * replaces one under way.
  */
 function keepWhenIdle(): void {
-  const run = keepingHome();
-  keeping = run;
+  whenIdle(keepFromHere);
+}
+
+/** Keeps home anew: what a keeping under way drew may be of the household before. */
+function keepAnew(): void {
+  keeping = null;
+  keepWhenIdle();
+}
+
+function keepFromHere(): void {
+  // The save keeps it, once the record is stored: home is kept from the household stored.
+  if (savePending()) return;
+  const print = homePrint();
+  const printed = `${print.home} ${print.ahead}`;
+  if (keeping?.print === printed || (keeping === null && keptWhole(print))) return;
+  const run = keepingHome(print);
+  const mine = { run, print: printed };
+  keeping = mine;
   whileIdle(() => {
-    if (keeping !== run) return false;
-    if (!run.next().done) return true;
-    keeping = null;
-    return false;
+    if (keeping !== mine) return false;
+    // A few pieces at a time: an idle period may be told to have no time left.
+    const until = performance.now() + KEEP_SLICE_MS;
+    do {
+      if (run.next().done) {
+        keeping = null;
+        return false;
+      }
+    } while (performance.now() < until);
+    return true;
   });
 }
 
@@ -323,6 +437,6 @@ export function renderHome(): void {
   renderMemberRail('member-rail');
   updateNutrition();
   renderTodayMeals();
-  setHomeKeeper(keepWhenIdle);
+  setHomeKeeper({ print: homePrint, keep: keepAnew });
   keepWhenIdle();
 }
