@@ -71,7 +71,7 @@ describe('household storage in the browser', () => {
       const key = s.myDataKey();
       const before = localStorage.getItem(key);
       // Home kept for the next start gives its room up to a save; without it there is none.
-      localStorage.removeItem('qv_home_snapshot');
+      for (const k of Object.keys(localStorage)) if (k.startsWith('qv_home_')) localStorage.removeItem(k);
       // Fill the origin's real quota, leaving too little room for the record.
       const chunk = 'x'.repeat(256 * 1024);
       for (let i = 0; ; i++) {

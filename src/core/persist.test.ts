@@ -11,7 +11,7 @@ import {
   todayDayIdx,
   WEEK_PLAN,
 } from './household.ts';
-import { brokenKeyFor, KEYS } from './keys.ts';
+import { brokenKeyFor, KEYS, keptDayKeyFor } from './keys.ts';
 import { flushSave, loadAllData, saveAllData } from './persist.ts';
 import { mapOnboardMember, restoreMember } from './record-restore.ts';
 import { myDataKey } from './session.ts';
@@ -100,6 +100,28 @@ describe('saveAllData', () => {
     saveAllData();
     flushSave();
     expect(store.get(KEYS.homeSnapshot)).toBeNull();
+  });
+
+  it('gives the room of home kept for the next start up to a record that does not fit beside it', () => {
+    const day = keptDayKeyFor('2026-12-23');
+    store.set(
+      KEYS.homeSnapshot,
+      JSON.stringify({
+        home: 'h',
+        ahead: 'a',
+        look: '',
+        dates: ['2026-12-23'],
+        aheadFrom: '',
+        done: true,
+      }),
+    );
+    store.set(day, 'kept');
+    // Room for the record only once the kept day is gone.
+    useStore({ ...store, set: (key, value) => store.get(day) === null && store.set(key, value) });
+    saveAllData();
+    flushSave();
+    expect(store.get(day)).toBeNull();
+    expect(store.get('qv_enc_utest')).not.toBeNull();
   });
 
   it('leaves memory as it is when storage refuses the write', () => {

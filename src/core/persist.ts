@@ -4,7 +4,7 @@
 import { planDishes } from '../engine/plan-meals.ts';
 import { makeVariations } from '../engine/variations.ts';
 import { decData, encData } from './encoding.ts';
-import { forgetHomeSnapshot } from './home-snapshot.ts';
+import { forgetHomeSnapshot, removeKeptHome } from './home-snapshot.ts';
 import {
   FAMILY,
   keepSelectionInRange,
@@ -92,6 +92,13 @@ export function saveAllData(): void {
   } else setTimeout(flushSave, 0);
 }
 
+/** Stores the encoded record; home kept for the next start gives its room up to it. */
+function storeRecord(key: string, encoded: string): boolean {
+  if (setItem(key, encoded)) return true;
+  removeKeptHome();
+  return setItem(key, encoded);
+}
+
 /** Writes a waiting save now (before changes come in, before sign-out, when the page hides). */
 export function flushSave(): void {
   const key = pendingKey;
@@ -109,7 +116,7 @@ export function flushSave(): void {
     return;
   }
   savedJson = json;
-  if (unreadableKeptInPlace || !setItem(key, encoded)) {
+  if (unreadableKeptInPlace || !storeRecord(key, encoded)) {
     showToast(SAVE_REFUSED_MESSAGE, 'warn', 4000);
     return;
   }
