@@ -160,7 +160,35 @@ interface StartCase {
   moments?: { from: number; to: number };
 }
 
-const KEPT_KEY = 'qv_home_snapshot';
+/** Home as kept: which days, and each day under a key of its own. */
+const KEPT_PREFIX = 'qv_home_';
+const KEPT_INDEX = 'qv_home_snapshot';
+
+/** The kept home's keys and values, to put back before each timed open. */
+function keptHome(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(
+    (prefix) =>
+      Object.fromEntries(
+        Object.keys(localStorage)
+          .filter((key) => key.startsWith(prefix))
+          .map((key) => [key, localStorage.getItem(key) ?? '']),
+      ),
+    KEPT_PREFIX,
+  );
+}
+
+/** Puts `kept` back as the only kept home (none when empty). */
+function putKeptHome(page: Page, kept: Record<string, string>): Promise<void> {
+  return page.evaluate(
+    ({ prefix, kept }) => {
+      for (const key of Object.keys(localStorage)) {
+        if (key.startsWith(prefix)) localStorage.removeItem(key);
+      }
+      for (const [key, value] of Object.entries(kept)) localStorage.setItem(key, value);
+    },
+    { prefix: KEPT_PREFIX, kept },
+  );
+}
 /** The moment the phone's clock reads at a navigation, when set (ms). */
 const CLOCK_KEY = 'bench-now';
 
@@ -203,11 +231,28 @@ async function installedAppStart(site: Site, { json, kept, moments }: StartCase)
     // server; each time home is kept anew once the page is idle.
     if (kept) {
       await page.waitForTimeout(1000);
-      await page.waitForFunction((key) => localStorage.getItem(key) !== null, KEPT_KEY);
+      await page.waitForFunction(
+        (key) => (JSON.parse(localStorage.getItem(key) ?? '{}') as { done?: boolean }).done,
+        KEPT_INDEX,
+      );
     }
-    let keptThen: string | null = null;
+    let keptThen: Record<string, string> | null = null;
     if (moments) {
-      keptThen = await page.evaluate((key) => localStorage.getItem(key), KEPT_KEY);
+      // The days ahead are kept once the weeks ahead are planned, a little after the first start.
+      const to = new Date(moments.to);
+      const day = `${to.getFullYear()}-${String(to.getMonth() + 1).padStart(2, '0')}-${String(to.getDate()).padStart(2, '0')}`;
+      await page.waitForFunction(
+        ({ key, day }) => {
+          const index = JSON.parse(localStorage.getItem(key) ?? '{}') as {
+            done?: boolean;
+            dates?: string[];
+          };
+          return index.done === true && index.dates?.includes(day) === true;
+        },
+        { key: KEPT_INDEX, day },
+        { timeout: 20_000 },
+      );
+      keptThen = await keptHome(page);
       await page.evaluate(({ key, at }) => localStorage.setItem(key, at), {
         key: CLOCK_KEY,
         at: String(moments.to),
@@ -223,13 +268,8 @@ async function installedAppStart(site: Site, { json, kept, moments }: StartCase)
     let hook = '';
     for (let i = 0; i < RUNS; i++) {
       // Taken away on the static page, where no app code runs that would keep home again.
-      if (!kept) await page.evaluate((key) => localStorage.removeItem(key), KEPT_KEY);
-      if (keptThen !== null) {
-        await page.evaluate(({ key, value }) => localStorage.setItem(key, value), {
-          key: KEPT_KEY,
-          value: keptThen,
-        });
-      }
+      if (!kept) await putKeptHome(page, {});
+      if (keptThen !== null) await putKeptHome(page, keptThen);
       const [appMs, appHook, liveMs] = await timeToDrawn(page, `${site.base}/`);
       app.push(appMs);
       live.push(liveMs);
@@ -539,6 +579,15 @@ const SCENARIOS: Scenario[] = [
       }),
   },
   {
+    name: 'start of the installed app: 6 members, first open of a new week (kept on Wednesday at 20:00, opened on Monday at 7:30)',
+    run: (site) =>
+      installedAppStart(site, {
+        json: (s) => s.household,
+        kept: true,
+        moments: { from: wednesdayAt(20, 0), to: wednesdayAt(7, 30, 5) },
+      }),
+  },
+  {
     name: 'start of the installed app: 6 members, home drawn from the code (no kept copy)',
     run: (site) => installedAppStart(site, { json: (s) => s.household, kept: false }),
   },
@@ -553,6 +602,15 @@ const SCENARIOS: Scenario[] = [
         json: (s) => s.large,
         kept: true,
         moments: { from: wednesdayAt(11, 50), to: wednesdayAt(12, 10) },
+      }),
+  },
+  {
+    name: 'start of the installed app: 8 members with pictures, first open of a new week',
+    run: (site) =>
+      installedAppStart(site, {
+        json: (s) => s.large,
+        kept: true,
+        moments: { from: wednesdayAt(20, 0), to: wednesdayAt(7, 30, 5) },
       }),
   },
   {

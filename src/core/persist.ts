@@ -242,11 +242,18 @@ function takeStoredRecord(onboarding: OnboardingTaken, keepJoinedName: boolean):
   const plan = restoreWeekPlan(rec.w);
   if (plan) {
     // A record written from the household's document holds no dish versions: they are worked
-    // out from the members.
-    for (const dish of planDishes(plan)) dish.variations ??= makeVariations(dish);
+    // out from the members. Home draws today's at once; the other days' follow it.
+    for (const meal of plan.days[todayDayIdx()]?.meals ?? []) {
+      for (const dish of meal.dishes) dish.variations ??= makeVariations(dish);
+    }
     setWeekPlan(plan);
   }
   return plan !== null;
+}
+
+/** Works out the versions that the load left to after home was drawn: the other days' dishes. */
+export function fillPlanVersions(): void {
+  for (const dish of planDishes(WEEK_PLAN)) dish.variations ??= makeVariations(dish);
 }
 
 export interface LoadOutcome {

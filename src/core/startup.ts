@@ -21,7 +21,7 @@ import {
 } from './lazy.ts';
 import { closeModal, setupModal } from './modal.ts';
 import { goTo, type Page, redraw, registerScreen, setupNav } from './nav.ts';
-import { loadAllData } from './persist.ts';
+import { fillPlanVersions, loadAllData } from './persist.ts';
 import { startStatusClock } from './status-clock.ts';
 import { getItem } from './storage.ts';
 import { showToast } from './toast.ts';
@@ -85,6 +85,8 @@ async function refreshPlan(planKept: boolean, handedOver: boolean): Promise<bool
       import('../engine/week-plan.ts'),
       import('./weekly-refresh.ts'),
     ]);
+    // A plan kept as it is has all its versions before it is refitted (home may not be drawn yet).
+    if (keptThisWeek(planKept)) fillPlanVersions();
     // A household with members gets its plan from the weekly refresh; none is made to be replaced.
     if (MEMBERS.length === 0 && WEEK_PLAN.days.length === 0) setWeekPlan(genRandomWeekPlan());
     const changed = weeklyRefresh(planKept, handedOver);
@@ -146,6 +148,7 @@ function ignore(): void {}
 
 /** What draws nothing on its own: the household's sync, link invitations, reminders, preloading. */
 function afterHome(hadRecord: boolean): void {
+  fillPlanVersions();
   // After the invitation (and the plan, when this start made it): the first exchange with the
   // server merges what other devices saved into what this start holds; the sync runs from here.
   startCloudMirror({ hadRecord, show: renderSyncState });
