@@ -212,7 +212,7 @@ describe('a start with home kept from the last visit', () => {
     await expect(p.locator('#home-body[inert] .member-chip').count()).resolves.toBe(2);
     await code.release();
     await p.waitForSelector(LIVE_MEALS);
-    await expect(p.locator('.member-chip img').getAttribute('src')).resolves.toBe(picture);
+    await expect.poll(() => p.locator('.member-chip img').getAttribute('src')).toBe(picture);
   });
 
   it.each([

@@ -2,7 +2,7 @@
 // load with the onboarding hand-off.
 
 import { planDishes } from '../engine/plan-meals.ts';
-import { makeVariations } from '../engine/variations.ts';
+import { variationsFor } from '../engine/variations.ts';
 import { decData, encData } from './encoding.ts';
 import { forgetHomeSnapshot, removeKeptHome } from './home-snapshot.ts';
 import {
@@ -243,8 +243,9 @@ function takeStoredRecord(onboarding: OnboardingTaken, keepJoinedName: boolean):
   if (plan) {
     // A record written from the household's document holds no dish versions: they are worked
     // out from the members. Home draws today's at once; the other days' follow it.
+    const versions = variationsFor(MEMBERS);
     for (const meal of plan.days[todayDayIdx()]?.meals ?? []) {
-      for (const dish of meal.dishes) dish.variations ??= makeVariations(dish);
+      for (const dish of meal.dishes) dish.variations ??= versions(dish);
     }
     setWeekPlan(plan);
   }
@@ -253,7 +254,8 @@ function takeStoredRecord(onboarding: OnboardingTaken, keepJoinedName: boolean):
 
 /** Works out the versions that the load left to after home was drawn: the other days' dishes. */
 export function fillPlanVersions(): void {
-  for (const dish of planDishes(WEEK_PLAN)) dish.variations ??= makeVariations(dish);
+  const versions = variationsFor(MEMBERS);
+  for (const dish of planDishes(WEEK_PLAN)) dish.variations ??= versions(dish);
 }
 
 export interface LoadOutcome {

@@ -59,6 +59,10 @@ export function renderMemberRail(containerId = 'member-rail'): void {
   if (rail) render(railTemplate(), rail);
 }
 
+/** Members' pictures come just after home's first drawing, which they would hold up. */
+let railPictures = false;
+let picturesComing = false;
+
 function railTemplate(): TemplateResult {
   // The card shows the first member when the index names nobody; so does the rail.
   const current = MEMBERS[STATE.memberIdx] ? STATE.memberIdx : 0;
@@ -69,7 +73,7 @@ function railTemplate(): TemplateResult {
           aria-pressed=${i === current ? 'true' : 'false'}
           @click=${() => switchMember(i)}
         >
-          ${avatarDisc(m, 'md')}
+          ${avatarDisc(m, 'md', railPictures)}
           <span class="member-chip-name">${memberDisplayName(m)}</span>
           ${tagChip(m.dietMode, i === current ? 'accent' : 'muted')}
         </button>`,
@@ -434,6 +438,15 @@ function keepFromHere(): void {
 
 export function renderHome(): void {
   dropHomeSnapshot();
+  if (!picturesComing) {
+    picturesComing = true;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        railPictures = true;
+        renderMemberRail('member-rail');
+      }, 0),
+    );
+  }
   renderMemberRail('member-rail');
   updateNutrition();
   renderTodayMeals();

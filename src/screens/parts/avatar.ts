@@ -18,8 +18,18 @@ function safeColor(color: unknown): string {
   return typeof color === 'string' && /^#[0-9a-f]{3,8}$/i.test(color) ? color : FALLBACK_COLOR;
 }
 
-/** The disc itself; decorative (the caller names the person next to it). */
-export function avatarDisc(who: AvatarSource, size: AvatarSize = 'md'): TemplateResult {
+/**
+ * The disc itself; decorative (the caller names the person next to it). `withPicture` false draws
+ * a picture's place only, for a drawing whose pictures follow (reading and decoding them is slow).
+ */
+export function avatarDisc(
+  who: AvatarSource,
+  size: AvatarSize = 'md',
+  withPicture = true,
+): TemplateResult {
+  if (!withPicture && who.avatarUrl) {
+    return html`<span class="avatar avatar-${size}" aria-hidden="true"><img alt="" /></span>`;
+  }
   // Only pictures kept here are drawn (a stored link could point anywhere); one still on its way
   // shows the initial until it is here.
   const picture = pictureUrl(who.avatarUrl);
