@@ -65,6 +65,7 @@ interface KeptIndex extends HomePrint {
   aheadFrom: string;
   done: boolean;
 }
+
 /** The style sheets of this version of the page. */
 function pageLook(): string {
   return [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')]
@@ -309,7 +310,7 @@ function samePrint(a: HomePrint, b: HomePrint): boolean {
  * The kept days that still show the household of `print`: all of them, none, or (only the plans
  * ahead changed) this week's.
  */
-export function datesStillKept(index: KeptIndex | null, print: HomePrint): string[] {
+function datesStillKept(index: KeptIndex | null, print: HomePrint): string[] {
   if (!index || index.home !== print.home) return [];
   if (index.ahead === print.ahead) return index.dates;
   return index.dates.filter((date) => date < index.aheadFrom);
@@ -374,7 +375,12 @@ export function endKeepingHome(dates: string[]): void {
 /** Whether home as kept for `print` is whole, from today on: no keeping is needed. */
 export function keptWhole(print: HomePrint): boolean {
   const index = readIndex();
-  return index?.done === true && samePrint(index, print) && index.dates[0] === todayStr();
+  return (
+    index?.done === true &&
+    index.look === bootLook &&
+    samePrint(index, print) &&
+    index.dates[0] === todayStr()
+  );
 }
 
 interface Keeper {

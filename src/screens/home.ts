@@ -37,7 +37,7 @@ import { mealStruct } from '../engine/meal-struct.ts';
 import { orderedMealGroups } from '../engine/plan-meals.ts';
 import { getSeasonal, getSeasonLabel } from '../engine/seasons.ts';
 import type { MealType, WeekPlan } from '../engine/types.ts';
-import { planVersions, setPlanVersions } from '../engine/variations.ts';
+import { dayVersions, setPlanVersions } from '../engine/variations.ts';
 import { calcDailyNutrition } from '../nutrition/tally.ts';
 import { type MealPeriod, nowPeriod } from '../nutrition/targets.ts';
 import { openAddMemberChooser } from './add-member.ts';
@@ -318,17 +318,15 @@ function homePrint(): HomePrint {
 
 /**
  * The plan that home draws `day` from: this week's, or a copy of the plan made ahead for its week
- * with the versions the week's turn gives it (the plans ahead are kept without them).
+ * with that day's versions as the week's turn gives them (the plans ahead are kept without them).
  */
 function planForDay(day: ComingDay, copies: Map<string, WeekPlan>): WeekPlan | null {
   const plan = planOfWeek(day.monday);
   if (!plan || plan === WEEK_PLAN) return plan;
-  let copy = copies.get(day.monday);
-  if (!copy) {
-    copy = structuredClone(plan);
-    setPlanVersions(copy, planVersions(MEMBERS, copy));
-    copies.set(day.monday, copy);
-  }
+  const copy = copies.get(day.monday) ?? structuredClone(plan);
+  copies.set(day.monday, copy);
+  const only = copy.days.map((d, i) => (i === day.dayIdx ? dayVersions(MEMBERS, d, i) : []));
+  setPlanVersions(copy, only);
   return copy;
 }
 
