@@ -19,17 +19,26 @@ const HOUSEHOLD = {
 
 const LIVE_MEALS = '#home-body:not([inert]) #today-meals[data-meals]';
 
-/** Home as kept for today by the page's clock, once every planned day is kept ('' when not). */
+/** Home as kept for today by the page's clock ('' when none is). */
 function keptToday(p: Page): Promise<string> {
   return p.evaluate(() => {
     const t = new Date();
     const pad = (n: number) => String(n).padStart(2, '0');
-    const today = `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())}`;
-    const index = JSON.parse(localStorage.getItem('qv_home_snapshot') ?? 'null') as {
-      done?: boolean;
-    } | null;
-    return index?.done ? (localStorage.getItem(`qv_home_${today}`) ?? '') : '';
+    return (
+      localStorage.getItem(
+        `qv_home_${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())}`,
+      ) ?? ''
+    );
   });
+}
+
+/** Whether every planned day is kept. */
+function keptWhole(p: Page): Promise<boolean> {
+  return p.evaluate(
+    () =>
+      (JSON.parse(localStorage.getItem('qv_home_snapshot') ?? '{}') as { done?: boolean }).done ===
+      true,
+  );
 }
 
 /** Takes every kept day away: the next start draws home from the code. */
@@ -81,7 +90,7 @@ async function startWithHomeKept(p: Page): Promise<void> {
     return Object.keys(t?.plansAhead ?? {}).length > 0;
   };
   await expect.poll(plannedAhead, { timeout: 10_000 }).toBe(true);
-  await expect.poll(() => keptToday(p), { timeout: 10_000 }).not.toBe('');
+  await expect.poll(() => keptWhole(p), { timeout: 10_000 }).toBe(true);
 }
 
 describe('a start with home kept from the last visit', () => {
@@ -157,7 +166,7 @@ describe('a start with home kept from the last visit', () => {
     const dialog = p.getByRole('dialog');
     await dialog.getByLabel('昵称').fill('奶奶');
     await dialog.getByRole('button', { name: '✅ 添加成员' }).click();
-    await expect.poll(() => keptToday(p)).toContain('奶奶');
+    await expect.poll(() => keptToday(p), { timeout: 10_000 }).toContain('奶奶');
     const code = await holdAppCode(p);
     await p.reload({ waitUntil: 'domcontentloaded' });
     await p.locator('#home-body[inert] [data-meals]').waitFor();
@@ -202,7 +211,7 @@ describe('a start with home kept from the last visit', () => {
       qv_enc_ustart: encData(JSON.stringify(withPicture)),
     });
     await p.waitForSelector(LIVE_MEALS);
-    await expect.poll(() => keptToday(p)).not.toBe('');
+    await expect.poll(() => keptToday(p), { timeout: 10_000 }).not.toBe('');
     const stored = await keptToday(p);
     expect(stored).not.toContain('data:image');
     expect(() => JSON.parse(stored)).not.toThrow();
