@@ -8,8 +8,10 @@ import {
   getMemberStatus,
   MEMBERS,
   memberDisplayName,
+  STATE,
   WEEK_PLAN,
 } from '../core/household.ts';
+import { whileIdle } from '../core/idle.ts';
 import type { Dish, Meal } from '../engine/types.ts';
 import { dayItems, itemLabel, mealDishEnergies, mealStapleBowls } from '../nutrition/intake.ts';
 import { mealTableGrams } from '../nutrition/table-amounts.ts';
@@ -87,4 +89,32 @@ export function mealFigures(dayIdx: number, meal: Meal, mealIdx: number): MealFi
   const figures = countMealFigures(dayIdx, meal, mealIdx);
   KEPT.set(meal, { inputs, figures });
   return figures;
+}
+
+let warming = false;
+
+/**
+ * Counts the figures of every meal of the week while the phone is idle, a meal at a time, so that
+ * the first look at another day draws at once. One pass at a time, reading the plan anew at each
+ * step; it ends when the plan screen is left.
+ */
+export function warmMealFigures(): void {
+  if (warming) return;
+  warming = true;
+  let day = 0;
+  let at = 0;
+  whileIdle(() => {
+    const days = WEEK_PLAN.days;
+    while (day < days.length && at >= (days[day]?.meals.length ?? 0)) {
+      day++;
+      at = 0;
+    }
+    const meal = days[day]?.meals[at];
+    if (!meal || STATE.page !== 'plan') {
+      warming = false;
+      return false;
+    }
+    mealFigures(day, meal, at++);
+    return true;
+  });
 }

@@ -36,7 +36,7 @@ import { cookedBar, leftoverLine, mealDone } from './cooked-view.ts';
 import { allergenWarningLines } from './parts/allergen-warnings.ts';
 import { dishSettingTag, versionLines } from './parts/dish-line.ts';
 import { openMealPlanner } from './plan-attendance.ts';
-import { mealFigures } from './plan-figures.ts';
+import { mealFigures, warmMealFigures } from './plan-figures.ts';
 import { autoAdjustNotice } from './plan-notice.ts';
 import { swapPlanDish } from './plan-swap.ts';
 import { printWeek, shareWeekPicture } from './week-share.ts';
@@ -323,6 +323,7 @@ export function renderPlanGrid(): void {
     `,
     grid,
   );
+  warmMealFigures();
 }
 
 function selectDay(dayIdx: number): void {
