@@ -299,6 +299,11 @@ export function renderPlanGrid(): void {
   const day = WEEK_PLAN.days[dayIdx];
   const veg = getSeasonal().top.slice(0, 3).join(' / ');
   const notice = autoAdjustNotice(dayIdx);
+  // Set only when it changes: a new value restyles the whole grid.
+  const members = String(MEMBERS.length);
+  if (grid.style.getPropertyValue('--plan-members') !== members) {
+    grid.style.setProperty('--plan-members', members);
+  }
   render(
     html`
       <button type="button" class="btn btn-primary btn-block plan-regen" @click=${regenerate}>
