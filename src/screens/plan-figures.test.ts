@@ -11,6 +11,7 @@ import {
   WEEK_PLAN,
 } from '../core/household.ts';
 import { applyHousehold } from '../core/record-restore.ts';
+import { mealDishEnergies } from '../nutrition/intake.ts';
 import type { Meal } from '../engine/types.ts';
 import { respreadDay } from '../engine/variations.ts';
 import { genRandomWeekPlan } from '../engine/week-plan.ts';
@@ -113,6 +114,15 @@ describe('mealFigures', () => {
     const after = forEveryMeal(mealFigures);
     expect(after).toEqual(forEveryMeal(countMealFigures));
     expect(after).not.toEqual(before);
+  });
+
+  // Home counts a member's part of each dish within their day; the plan must show the same kcal.
+  it("gives each member's kcal of a dish as home counts them, within the member's day", () => {
+    forEveryMeal((d, meal, i) => {
+      for (const m of MEMBERS) {
+        expect(mealFigures(d, meal, i).energies.get(m.id)).toEqual(mealDishEnergies(m, meal, d));
+      }
+    });
   });
 
   it('counts the milk and fruit anew when the month turns', () => {

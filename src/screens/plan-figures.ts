@@ -51,7 +51,7 @@ function dailyItemsText(dayIdx: number): string {
 export function countMealFigures(dayIdx: number, meal: Meal, mealIdx: number): MealFigures {
   return {
     grams: mealTableGrams(meal, dayIdx, mealIdx),
-    energies: new Map(MEMBERS.map((m) => [m.id, mealDishEnergies(m, meal)] as const)),
+    energies: new Map(MEMBERS.map((m) => [m.id, mealDishEnergies(m, meal, dayIdx)] as const)),
     staple: stapleText(dayIdx, meal),
   };
 }
