@@ -9,7 +9,7 @@ import { dishKind, isChosenDish, meatsOf } from './meal-roles.ts';
 import { householdMealMinute, MEAL_ORDER, planDishes } from './plan-meals.ts';
 import type { DayPlan, Dish, Meal, MealType, WeekPlan } from './types.ts';
 import { planVersions, setPlanVersions } from './variations.ts';
-import { genRandomWeekPlan, type MealPlace } from './week-plan.ts';
+import { draftWeekPlan, genRandomWeekPlan, type MealPlace } from './week-plan.ts';
 
 export {
   ADDED_REASON,
@@ -166,6 +166,17 @@ export function refreshForMembers(
   before: readonly Member[],
   from: number | OpenMeal,
 ): Replacement[] {
+  const replaced = replaceForMembers(plan, before, from);
+  setPlanVersions(plan, planVersions(MEMBERS, plan));
+  return replaced;
+}
+
+/** `refreshForMembers` without the versions, for a plan that keeps none. */
+export function replaceForMembers(
+  plan: WeekPlan,
+  before: readonly Member[],
+  from: number | OpenMeal,
+): Replacement[] {
   const open = openTest(from);
   const replaced: Replacement[] = [];
   let fresh: WeekPlan | null = null;
@@ -179,7 +190,7 @@ export function refreshForMembers(
         const avoided = avoidingRules(MEMBERS, dish);
         const dietOnly = safe && !isChosenDish(dish) && avoided > avoidingRules(before, dish);
         if (safe && !dietOnly) return;
-        fresh ??= genRandomWeekPlan([...taken]);
+        fresh ??= draftWeekPlan([...taken]);
         const limit = safe ? avoided : Number.POSITIVE_INFINITY;
         const next = replacementFor(fresh, dayIdx, meal, dishIdx, taken, limit);
         if (!next && safe) return;
@@ -191,6 +202,5 @@ export function refreshForMembers(
       });
     });
   });
-  setPlanVersions(plan, planVersions(MEMBERS, plan));
   return replaced;
 }
