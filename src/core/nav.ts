@@ -1,6 +1,7 @@
 // The four main screens under the bottom navigation. Each screen module registers the function
 // that draws it; `goTo` draws the screen every time it is shown.
 import { STATE } from './household.ts';
+import { whenIdle } from './idle.ts';
 
 export type Page = 'home' | 'plan' | 'pantry' | 'mine';
 
@@ -16,8 +17,29 @@ export function redraw(page: Page): void {
   renderers.get(page)?.();
 }
 
+/** Screens changed while hidden, to be drawn when the phone is idle unless shown first. */
+const stale = new Set<string>();
+
+/**
+ * Draws a screen again after a change: at once when it is shown, else once the tap has been
+ * answered (showing it draws it in any case).
+ */
+export function redrawSoon(page: Page): void {
+  const screen = document.querySelector<HTMLElement>(`[data-screen="${page}"]`);
+  if (screen && !screen.hidden) {
+    redraw(page);
+    return;
+  }
+  if (stale.has(page)) return;
+  stale.add(page);
+  whenIdle(() => {
+    if (stale.delete(page)) redraw(page);
+  });
+}
+
 export function goTo(page: string): void {
   STATE.page = page;
+  stale.delete(page);
   // The four screens share one scroll box: a screen shown anew starts at its top. Nothing has
   // scrolled before the first screen, and setting it then would force a layout during start-up.
   const box = document.querySelector('.screens');

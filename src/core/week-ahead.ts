@@ -78,18 +78,18 @@ export function refitPlansAhead(): void {
 
 /**
  * After the members changed from `before`: in the plans made ahead, as in this week's, the dishes
- * the change made unsafe are replaced and the meals sized anew; the family's choices stay. The
- * caller saves.
+ * the change made unsafe are replaced and the meals sized anew; the family's choices stay. A
+ * household that had no members, or has none left, has none. The weeks not planned yet are left
+ * to `makePlansAhead`. The caller saves.
  */
 export function plansAheadAfterMemberChange(before: readonly Member[]): void {
   if (before.length === 0 || MEMBERS.length === 0) {
-    // Made for nobody, or nobody is left: made anew, if anyone is.
+    // Made for nobody, or nobody is left.
     STATE.plansAhead = {};
-  } else {
-    eachPlanAhead((plan) => {
-      replaceForMembers(plan, before, 0);
-      refitMeals(plan, () => true);
-    });
+    return;
   }
-  makePlansAhead();
+  eachPlanAhead((plan) => {
+    replaceForMembers(plan, before, 0);
+    refitMeals(plan, () => true);
+  });
 }

@@ -447,6 +447,14 @@ export function planVersions(members: readonly Member[], plan: WeekPlan): DishVe
   return plan.days.map((day, i) => dayVersions(members, day, i));
 }
 
+/**
+ * Works the plan's versions out ahead, without putting them on it (while an editor is open): the
+ * change that follows then works out only the versions it alters.
+ */
+export function prepareVersions(members: readonly Member[], plan: WeekPlan): void {
+  planVersions(members, plan);
+}
+
 /** Puts versions worked out by `planVersions` on the plan's dishes, but those `kept` as they are. */
 export function setPlanVersions(
   plan: WeekPlan,

@@ -14,7 +14,7 @@ import {
   WEEK_PLAN,
 } from '../core/household.ts';
 import { closeModal, openModal, showConfirm } from '../core/modal.ts';
-import { redraw } from '../core/nav.ts';
+import { redrawSoon } from '../core/nav.ts';
 import { saveAllData } from '../core/persist.ts';
 import { showToast } from '../core/toast.ts';
 import { getMondayStr } from '../core/week.ts';
@@ -107,7 +107,7 @@ function deleteDish(dayIdx: number, mealIdx: number, dish: Dish): void {
 /** After a change to the plan's dishes: the grid and home drawn again, the record saved. */
 function planEdited(): void {
   renderPlanGrid();
-  redraw('home');
+  redrawSoon('home');
   saveAllData();
 }
 
