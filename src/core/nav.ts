@@ -1,5 +1,6 @@
 // The four main screens under the bottom navigation. Each screen module registers the function
 // that draws it; `goTo` draws the screen every time it is shown.
+import { finishTapWork } from './after-tap.ts';
 import { STATE } from './household.ts';
 import { whenIdle } from './idle.ts';
 
@@ -14,6 +15,7 @@ export function registerScreen(page: Page, render: () => void): void {
 
 /** Draws a screen again from the model, shown or not. */
 export function redraw(page: Page): void {
+  finishTapWork();
   renderers.get(page)?.();
 }
 
@@ -40,6 +42,7 @@ export function redrawSoon(page: Page): void {
 export function goTo(page: string): void {
   STATE.page = page;
   stale.delete(page);
+  finishTapWork();
   // The four screens share one scroll box: a screen shown anew starts at its top. Nothing has
   // scrolled before the first screen, and setting it then would force a layout during start-up.
   const box = document.querySelector('.screens');

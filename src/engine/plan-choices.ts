@@ -8,7 +8,7 @@ import { avoidingRules } from './conditions.ts';
 import { dishKind, isChosenDish, meatsOf } from './meal-roles.ts';
 import { householdMealMinute, MEAL_ORDER, planDishes } from './plan-meals.ts';
 import type { DayPlan, Dish, Meal, MealType, WeekPlan } from './types.ts';
-import { planVersions, setPlanVersions } from './variations.ts';
+import { planVersions, setPlanVersions, type VersionsSoon } from './variations.ts';
 import { draftWeekPlan, genRandomWeekPlan, type MealPlace } from './week-plan.ts';
 
 export {
@@ -53,9 +53,14 @@ export const mealStillOpen: OpenMeal = (dayIdx, mealIdx) => !mealHasCome(dayIdx,
  * A new plan for the meals `from` leaves open (a day index: that day on), keeping the others
  * whole and every chosen dish in its place; the old plan is not changed, so it can be put back.
  */
-export function regenerateKeeping(old: WeekPlan, from: number | OpenMeal, seed?: number): WeekPlan {
+export function regenerateKeeping(
+  old: WeekPlan,
+  from: number | OpenMeal,
+  seed?: number,
+  soon?: VersionsSoon,
+): WeekPlan {
   const open = openTest(from);
-  return genRandomWeekPlan(undefined, seed, { plan: old, kept: (d, m) => !open(d, m) });
+  return genRandomWeekPlan(undefined, seed, { plan: old, kept: (d, m) => !open(d, m) }, soon);
 }
 
 /** The open meals of the plan, day by day: what a regeneration or a refit may change. */

@@ -431,15 +431,7 @@ export function dayVersions(
 
 /** After a dish joins, leaves or replaces another on a day: the day's budgets spread anew. */
 export function respreadDay(members: readonly Member[], plan: WeekPlan, dayIdx: number): void {
-  const day = plan.days[dayIdx];
-  if (!day) return;
-  const versions = dayVersions(members, day, dayIdx);
-  day.meals.forEach((meal, m) => {
-    meal.dishes.forEach((dish, k) => {
-      const v = versions[m]?.[k];
-      if (v) dish.variations = v;
-    });
-  });
+  setDayVersions(members, plan, dayIdx, () => false);
 }
 
 /** The versions of every dish of the plan, day by day, as `dayVersions` gives them. */
@@ -453,6 +445,47 @@ export function planVersions(members: readonly Member[], plan: WeekPlan): DishVe
  */
 export function prepareVersions(members: readonly Member[], plan: WeekPlan): void {
   planVersions(members, plan);
+}
+
+/**
+ * Which days get their versions at once, and what takes the others on (after the tap that made
+ * the plan has been answered).
+ */
+export interface VersionsSoon {
+  first: readonly number[];
+  later: (task: () => void) => void;
+}
+
+function setDayVersions(
+  members: readonly Member[],
+  plan: WeekPlan,
+  dayIdx: number,
+  kept: (dish: Dish) => boolean,
+): void {
+  const day = plan.days[dayIdx];
+  if (!day) return;
+  const versions = dayVersions(members, day, dayIdx);
+  day.meals.forEach((meal, m) => {
+    meal.dishes.forEach((dish, k) => {
+      const v = versions[m]?.[k];
+      if (v && !kept(dish)) dish.variations = v;
+    });
+  });
+}
+
+/** As `setPlanVersions`, the `soon.first` days at once and the others through `soon.later`. */
+export function setPlanVersionsSoon(
+  plan: WeekPlan,
+  soon: VersionsSoon,
+  kept: (dish: Dish) => boolean,
+): void {
+  const first = new Set(soon.first);
+  for (const d of first) setDayVersions(MEMBERS, plan, d, kept);
+  soon.later(() => {
+    plan.days.forEach((_, d) => {
+      if (!first.has(d)) setDayVersions(MEMBERS, plan, d, kept);
+    });
+  });
 }
 
 /** Puts versions worked out by `planVersions` on the plan's dishes, but those `kept` as they are. */

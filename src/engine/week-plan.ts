@@ -31,7 +31,9 @@ import {
   makeVariations,
   planVersions,
   setPlanVersions,
+  setPlanVersionsSoon,
   type VersionDish,
+  type VersionsSoon,
   variationsFor,
 } from './variations.ts';
 
@@ -546,14 +548,22 @@ function fillWhole(old: readonly Dish[], fresh: readonly Dish[]): Dish[] {
 /**
  * A new plan; the caller assigns it to `WEEK_PLAN`. `exclusion` is a list of dish names to avoid
  * (anything else counts as none); a seed enters only through seed mod 7 and the label. With a
- * `base`, its kept meals and chosen dishes stay and count for the week's rules.
+ * `base`, its kept meals and chosen dishes stay and count for the week's rules. With `soon`, only
+ * the days it names get their versions at once.
  */
-export function genRandomWeekPlan(exclusion?: unknown, seed?: number, base?: PlanBase): WeekPlan {
+export function genRandomWeekPlan(
+  exclusion?: unknown,
+  seed?: number,
+  base?: PlanBase,
+  soon?: VersionsSoon,
+): WeekPlan {
   const plan = draftWeekPlan(exclusion, seed, base);
   // Each member's salt, oil and sugar are a budget for the whole day, so notes follow the day;
   // the dishes a base plan keeps are left as they were.
   const old = new Set(base ? planDishes(base.plan) : []);
-  setPlanVersions(plan, planVersions(MEMBERS, plan), (d) => old.has(d));
+  const kept = (d: Dish) => old.has(d);
+  if (soon) setPlanVersionsSoon(plan, soon, kept);
+  else setPlanVersions(plan, planVersions(MEMBERS, plan), kept);
   return plan;
 }
 

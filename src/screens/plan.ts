@@ -2,6 +2,7 @@
 // with its ingredients, and the controls to swap, delete and regenerate.
 import '../styles/plan.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { afterTap, finishTapWork } from '../core/after-tap.ts';
 import { now } from '../core/clock.ts';
 import {
   getMemberStatus,
@@ -120,7 +121,9 @@ function regenerate(): void {
   }
   showConfirm(`重新生成将替换${where}的食谱，已吃过的餐和手动调整的菜品会保留`, () => {
     const before = WEEK_PLAN;
-    setWeekPlan(regenerateKeeping(before, mealStillOpen, now()));
+    // The day on view and today (home) first; the other days once the screen is back.
+    const soon = { first: [STATE.planDay, todayDayIdx()], later: afterTap };
+    setWeekPlan(regenerateKeeping(before, mealStillOpen, now(), soon));
     planEdited();
     showToast(`✅ 已重新生成${where}的食谱`, 'success', 4000, '撤销', () => {
       setWeekPlan(before);
@@ -354,6 +357,8 @@ export function renderPlanGrid(): void {
 }
 
 function selectDay(dayIdx: number): void {
+  // The day's versions may still wait on the tap before.
+  finishTapWork();
   STATE.planDay = dayIdx;
   renderWeekStrip();
   renderPlanGrid();
