@@ -1,8 +1,7 @@
 // The four main screens under the bottom navigation. Each screen module registers the function
 // that draws it; `goTo` draws the screen every time it is shown.
-import { finishTapWork } from './after-tap.ts';
+import { afterTap, finishTapWork } from './after-tap.ts';
 import { STATE } from './household.ts';
-import { whenIdle } from './idle.ts';
 
 export type Page = 'home' | 'plan' | 'pantry' | 'mine';
 
@@ -19,12 +18,13 @@ export function redraw(page: Page): void {
   renderers.get(page)?.();
 }
 
-/** Screens changed while hidden, to be drawn when the phone is idle unless shown first. */
+/** Screens changed while hidden, to be drawn once the tap is answered unless shown first. */
 const stale = new Set<string>();
 
 /**
  * Draws a screen again after a change: at once when it is shown, else once the tap has been
- * answered (showing it draws it in any case).
+ * answered and drawn, so that it is current by the time the person can switch to it (showing it
+ * draws it in any case).
  */
 export function redrawSoon(page: Page): void {
   const screen = document.querySelector<HTMLElement>(`[data-screen="${page}"]`);
@@ -34,7 +34,7 @@ export function redrawSoon(page: Page): void {
   }
   if (stale.has(page)) return;
   stale.add(page);
-  whenIdle(() => {
+  afterTap(() => {
     if (stale.delete(page)) redraw(page);
   });
 }
