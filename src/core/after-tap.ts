@@ -3,13 +3,17 @@
 
 const waiting: (() => void)[] = [];
 
-/** Runs `task` once the tap has been answered and drawn, or sooner when something needs it. */
+/** Runs `task` once the tap has been answered and its frame drawn. */
+export function afterFrame(task: () => void): void {
+  if (typeof requestAnimationFrame === 'function') {
+    requestAnimationFrame(() => setTimeout(task, 0));
+  } else setTimeout(task, 0);
+}
+
+/** Runs `task` after the tap's frame, or sooner when something reads what it changes. */
 export function afterTap(task: () => void): void {
   waiting.push(task);
-  if (waiting.length > 1) return;
-  if (typeof requestAnimationFrame === 'function') {
-    requestAnimationFrame(() => setTimeout(finishTapWork, 0));
-  } else setTimeout(finishTapWork, 0);
+  if (waiting.length === 1) afterFrame(finishTapWork);
 }
 
 /** Finishes, in order, the work the last taps left; nothing when none waits. */

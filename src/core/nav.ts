@@ -1,6 +1,6 @@
 // The four main screens under the bottom navigation. Each screen module registers the function
 // that draws it; `goTo` draws the screen every time it is shown.
-import { afterTap, finishTapWork } from './after-tap.ts';
+import { afterFrame, finishTapWork } from './after-tap.ts';
 import { STATE } from './household.ts';
 
 export type Page = 'home' | 'plan' | 'pantry' | 'mine';
@@ -34,7 +34,7 @@ export function redrawSoon(page: Page): void {
   }
   if (stale.has(page)) return;
   stale.add(page);
-  afterTap(() => {
+  afterFrame(() => {
     if (stale.delete(page)) redraw(page);
   });
 }

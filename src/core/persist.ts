@@ -3,7 +3,7 @@
 
 import { planDishes } from '../engine/plan-meals.ts';
 import { makeVariations } from '../engine/variations.ts';
-import { finishTapWork } from './after-tap.ts';
+import { afterFrame, finishTapWork } from './after-tap.ts';
 import { decData, encData } from './encoding.ts';
 import { forgetHomeSnapshot } from './home-snapshot.ts';
 import {
@@ -91,9 +91,7 @@ export function saveAllData(): void {
       if (document.visibilityState === 'hidden') flushSave();
     });
   }
-  if (typeof requestAnimationFrame === 'function') {
-    requestAnimationFrame(() => setTimeout(flushSave, 0));
-  } else setTimeout(flushSave, 0);
+  afterFrame(flushSave);
 }
 
 /** Writes a waiting save now (before changes come in, before sign-out, when the page hides). */
