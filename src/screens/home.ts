@@ -1,6 +1,7 @@
 // The home screen: whose nutrition is shown, today's tally, this month's vegetables, today's meals.
 import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
+import { finishTapWork } from '../core/after-tap.ts';
 import { asOf, now, today, todayStr } from '../core/clock.ts';
 import {
   beginKeepingHome,
@@ -412,6 +413,7 @@ function keepAnew(): void {
 }
 
 function keepFromHere(): void {
+  finishTapWork();
   // The save keeps it, once the record is stored: home is kept from the household stored.
   if (savePending()) return;
   const print = homePrint();
