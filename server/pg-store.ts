@@ -20,6 +20,8 @@ import type {
   Revision,
   SaveOutcome,
   Session,
+  Signed,
+  SignedRead,
   SignInAttempt,
   SignInResult,
   Store,
@@ -48,6 +50,7 @@ import {
   type MemberRow,
   matchInvite,
   NO_HEAD,
+  NO_REVISION,
   newStamp,
   type SendRow,
   type SessionRow,
@@ -101,6 +104,29 @@ WITH used AS (
     + (SELECT coalesce(sum(octet_length(family_data)), 0) FROM invites
       WHERE creator_id = $4::bigint AND expires_at > $5::bigint)
     + ${docBytesSql('$4::bigint', '$4::text', '$4::bigint')})::bigint AS bytes)`;
+
+/**
+ * A live token's account, whether it may use the household named ($4 the family's code, null for
+ * its own, $5 the key) and the columns `head` of that household's row in `table`: one statement,
+ * so a signed-in read of a revision is one round trip. $1 token hash, $2 time, $3 idle cut.
+ */
+function signedSql(table: string, head: string): string {
+  return `SELECT t.account_id, coalesce(t.last_used_at, t.created_at) AS used,
+    ($4::text IS NULL OR m.account_id IS NOT NULL) AS allowed, ${head}
+  FROM tokens t
+  LEFT JOIN memberships m ON m.family_code = $4::text AND m.account_id = t.account_id
+  LEFT JOIN ${table} h ON h.key = $5::text
+    AND h.scope = CASE WHEN $4::text IS NULL THEN 'account:' || t.account_id ELSE 'family' END
+  WHERE t.hash = $1 AND t.expires_at > $2 AND coalesce(t.last_used_at, t.created_at) > $3`;
+}
+const SIGNED_RECORD = signedSql('records', 'h.rev, h.stamp');
+const SIGNED_HEAD = signedSql('doc_heads', 'h.seq, h.snapshot_seq AS "snapshotSeq", h.stamp');
+
+interface SignedRow {
+  account_id: number;
+  used: number;
+  allowed: boolean;
+}
 
 /** The channel on which an instance tells the others that a document has new changes. */
 const CHANGES_CHANNEL = 'velluno_doc_changes';
@@ -328,13 +354,53 @@ export class PgStore implements Store {
     });
     const found = rows[0];
     if (!found) return undefined;
-    if (now - found.used >= TOKEN_TOUCH_MS) {
-      await this.pool.query('UPDATE tokens SET last_used_at = $1 WHERE hash = $2', [
-        now,
-        tokenHash,
-      ]);
-    }
+    await this.touchToken(tokenHash, found.used, now);
     return found.account_id;
+  }
+
+  /** Renews the idle time of a token used now, at most once per `TOKEN_TOUCH_MS`. */
+  private async touchToken(tokenHash: string, used: number, now: number): Promise<void> {
+    if (now - used < TOKEN_TOUCH_MS) return;
+    await this.pool.query('UPDATE tokens SET last_used_at = $1 WHERE hash = $2', [now, tokenHash]);
+  }
+
+  async signedRecordRevision(read: SignedRead): Promise<Signed<Revision> | undefined> {
+    return this.signed<{ rev: number | null; stamp: string | null }, Revision>(
+      'signed-record',
+      SIGNED_RECORD,
+      read,
+      (row) => (row.rev === null ? NO_REVISION : { rev: row.rev, stamp: row.stamp ?? '' }),
+    );
+  }
+
+  async signedDocHead(read: SignedRead): Promise<Signed<DocHead> | undefined> {
+    return this.signed<{ seq: number | null; snapshotSeq: number; stamp: string }, DocHead>(
+      'signed-head',
+      SIGNED_HEAD,
+      read,
+      (row) =>
+        row.seq === null
+          ? NO_HEAD
+          : { seq: row.seq, snapshotSeq: row.snapshotSeq, stamp: row.stamp },
+    );
+  }
+
+  private async signed<Row, T>(
+    name: string,
+    text: string,
+    read: SignedRead,
+    headOf: (row: Row) => T,
+  ): Promise<Signed<T> | undefined> {
+    const { tokenHash, now, household } = read;
+    const { rows } = await this.pool.query<SignedRow & Row>({
+      name,
+      text,
+      values: [tokenHash, now, now - read.idleMs, household.family ?? null, household.key],
+    });
+    const found = rows[0];
+    if (!found) return undefined;
+    await this.touchToken(tokenHash, found.used, now);
+    return { accountId: found.account_id, allowed: found.allowed, head: headOf(found) };
   }
 
   async deleteToken(tokenHash: string): Promise<void> {
@@ -689,7 +755,7 @@ export class PgStore implements Store {
       text: 'SELECT rev, stamp FROM records WHERE scope = $1 AND key = $2',
       values: [scope, key],
     });
-    return rows[0] ?? { rev: 0, stamp: '' };
+    return rows[0] ?? NO_REVISION;
   }
 
   private async record(scope: string, key: string, knownRev?: number): Promise<StoredRecord> {

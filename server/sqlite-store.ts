@@ -22,6 +22,8 @@ import type {
   Revision,
   SaveOutcome,
   Session,
+  Signed,
+  SignedRead,
   SignInAttempt,
   SignInResult,
   Store,
@@ -50,6 +52,7 @@ import {
   type MemberRow,
   matchInvite,
   NO_HEAD,
+  NO_REVISION,
   newStamp,
   type RecordRow,
   type SendRow,
@@ -632,6 +635,28 @@ export class SqliteStore implements Store {
     return found.account_id;
   }
 
+  async signedRecordRevision(read: SignedRead): Promise<Signed<Revision> | undefined> {
+    return this.signed(read, (scope, key) => this.statements.revOf.get(scope, key) ?? NO_REVISION);
+  }
+
+  async signedDocHead(read: SignedRead): Promise<Signed<DocHead> | undefined> {
+    return this.signed(read, (scope, key) => this.statements.headOf.get(scope, key) ?? NO_HEAD);
+  }
+
+  /** In-process, so the token, the membership and the head are read one after another. */
+  private async signed<T>(
+    read: SignedRead,
+    headOf: (scope: string, key: string) => T,
+  ): Promise<Signed<T> | undefined> {
+    const { family, key } = read.household;
+    const accountId = await this.accountForToken(read.tokenHash, read.now, read.idleMs);
+    if (accountId === undefined) return undefined;
+    const allowed =
+      family === undefined || this.statements.membership.get(family, accountId) !== undefined;
+    const scope = family === undefined ? `account:${accountId}` : 'family';
+    return { accountId, allowed, head: headOf(scope, key) };
+  }
+
   async deleteToken(tokenHash: string): Promise<void> {
     this.statements.dropToken.run(tokenHash);
   }
@@ -839,7 +864,7 @@ export class SqliteStore implements Store {
   }
 
   async recordRevision(scope: string, key: string): Promise<Revision> {
-    return this.statements.revOf.get(scope, key) ?? { rev: 0, stamp: '' };
+    return this.statements.revOf.get(scope, key) ?? NO_REVISION;
   }
 
   async appendChanges(write: ChangeWrite): Promise<ChangeOutcome> {
