@@ -272,6 +272,12 @@ CREATE INDEX picture_uses_account ON picture_uses (account_id, hash);
 `,
 ];
 
+interface WaitingSave {
+  write: RecordWrite;
+  resolve: (outcome: SaveOutcome) => void;
+  reject: (error: unknown) => void;
+}
+
 /** Opens (and makes the folder of) a SQLite file in WAL mode, every write committed with a full sync. */
 export function openSqliteFile(file: string): Database.Database {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -290,6 +296,12 @@ export class SqliteStore implements Store {
   private readonly statements;
   /** One process holds the file's writers and waiters alike: an in-process signal suffices. */
   private readonly changed = new EventEmitter();
+  /**
+   * Saves of records that wait for the next commit. Saves that arrive together are written in one
+   * transaction, each in a savepoint of its own and in order of arrival, so one sync of the log
+   * serves them all; each is answered only once that commit is on disk.
+   */
+  private waitingSaves: WaitingSave[] = [];
 
   constructor(file: string) {
     this.db = openSqliteFile(file);
@@ -819,40 +831,73 @@ export class SqliteStore implements Store {
   }
 
   async saveRecord(write: RecordWrite): Promise<SaveOutcome> {
+    return new Promise((resolve, reject) => {
+      this.waitingSaves.push({ write, resolve, reject });
+      if (this.waitingSaves.length === 1) setImmediate(() => this.commitSaves());
+    });
+  }
+
+  private commitSaves(): void {
+    const batch = this.waitingSaves;
+    this.waitingSaves = [];
+    if (batch.length === 0) return;
+    let answers: (() => void)[];
+    try {
+      answers = this.db
+        .transaction(() =>
+          batch.map((save) => {
+            try {
+              const outcome = this.saveOne(save.write);
+              return () => save.resolve(outcome);
+            } catch (error) {
+              // A failure that ended the whole transaction fails the rest with it.
+              if (!this.db.inTransaction) throw error;
+              return () => save.reject(error);
+            }
+          }),
+        )
+        .immediate();
+    } catch (error) {
+      for (const save of batch) save.reject(error);
+      return;
+    }
+    for (const answer of answers) answer();
+  }
+
+  /** One save with its checks, in a savepoint of the batch's transaction. */
+  private saveOne(write: RecordWrite): SaveOutcome {
     const { scope, key } = write;
-    return this.db
-      .transaction((): SaveOutcome => {
-        if ((this.statements.headOf.get(scope, key)?.seq ?? 0) > 0) return { outcome: 'upgraded' };
-        const current = this.statements.revOf.get(scope, key)?.rev ?? 0;
-        if (write.baseRev !== undefined && write.baseRev !== current) {
-          return { outcome: 'stale', current: this.record(scope, key) };
-        }
-        const used =
-          this.statements.bytesWrittenBy.get(
-            write.writerId,
-            scope,
-            key,
-            write.writerId,
-            write.now,
-            write.writerId,
-            write.writerId,
-            write.writerId,
-          )?.used ?? 0;
-        if (used + write.size > write.byteBudget) return { outcome: 'overBudget' };
-        const rev = current + 1;
-        this.statements.putRecord.run({
+    return this.db.transaction((): SaveOutcome => {
+      if ((this.statements.headOf.get(scope, key)?.seq ?? 0) > 0) return { outcome: 'upgraded' };
+      const current = this.statements.revOf.get(scope, key)?.rev ?? 0;
+      if (write.baseRev !== undefined && write.baseRev !== current) {
+        return { outcome: 'stale', current: this.record(scope, key) };
+      }
+      const used =
+        this.statements.bytesWrittenBy.get(
+          write.writerId,
           scope,
           key,
-          rev,
-          size: write.size,
-          writerId: write.writerId,
-          now: write.now,
-          value: write.value,
-          stamp: newStamp(),
-        });
-        return { outcome: 'saved', rev };
-      })
-      .immediate();
+          write.writerId,
+          write.now,
+          write.writerId,
+          write.writerId,
+          write.writerId,
+        )?.used ?? 0;
+      if (used + write.size > write.byteBudget) return { outcome: 'overBudget' };
+      const rev = current + 1;
+      this.statements.putRecord.run({
+        scope,
+        key,
+        rev,
+        size: write.size,
+        writerId: write.writerId,
+        now: write.now,
+        value: write.value,
+        stamp: newStamp(),
+      });
+      return { outcome: 'saved', rev };
+    })();
   }
 
   async loadRecord(scope: string, key: string): Promise<StoredRecord> {
@@ -978,6 +1023,7 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    this.commitSaves();
     this.db.close();
   }
 }

@@ -469,6 +469,33 @@ describe(`${STORE_KIND} records with revisions`, () => {
     expect(values).toContain(JSON.parse(String(loaded.json)));
   });
 
+  it('decides saves sent at once each on its own: one refused or failing leaves the others written', async () => {
+    await save(a, { key: 'stale', value: 'kept' });
+    const outcomes = await Promise.allSettled([
+      save(a, { key: 'one', value: 'first' }),
+      // No such account: the database refuses the row.
+      a.saveRecord(recordWrite({ writerId: writerId + 1000, key: 'lost' })),
+      save(a, { key: 'stale', value: 'lost', baseRev: 5 }),
+      save(a, { key: 'full', size: 10, byteBudget: 10 }),
+      save(a, { key: 'two', value: 'second' }),
+    ]);
+    expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value.outcome : 'failed'))).toEqual([
+      'saved',
+      'failed',
+      'stale',
+      'overBudget',
+      'saved',
+    ]);
+    const json = async (key: string) => (await b.loadRecord('s', key)).json?.toString();
+    expect(await Promise.all(['one', 'lost', 'stale', 'full', 'two'].map(json))).toEqual([
+      '"first"',
+      undefined,
+      '"kept"',
+      undefined,
+      '"second"',
+    ]);
+  });
+
   it('counts the bytes of the records an account wrote last against its budget', async () => {
     const other = await a.accountFor('phone', '13800000008', T0);
     const budget = { byteBudget: 100 };
