@@ -1,3 +1,4 @@
+import DataLoader from 'dataloader';
 import pg from 'pg';
 import { INVITE_CODE_LENGTH, INVITE_LOOKUP_LENGTH } from '../src/net/invite-code.ts';
 import { docBytesSql, pullsWhole, uniqueChanges } from './doc-changes.ts';
@@ -106,27 +107,44 @@ WITH used AS (
     + ${docBytesSql('$4::bigint', '$4::text', '$4::bigint')})::bigint AS bytes)`;
 
 /**
- * A live token's account, whether it may use the household named ($4 the family's code, null for
- * its own, $5 the key) and the columns `head` of that household's row in `table`: one statement,
- * so a signed-in read of a revision is one round trip. $1 token hash, $2 time, $3 idle cut.
+ * For each signed read of a batch, in one statement: the live token's account, whether it may use
+ * the household named (its own, or a family it belongs to) and the columns `head` of that
+ * household's row in `table`. Every read has its own time, idle cut, family (null for the
+ * account's own household) and key; `i` tells which read a row answers.
  */
 function signedSql(table: string, head: string): string {
-  return `SELECT t.account_id, coalesce(t.last_used_at, t.created_at) AS used,
-    ($4::text IS NULL OR m.account_id IS NOT NULL) AS allowed, ${head}
-  FROM tokens t
-  LEFT JOIN memberships m ON m.family_code = $4::text AND m.account_id = t.account_id
-  LEFT JOIN ${table} h ON h.key = $5::text
-    AND h.scope = CASE WHEN $4::text IS NULL THEN 'account:' || t.account_id ELSE 'family' END
-  WHERE t.hash = $1 AND t.expires_at > $2 AND coalesce(t.last_used_at, t.created_at) > $3`;
+  return `SELECT q.i, t.account_id, coalesce(t.last_used_at, t.created_at) AS used,
+    (q.family IS NULL OR m.account_id IS NOT NULL) AS allowed, ${head}
+  FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::text[], $5::text[])
+    WITH ORDINALITY AS q (hash, at, cut, family, key, i)
+  JOIN tokens t ON t.hash = q.hash AND t.expires_at > q.at
+    AND coalesce(t.last_used_at, t.created_at) > q.cut
+  LEFT JOIN memberships m ON m.family_code = q.family AND m.account_id = t.account_id
+  LEFT JOIN ${table} h ON h.key = q.key
+    AND h.scope = CASE WHEN q.family IS NULL THEN 'account:' || t.account_id ELSE 'family' END`;
 }
 const SIGNED_RECORD = signedSql('records', 'h.rev, h.stamp');
 const SIGNED_HEAD = signedSql('doc_heads', 'h.seq, h.snapshot_seq AS "snapshotSeq", h.stamp');
 
 interface SignedRow {
+  i: number;
   account_id: number;
   used: number;
   allowed: boolean;
 }
+type RecordHeadRow = SignedRow & { rev: number | null; stamp: string | null };
+type DocHeadRow = SignedRow & { seq: number | null; snapshotSeq: number; stamp: string };
+
+/**
+ * Signed reads asked for within one turn of the event loop go to the database together: many
+ * phones checking for news at once cost one round trip, not one each. Nothing is kept between
+ * batches, and a batch is sent only after every read in it was asked for.
+ */
+const GATHERED = {
+  cache: false,
+  maxBatchSize: 64,
+  batchScheduleFn: (send: () => void) => setImmediate(send),
+} as const;
 
 /** The channel on which an instance tells the others that a document has new changes. */
 const CHANGES_CHANNEL = 'velluno_doc_changes';
@@ -365,42 +383,65 @@ export class PgStore implements Store {
   }
 
   async signedRecordRevision(read: SignedRead): Promise<Signed<Revision> | undefined> {
-    return this.signed<{ rev: number | null; stamp: string | null }, Revision>(
-      'signed-record',
-      SIGNED_RECORD,
-      read,
-      (row) => (row.rev === null ? NO_REVISION : { rev: row.rev, stamp: row.stamp ?? '' }),
+    const row = await this.signedRecords.load(read);
+    return (
+      row && {
+        accountId: row.account_id,
+        allowed: row.allowed,
+        head: row.rev === null ? NO_REVISION : { rev: row.rev, stamp: row.stamp ?? '' },
+      }
     );
   }
 
   async signedDocHead(read: SignedRead): Promise<Signed<DocHead> | undefined> {
-    return this.signed<{ seq: number | null; snapshotSeq: number; stamp: string }, DocHead>(
-      'signed-head',
-      SIGNED_HEAD,
-      read,
-      (row) =>
-        row.seq === null
-          ? NO_HEAD
-          : { seq: row.seq, snapshotSeq: row.snapshotSeq, stamp: row.stamp },
+    const row = await this.signedHeads.load(read);
+    return (
+      row && {
+        accountId: row.account_id,
+        allowed: row.allowed,
+        head:
+          row.seq === null
+            ? NO_HEAD
+            : { seq: row.seq, snapshotSeq: row.snapshotSeq, stamp: row.stamp },
+      }
     );
   }
 
-  private async signed<Row, T>(
+  private readonly signedRecords = new DataLoader<SignedRead, RecordHeadRow | undefined>(
+    (reads) => this.readSigned<RecordHeadRow>('signed-record', SIGNED_RECORD, reads),
+    GATHERED,
+  );
+  private readonly signedHeads = new DataLoader<SignedRead, DocHeadRow | undefined>(
+    (reads) => this.readSigned<DocHeadRow>('signed-head', SIGNED_HEAD, reads),
+    GATHERED,
+  );
+
+  /** The row of each read, undefined where its token is not live; used tokens are renewed. */
+  private async readSigned<Row extends SignedRow>(
     name: string,
     text: string,
-    read: SignedRead,
-    headOf: (row: Row) => T,
-  ): Promise<Signed<T> | undefined> {
-    const { tokenHash, now, household } = read;
-    const { rows } = await this.pool.query<SignedRow & Row>({
+    reads: readonly SignedRead[],
+  ): Promise<(Row | undefined)[]> {
+    const { rows } = await this.pool.query<Row>({
       name,
       text,
-      values: [tokenHash, now, now - read.idleMs, household.family ?? null, household.key],
+      values: [
+        reads.map((read) => read.tokenHash),
+        reads.map((read) => read.now),
+        reads.map((read) => read.now - read.idleMs),
+        reads.map((read) => read.household.family ?? null),
+        reads.map((read) => read.household.key),
+      ],
     });
-    const found = rows[0];
-    if (!found) return undefined;
-    await this.touchToken(tokenHash, found.used, now);
-    return { accountId: found.account_id, allowed: found.allowed, head: headOf(found) };
+    const answers: (Row | undefined)[] = reads.map(() => undefined);
+    for (const row of rows) answers[row.i - 1] = row;
+    await Promise.all(
+      reads.map((read, i) => {
+        const used = answers[i]?.used;
+        return used === undefined ? undefined : this.touchToken(read.tokenHash, used, read.now);
+      }),
+    );
+    return answers;
   }
 
   async deleteToken(tokenHash: string): Promise<void> {
