@@ -30,6 +30,7 @@ import type {
   StoredPicture,
   StoredRecord,
   StoredToken,
+  TokenRead,
   UsagePing,
 } from './store.ts';
 import {
@@ -106,19 +107,23 @@ WITH used AS (
       WHERE creator_id = $4::bigint AND expires_at > $5::bigint)
     + ${docBytesSql('$4::bigint', '$4::text', '$4::bigint')})::bigint AS bytes)`;
 
+/** The reads of a batch of token checks, each with its own time and idle cut; `i` numbers them. */
+const TOKEN_READS = `unnest($1::text[], $2::bigint[], $3::bigint[], $4::text[], $5::text[])
+    WITH ORDINALITY AS q (hash, at, cut, family, key, i)
+  JOIN tokens t ON t.hash = q.hash AND t.expires_at > q.at
+    AND coalesce(t.last_used_at, t.created_at) > q.cut`;
+const TOKEN_ACCOUNTS = `SELECT q.i, t.account_id, coalesce(t.last_used_at, t.created_at) AS used
+  FROM ${TOKEN_READS}`;
+
 /**
  * For each signed read of a batch, in one statement: the live token's account, whether it may use
- * the household named (its own, or a family it belongs to) and the columns `head` of that
- * household's row in `table`. Every read has its own time, idle cut, family (null for the
- * account's own household) and key; `i` tells which read a row answers.
+ * the household named (its own, when the family is null, or a family it belongs to) and the
+ * columns `head` of that household's row in `table`.
  */
 function signedSql(table: string, head: string): string {
   return `SELECT q.i, t.account_id, coalesce(t.last_used_at, t.created_at) AS used,
     (q.family IS NULL OR m.account_id IS NOT NULL) AS allowed, ${head}
-  FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::text[], $5::text[])
-    WITH ORDINALITY AS q (hash, at, cut, family, key, i)
-  JOIN tokens t ON t.hash = q.hash AND t.expires_at > q.at
-    AND coalesce(t.last_used_at, t.created_at) > q.cut
+  FROM ${TOKEN_READS}
   LEFT JOIN memberships m ON m.family_code = q.family AND m.account_id = t.account_id
   LEFT JOIN ${table} h ON h.key = q.key
     AND h.scope = CASE WHEN q.family IS NULL THEN 'account:' || t.account_id ELSE 'family' END`;
@@ -126,18 +131,18 @@ function signedSql(table: string, head: string): string {
 const SIGNED_RECORD = signedSql('records', 'h.rev, h.stamp');
 const SIGNED_HEAD = signedSql('doc_heads', 'h.seq, h.snapshot_seq AS "snapshotSeq", h.stamp');
 
-interface SignedRow {
+interface TokenRow {
   i: number;
   account_id: number;
   used: number;
-  allowed: boolean;
 }
+type SignedRow = TokenRow & { allowed: boolean };
 type RecordHeadRow = SignedRow & { rev: number | null; stamp: string | null };
 type DocHeadRow = SignedRow & { seq: number | null; snapshotSeq: number; stamp: string };
 
 /**
- * Signed reads asked for within one turn of the event loop go to the database together: many
- * phones checking for news at once cost one round trip, not one each. Nothing is kept between
+ * Checks of tokens, and signed reads, asked for within one turn of the event loop go to the
+ * database together: many phones asking at once cost one round trip, not one each. Nothing is kept between
  * batches, and a batch is sent only after every read in it was asked for.
  */
 const GATHERED = {
@@ -363,17 +368,7 @@ export class PgStore implements Store {
     now: number,
     idleMs: number,
   ): Promise<number | undefined> {
-    // Named, so each connection plans it once: every signed-in request asks it.
-    const { rows } = await this.pool.query<{ account_id: number; used: number }>({
-      name: 'token-account',
-      text: `SELECT account_id, coalesce(last_used_at, created_at) AS used FROM tokens
-             WHERE hash = $1 AND expires_at > $2 AND coalesce(last_used_at, created_at) > $3`,
-      values: [tokenHash, now, now - idleMs],
-    });
-    const found = rows[0];
-    if (!found) return undefined;
-    await this.touchToken(tokenHash, found.used, now);
-    return found.account_id;
+    return (await this.tokenAccounts.load({ tokenHash, now, idleMs }))?.account_id;
   }
 
   /** Renews the idle time of a token used now, at most once per `TOKEN_TOUCH_MS`. */
@@ -407,20 +402,27 @@ export class PgStore implements Store {
     );
   }
 
+  private readonly tokenAccounts = new DataLoader<TokenRead, TokenRow | undefined>(
+    (reads) => this.readGathered<TokenRow>('token-accounts', TOKEN_ACCOUNTS, reads),
+    GATHERED,
+  );
   private readonly signedRecords = new DataLoader<SignedRead, RecordHeadRow | undefined>(
-    (reads) => this.readSigned<RecordHeadRow>('signed-record', SIGNED_RECORD, reads),
+    (reads) => this.readGathered<RecordHeadRow>('signed-record', SIGNED_RECORD, reads),
     GATHERED,
   );
   private readonly signedHeads = new DataLoader<SignedRead, DocHeadRow | undefined>(
-    (reads) => this.readSigned<DocHeadRow>('signed-head', SIGNED_HEAD, reads),
+    (reads) => this.readGathered<DocHeadRow>('signed-head', SIGNED_HEAD, reads),
     GATHERED,
   );
 
-  /** The row of each read, undefined where its token is not live; used tokens are renewed. */
-  private async readSigned<Row extends SignedRow>(
+  /**
+   * The row of each read of a batch, undefined where its token is not live; the tokens used are
+   * renewed. Named, so each connection plans it once: every signed-in request asks it.
+   */
+  private async readGathered<Row extends TokenRow>(
     name: string,
     text: string,
-    reads: readonly SignedRead[],
+    reads: readonly (TokenRead & Partial<SignedRead>)[],
   ): Promise<(Row | undefined)[]> {
     const { rows } = await this.pool.query<Row>({
       name,
@@ -429,8 +431,8 @@ export class PgStore implements Store {
         reads.map((read) => read.tokenHash),
         reads.map((read) => read.now),
         reads.map((read) => read.now - read.idleMs),
-        reads.map((read) => read.household.family ?? null),
-        reads.map((read) => read.household.key),
+        reads.map((read) => read.household?.family ?? null),
+        reads.map((read) => read.household?.key ?? null),
       ],
     });
     const answers: (Row | undefined)[] = reads.map(() => undefined);

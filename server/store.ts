@@ -195,10 +195,13 @@ export interface HouseholdRef {
   key: string;
 }
 
-export interface SignedRead {
+export interface TokenRead {
   tokenHash: string;
   now: number;
   idleMs: number;
+}
+
+export interface SignedRead extends TokenRead {
   household: HouseholdRef;
 }
 
