@@ -107,7 +107,7 @@ WITH used AS (
       WHERE creator_id = $4::bigint AND expires_at > $5::bigint)
     + ${docBytesSql('$4::bigint', '$4::text', '$4::bigint')})::bigint AS bytes)`;
 
-/** The reads of a batch of token checks, each with its own time and idle cut; `i` numbers them. */
+/** The reads of a batch, each with its own token, time, idle cut, family and key; `i` numbers them. */
 const TOKEN_READS = `unnest($1::text[], $2::bigint[], $3::bigint[], $4::text[], $5::text[])
     WITH ORDINALITY AS q (hash, at, cut, family, key, i)
   JOIN tokens t ON t.hash = q.hash AND t.expires_at > q.at
@@ -142,8 +142,9 @@ type DocHeadRow = SignedRow & { seq: number | null; snapshotSeq: number; stamp: 
 
 /**
  * Checks of tokens, and signed reads, asked for within one turn of the event loop go to the
- * database together: many phones asking at once cost one round trip, not one each. Nothing is kept between
- * batches, and a batch is sent only after every read in it was asked for.
+ * database together: many phones asking at once cost one round trip, not one each. Nothing is
+ * kept between batches, and a batch is sent only after every read in it was asked for, so each
+ * sees every change committed before its request came.
  */
 const GATHERED = {
   cache: false,
@@ -183,6 +184,18 @@ RETURNING rev`;
 export class PgStore implements Store {
   private listener: pg.Client | null = null;
   private readonly watchers = new Set<(scope: string, key: string) => void>();
+  private readonly tokenAccounts = new DataLoader<TokenRead, TokenRow | undefined>(
+    (reads) => this.readGathered<TokenRow>('token-accounts', TOKEN_ACCOUNTS, reads),
+    GATHERED,
+  );
+  private readonly signedRecords = new DataLoader<SignedRead, RecordHeadRow | undefined>(
+    (reads) => this.readGathered<RecordHeadRow>('signed-record', SIGNED_RECORD, reads),
+    GATHERED,
+  );
+  private readonly signedHeads = new DataLoader<SignedRead, DocHeadRow | undefined>(
+    (reads) => this.readGathered<DocHeadRow>('signed-head', SIGNED_HEAD, reads),
+    GATHERED,
+  );
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -401,19 +414,6 @@ export class PgStore implements Store {
       }
     );
   }
-
-  private readonly tokenAccounts = new DataLoader<TokenRead, TokenRow | undefined>(
-    (reads) => this.readGathered<TokenRow>('token-accounts', TOKEN_ACCOUNTS, reads),
-    GATHERED,
-  );
-  private readonly signedRecords = new DataLoader<SignedRead, RecordHeadRow | undefined>(
-    (reads) => this.readGathered<RecordHeadRow>('signed-record', SIGNED_RECORD, reads),
-    GATHERED,
-  );
-  private readonly signedHeads = new DataLoader<SignedRead, DocHeadRow | undefined>(
-    (reads) => this.readGathered<DocHeadRow>('signed-head', SIGNED_HEAD, reads),
-    GATHERED,
-  );
 
   /**
    * The row of each read of a batch, undefined where its token is not live; the tokens used are
