@@ -2,6 +2,7 @@ import DataLoader from 'dataloader';
 import pg from 'pg';
 import { INVITE_CODE_LENGTH, INVITE_LOOKUP_LENGTH } from '../src/net/invite-code.ts';
 import { docBytesSql, pullsWhole, uniqueChanges } from './doc-changes.ts';
+import { GATHERED } from './gathered.ts';
 import { migrate } from './pg-migrations.ts';
 import type {
   AccountKind,
@@ -139,18 +140,6 @@ interface TokenRow {
 type SignedRow = TokenRow & { allowed: boolean };
 type RecordHeadRow = SignedRow & { rev: number | null; stamp: string | null };
 type DocHeadRow = SignedRow & { seq: number | null; snapshotSeq: number; stamp: string };
-
-/**
- * Checks of tokens, and signed reads, asked for within one turn of the event loop go to the
- * database together: many phones asking at once cost one round trip, not one each. Nothing is
- * kept between batches, and a batch is sent only after every read in it was asked for, so each
- * sees every change committed before its request came.
- */
-const GATHERED = {
-  cache: false,
-  maxBatchSize: 64,
-  batchScheduleFn: (send: () => void) => setImmediate(send),
-} as const;
 
 /** The channel on which an instance tells the others that a document has new changes. */
 const CHANGES_CHANNEL = 'velluno_doc_changes';

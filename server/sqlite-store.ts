@@ -2,8 +2,10 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import DataLoader from 'dataloader';
 import { INVITE_CODE_LENGTH, INVITE_LOOKUP_LENGTH } from '../src/net/invite-code.ts';
 import { docBytesSql, pullsWhole, uniqueChanges } from './doc-changes.ts';
+import { GATHERED } from './gathered.ts';
 import type {
   AccountKind,
   ChangeOutcome,
@@ -272,12 +274,6 @@ CREATE INDEX picture_uses_account ON picture_uses (account_id, hash);
 `,
 ];
 
-interface WaitingSave {
-  write: RecordWrite;
-  resolve: (outcome: SaveOutcome) => void;
-  reject: (error: unknown) => void;
-}
-
 /** Opens (and makes the folder of) a SQLite file in WAL mode, every write committed with a full sync. */
 export function openSqliteFile(file: string): Database.Database {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -297,11 +293,14 @@ export class SqliteStore implements Store {
   /** One process holds the file's writers and waiters alike: an in-process signal suffices. */
   private readonly changed = new EventEmitter();
   /**
-   * Saves of records that wait for the next commit. Saves that arrive together are written in one
-   * transaction, each in a savepoint of its own and in order of arrival, so one sync of the log
-   * serves them all; each is answered only once that commit is on disk.
+   * Saves of records that arrive together are written in one transaction, each in a savepoint of
+   * its own and in order of arrival, so one sync of the log serves them all; each is answered only
+   * once that commit is on disk.
    */
-  private waitingSaves: WaitingSave[] = [];
+  private readonly saves = new DataLoader<RecordWrite, SaveOutcome>(
+    async (writes) => this.commitSaves(writes),
+    GATHERED,
+  );
 
   constructor(file: string) {
     this.db = openSqliteFile(file);
@@ -831,37 +830,24 @@ export class SqliteStore implements Store {
   }
 
   async saveRecord(write: RecordWrite): Promise<SaveOutcome> {
-    return new Promise((resolve, reject) => {
-      this.waitingSaves.push({ write, resolve, reject });
-      if (this.waitingSaves.length === 1) setImmediate(() => this.commitSaves());
-    });
+    return this.saves.load(write);
   }
 
-  private commitSaves(): void {
-    const batch = this.waitingSaves;
-    this.waitingSaves = [];
-    if (batch.length === 0) return;
-    let answers: (() => void)[];
-    try {
-      answers = this.db
-        .transaction(() =>
-          batch.map((save) => {
-            try {
-              const outcome = this.saveOne(save.write);
-              return () => save.resolve(outcome);
-            } catch (error) {
-              // A failure that ended the whole transaction fails the rest with it.
-              if (!this.db.inTransaction) throw error;
-              return () => save.reject(error);
-            }
-          }),
-        )
-        .immediate();
-    } catch (error) {
-      for (const save of batch) save.reject(error);
-      return;
-    }
-    for (const answer of answers) answer();
+  /** The outcome of each save, or the error that failed it alone; throws when all failed. */
+  private commitSaves(writes: readonly RecordWrite[]): (SaveOutcome | Error)[] {
+    return this.db
+      .transaction(() =>
+        writes.map((write) => {
+          try {
+            return this.saveOne(write);
+          } catch (error) {
+            // A failure that ended the whole transaction fails the rest with it.
+            if (!this.db.inTransaction) throw error;
+            return error instanceof Error ? error : new Error(String(error));
+          }
+        }),
+      )
+      .immediate();
   }
 
   /** One save with its checks, in a savepoint of the batch's transaction. */
@@ -1023,7 +1009,8 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
-    this.commitSaves();
+    // Saves already gathered are written first: their batch goes at the next turn.
+    await new Promise((resolve) => setImmediate(resolve));
     this.db.close();
   }
 }
