@@ -781,15 +781,6 @@ export class PgStore implements Store {
     return this.record(scope, key);
   }
 
-  async recordRevision(scope: string, key: string): Promise<Revision> {
-    const { rows } = await this.pool.query<Revision>({
-      name: 'record-revision',
-      text: 'SELECT rev, stamp FROM records WHERE scope = $1 AND key = $2',
-      values: [scope, key],
-    });
-    return rows[0] ?? NO_REVISION;
-  }
-
   private async record(scope: string, key: string, knownRev?: number): Promise<StoredRecord> {
     // pg decodes every column into a string whatever the wire format, so text it is; the value is
     // only read, and quoted, when the caller does not already have this revision.

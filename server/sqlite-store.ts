@@ -894,10 +894,6 @@ export class SqliteStore implements Store {
     return storedRecord(this.statements.recordOf.get(scope, key));
   }
 
-  async recordRevision(scope: string, key: string): Promise<Revision> {
-    return this.statements.revOf.get(scope, key) ?? NO_REVISION;
-  }
-
   async appendChanges(write: ChangeWrite): Promise<ChangeOutcome> {
     const { scope, key } = write;
     const st = this.statements;

@@ -499,15 +499,13 @@ describe(`${STORE_KIND} records with revisions`, () => {
     expect(await b.loadRecord('s', 'k')).toMatchObject({ rev: 3, json: quoted('three') });
   });
 
-  it('names each write by its revision and a stamp of its own, read without the value', async () => {
+  it('names each write by its revision and a stamp of its own', async () => {
     await save(a, { value: 'one' });
-    const first = await b.recordRevision('s', 'k');
+    const first = await b.loadRecord('s', 'k');
     await save(a, { value: 'two' });
-    const second = await b.recordRevision('s', 'k');
-    expect(second).toEqual({ rev: 2, stamp: expect.any(String) });
+    const second = await b.loadRecord('s', 'k');
+    expect(second).toEqual({ rev: 2, stamp: expect.any(String), json: quoted('two') });
     expect(second.stamp).not.toBe(first.stamp);
-    expect(await b.loadRecord('s', 'k')).toEqual({ ...second, json: quoted('two') });
-    expect(await b.recordRevision('s', 'none')).toEqual({ rev: 0, stamp: '' });
     expect(await b.loadRecord('s', 'none')).toEqual({ rev: 0, stamp: '' });
   });
 

@@ -99,12 +99,10 @@ export interface Store {
    * again. Nothing stored is revision 0.
    */
   loadRecord(scope: string, key: string): Promise<StoredRecord>;
-  /** The record's revision and stamp, without reading its value. */
-  recordRevision(scope: string, key: string): Promise<Revision>;
   /**
    * In one reading: the account of a live token (as `accountForToken`, renewing its idle time),
-   * whether it may use the household named, and that household's record revision. Undefined for
-   * a token that is not live.
+   * whether it may use the household named, and that household's record revision and stamp,
+   * without reading its value. Undefined for a token that is not live.
    */
   signedRecordRevision(read: SignedRead): Promise<Signed<Revision> | undefined>;
   /** As `signedRecordRevision`, with the head of the household's document. */
