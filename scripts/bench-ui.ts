@@ -355,22 +355,27 @@ async function recipeSearchKeystroke(site: Site, json: string): Promise<Row[]> {
 /**
  * One day switch, timed in the page: from the tap on a day chip until the new grid is laid out
  * (script, style and layout; painting follows at the next frame). Two days alternate, so every
- * tap draws other meals.
+ * tap draws other meals; then each of the other days is shown once, for the first time.
  */
 const DAY_SWITCH_SCRIPT = `(async (taps) => {
   const chips = [...document.querySelectorAll('#plan-week .day-chip')];
   const grid = document.getElementById('plan-grid');
-  const times = [];
-  for (let i = 0; i < taps + 5; i++) {
+  const tap = async (chip) => {
     await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
-    const chip = chips[i % 2 === 0 ? 1 : 5];
     const start = performance.now();
     chip.click();
     grid.getBoundingClientRect();
+    return performance.now() - start;
+  };
+  const times = [];
+  for (let i = 0; i < taps + 5; i++) {
+    const spent = await tap(chips[i % 2 === 0 ? 1 : 5]);
     // The first switches warm the templates up and are not counted.
-    if (i >= 5) times.push(performance.now() - start);
+    if (i >= 5) times.push(spent);
   }
-  return times;
+  const firsts = [];
+  for (const i of [0, 2, 3, 4, 6]) firsts.push(await tap(chips[i]));
+  return { times, firsts };
 })`;
 
 /** A tap costs milliseconds, so the median is taken over many more of them than page loads. */
@@ -381,11 +386,15 @@ async function planDaySwitch(site: Site, json: string): Promise<Row[]> {
   try {
     const page = await context.newPage();
     await openWithStorage(page, site.base, await householdStorage(site, json));
+    // A tap on the tab bar of the kept home, before the code has taken over, goes nowhere.
+    await page.waitForSelector(LIVE_HOOK);
     await page.click('[data-nav="plan"]');
     await page.waitForSelector('#plan-week .day-chip');
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    const times = await page.evaluate<number[]>(`${DAY_SWITCH_SCRIPT}(${DAY_SWITCHES})`);
+    const { times, firsts } = await page.evaluate<{ times: number[]; firsts: number[] }>(
+      `${DAY_SWITCH_SCRIPT}(${DAY_SWITCHES})`,
+    );
     return [
       {
         label: `tap on a day → grid drawn, median of ${DAY_SWITCHES} (goal: < 16)`,
@@ -393,6 +402,11 @@ async function planDaySwitch(site: Site, json: string): Promise<Row[]> {
         unit: 'ms',
       },
       { label: 'slowest tap', value: Math.max(...times), unit: 'ms' },
+      {
+        label: 'slowest first look at one of the other days',
+        value: Math.max(...firsts),
+        unit: 'ms',
+      },
     ];
   } finally {
     await context.close();

@@ -31,12 +31,12 @@ import { getSeasonal } from '../engine/seasons.ts';
 import type { Dish, DishVersion, Meal } from '../engine/types.ts';
 import { makeVariations, respreadDay } from '../engine/variations.ts';
 import { ingredientGrams } from '../nutrition/food.ts';
-import { dayItems, itemLabel, mealDishEnergies, mealStapleBowls } from '../nutrition/intake.ts';
-import { amountText, mealTableGrams } from '../nutrition/table-amounts.ts';
+import { amountText } from '../nutrition/table-amounts.ts';
 import { cookedBar, leftoverLine, mealDone } from './cooked-view.ts';
 import { allergenWarningLines } from './parts/allergen-warnings.ts';
 import { dishSettingTag, versionLines } from './parts/dish-line.ts';
 import { openMealPlanner } from './plan-attendance.ts';
+import { mealFigures, warmMealFigures } from './plan-figures.ts';
 import { autoAdjustNotice } from './plan-notice.ts';
 import { swapPlanDish } from './plan-swap.ts';
 import { printWeek, shareWeekPicture } from './week-share.ts';
@@ -141,13 +141,9 @@ function togglePin(dish: Dish): void {
 function openPlanDish(dayIdx: number, mealIdx: number, dish: Dish): void {
   const meal = WEEK_PLAN.days[dayIdx]?.meals[mealIdx];
   const at = meal ? meal.dishes.indexOf(dish) : -1;
-  const energies = new Map(
-    MEMBERS.map((m) => [m.id, meal && at >= 0 ? mealDishEnergies(m, meal)[at] : undefined]),
-  );
-  const ingredients = ingredientLine(
-    dish,
-    meal ? mealTableGrams(meal, dayIdx, mealIdx).get(dish) : undefined,
-  );
+  const figures = meal ? mealFigures(dayIdx, meal, mealIdx) : undefined;
+  const energies = at >= 0 ? figures?.energies : undefined;
+  const ingredients = ingredientLine(dish, figures?.grams.get(dish));
   const versions = dish.variations ?? makeVariations(dish);
   const swap = () => {
     closeModal();
@@ -163,7 +159,7 @@ function openPlanDish(dayIdx: number, mealIdx: number, dish: Dish): void {
     ${
       versions.length > 0
         ? html`<h3 class="plan-dish-versions">👆 一菜多烧：每人一份</h3>
-          ${versionLines(versions, (v) => energies.get(v.memberId) ?? v.cal)}`
+          ${versionLines(versions, (v) => energies?.get(v.memberId)?.[at] ?? v.cal)}`
         : nothing
     }
     <div class="btn-row">
@@ -254,37 +250,13 @@ function dishRow(
   </li>`;
 }
 
-/** The line under a meal: the staple added to a lunch or dinner, or at breakfast the milk and fruit. */
-function stapleText(dayIdx: number, meal: Meal): string {
-  if (meal.type === 'breakfast') return dailyItemsText(dayIdx);
-  const added = mealStapleBowls(meal, dayIdx);
-  if (!added || added.bowls.length === 0) return '';
-  const bowls = added.bowls.map(
-    (b) => `${memberDisplayName(b.member)} ${b.grain === added.grain ? '' : b.grain}${b.grams}g`,
-  );
-  return `🍚 主食${added.staple.name}（${added.grain}）：${bowls.join(' · ')}`;
-}
-
-/** The day's milk and fruit under breakfast: "🥛 每日奶类和水果：爸爸 牛奶300g 苹果200g · …". */
-function dailyItemsText(dayIdx: number): string {
-  const members = dayItems(dayIdx);
-  if (members.length === 0) return '';
-  const parts = members.map(
-    ({ member, items }) =>
-      `${memberDisplayName(member)} ${items.map((it) => `${itemLabel(member, it)}${it.grams}g`).join(' ')}`,
-  );
-  return `🥛 每日奶类和水果：${parts.join(' · ')}`;
-}
-
 /** The size a lunch or dinner was planned for; a meal of an older plan follows the household. */
 export function mealSizeLabel(dayIdx: number, meal: Meal, mealIdx: number): string {
   return meal.sizeLabel ?? mealStruct(dayIdx, mealIdx).label;
 }
 
 function mealCard(dayIdx: number, meal: Meal, mealIdx: number, veg: string): TemplateResult {
-  const staple = stapleText(dayIdx, meal);
-  const grams = mealTableGrams(meal, dayIdx, mealIdx);
-  const energies = new Map(MEMBERS.map((m) => [m.id, mealDishEnergies(m, meal)] as const));
+  const { grams, energies, staple } = mealFigures(dayIdx, meal, mealIdx);
   const shown = (dish: Dish, i: number): DishShown => ({
     grams: grams.get(dish),
     energy: (v) => energies.get(v.memberId)?.[i] ?? v.cal,
@@ -327,6 +299,11 @@ export function renderPlanGrid(): void {
   const day = WEEK_PLAN.days[dayIdx];
   const veg = getSeasonal().top.slice(0, 3).join(' / ');
   const notice = autoAdjustNotice(dayIdx);
+  // Set only when it changes: a new value restyles the whole grid.
+  const members = String(MEMBERS.length);
+  if (grid.style.getPropertyValue('--plan-members') !== members) {
+    grid.style.setProperty('--plan-members', members);
+  }
   render(
     html`
       <button type="button" class="btn btn-primary btn-block plan-regen" @click=${regenerate}>
@@ -351,6 +328,7 @@ export function renderPlanGrid(): void {
     `,
     grid,
   );
+  warmMealFigures();
 }
 
 function selectDay(dayIdx: number): void {
