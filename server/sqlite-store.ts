@@ -640,6 +640,10 @@ export class SqliteStore implements Store {
     now: number,
     idleMs: number,
   ): Promise<number | undefined> {
+    return this.tokenAccount(tokenHash, now, idleMs);
+  }
+
+  private tokenAccount(tokenHash: string, now: number, idleMs: number): number | undefined {
     const found = this.statements.tokenAccount.get(tokenHash, now, now - idleMs);
     if (!found) return undefined;
     if (now - found.used >= TOKEN_TOUCH_MS) this.statements.touchToken.run(now, tokenHash);
@@ -655,12 +659,12 @@ export class SqliteStore implements Store {
   }
 
   /** In-process, so the token, the membership and the head are read one after another. */
-  private async signed<T>(
+  private signed<T>(
     read: SignedRead,
     headOf: (scope: string, key: string) => T,
-  ): Promise<Signed<T> | undefined> {
+  ): Signed<T> | undefined {
     const { family, key } = read.household;
-    const accountId = await this.accountForToken(read.tokenHash, read.now, read.idleMs);
+    const accountId = this.tokenAccount(read.tokenHash, read.now, read.idleMs);
     if (accountId === undefined) return undefined;
     const allowed =
       family === undefined || this.statements.membership.get(family, accountId) !== undefined;

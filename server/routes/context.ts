@@ -32,15 +32,20 @@ export function bearerToken(header: string | undefined): string | undefined {
   return BEARER.exec(header ?? '')?.[1];
 }
 
-/** The hash of the request's token; 401 when it carries none of the form the server issues. */
-export function tokenHashOf(request: FastifyRequest): string {
+/** The request's token; 401 when it carries none of the form the server issues. */
+function tokenOf(request: FastifyRequest): string {
   const header = request.headers.authorization ?? '';
   const token = bearerToken(header);
   if (token === undefined) {
     const empty = header === '' || header.trim() === 'Bearer';
     throw new ApiError(401, empty ? MESSAGES.signInFirst : MESSAGES.signInExpired);
   }
-  return sha256(token);
+  return token;
+}
+
+/** The hash of the request's token, as stored; 401 as `tokenOf`. */
+export function tokenHashOf(request: FastifyRequest): string {
+  return sha256(tokenOf(request));
 }
 
 /** What a check of a token against the store needs besides the token. */
@@ -68,7 +73,7 @@ export function requireAccount(context: RouteContext) {
  * serves: a request without a token of the server's form is refused before anything is read.
  */
 export async function requireBearer(request: FastifyRequest): Promise<void> {
-  tokenHashOf(request);
+  tokenOf(request);
 }
 
 /** Per client address; for the endpoints anyone can call without a token. */
