@@ -208,6 +208,36 @@ describe('editing a member', () => {
     await expect(pressed()).resolves.toEqual(['高血压', '糖尿病']);
   });
 
+  it('shows and keeps an edit saved on the family page when home opens or the app hides at once', async () => {
+    const p = phone.page;
+    await start('2026-12-23T09:00:00');
+    await p.click('[data-nav="mine"]');
+    await p.getByRole('button', { name: '添加成员' }).first().waitFor();
+    const dialog = p.getByRole('dialog', { name: '✏️ 编辑成员' });
+    await inPage(`(await import('/src/screens/member-editor.ts')).openEditMember(1);`);
+    await dialog.getByLabel('昵称').fill('老爸');
+    // The tap, home and the page hidden, all in one task: nothing waits for a frame or idle time.
+    const seen = (await inPage(`const h = await import('/src/core/household.ts');
+      [...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent.trim() === '💾 保存修改').click();
+      document.querySelector('[data-nav="home"]').click();
+      const meals = document.getElementById('today-meals').textContent;
+      dispatchEvent(new Event('pagehide'));
+      const names = h.WEEK_PLAN.days[2].meals.flatMap((m) => m.dishes.flatMap((x) => x.variations.map((v) => v.memberName)));
+      return { home: meals.includes('老爸') && !meals.includes('爸爸'), names: [...new Set(names)] };`)) as {
+      home: boolean;
+      names: string[];
+    };
+    expect(seen).toEqual({ home: true, names: ['乐乐', '老爸'] });
+    const text = await p.evaluate(() => localStorage.getItem('qv_enc_uedit') ?? '');
+    const stored = JSON.parse(decData(text) ?? '{}') as {
+      w: { days: { meals: { dishes: { variations?: { memberName: string }[] }[] }[] }[] };
+    };
+    const kept = stored.w.days[2]?.meals.flatMap((m) =>
+      m.dishes.flatMap((d) => (d.variations ?? []).map((v) => v.memberName)),
+    );
+    expect(new Set(kept)).toEqual(new Set(['乐乐', '老爸']));
+  });
+
   it('asks the stage of kidney disease and of a pregnancy, and the months of a baby', async () => {
     const p = phone.page;
     await start('2026-12-23T12:00:00');

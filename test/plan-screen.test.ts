@@ -282,6 +282,45 @@ describe('plan screen', () => {
     );
     expect(stored).toEqual(chosen);
   });
+  it('never shows or keeps a day without its versions, however soon after regenerating', async () => {
+    const p = phone.page;
+    await p.clock.setFixedTime(new Date('2026-12-23T09:00:00'));
+    await openPlan(p);
+    // Each dish's versions against a fresh count of the whole week, in the same task as the taps.
+    const CHECK = `const mismatched = (h, v) => {
+      const counted = v.planVersions(h.MEMBERS, h.WEEK_PLAN);
+      return h.WEEK_PLAN.days.flatMap((d, i) => d.meals.flatMap((m, j) => m.dishes.filter((x, k) =>
+        JSON.stringify(x.variations) !== JSON.stringify(counted[i][j][k])).map((x) => i + x.name)));
+    };`;
+    const regenerate = `document.querySelector('.plan-regen').click();
+      [...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent.trim() === '确定').click();`;
+    const onSwitch = await p.evaluate(`(async () => {
+      const h = await import('/src/core/household.ts');
+      const v = await import('/src/engine/variations.ts');
+      ${CHECK}
+      ${regenerate}
+      // Friday, at once: its versions are there when it is drawn.
+      document.querySelectorAll('.day-chip')[4].click();
+      return { friday: mismatched(h, v).filter((x) => x.startsWith('4')), shown: document.querySelector('.day-chip.active .day-chip-label').textContent };
+    })()`);
+    expect(onSwitch).toEqual({ friday: [], shown: '周五' });
+
+    // The app put away and reloaded straight after the tap keeps every day's versions, not only
+    // the day on view.
+    await p
+      .evaluate(
+        `(() => { ${regenerate} dispatchEvent(new Event('pagehide')); location.reload(); })()`,
+      )
+      .catch(() => undefined);
+    await p.waitForSelector(HOME_DRAWN);
+    const afterReload = await p.evaluate(`(async () => {
+      const h = await import('/src/core/household.ts');
+      const v = await import('/src/engine/variations.ts');
+      ${CHECK}
+      return mismatched(h, v);
+    })()`);
+    expect(afterReload).toEqual([]);
+  });
 });
 
 describe('a new week while the app stays open', () => {

@@ -3,6 +3,7 @@
 
 import { planDishes } from '../engine/plan-meals.ts';
 import { makeVariations } from '../engine/variations.ts';
+import { afterFrame, finishTapWork } from './after-tap.ts';
 import { decData, encData } from './encoding.ts';
 import { forgetHomeSnapshot } from './home-snapshot.ts';
 import {
@@ -43,6 +44,7 @@ export const RECORD_KEPT_MESSAGE = '⚠️ 本机保存的家庭数据无法读�
 
 /** The JSON text of the household record, members in the order m, s, t, r, w. */
 export function householdJson(): string {
+  finishTapWork();
   // The family's name and picture ride along in `t` so they survive a restart.
   const t = { ...STATE, family: { ...FAMILY } };
   return JSON.stringify({ m: MEMBERS, s: STOCK_ITEMS, t, r: REMINDERS, w: WEEK_PLAN });
@@ -89,9 +91,7 @@ export function saveAllData(): void {
       if (document.visibilityState === 'hidden') flushSave();
     });
   }
-  if (typeof requestAnimationFrame === 'function') {
-    requestAnimationFrame(() => setTimeout(flushSave, 0));
-  } else setTimeout(flushSave, 0);
+  afterFrame(flushSave);
 }
 
 /** Writes a waiting save now (before changes come in, before sign-out, when the page hides). */

@@ -1,9 +1,9 @@
 // Plans of the weeks that today's reminders reach into, made ahead with the generation the
 // week's turn uses, and kept up with the household like this week's plan.
-import { isSafeFor, type OpenMeal, refreshForMembers } from '../engine/plan-choices.ts';
+import { isSafeFor, type OpenMeal, replaceForMembers } from '../engine/plan-choices.ts';
 import { planDishes } from '../engine/plan-meals.ts';
 import type { WeekPlan } from '../engine/types.ts';
-import { genRandomWeekPlan, refitWeek } from '../engine/week-plan.ts';
+import { draftWeekPlan, refitMeals } from '../engine/week-plan.ts';
 import { SCHEDULE_DAYS } from '../net/reminder-wire.ts';
 import { asOf } from './clock.ts';
 import { MEMBERS, type Member, STATE, WEEK_PLAN } from './household.ts';
@@ -27,7 +27,7 @@ function dishNames(plan: WeekPlan): string[] {
 export function replaceUnsafe(plan: WeekPlan, open: OpenMeal): boolean {
   if (planDishes(plan).every((d) => isSafeFor(MEMBERS, d))) return false;
   // Measured against nobody, every dish unsafe now is one to replace.
-  refreshForMembers(plan, [], open);
+  replaceForMembers(plan, [], open);
   return true;
 }
 
@@ -54,7 +54,7 @@ export function makePlansAhead(): boolean {
     const exclude = dishNames(before);
     // As on that week's Monday: its dates, its month's vegetables.
     const plan = asOf(mondayTime(monday), () =>
-      genRandomWeekPlan(exclude.length > 0 ? exclude : undefined),
+      draftWeekPlan(exclude.length > 0 ? exclude : undefined),
     );
     STATE.plansAhead = { ...STATE.plansAhead, [monday]: withoutVersions(plan) };
     before = plan;
@@ -73,23 +73,23 @@ function eachPlanAhead(work: (plan: WeekPlan) => void): void {
 
 /** The meals of the plans made ahead sized anew for the household and its dish count. */
 export function refitPlansAhead(): void {
-  eachPlanAhead((plan) => refitWeek(plan, () => true));
+  eachPlanAhead((plan) => refitMeals(plan, () => true));
 }
 
 /**
  * After the members changed from `before`: in the plans made ahead, as in this week's, the dishes
- * the change made unsafe are replaced and the meals sized anew; the family's choices stay. The
- * caller saves.
+ * the change made unsafe are replaced and the meals sized anew; the family's choices stay. A
+ * household that had no members, or has none left, has none. The weeks not planned yet are left
+ * to `makePlansAhead`. The caller saves.
  */
 export function plansAheadAfterMemberChange(before: readonly Member[]): void {
   if (before.length === 0 || MEMBERS.length === 0) {
-    // Made for nobody, or nobody is left: made anew, if anyone is.
+    // Made for nobody, or nobody is left.
     STATE.plansAhead = {};
-  } else {
-    eachPlanAhead((plan) => {
-      refreshForMembers(plan, before, 0);
-      refitWeek(plan, () => true);
-    });
+    return;
   }
-  makePlansAhead();
+  eachPlanAhead((plan) => {
+    replaceForMembers(plan, before, 0);
+    refitMeals(plan, () => true);
+  });
 }

@@ -8,8 +8,8 @@ import { avoidingRules } from './conditions.ts';
 import { dishKind, isChosenDish, meatsOf } from './meal-roles.ts';
 import { householdMealMinute, MEAL_ORDER, planDishes } from './plan-meals.ts';
 import type { DayPlan, Dish, Meal, MealType, WeekPlan } from './types.ts';
-import { planVersions, setPlanVersions } from './variations.ts';
-import { genRandomWeekPlan, type MealPlace } from './week-plan.ts';
+import { planVersions, setPlanVersions, type VersionsSoon } from './variations.ts';
+import { draftWeekPlan, genRandomWeekPlan, type MealPlace } from './week-plan.ts';
 
 export {
   ADDED_REASON,
@@ -53,9 +53,14 @@ export const mealStillOpen: OpenMeal = (dayIdx, mealIdx) => !mealHasCome(dayIdx,
  * A new plan for the meals `from` leaves open (a day index: that day on), keeping the others
  * whole and every chosen dish in its place; the old plan is not changed, so it can be put back.
  */
-export function regenerateKeeping(old: WeekPlan, from: number | OpenMeal, seed?: number): WeekPlan {
+export function regenerateKeeping(
+  old: WeekPlan,
+  from: number | OpenMeal,
+  seed?: number,
+  soon?: VersionsSoon,
+): WeekPlan {
   const open = openTest(from);
-  return genRandomWeekPlan(undefined, seed, { plan: old, kept: (d, m) => !open(d, m) });
+  return genRandomWeekPlan(undefined, seed, { plan: old, kept: (d, m) => !open(d, m) }, soon);
 }
 
 /** The open meals of the plan, day by day: what a regeneration or a refit may change. */
@@ -166,6 +171,17 @@ export function refreshForMembers(
   before: readonly Member[],
   from: number | OpenMeal,
 ): Replacement[] {
+  const replaced = replaceForMembers(plan, before, from);
+  setPlanVersions(plan, planVersions(MEMBERS, plan));
+  return replaced;
+}
+
+/** `refreshForMembers` without the versions, for a plan that keeps none. */
+export function replaceForMembers(
+  plan: WeekPlan,
+  before: readonly Member[],
+  from: number | OpenMeal,
+): Replacement[] {
   const open = openTest(from);
   const replaced: Replacement[] = [];
   let fresh: WeekPlan | null = null;
@@ -179,7 +195,7 @@ export function refreshForMembers(
         const avoided = avoidingRules(MEMBERS, dish);
         const dietOnly = safe && !isChosenDish(dish) && avoided > avoidingRules(before, dish);
         if (safe && !dietOnly) return;
-        fresh ??= genRandomWeekPlan([...taken]);
+        fresh ??= draftWeekPlan([...taken]);
         const limit = safe ? avoided : Number.POSITIVE_INFINITY;
         const next = replacementFor(fresh, dayIdx, meal, dishIdx, taken, limit);
         if (!next && safe) return;
@@ -191,6 +207,5 @@ export function refreshForMembers(
       });
     });
   });
-  setPlanVersions(plan, planVersions(MEMBERS, plan));
   return replaced;
 }

@@ -1,11 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeMember, resetHousehold } from '../../test/fixtures/household.ts';
-import { FAMILY_OF_FOUR } from '../../test/fixtures/plan.ts';
-import { type Member, setMembers } from '../core/household.ts';
-import { dishIntake } from '../nutrition/intake.ts';
+import { FAMILY_OF_FOUR, makeDish, planWith } from '../../test/fixtures/plan.ts';
+import { MEMBERS, type Member, setMembers } from '../core/household.ts';
+import { dishIntake, mealStaple } from '../nutrition/intake.ts';
 import { DISH_POOL } from './dish-pool.ts';
-import type { Dish } from './types.ts';
-import { buildVersion, makeVariations, respreadDay, type VersionDish } from './variations.ts';
+import type { Dish, DishVersion, Meal, WeekPlan } from './types.ts';
+import {
+  buildVersion,
+  makeVariations,
+  planVersions,
+  respreadDay,
+  setPlanVersions,
+  type VersionDish,
+} from './variations.ts';
 import { genRandomWeekPlan } from './week-plan.ts';
 
 beforeEach(() => resetHousehold());
@@ -193,5 +200,52 @@ describe('makeVariations', () => {
       ['b', '老人版'],
       ['a', '幼儿版'],
     ]);
+  });
+});
+
+describe('versions after a member edit', () => {
+  const family = () => [
+    makeMember({ ...ADULT, id: 'dad' }),
+    makeMember({ ...CHILD, id: 'kid' }),
+    makeMember({ ...ELDER, id: 'gran' }),
+  ];
+
+  /** The plan's versions as a page that never worked any out would count them. */
+  async function countedAfresh(members: Member[], plan: WeekPlan): Promise<DishVersion[][][][]> {
+    vi.resetModules();
+    const household = await import('../core/household.ts');
+    const fresh = await import('./variations.ts');
+    household.setMembers(members);
+    return fresh.planVersions(household.MEMBERS, structuredClone(plan));
+  }
+
+  it.each<[string, number, (m: Member) => Member]>([
+    ['a new role', 0, (m) => ({ ...m, role: '老人' })],
+    ['a child grown older', 1, (m) => ({ ...m, age: 8 })],
+    ['an allergy', 0, (m) => ({ ...m, allergies: [...m.allergies, '小麦', '虾'] })],
+  ])('match a fresh count for every member after %s', async (_what, who, edit) => {
+    setMembers(family());
+    const plan = genRandomWeekPlan();
+    const versions = () =>
+      plan.days.map((d) => d.meals.map((m) => m.dishes.map((x) => x.variations)));
+    const before = versions();
+    MEMBERS[who] = edit(MEMBERS[who] as Member);
+    setPlanVersions(plan, planVersions(MEMBERS, plan));
+    expect(versions()).not.toEqual(before);
+    expect(versions()).toEqual(await countedAfresh([...MEMBERS], plan));
+  });
+
+  it('changes the other members’ versions where the edit changed the staple', () => {
+    setMembers(family());
+    // Tuesday's dinner, with buns, holds more than the child's share: the staple decides the cut.
+    const plan = planWith([{ day: 1, meal: 3, dishes: [makeDish(['五花肉'], { 五花肉: 600 })] }]);
+    const dinner = plan.days[1]?.meals[3] as Meal;
+    const kidsShare = () => planVersions(MEMBERS, plan)[1]?.[3]?.[0]?.[1]?.cal;
+    expect(mealStaple(dinner, 1)?.name).toBe('馒头');
+    expect(kidsShare()).toBe(488);
+    const dad = MEMBERS[0] as Member;
+    MEMBERS[0] = { ...dad, allergies: [...dad.allergies, '小麦'] };
+    expect(mealStaple(dinner, 1)?.name).toBe('米饭');
+    expect(kidsShare()).toBe(487);
   });
 });

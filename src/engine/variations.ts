@@ -1,5 +1,6 @@
 // One version of a dish per member: how that member's share is cut, seasoned and portioned, in a
 // note that fits the kind of dish, and its energy by the same count as the nutrition figures.
+import { todayStr } from '../core/clock.ts';
 import { MEMBERS, type Member, memberConditions, memberDisplayName } from '../core/household.ts';
 import { FOOD_NUTRITION } from '../data/food-nutrition.ts';
 import {
@@ -9,6 +10,7 @@ import {
   dishOilGrams,
   isAddedSugar,
   kindOf,
+  mealStaple,
   memberPortion,
   type Portion,
   planDayPortion,
@@ -311,6 +313,85 @@ export function makeVariations(dish: VersionDish, _dishType?: 'main_meat'): Dish
   return variationsFor(MEMBERS)(dish);
 }
 
+// A key of what a record holds, once per record: members and dishes are replaced, never changed
+// in place. A member's picture plays no part in a version; a dish's versions are what is worked out.
+const KEYS = new WeakMap<object, string>();
+
+function keyOf(record: Member | Dish): string {
+  let key = KEYS.get(record);
+  if (key === undefined) {
+    const cooked = 'ingredients' in record && Array.isArray(record.ingredients);
+    key = JSON.stringify(record, (k, v) =>
+      k === 'avatarUrl' || (k === 'variations' && cooked) ? undefined : v,
+    );
+    KEYS.set(record, key);
+  }
+  return key;
+}
+
+/**
+ * What a member's versions of a plan day rest on beside the member: the date, the day, its meals'
+ * dishes and staples. The staple is the one thing the other members decide (no buns when someone
+ * must avoid wheat), so a member edit leaves the others' versions of an unchanged day as they were.
+ */
+function dayKey(day: DayPlan, dayIdx: number): string {
+  const meals = day.meals.map(
+    (m) => `${m.type}:${mealStaple(m, dayIdx)?.name ?? ''}:${m.dishes.map(keyOf).join('|')}`,
+  );
+  return `${todayStr()}#${dayIdx}#${meals.join('#')}`;
+}
+
+/** One member's versions of a day, meal by meal and dish by dish. */
+type MemberDay = DishVersion[][];
+
+/** Days worked out lately, by their key, with each member's versions by the member's key. */
+const DAY_VERSIONS = new Map<string, Map<string, MemberDay>>();
+/** This week, the weeks ahead and a plan kept for an undo, with room to spare. */
+const KEPT_DAYS = 48;
+
+/** What every member's versions of one day share: each dish's facts and part of the plate. */
+interface DayShared {
+  facts: DishFacts[][];
+  plates: number[][];
+}
+
+function dayShared(day: DayPlan): DayShared {
+  return {
+    facts: day.meals.map((meal) => meal.dishes.map(dishFacts)),
+    plates: day.meals.map(plateShares),
+  };
+}
+
+/**
+ * The member's budget for the day spread over their dishes by their part of the plate, the oil
+ * and sugar the count uses, and the energy of that part.
+ */
+function memberDay(member: Member, day: DayPlan, dayIdx: number, shared: DayShared): MemberDay {
+  const own = planDayPortion(member, day, dayIdx);
+  const cook = cookFor(member, own.portion);
+  const salts = daySalt(member, day);
+  const fitted = dishMatters(member);
+  return day.meals.map((meal, mealIdx) => {
+    const scale = dayMealScale(member, own, dayIdx, meal);
+    return meal.dishes.map((dish, dishIdx) => {
+      const facts = shared.facts[mealIdx]?.[dishIdx] ?? dishFacts(dish);
+      // The member's part of the plate, less where the meal's dishes would pass its share.
+      const plate = shared.plates[mealIdx]?.[dishIdx] ?? 1;
+      const part = plate * (Array.isArray(dish.ingredients) ? scale : 1);
+      const at: Seasoning = {
+        plate: part,
+        salt: salts[mealIdx]?.[dishIdx] ?? 0,
+        oil: dishOil(facts.oilGrams, cook.portion) * part,
+        sugar: sugarGrams(facts.planned, cook.portion) * part,
+      };
+      const v = versionOf(cook, facts, at);
+      return fitted
+        ? fittedVersion(v, member, { name: dish.name, ingredients: dish.ingredients ?? [] })
+        : v;
+    });
+  });
+}
+
 /**
  * Every member's version of every dish of a plan day, meal by meal: the member's salt budget
  * spread over their seasoned dishes by their part of the plate, the oil and sugar the count uses,
@@ -321,52 +402,90 @@ export function dayVersions(
   day: DayPlan,
   dayIdx: number,
 ): DishVersion[][][] {
-  const days = members.map((m) => planDayPortion(m, day, dayIdx));
-  const cooks = members.map((m, i) => cookFor(m, days[i]?.portion));
-  const salts = members.map((m) => daySalt(m, day));
-  const fitted = members.map(dishMatters);
-  return day.meals.map((meal, mealIdx) => {
-    const plates = plateShares(meal);
-    const scales = members.map((m, i) => {
-      const own = days[i];
-      return own ? dayMealScale(m, own, dayIdx, meal) : 1;
-    });
-    return meal.dishes.map((dish, dishIdx) => {
-      const facts = dishFacts(dish);
-      const words = { name: dish.name, ingredients: dish.ingredients ?? [] };
-      const plate = plates[dishIdx] ?? 1;
-      return cooks.map((c, i) => {
-        // The member's part of the plate, less where the meal's dishes would pass its share.
-        const part = plate * (Array.isArray(dish.ingredients) ? (scales[i] ?? 1) : 1);
-        const at: Seasoning = {
-          plate: part,
-          salt: salts[i]?.[mealIdx]?.[dishIdx] ?? 0,
-          oil: dishOil(facts.oilGrams, c.portion) * part,
-          sugar: sugarGrams(facts.planned, c.portion) * part,
-        };
-        const v = versionOf(c, facts, at);
-        return fitted[i] ? fittedVersion(v, c.member, words) : v;
-      });
-    });
+  const key = dayKey(day, dayIdx);
+  const known = DAY_VERSIONS.get(key);
+  const columns = new Map<string, MemberDay>();
+  let shared: DayShared | undefined;
+  const byMember = members.map((m) => {
+    const mk = keyOf(m);
+    let column = known?.get(mk) ?? columns.get(mk);
+    if (!column) {
+      shared ??= dayShared(day);
+      column = memberDay(m, day, dayIdx, shared);
+    }
+    columns.set(mk, column);
+    return column;
   });
+  DAY_VERSIONS.delete(key);
+  DAY_VERSIONS.set(key, columns);
+  for (const old of DAY_VERSIONS.keys()) {
+    if (DAY_VERSIONS.size <= KEPT_DAYS) break;
+    DAY_VERSIONS.delete(old);
+  }
+  return day.meals.map((meal, mealIdx) =>
+    meal.dishes.map((_, dishIdx) =>
+      byMember.map((column) => column[mealIdx]?.[dishIdx] as DishVersion),
+    ),
+  );
 }
 
 /** After a dish joins, leaves or replaces another on a day: the day's budgets spread anew. */
 export function respreadDay(members: readonly Member[], plan: WeekPlan, dayIdx: number): void {
+  setDayVersions(members, plan, dayIdx, () => false);
+}
+
+/** The versions of every dish of the plan, day by day, as `dayVersions` gives them. */
+export function planVersions(members: readonly Member[], plan: WeekPlan): DishVersion[][][][] {
+  return plan.days.map((day, i) => dayVersions(members, day, i));
+}
+
+/**
+ * Works the plan's versions out ahead, without putting them on it (while an editor is open): the
+ * change that follows then works out only the versions it alters.
+ */
+export function prepareVersions(members: readonly Member[], plan: WeekPlan): void {
+  planVersions(members, plan);
+}
+
+/**
+ * Which days get their versions at once, and what takes the others on (after the tap that made
+ * the plan has been answered).
+ */
+export interface VersionsSoon {
+  first: readonly number[];
+  later: (task: () => void) => void;
+}
+
+function setDayVersions(
+  members: readonly Member[],
+  plan: WeekPlan,
+  dayIdx: number,
+  kept: (dish: Dish) => boolean,
+): void {
   const day = plan.days[dayIdx];
   if (!day) return;
   const versions = dayVersions(members, day, dayIdx);
   day.meals.forEach((meal, m) => {
     meal.dishes.forEach((dish, k) => {
       const v = versions[m]?.[k];
-      if (v) dish.variations = v;
+      if (v && !kept(dish)) dish.variations = v;
     });
   });
 }
 
-/** The versions of every dish of the plan, day by day, as `dayVersions` gives them. */
-export function planVersions(members: readonly Member[], plan: WeekPlan): DishVersion[][][][] {
-  return plan.days.map((day, i) => dayVersions(members, day, i));
+/** As `setPlanVersions`, the `soon.first` days at once and the others through `soon.later`. */
+export function setPlanVersionsSoon(
+  plan: WeekPlan,
+  soon: VersionsSoon,
+  kept: (dish: Dish) => boolean,
+): void {
+  const first = new Set(soon.first);
+  for (const d of first) setDayVersions(MEMBERS, plan, d, kept);
+  soon.later(() => {
+    plan.days.forEach((_, d) => {
+      if (!first.has(d)) setDayVersions(MEMBERS, plan, d, kept);
+    });
+  });
 }
 
 /** Puts versions worked out by `planVersions` on the plan's dishes, but those `kept` as they are. */

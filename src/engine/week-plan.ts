@@ -31,7 +31,9 @@ import {
   makeVariations,
   planVersions,
   setPlanVersions,
+  setPlanVersionsSoon,
   type VersionDish,
+  type VersionsSoon,
   variationsFor,
 } from './variations.ts';
 
@@ -546,9 +548,30 @@ function fillWhole(old: readonly Dish[], fresh: readonly Dish[]): Dish[] {
 /**
  * A new plan; the caller assigns it to `WEEK_PLAN`. `exclusion` is a list of dish names to avoid
  * (anything else counts as none); a seed enters only through seed mod 7 and the label. With a
- * `base`, its kept meals and chosen dishes stay and count for the week's rules.
+ * `base`, its kept meals and chosen dishes stay and count for the week's rules. With `soon`, only
+ * the days it names get their versions at once.
  */
-export function genRandomWeekPlan(exclusion?: unknown, seed?: number, base?: PlanBase): WeekPlan {
+export function genRandomWeekPlan(
+  exclusion?: unknown,
+  seed?: number,
+  base?: PlanBase,
+  soon?: VersionsSoon,
+): WeekPlan {
+  const plan = draftWeekPlan(exclusion, seed, base);
+  // Each member's salt, oil and sugar are a budget for the whole day, so notes follow the day;
+  // the dishes a base plan keeps are left as they were.
+  const old = new Set(base ? planDishes(base.plan) : []);
+  const kept = (d: Dish) => old.has(d);
+  if (soon) setPlanVersionsSoon(plan, soon, kept);
+  else setPlanVersions(plan, planVersions(MEMBERS, plan), kept);
+  return plan;
+}
+
+/**
+ * The plan `genRandomWeekPlan` makes, without the dishes' versions: for the weeks ahead, which
+ * keep none, and for the dishes a member change draws its replacements from.
+ */
+export function draftWeekPlan(exclusion?: unknown, seed?: number, base?: PlanBase): WeekPlan {
   const weekUsed = new Set<string>(Array.isArray(exclusion) ? exclusion : []);
   const s = typeof seed === 'number' && Number.isFinite(seed) ? seed : 0;
   let ctx: PlanContext | undefined;
@@ -621,12 +644,7 @@ export function genRandomWeekPlan(exclusion?: unknown, seed?: number, base?: Pla
           },
     );
   }
-  const plan: WeekPlan = { weekLabel: s !== 0 ? '今日推荐' : '智能生成', days };
-  // Each member's salt, oil and sugar are a budget for the whole day, so notes follow the day;
-  // the dishes a base plan keeps are left as they were.
-  const old = new Set(base ? planDishes(base.plan) : []);
-  setPlanVersions(plan, planVersions(MEMBERS, plan), (d) => old.has(d));
-  return plan;
+  return { weekLabel: s !== 0 ? '今日推荐' : '智能生成', days };
 }
 
 /** Course order of a lunch or dinner: mains, vegetable dishes, soups, then what was added on top. */
@@ -652,8 +670,24 @@ export function refitWeek(
   plan: WeekPlan,
   open: (dayIdx: number, mealIdx: number) => boolean,
 ): MealPlace[] {
+  const changed = refitMeals(plan, open);
+  if (changed.length > 0) {
+    // The day's budgets spread anew over the meals still to come; eaten meals stay as they were.
+    const refitted = new Set(
+      changed.flatMap(({ dayIdx, mealIdx }) => plan.days[dayIdx]?.meals[mealIdx]?.dishes ?? []),
+    );
+    setPlanVersions(plan, planVersions(MEMBERS, plan), (d) => !refitted.has(d));
+  }
+  return changed;
+}
+
+/** `refitWeek` without the versions, for a plan that keeps none. */
+export function refitMeals(
+  plan: WeekPlan,
+  open: (dayIdx: number, mealIdx: number) => boolean,
+): MealPlace[] {
   const changed: MealPlace[] = [];
-  const ctx = planContext(getSeasonal());
+  const ctx = planContext(getSeasonal(), () => []);
   plan.days.forEach((day, dayIdx) => {
     day.meals.forEach((meal, mealIdx) => {
       if ((meal.type !== 'lunch' && meal.type !== 'dinner') || !open(dayIdx, mealIdx)) return;
@@ -688,12 +722,5 @@ export function refitWeek(
       changed.push({ dayIdx, mealIdx });
     });
   });
-  if (changed.length > 0) {
-    // The day's budgets spread anew over the meals still to come; eaten meals stay as they were.
-    const open = new Set(
-      changed.flatMap(({ dayIdx, mealIdx }) => plan.days[dayIdx]?.meals[mealIdx]?.dishes ?? []),
-    );
-    setPlanVersions(plan, planVersions(MEMBERS, plan), (d) => !open.has(d));
-  }
   return changed;
 }

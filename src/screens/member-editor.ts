@@ -11,12 +11,15 @@ import {
   PREGNANCY_STAGES,
   ROLE_DEFAULT_MODE,
   STATE,
+  WEEK_PLAN,
 } from '../core/household.ts';
+import { whenIdle } from '../core/idle.ts';
 import { closeModal, openModal } from '../core/modal.ts';
-import { redraw } from '../core/nav.ts';
+import { redrawSoon } from '../core/nav.ts';
 import { saveAllData } from '../core/persist.ts';
 import { withEdits } from '../core/record-fields.ts';
 import { showToast } from '../core/toast.ts';
+import { prepareVersions } from '../engine/variations.ts';
 import { bmiLabel, calcBMI } from '../nutrition/targets.ts';
 import {
   addTag,
@@ -281,9 +284,9 @@ export function saveMember(isNew: boolean, origIdx: number | null): void {
   editor = null;
   closeModal();
   // Through the screen registry: home opens this editor, so it is not imported here.
-  redraw('home');
-  redraw('mine');
-  redraw('plan');
+  redrawSoon('home');
+  redrawSoon('mine');
+  redrawSoon('plan');
   const name = memberDisplayName(record);
   showToast(`✅ ${at >= 0 ? '已保存' : '已添加'}「${name}」 · ${planNews}`, 'success', 4000);
 }
@@ -393,4 +396,6 @@ export function openEditMember(idx?: number | null): void {
   }
   toggleBodyType();
   updBMI();
+  // While the person types, so that saving works out only the versions the edit changes.
+  whenIdle(() => prepareVersions(MEMBERS, WEEK_PLAN));
 }

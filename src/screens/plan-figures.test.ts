@@ -11,10 +11,10 @@ import {
   WEEK_PLAN,
 } from '../core/household.ts';
 import { applyHousehold } from '../core/record-restore.ts';
-import { mealDishEnergies } from '../nutrition/intake.ts';
 import type { Meal } from '../engine/types.ts';
 import { respreadDay } from '../engine/variations.ts';
 import { genRandomWeekPlan } from '../engine/week-plan.ts';
+import { mealDishEnergies } from '../nutrition/intake.ts';
 import { countMealFigures, type MealFigures, mealFigures } from './plan-figures.ts';
 
 useTestHousehold();

@@ -1,7 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeMember, resetHousehold } from '../../test/fixtures/household.ts';
 import { setClock } from '../core/clock.ts';
+import { decData } from '../core/encoding.ts';
 import { MEMBERS, STATE, setMembers, setWeekPlan, WEEK_PLAN } from '../core/household.ts';
+import { dataKeyFor, KEYS } from '../core/keys.ts';
+import { memoryStore, useStore } from '../core/storage.ts';
 import { genRandomWeekPlan } from '../engine/week-plan.ts';
 import { planAfterMemberChange } from './plan-members.ts';
 
@@ -38,5 +41,21 @@ describe('planAfterMemberChange', () => {
     const before = [...MEMBERS];
     setMembers([...before, makeMember(), makeMember()]);
     expect(planAfterMemberChange(before)).toBe('今天晚餐、周四至周日已按新的人数和规格配菜');
+  });
+
+  it('plans the weeks ahead that had no plan once the tap is answered, and keeps them', async () => {
+    const store = memoryStore({ [KEYS.uid]: 'uahead' });
+    useStore(store);
+    setMembers([makeMember()]);
+    setWeekPlan(genRandomWeekPlan());
+    const before = [...MEMBERS];
+    setMembers([...before, makeMember({ allergies: ['虾'] })]);
+    planAfterMemberChange(before);
+    expect(STATE.plansAhead ?? {}).toEqual({});
+    const kept = () => JSON.parse(decData(store.get(dataKeyFor('uahead')) ?? '') ?? '{}');
+    await vi.waitFor(() =>
+      expect(Object.keys(kept().t?.plansAhead ?? {})).toEqual(['2026-12-28', '2027-1-4']),
+    );
+    useStore(memoryStore());
   });
 });

@@ -1,7 +1,12 @@
 // The week plan after the household's members changed: the plan stays, with versions for the new
 // household and only the dishes the change made unsafe replaced; the words tell what changed.
 import { MEMBERS, type Member, STATE, setWeekPlan, WEEK_PLAN } from '../core/household.ts';
-import { plansAheadAfterMemberChange, refitPlansAhead } from '../core/week-ahead.ts';
+import { whenIdle } from '../core/idle.ts';
+import {
+  makePlansAhead,
+  plansAheadAfterMemberChange,
+  refitPlansAhead,
+} from '../core/week-ahead.ts';
 import {
   changedMealsText,
   mealStillOpen,
@@ -11,6 +16,7 @@ import {
 } from '../engine/plan-choices.ts';
 import { MEAL_META } from '../engine/plan-meals.ts';
 import { getSnackDishes, refitWeek } from '../engine/week-plan.ts';
+import { planWeeksAhead } from '../net/reminders.ts';
 
 /** Someone now has a snack time in a family that said it eats none: the snacks to come return. */
 function snackBack(): void {
@@ -42,6 +48,8 @@ export function refitComingMeals(): string {
 export function planAfterMemberChange(before: readonly Member[]): string {
   const told = planThisWeek(before);
   plansAheadAfterMemberChange(before);
+  // Weeks the reminders reach that have no plan yet are made once the tap has been answered.
+  whenIdle(() => planWeeksAhead(makePlansAhead));
   return told;
 }
 

@@ -2,6 +2,7 @@
 // with its ingredients, and the controls to swap, delete and regenerate.
 import '../styles/plan.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { afterTap, finishTapWork } from '../core/after-tap.ts';
 import { now } from '../core/clock.ts';
 import {
   getMemberStatus,
@@ -14,7 +15,7 @@ import {
   WEEK_PLAN,
 } from '../core/household.ts';
 import { closeModal, openModal, showConfirm } from '../core/modal.ts';
-import { redraw } from '../core/nav.ts';
+import { redrawSoon } from '../core/nav.ts';
 import { saveAllData } from '../core/persist.ts';
 import { showToast } from '../core/toast.ts';
 import { getMondayStr } from '../core/week.ts';
@@ -107,7 +108,7 @@ function deleteDish(dayIdx: number, mealIdx: number, dish: Dish): void {
 /** After a change to the plan's dishes: the grid and home drawn again, the record saved. */
 function planEdited(): void {
   renderPlanGrid();
-  redraw('home');
+  redrawSoon('home');
   saveAllData();
 }
 
@@ -120,7 +121,9 @@ function regenerate(): void {
   }
   showConfirm(`重新生成将替换${where}的食谱，已吃过的餐和手动调整的菜品会保留`, () => {
     const before = WEEK_PLAN;
-    setWeekPlan(regenerateKeeping(before, mealStillOpen, now()));
+    // The day on view and today (home) first; the other days once the screen is back.
+    const soon = { first: [STATE.planDay, todayDayIdx()], later: afterTap };
+    setWeekPlan(regenerateKeeping(before, mealStillOpen, now(), soon));
     planEdited();
     showToast(`✅ 已重新生成${where}的食谱`, 'success', 4000, '撤销', () => {
       setWeekPlan(before);
@@ -332,6 +335,8 @@ export function renderPlanGrid(): void {
 }
 
 function selectDay(dayIdx: number): void {
+  // The day's versions may still wait on the tap before.
+  finishTapWork();
   STATE.planDay = dayIdx;
   renderWeekStrip();
   renderPlanGrid();

@@ -1,6 +1,7 @@
 // The week's menu as a picture for the family chat, and as one A4 page to print: days down, meals
 // across, and under each day what is prepared apart for whom.
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { finishTapWork } from '../core/after-tap.ts';
 import { FAMILY, MEMBERS, type Member, memberDisplayName, WEEK_PLAN } from '../core/household.ts';
 import { showToast } from '../core/toast.ts';
 import { thisMonday } from '../core/week.ts';
@@ -68,6 +69,8 @@ function dayNotes(day: DayPlan): string[] {
 }
 
 export function shareWeekModel(): ShareWeek {
+  // A regeneration's other days may still be waiting on its tap.
+  finishTapWork();
   return {
     family: FAMILY.name || '我的家庭',
     dates: `${monthDay(thisMonday())} – ${monthDay(thisMonday(6))}`,
