@@ -1,6 +1,8 @@
+import DataLoader from 'dataloader';
 import pg from 'pg';
 import { INVITE_CODE_LENGTH, INVITE_LOOKUP_LENGTH } from '../src/net/invite-code.ts';
 import { docBytesSql, pullsWhole, uniqueChanges } from './doc-changes.ts';
+import { GATHERED } from './gathered.ts';
 import { migrate } from './pg-migrations.ts';
 import type {
   AccountKind,
@@ -20,6 +22,8 @@ import type {
   Revision,
   SaveOutcome,
   Session,
+  Signed,
+  SignedRead,
   SignInAttempt,
   SignInResult,
   Store,
@@ -27,6 +31,7 @@ import type {
   StoredPicture,
   StoredRecord,
   StoredToken,
+  TokenRead,
   UsagePing,
 } from './store.ts';
 import {
@@ -48,6 +53,7 @@ import {
   type MemberRow,
   matchInvite,
   NO_HEAD,
+  NO_REVISION,
   newStamp,
   type SendRow,
   type SessionRow,
@@ -102,6 +108,39 @@ WITH used AS (
       WHERE creator_id = $4::bigint AND expires_at > $5::bigint)
     + ${docBytesSql('$4::bigint', '$4::text', '$4::bigint')})::bigint AS bytes)`;
 
+/** The reads of a batch, each with its own token, time, idle cut, family and key; `i` numbers them. */
+const TOKEN_READS = `unnest($1::text[], $2::bigint[], $3::bigint[], $4::text[], $5::text[])
+    WITH ORDINALITY AS q (hash, at, cut, family, key, i)
+  JOIN tokens t ON t.hash = q.hash AND t.expires_at > q.at
+    AND coalesce(t.last_used_at, t.created_at) > q.cut`;
+const TOKEN_ACCOUNTS = `SELECT q.i, t.account_id, coalesce(t.last_used_at, t.created_at) AS used
+  FROM ${TOKEN_READS}`;
+
+/**
+ * For each signed read of a batch, in one statement: the live token's account, whether it may use
+ * the household named (its own, when the family is null, or a family it belongs to) and the
+ * columns `head` of that household's row in `table`.
+ */
+function signedSql(table: string, head: string): string {
+  return `SELECT q.i, t.account_id, coalesce(t.last_used_at, t.created_at) AS used,
+    (q.family IS NULL OR m.account_id IS NOT NULL) AS allowed, ${head}
+  FROM ${TOKEN_READS}
+  LEFT JOIN memberships m ON m.family_code = q.family AND m.account_id = t.account_id
+  LEFT JOIN ${table} h ON h.key = q.key
+    AND h.scope = CASE WHEN q.family IS NULL THEN 'account:' || t.account_id ELSE 'family' END`;
+}
+const SIGNED_RECORD = signedSql('records', 'h.rev, h.stamp');
+const SIGNED_HEAD = signedSql('doc_heads', 'h.seq, h.snapshot_seq AS "snapshotSeq", h.stamp');
+
+interface TokenRow {
+  i: number;
+  account_id: number;
+  used: number;
+}
+type SignedRow = TokenRow & { allowed: boolean };
+type RecordHeadRow = SignedRow & { rev: number | null; stamp: string | null };
+type DocHeadRow = SignedRow & { seq: number | null; snapshotSeq: number; stamp: string };
+
 /** The channel on which an instance tells the others that a document has new changes. */
 const CHANGES_CHANNEL = 'velluno_doc_changes';
 /** A household with a document takes no record any more. */
@@ -134,6 +173,18 @@ RETURNING rev`;
 export class PgStore implements Store {
   private listener: pg.Client | null = null;
   private readonly watchers = new Set<(scope: string, key: string) => void>();
+  private readonly tokenAccounts = new DataLoader<TokenRead, TokenRow | undefined>(
+    (reads) => this.readGathered<TokenRow>('token-accounts', TOKEN_ACCOUNTS, reads),
+    GATHERED,
+  );
+  private readonly signedRecords = new DataLoader<SignedRead, RecordHeadRow | undefined>(
+    (reads) => this.readGathered<RecordHeadRow>('signed-record', SIGNED_RECORD, reads),
+    GATHERED,
+  );
+  private readonly signedHeads = new DataLoader<SignedRead, DocHeadRow | undefined>(
+    (reads) => this.readGathered<DocHeadRow>('signed-head', SIGNED_HEAD, reads),
+    GATHERED,
+  );
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -319,22 +370,69 @@ export class PgStore implements Store {
     now: number,
     idleMs: number,
   ): Promise<number | undefined> {
-    // Named, so each connection plans it once: every signed-in request asks it.
-    const { rows } = await this.pool.query<{ account_id: number; used: number }>({
-      name: 'token-account',
-      text: `SELECT account_id, coalesce(last_used_at, created_at) AS used FROM tokens
-             WHERE hash = $1 AND expires_at > $2 AND coalesce(last_used_at, created_at) > $3`,
-      values: [tokenHash, now, now - idleMs],
+    return (await this.tokenAccounts.load({ tokenHash, now, idleMs }))?.account_id;
+  }
+
+  /** Renews the idle time of a token used now, at most once per `TOKEN_TOUCH_MS`. */
+  private async touchToken(tokenHash: string, used: number, now: number): Promise<void> {
+    if (now - used < TOKEN_TOUCH_MS) return;
+    await this.pool.query('UPDATE tokens SET last_used_at = $1 WHERE hash = $2', [now, tokenHash]);
+  }
+
+  async signedRecordRevision(read: SignedRead): Promise<Signed<Revision> | undefined> {
+    const row = await this.signedRecords.load(read);
+    return (
+      row && {
+        accountId: row.account_id,
+        allowed: row.allowed,
+        head: row.rev === null ? NO_REVISION : { rev: row.rev, stamp: row.stamp ?? '' },
+      }
+    );
+  }
+
+  async signedDocHead(read: SignedRead): Promise<Signed<DocHead> | undefined> {
+    const row = await this.signedHeads.load(read);
+    return (
+      row && {
+        accountId: row.account_id,
+        allowed: row.allowed,
+        head:
+          row.seq === null
+            ? NO_HEAD
+            : { seq: row.seq, snapshotSeq: row.snapshotSeq, stamp: row.stamp },
+      }
+    );
+  }
+
+  /**
+   * The row of each read of a batch, undefined where its token is not live; the tokens used are
+   * renewed. Named, so each connection plans it once: every signed-in request asks it.
+   */
+  private async readGathered<Row extends TokenRow>(
+    name: string,
+    text: string,
+    reads: readonly (TokenRead & Partial<SignedRead>)[],
+  ): Promise<(Row | undefined)[]> {
+    const { rows } = await this.pool.query<Row>({
+      name,
+      text,
+      values: [
+        reads.map((read) => read.tokenHash),
+        reads.map((read) => read.now),
+        reads.map((read) => read.now - read.idleMs),
+        reads.map((read) => read.household?.family ?? null),
+        reads.map((read) => read.household?.key ?? null),
+      ],
     });
-    const found = rows[0];
-    if (!found) return undefined;
-    if (now - found.used >= TOKEN_TOUCH_MS) {
-      await this.pool.query('UPDATE tokens SET last_used_at = $1 WHERE hash = $2', [
-        now,
-        tokenHash,
-      ]);
-    }
-    return found.account_id;
+    const answers: (Row | undefined)[] = reads.map(() => undefined);
+    for (const row of rows) answers[row.i - 1] = row;
+    await Promise.all(
+      reads.map((read, i) => {
+        const used = answers[i]?.used;
+        return used === undefined ? undefined : this.touchToken(read.tokenHash, used, read.now);
+      }),
+    );
+    return answers;
   }
 
   async deleteToken(tokenHash: string): Promise<void> {
@@ -681,15 +779,6 @@ export class PgStore implements Store {
 
   async loadRecord(scope: string, key: string): Promise<StoredRecord> {
     return this.record(scope, key);
-  }
-
-  async recordRevision(scope: string, key: string): Promise<Revision> {
-    const { rows } = await this.pool.query<Revision>({
-      name: 'record-revision',
-      text: 'SELECT rev, stamp FROM records WHERE scope = $1 AND key = $2',
-      values: [scope, key],
-    });
-    return rows[0] ?? { rev: 0, stamp: '' };
   }
 
   private async record(scope: string, key: string, knownRev?: number): Promise<StoredRecord> {

@@ -2,8 +2,10 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import DataLoader from 'dataloader';
 import { INVITE_CODE_LENGTH, INVITE_LOOKUP_LENGTH } from '../src/net/invite-code.ts';
 import { docBytesSql, pullsWhole, uniqueChanges } from './doc-changes.ts';
+import { GATHERED } from './gathered.ts';
 import type {
   AccountKind,
   ChangeOutcome,
@@ -22,6 +24,8 @@ import type {
   Revision,
   SaveOutcome,
   Session,
+  Signed,
+  SignedRead,
   SignInAttempt,
   SignInResult,
   Store,
@@ -50,6 +54,7 @@ import {
   type MemberRow,
   matchInvite,
   NO_HEAD,
+  NO_REVISION,
   newStamp,
   type RecordRow,
   type SendRow,
@@ -287,6 +292,15 @@ export class SqliteStore implements Store {
   private readonly statements;
   /** One process holds the file's writers and waiters alike: an in-process signal suffices. */
   private readonly changed = new EventEmitter();
+  /**
+   * Saves of records that arrive together are written in one transaction, each in a savepoint of
+   * its own and in order of arrival, so one sync of the log serves them all; each is answered only
+   * once that commit is on disk.
+   */
+  private readonly saves = new DataLoader<RecordWrite, SaveOutcome>(
+    async (writes) => this.commitSaves(writes),
+    GATHERED,
+  );
 
   constructor(file: string) {
     this.db = openSqliteFile(file);
@@ -626,10 +640,36 @@ export class SqliteStore implements Store {
     now: number,
     idleMs: number,
   ): Promise<number | undefined> {
+    return this.tokenAccount(tokenHash, now, idleMs);
+  }
+
+  private tokenAccount(tokenHash: string, now: number, idleMs: number): number | undefined {
     const found = this.statements.tokenAccount.get(tokenHash, now, now - idleMs);
     if (!found) return undefined;
     if (now - found.used >= TOKEN_TOUCH_MS) this.statements.touchToken.run(now, tokenHash);
     return found.account_id;
+  }
+
+  async signedRecordRevision(read: SignedRead): Promise<Signed<Revision> | undefined> {
+    return this.signed(read, (scope, key) => this.statements.revOf.get(scope, key) ?? NO_REVISION);
+  }
+
+  async signedDocHead(read: SignedRead): Promise<Signed<DocHead> | undefined> {
+    return this.signed(read, (scope, key) => this.statements.headOf.get(scope, key) ?? NO_HEAD);
+  }
+
+  /** In-process, so the token, the membership and the head are read one after another. */
+  private signed<T>(
+    read: SignedRead,
+    headOf: (scope: string, key: string) => T,
+  ): Signed<T> | undefined {
+    const { family, key } = read.household;
+    const accountId = this.tokenAccount(read.tokenHash, read.now, read.idleMs);
+    if (accountId === undefined) return undefined;
+    const allowed =
+      family === undefined || this.statements.membership.get(family, accountId) !== undefined;
+    const scope = family === undefined ? `account:${accountId}` : 'family';
+    return { accountId, allowed, head: headOf(scope, key) };
   }
 
   async deleteToken(tokenHash: string): Promise<void> {
@@ -794,40 +834,60 @@ export class SqliteStore implements Store {
   }
 
   async saveRecord(write: RecordWrite): Promise<SaveOutcome> {
-    const { scope, key } = write;
+    return this.saves.load(write);
+  }
+
+  /** The outcome of each save, or the error that failed it alone; throws when all failed. */
+  private commitSaves(writes: readonly RecordWrite[]): (SaveOutcome | Error)[] {
     return this.db
-      .transaction((): SaveOutcome => {
-        if ((this.statements.headOf.get(scope, key)?.seq ?? 0) > 0) return { outcome: 'upgraded' };
-        const current = this.statements.revOf.get(scope, key)?.rev ?? 0;
-        if (write.baseRev !== undefined && write.baseRev !== current) {
-          return { outcome: 'stale', current: this.record(scope, key) };
-        }
-        const used =
-          this.statements.bytesWrittenBy.get(
-            write.writerId,
-            scope,
-            key,
-            write.writerId,
-            write.now,
-            write.writerId,
-            write.writerId,
-            write.writerId,
-          )?.used ?? 0;
-        if (used + write.size > write.byteBudget) return { outcome: 'overBudget' };
-        const rev = current + 1;
-        this.statements.putRecord.run({
+      .transaction(() =>
+        writes.map((write) => {
+          try {
+            return this.saveOne(write);
+          } catch (error) {
+            // A failure that ended the whole transaction fails the rest with it.
+            if (!this.db.inTransaction) throw error;
+            return error instanceof Error ? error : new Error(String(error));
+          }
+        }),
+      )
+      .immediate();
+  }
+
+  /** One save with its checks, in a savepoint of the batch's transaction. */
+  private saveOne(write: RecordWrite): SaveOutcome {
+    const { scope, key } = write;
+    return this.db.transaction((): SaveOutcome => {
+      if ((this.statements.headOf.get(scope, key)?.seq ?? 0) > 0) return { outcome: 'upgraded' };
+      const current = this.statements.revOf.get(scope, key)?.rev ?? 0;
+      if (write.baseRev !== undefined && write.baseRev !== current) {
+        return { outcome: 'stale', current: this.record(scope, key) };
+      }
+      const used =
+        this.statements.bytesWrittenBy.get(
+          write.writerId,
           scope,
           key,
-          rev,
-          size: write.size,
-          writerId: write.writerId,
-          now: write.now,
-          value: write.value,
-          stamp: newStamp(),
-        });
-        return { outcome: 'saved', rev };
-      })
-      .immediate();
+          write.writerId,
+          write.now,
+          write.writerId,
+          write.writerId,
+          write.writerId,
+        )?.used ?? 0;
+      if (used + write.size > write.byteBudget) return { outcome: 'overBudget' };
+      const rev = current + 1;
+      this.statements.putRecord.run({
+        scope,
+        key,
+        rev,
+        size: write.size,
+        writerId: write.writerId,
+        now: write.now,
+        value: write.value,
+        stamp: newStamp(),
+      });
+      return { outcome: 'saved', rev };
+    })();
   }
 
   async loadRecord(scope: string, key: string): Promise<StoredRecord> {
@@ -836,10 +896,6 @@ export class SqliteStore implements Store {
 
   private record(scope: string, key: string): StoredRecord {
     return storedRecord(this.statements.recordOf.get(scope, key));
-  }
-
-  async recordRevision(scope: string, key: string): Promise<Revision> {
-    return this.statements.revOf.get(scope, key) ?? { rev: 0, stamp: '' };
   }
 
   async appendChanges(write: ChangeWrite): Promise<ChangeOutcome> {
@@ -953,6 +1009,8 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    // Saves already gathered are written first: their batch goes at the next turn.
+    await new Promise((resolve) => setImmediate(resolve));
     this.db.close();
   }
 }

@@ -9,6 +9,7 @@ import type {
   Invite,
   LockWindow,
   NewInvite,
+  Revision,
   Session,
   SignInAttempt,
   StoredCode,
@@ -280,10 +281,13 @@ export interface RecordRow {
 }
 
 export function storedRecord(row: RecordRow | undefined): StoredRecord {
-  if (!row) return { rev: 0, stamp: '' };
+  if (!row) return NO_REVISION;
   const { rev, stamp, json } = row;
   return json === null ? { rev, stamp } : { rev, stamp, json };
 }
+
+/** The revision of a record never stored. */
+export const NO_REVISION: Revision = { rev: 0, stamp: '' };
 
 /** The head of a document that has no change yet. */
 export const NO_HEAD: DocHead = { seq: 0, snapshotSeq: 0, stamp: '' };

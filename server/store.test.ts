@@ -3,7 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openStore } from './open-store.ts';
-import type { CodeRequest, RecordWrite, SignInAttempt, Store, StoredCode } from './store.ts';
+import type {
+  CodeRequest,
+  HouseholdRef,
+  RecordWrite,
+  SignInAttempt,
+  Store,
+  StoredCode,
+} from './store.ts';
 import { makeTestDatabase, STORE_KIND, type TestDatabase } from './test-kit.ts';
 
 // Two stores on one database stand for two server instances; every race below is fired at both.
@@ -248,6 +255,68 @@ describe(`${STORE_KIND} store shared by two instances`, () => {
     expect(await a.accountForToken('two', T0 + 18 * hour, hour)).toBeUndefined();
   });
 
+  it('answers each of many signed reads at once with its own token, right and head', async () => {
+    const [owner = 0, member = 0, stranger = 0] = await Promise.all(
+      [1, 2, 3].map((n) => a.accountFor('phone', `1380000000${n}`, T0)),
+    );
+    const expiresAt = T0 + 100 * HOUR;
+    const tokens = { owner, member, stranger, idle: member };
+    for (const [hash, accountId] of Object.entries(tokens)) {
+      const createdAt = hash === 'idle' ? T0 - 2 * HOUR : T0;
+      await a.saveToken({ hash, accountId, deviceId: hash, createdAt, expiresAt, viaTest: false });
+    }
+    const created = await a.createInvite(newInvite(owner, 'QVABCDEFGHJK'));
+    const familyCode = typeof created === 'object' ? created.familyCode : '';
+    await b.redeemInvite(['QVABCDEFGHJK'], member, T0, 5);
+    const family = { family: familyCode, key: `qv_family_${familyCode}` };
+    const own = { family: undefined, key: 'own' };
+    const write = { value: 'v', size: 1, baseRev: undefined, byteBudget: UNLIMITED, now: T0 };
+    await a.saveRecord({ ...write, scope: `account:${owner}`, key: 'own', writerId: owner });
+    await a.saveRecord({ ...write, scope: `account:${owner}`, key: 'own', writerId: owner });
+    await a.saveRecord({ ...write, scope: 'family', key: family.key, writerId: member });
+    const change = { changes: [Buffer.from([0, 0])], byteBudget: UNLIMITED, now: T0 };
+    await a.appendChanges({ ...change, scope: `account:${member}`, key: 'own', writerId: member });
+    const read = (tokenHash: string, household: HouseholdRef) => ({
+      tokenHash,
+      now: T0 + HOUR,
+      idleMs: 2 * HOUR,
+      household,
+    });
+    const revision = (rev: number) => ({ rev, stamp: rev ? expect.any(String) : '' });
+    expect(
+      await Promise.all([
+        b.signedRecordRevision(read('owner', own)),
+        b.signedRecordRevision(read('member', family)),
+        b.signedRecordRevision(read('stranger', family)),
+        b.signedRecordRevision(read('idle', own)),
+        b.signedRecordRevision(read('stranger', own)),
+        b.signedRecordRevision(read('owner', family)),
+      ]),
+    ).toEqual([
+      { accountId: owner, allowed: true, head: revision(2) },
+      { accountId: member, allowed: true, head: revision(1) },
+      { accountId: stranger, allowed: false, head: revision(1) },
+      undefined,
+      { accountId: stranger, allowed: true, head: revision(0) },
+      { accountId: owner, allowed: true, head: revision(1) },
+    ]);
+    expect(
+      await Promise.all([
+        b.signedDocHead(read('member', own)),
+        b.signedDocHead(read('owner', own)),
+        b.signedDocHead(read('stranger', family)),
+      ]),
+    ).toEqual([
+      {
+        accountId: member,
+        allowed: true,
+        head: { seq: 1, snapshotSeq: 0, stamp: expect.any(String) },
+      },
+      { accountId: owner, allowed: true, head: { seq: 0, snapshotSeq: 0, stamp: '' } },
+      { accountId: stranger, allowed: false, head: { seq: 0, snapshotSeq: 0, stamp: '' } },
+    ]);
+  });
+
   it('lets one account of many redeem a code, and forgets used and expired codes', async () => {
     const [owner, ...joiners] = await Promise.all(
       [1, 2, 3, 4, 5].map((n) => a.accountFor('phone', `1380000000${n}`, T0)),
@@ -430,15 +499,13 @@ describe(`${STORE_KIND} records with revisions`, () => {
     expect(await b.loadRecord('s', 'k')).toMatchObject({ rev: 3, json: quoted('three') });
   });
 
-  it('names each write by its revision and a stamp of its own, read without the value', async () => {
+  it('names each write by its revision and a stamp of its own', async () => {
     await save(a, { value: 'one' });
-    const first = await b.recordRevision('s', 'k');
+    const first = await b.loadRecord('s', 'k');
     await save(a, { value: 'two' });
-    const second = await b.recordRevision('s', 'k');
-    expect(second).toEqual({ rev: 2, stamp: expect.any(String) });
+    const second = await b.loadRecord('s', 'k');
+    expect(second).toEqual({ rev: 2, stamp: expect.any(String), json: quoted('two') });
     expect(second.stamp).not.toBe(first.stamp);
-    expect(await b.loadRecord('s', 'k')).toEqual({ ...second, json: quoted('two') });
-    expect(await b.recordRevision('s', 'none')).toEqual({ rev: 0, stamp: '' });
     expect(await b.loadRecord('s', 'none')).toEqual({ rev: 0, stamp: '' });
   });
 
@@ -467,6 +534,33 @@ describe(`${STORE_KIND} records with revisions`, () => {
     const loaded = await a.loadRecord('s', 'k');
     expect(loaded.rev).toBe(16);
     expect(values).toContain(JSON.parse(String(loaded.json)));
+  });
+
+  it('decides saves sent at once each on its own: one refused or failing leaves the others written', async () => {
+    await save(a, { key: 'stale', value: 'kept' });
+    const outcomes = await Promise.allSettled([
+      save(a, { key: 'one', value: 'first' }),
+      // No such account: the database refuses the row.
+      a.saveRecord(recordWrite({ writerId: writerId + 1000, key: 'lost' })),
+      save(a, { key: 'stale', value: 'lost', baseRev: 5 }),
+      save(a, { key: 'full', size: 10, byteBudget: 10 }),
+      save(a, { key: 'two', value: 'second' }),
+    ]);
+    expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value.outcome : 'failed'))).toEqual([
+      'saved',
+      'failed',
+      'stale',
+      'overBudget',
+      'saved',
+    ]);
+    const json = async (key: string) => (await b.loadRecord('s', key)).json?.toString();
+    expect(await Promise.all(['one', 'lost', 'stale', 'full', 'two'].map(json))).toEqual([
+      '"first"',
+      undefined,
+      '"kept"',
+      undefined,
+      '"second"',
+    ]);
   });
 
   it('counts the bytes of the records an account wrote last against its budget', async () => {

@@ -99,8 +99,14 @@ export interface Store {
    * again. Nothing stored is revision 0.
    */
   loadRecord(scope: string, key: string): Promise<StoredRecord>;
-  /** The record's revision and stamp, without reading its value. */
-  recordRevision(scope: string, key: string): Promise<Revision>;
+  /**
+   * In one reading: the account of a live token (as `accountForToken`, renewing its idle time),
+   * whether it may use the household named, and that household's record revision and stamp,
+   * without reading its value. Undefined for a token that is not live.
+   */
+  signedRecordRevision(read: SignedRead): Promise<Signed<Revision> | undefined>;
+  /** As `signedRecordRevision`, with the head of the household's document. */
+  signedDocHead(read: SignedRead): Promise<Signed<DocHead> | undefined>;
   /**
    * Appends changes to a household's document in one transaction; a change already stored (the
    * same bytes) is skipped, so a change sent again after a lost reply is kept once. Over
@@ -178,6 +184,31 @@ export interface Revision {
   rev: number;
   /** Empty while there is nothing stored. */
   stamp: string;
+}
+
+/** A household named by a request whose account is not known yet. */
+export interface HouseholdRef {
+  /** The family's code; undefined for the account's own household (scope "account:{id}"). */
+  family: string | undefined;
+  key: string;
+}
+
+export interface TokenRead {
+  tokenHash: string;
+  now: number;
+  idleMs: number;
+}
+
+export interface SignedRead extends TokenRead {
+  household: HouseholdRef;
+}
+
+export interface Signed<T> {
+  accountId: number;
+  /** False for a family the account is not a member of: nothing of it may be sent. */
+  allowed: boolean;
+  /** Of the household's row at the same reading; only to be used when `allowed`. */
+  head: T;
 }
 
 export interface DocHead {

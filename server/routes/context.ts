@@ -32,23 +32,48 @@ export function bearerToken(header: string | undefined): string | undefined {
   return BEARER.exec(header ?? '')?.[1];
 }
 
+/** The request's token; 401 when it carries none of the form the server issues. */
+function tokenOf(request: FastifyRequest): string {
+  const header = request.headers.authorization ?? '';
+  const token = bearerToken(header);
+  if (token === undefined) {
+    const empty = header === '' || header.trim() === 'Bearer';
+    throw new ApiError(401, empty ? MESSAGES.signInFirst : MESSAGES.signInExpired);
+  }
+  return token;
+}
+
+/** The hash of the request's token, as stored; 401 as `tokenOf`. */
+export function tokenHashOf(request: FastifyRequest): string {
+  return sha256(tokenOf(request));
+}
+
+/** What a check of a token against the store needs besides the token. */
+export function tokenTimes(context: RouteContext): { now: number; idleMs: number } {
+  return { now: context.now(), idleMs: context.settings.tokenIdleDays * DAY_MS };
+}
+
+/** The account of a live token; 401 when the token is not live. */
+export async function accountOf(context: RouteContext, tokenHash: string): Promise<number> {
+  const { now, idleMs } = tokenTimes(context);
+  const accountId = await context.store.accountForToken(tokenHash, now, idleMs);
+  if (accountId === undefined) throw new ApiError(401, MESSAGES.signInExpired);
+  return accountId;
+}
+
 /** An onRequest hook, so that a request without a valid token is refused before its body is read. */
 export function requireAccount(context: RouteContext) {
   return async (request: FastifyRequest): Promise<void> => {
-    const header = request.headers.authorization ?? '';
-    const token = bearerToken(header);
-    if (token === undefined) {
-      const empty = header === '' || header.trim() === 'Bearer';
-      throw new ApiError(401, empty ? MESSAGES.signInFirst : MESSAGES.signInExpired);
-    }
-    const accountId = await context.store.accountForToken(
-      sha256(token),
-      context.now(),
-      context.settings.tokenIdleDays * DAY_MS,
-    );
-    if (accountId === undefined) throw new ApiError(401, MESSAGES.signInExpired);
-    request.accountId = accountId;
+    request.accountId = await accountOf(context, tokenHashOf(request));
   };
+}
+
+/**
+ * An onRequest hook of a route that checks the token itself, in the same reading as what it
+ * serves: a request without a token of the server's form is refused before anything is read.
+ */
+export async function requireBearer(request: FastifyRequest): Promise<void> {
+  tokenOf(request);
 }
 
 /** Per client address; for the endpoints anyone can call without a token. */

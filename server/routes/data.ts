@@ -2,8 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import { KeptReplies } from '../compression.ts';
 import { ApiError, MESSAGES } from '../errors.ts';
 import type { StoredRecord } from '../store.ts';
-import { okReply, type RouteContext, recordBodyLimit, requireAccount } from './context.ts';
-import { householdOf, KEY } from './household-keys.ts';
+import {
+  okReply,
+  type RouteContext,
+  recordBodyLimit,
+  requireAccount,
+  requireBearer,
+} from './context.ts';
+import { householdOf, KEY, signedHousehold } from './household-keys.ts';
 import { type MinuteBudget, takingSave } from './minute-budget.ts';
 
 /** Revisions are whole numbers; in a query they arrive as text. */
@@ -88,7 +94,7 @@ export function registerDataRoutes(
   app.get<{ Querystring: { key: string; rev?: string } }>(
     '/api/data/load',
     {
-      onRequest: signedIn,
+      onRequest: requireBearer,
       schema: {
         querystring: {
           type: 'object',
@@ -100,10 +106,13 @@ export function registerDataRoutes(
     async (request, reply) => {
       const { key, rev } = request.query;
       const knownRev = rev === undefined ? undefined : Number(rev);
-      const { scope, key: at } = await recordOf(key, request.accountId);
       // A phone that has the revision learns so from it alone; any other gets the reply kept for
       // this revision, made when it was first asked for.
-      const revision = await store.recordRevision(scope, at);
+      const {
+        scope,
+        key: at,
+        head: revision,
+      } = await signedHousehold(context, request, key, (read) => store.signedRecordRevision(read));
       if (revision.rev === knownRev) return { ok: true, unchanged: true, rev: revision.rev };
       return replies.send(request, reply, `${scope}\n${at}`, revision, async () => {
         const record = await store.loadRecord(scope, at);

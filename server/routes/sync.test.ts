@@ -151,6 +151,64 @@ describe('a household document', () => {
   });
 });
 
+describe('a signed-in read', () => {
+  /**
+   * Signs out, and takes a member out of the family, on `one`: at once `other` refuses both, for
+   * loads and pulls that the replies it keeps or the revision alone would answer.
+   */
+  async function refusedAtOnce(one: TestApp, other: TestApp) {
+    const owner = await one.signIn('13800000001');
+    const member = await one.signIn('13800000002');
+    const family = await one.familyKey(owner);
+    const code = family.slice('qv_family_'.length);
+    await one.call({ method: 'POST', url: '/api/invite/redeem', payload: { code } }, member);
+    const record = { key: OWN, value: 'c'.repeat(6000) };
+    await one.call({ method: 'POST', url: '/api/data/save', payload: record }, member);
+    await push(OWN, [phone().set('notes', 'b'.repeat(6000))], member, one);
+    await push(family, [phone().set('notes', 'a'.repeat(6000))], owner, one);
+    const reads = (key: string) => [
+      `/api/sync/pull?key=${key}&after=0`,
+      `/api/sync/pull?key=${key}&after=1`,
+      `/api/data/load?key=${key}`,
+      `/api/data/load?key=${key}&rev=0`,
+    ];
+    const statuses = async (key: string, token: string) =>
+      Promise.all(
+        reads(key).map(async (url) => (await other.call({ method: 'GET', url }, token)).status),
+      );
+    expect(await statuses(family, member)).toEqual([200, 200, 200, 200]);
+    expect(await statuses(OWN, member)).toEqual([200, 200, 200, 200]);
+    await phonePull(family, member, other);
+
+    const listed = await one.call({ method: 'GET', url: '/api/family' }, owner);
+    const members = (listed.body.families as { members: { id: number }[] }[])[0]?.members ?? [];
+    const removal = { family_code: code, member: members[1]?.id };
+    await one.call({ method: 'POST', url: '/api/family/remove', payload: removal }, owner);
+    expect(await statuses(family, member)).toEqual([403, 403, 403, 403]);
+    expect(await statuses(OWN, member)).toEqual([200, 200, 200, 200]);
+
+    await one.call({ method: 'POST', url: '/api/auth/logout' }, member);
+    expect(await statuses(OWN, member)).toEqual([401, 401, 401, 401]);
+    expect(await statuses('qv_bad', member)).toEqual([401, 401, 401, 401]);
+    expect(await statuses(family, owner)).toEqual([200, 200, 200, 200]);
+  }
+
+  it('refuses a member taken out of the family and a token signed out, at once', async () => {
+    await refusedAtOnce(kit, kit);
+  });
+
+  it.runIf(STORE_KIND === 'postgres')(
+    'refuses them at once on another instance on the same database',
+    async () => {
+      await kit.app.close();
+      await onTwoInstances(async (one, other) => {
+        kit = one;
+        await refusedAtOnce(one, other);
+      });
+    },
+  );
+});
+
 describe('a pull with nothing new', () => {
   it('waits for the next change and answers with it at once', async () => {
     const p = phone();

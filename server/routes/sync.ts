@@ -5,9 +5,14 @@ import type { FastifyInstance } from 'fastify';
 import { KeptReplies } from '../compression.ts';
 import { isDocUpdate, mergedReply, pullsWhole } from '../doc-changes.ts';
 import { ApiError, MESSAGES } from '../errors.ts';
-import type { DocHead } from '../store.ts';
-import { okReply, type RouteContext, recordBodyLimit, requireAccount } from './context.ts';
-import { householdOf, KEY } from './household-keys.ts';
+import {
+  okReply,
+  type RouteContext,
+  recordBodyLimit,
+  requireAccount,
+  requireBearer,
+} from './context.ts';
+import { householdOf, KEY, signedHousehold } from './household-keys.ts';
 import { type MinuteBudget, takingSave } from './minute-budget.ts';
 
 /** Changes of one push; a phone sends what it holds unsent merged into one, so a few at most. */
@@ -138,7 +143,7 @@ export async function registerSyncRoutes(
   app.get<{ Querystring: { key: string; after?: string; wait?: string } }>(
     '/api/sync/pull',
     {
-      onRequest: signedIn,
+      onRequest: requireBearer,
       schema: {
         querystring: {
           type: 'object',
@@ -156,12 +161,16 @@ export async function registerSyncRoutes(
       const { key } = request.query;
       const after = Number(request.query.after ?? '0');
       const wait = Math.min(Number(request.query.wait ?? '0'), MAX_WAIT_MS);
-      const { scope, key: at } = await householdOf(store, key, request.accountId);
-      // Woken by a change of the document, which may be an earlier one whose notice came late:
-      // the pull then waits on for the rest of its time.
       const until = performance.now() + wait;
-      let head: DocHead;
-      for (;;) {
+      const signed = await signedHousehold(context, request, key, (read) =>
+        store.signedDocHead(read),
+      );
+      const { scope, key: at } = signed;
+      let head = signed.head;
+      // Woken by a change of the document, which may be an earlier one whose notice came late:
+      // the pull then waits on for the rest of its time. Each wait is taken before the head is
+      // read again, so no change falls in between.
+      while (head.seq === after && wait > 0) {
         const left = until - performance.now();
         const waiting = left > 0 && !closed ? waiters.wait(scope, at, left, closing) : null;
         head = await store.docHead(scope, at);
