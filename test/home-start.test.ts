@@ -123,6 +123,21 @@ describe('a start with home kept from the last visit', () => {
     await expect(p.locator('#nutrition-card .card-title').innerText()).resolves.toBe('小宝营养');
   });
 
+  it('opens the tab tapped while the code loads, once it has loaded', async () => {
+    const p = phone.page;
+    await startWithHomeKept(p);
+    const code = await holdAppCode(p);
+    await p.reload({ waitUntil: 'domcontentloaded' });
+    await p.locator('#home-body[inert] [data-meals]').waitFor();
+    await p.click('[data-nav="plan"]');
+    await code.release();
+    await p.locator('[data-screen="plan"]:not([hidden]) #plan-week .day-chip').first().waitFor();
+    await expect(p.locator('[data-screen="home"]').isHidden()).resolves.toBe(true);
+    await expect(p.locator('[data-nav="plan"]').getAttribute('aria-current')).resolves.toBe('page');
+    await p.click('[data-nav="home"]');
+    await p.waitForSelector(LIVE_MEALS);
+  });
+
   it('takes the kept home away when the code fails to load', async () => {
     const p = phone.page;
     await startWithHomeKept(p);

@@ -6,6 +6,7 @@ import { adoptJoined, applyWaitingInvite } from '../net/invite.ts';
 import { openAddMemberChooser, openInvite, openNewMember } from '../screens/add-member.ts';
 import { renderHome } from '../screens/home.ts';
 import { renderSyncState } from '../screens/parts/sync-state.ts';
+import { startPage } from './early-taps.ts';
 import { goToSignIn } from './host.ts';
 import { MEMBERS, STATE, setWeekPlan, WEEK_PLAN } from './household.ts';
 import { KEYS } from './keys.ts';
@@ -180,9 +181,9 @@ function soon(task: () => void): void {
   else setTimeout(task, 0);
 }
 
-/** Home, or the screen a tapped reminder asks for. */
+/** Home, the tab tapped while the app loaded, or the screen a tapped reminder asks for. */
 function showStart(): void {
-  goTo('home');
+  goTo(startPage());
   startStatusClock();
   // A new device may be about to receive the account's household: ask only if it brings none.
   if (MEMBERS.length === 0) {
