@@ -1,6 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { makeMember, makeStock, resetHousehold } from '../../test/fixtures/household.ts';
 import type { WeekPlan } from '../engine/types.ts';
+import { planVersions } from '../engine/variations.ts';
+import { genRandomWeekPlan } from '../engine/week-plan.ts';
+import { setClock } from './clock.ts';
 import { decData, encData } from './encoding.ts';
 import {
   FAMILY,
@@ -12,7 +15,7 @@ import {
   WEEK_PLAN,
 } from './household.ts';
 import { brokenKeyFor, KEYS, keptDayKeyFor } from './keys.ts';
-import { flushSave, loadAllData, saveAllData } from './persist.ts';
+import { fillPlanVersions, flushSave, loadAllData, saveAllData } from './persist.ts';
 import { mapOnboardMember, restoreMember } from './record-restore.ts';
 import { myDataKey } from './session.ts';
 import { getItem, type KeyValueStore, memoryStore, setItem, useStore } from './storage.ts';
@@ -186,6 +189,35 @@ describe('loadAllData', () => {
     storeRecord({ w: planWith('红烧肉') });
     loadAllData();
     expect(WEEK_PLAN.days[0]?.meals[0]?.dishes[0]?.name).toBe('红烧肉');
+  });
+
+  // A record written from the household's document holds no versions; what the load works out
+  // must be what an edit of that day gives (each member's salt spread over the day's dishes).
+  it("works out the dish versions of a plan read without them within each member's day", () => {
+    setClock(new Date(2026, 2, 4, 12, 0));
+    try {
+      const members = [
+        makeMember({ nickname: '爸爸', age: 40, weight: 75, chronic: '高血压' }),
+        makeMember({ nickname: '小宝', role: '幼儿', age: 3, weight: 14 }),
+      ];
+      resetHousehold(LOADED_PLAN);
+      MEMBERS.push(...members);
+      const plan = genRandomWeekPlan(undefined, 3);
+      const bare = JSON.parse(JSON.stringify(plan), (k, v) => (k === 'variations' ? undefined : v));
+      storeRecord({ m: members, w: bare });
+      loadAllData();
+      fillPlanVersions();
+      const expected = planVersions(MEMBERS, WEEK_PLAN);
+      WEEK_PLAN.days.forEach((day, d) => {
+        day.meals.forEach((meal, m) => {
+          meal.dishes.forEach((dish, k) => {
+            expect(dish.variations).toEqual(expected[d]?.[m]?.[k]);
+          });
+        });
+      });
+    } finally {
+      setClock();
+    }
   });
 
   // Start-up never throws on these and keeps what it can.

@@ -1,8 +1,7 @@
 // The household record on this device: save, adoption of a merged household, and the start-up
 // load with the onboarding hand-off.
 
-import { planDishes } from '../engine/plan-meals.ts';
-import { variationsFor } from '../engine/variations.ts';
+import { fillDayVersions } from '../engine/variations.ts';
 import { afterFrame, finishTapWork } from './after-tap.ts';
 import { decData, encData } from './encoding.ts';
 import { forgetHomeSnapshot, removeKeptHome } from './home-snapshot.ts';
@@ -243,10 +242,7 @@ function takeStoredRecord(onboarding: OnboardingTaken, keepJoinedName: boolean):
   if (plan) {
     // A record written from the household's document holds no dish versions: they are worked
     // out from the members. Home draws today's at once; the other days' follow it.
-    const versions = variationsFor(MEMBERS);
-    for (const meal of plan.days[todayDayIdx()]?.meals ?? []) {
-      for (const dish of meal.dishes) dish.variations ??= versions(dish);
-    }
+    fillDayVersions(MEMBERS, plan, [todayDayIdx()]);
     setWeekPlan(plan);
   }
   return plan !== null;
@@ -254,8 +250,11 @@ function takeStoredRecord(onboarding: OnboardingTaken, keepJoinedName: boolean):
 
 /** Works out the versions that the load left to after home was drawn: the other days' dishes. */
 export function fillPlanVersions(): void {
-  const versions = variationsFor(MEMBERS);
-  for (const dish of planDishes(WEEK_PLAN)) dish.variations ??= versions(dish);
+  fillDayVersions(
+    MEMBERS,
+    WEEK_PLAN,
+    WEEK_PLAN.days.map((_, d) => d),
+  );
 }
 
 export interface LoadOutcome {

@@ -448,6 +448,18 @@ export function prepareVersions(members: readonly Member[], plan: WeekPlan): voi
 }
 
 /**
+ * Gives the dishes of these days that have no versions (a household read from a document holds
+ * none) the versions the day's budgets give them, as an edit of that day would.
+ */
+export function fillDayVersions(
+  members: readonly Member[],
+  plan: WeekPlan,
+  days: readonly number[],
+): void {
+  for (const d of days) setDayVersions(members, plan, d, (dish) => dish.variations !== undefined);
+}
+
+/**
  * Which days get their versions at once, and what takes the others on (after the tap that made
  * the plan has been answered).
  */

@@ -21,8 +21,7 @@ import { isRecord, type Json, parseJson } from '../../core/restore.ts';
 import { myDataKey } from '../../core/session.ts';
 import { getItem, onWrite } from '../../core/storage.ts';
 import { showToast } from '../../core/toast.ts';
-import { planDishes } from '../../engine/plan-meals.ts';
-import { makeVariations } from '../../engine/variations.ts';
+import { planVersions, setPlanVersions } from '../../engine/variations.ts';
 import { startWorkerLink, type TakeIn } from '../../offline/worker-link.ts';
 import type { SyncStart } from '../cloud-mirror.ts';
 import { loadRecord } from '../endpoints.ts';
@@ -71,7 +70,7 @@ const refusedPictures = new Set<string>();
 
 /** Dish versions are worked out from the members, never taken from a document. */
 function refreshVersions(): void {
-  for (const dish of planDishes(WEEK_PLAN)) dish.variations = makeVariations(dish);
+  setPlanVersions(WEEK_PLAN, planVersions(MEMBERS, WEEK_PLAN));
 }
 
 /**
