@@ -288,6 +288,16 @@ export function removeKeptHome(): void {
   removeItem(KEYS.homeSnapshot);
 }
 
+/**
+ * Stores a part of the household (the record, its document, a picture): home kept for the next
+ * start gives its room up to it, being only a faster start.
+ */
+export function storeBeforeKeptHome(key: string, value: string): boolean {
+  if (setItem(key, value)) return true;
+  removeKeptHome();
+  return setItem(key, value);
+}
+
 /** A print of `text`: the 53-bit cyrb53 hash, in base 36. */
 export function textPrint(text: string): string {
   let h1 = 0xdeadbeef;

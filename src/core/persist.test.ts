@@ -3,6 +3,7 @@ import { makeMember, makeStock, resetHousehold } from '../../test/fixtures/house
 import type { WeekPlan } from '../engine/types.ts';
 import { planVersions } from '../engine/variations.ts';
 import { genRandomWeekPlan } from '../engine/week-plan.ts';
+import { PHONE } from '../net/sync/doc-link.ts';
 import { setClock } from './clock.ts';
 import { decData, encData } from './encoding.ts';
 import {
@@ -105,27 +106,39 @@ describe('saveAllData', () => {
     expect(store.get(KEYS.homeSnapshot)).toBeNull();
   });
 
-  it('gives the room of home kept for the next start up to a record that does not fit beside it', () => {
-    const day = keptDayKeyFor('2026-12-23');
-    store.set(
-      KEYS.homeSnapshot,
-      JSON.stringify({
-        home: 'h',
-        ahead: 'a',
-        look: '',
-        dates: ['2026-12-23'],
-        aheadFrom: '',
-        done: true,
-      }),
-    );
-    store.set(day, 'kept');
-    // Room for the record only once the kept day is gone.
-    useStore({ ...store, set: (key, value) => store.get(day) === null && store.set(key, value) });
-    saveAllData();
-    flushSave();
-    expect(store.get(day)).toBeNull();
-    expect(store.get('qv_enc_utest')).not.toBeNull();
-  });
+  it.each<[string, () => void, string]>([
+    [
+      'the record',
+      () => {
+        saveAllData();
+        flushSave();
+      },
+      'qv_enc_utest',
+    ],
+    ["the household's document", () => PHONE.store.set('qv_doc_utest', 'doc'), 'qv_doc_utest'],
+  ])(
+    'gives the room of home kept for the next start up to %s when it does not fit beside it',
+    (_, write, written) => {
+      const day = keptDayKeyFor('2026-12-23');
+      store.set(
+        KEYS.homeSnapshot,
+        JSON.stringify({
+          home: 'h',
+          ahead: 'a',
+          look: '',
+          dates: ['2026-12-23'],
+          aheadFrom: '',
+          done: true,
+        }),
+      );
+      store.set(day, 'kept');
+      // Room for the record only once the kept day is gone.
+      useStore({ ...store, set: (key, value) => store.get(day) === null && store.set(key, value) });
+      write();
+      expect(store.get(day)).toBeNull();
+      expect(store.get(written)).not.toBeNull();
+    },
+  );
 
   it('leaves memory as it is when storage refuses the write', () => {
     useStore({ ...memoryStore(), set: () => false });

@@ -4,7 +4,7 @@
 import { fillDayVersions } from '../engine/variations.ts';
 import { afterFrame, finishTapWork } from './after-tap.ts';
 import { decData, encData } from './encoding.ts';
-import { forgetHomeSnapshot, removeKeptHome } from './home-snapshot.ts';
+import { forgetHomeSnapshot, storeBeforeKeptHome } from './home-snapshot.ts';
 import {
   FAMILY,
   keepSelectionInRange,
@@ -91,13 +91,6 @@ export function saveAllData(): void {
   afterFrame(flushSave);
 }
 
-/** Stores the encoded record; home kept for the next start gives its room up to it. */
-function storeRecord(key: string, encoded: string): boolean {
-  if (setItem(key, encoded)) return true;
-  removeKeptHome();
-  return setItem(key, encoded);
-}
-
 /** Writes a waiting save now (before changes come in, before sign-out, when the page hides). */
 export function flushSave(): void {
   const key = pendingKey;
@@ -115,7 +108,7 @@ export function flushSave(): void {
     return;
   }
   savedJson = json;
-  if (unreadableKeptInPlace || !storeRecord(key, encoded)) {
+  if (unreadableKeptInPlace || !storeBeforeKeptHome(key, encoded)) {
     showToast(SAVE_REFUSED_MESSAGE, 'warn', 4000);
     return;
   }

@@ -3,9 +3,10 @@
 // key of its hash. So an edit of the household never carries the pictures again, and a picture
 // used by two members, or by the own household and the family's, is kept once.
 import { fromBase64, toBase64 } from './base64.ts';
+import { storeBeforeKeptHome } from './home-snapshot.ts';
 import { FAMILY, MEMBERS } from './household.ts';
 import { pictureKeyFor } from './keys.ts';
-import { getItem, removeItem, setItem } from './storage.ts';
+import { getItem, removeItem } from './storage.ts';
 
 const REF = 'pic:';
 const HASH = /^[0-9a-f]{64}$/;
@@ -79,7 +80,7 @@ export function pictureUrl(value: unknown): string | null {
 /** Keeps a picture's bytes under their hash; false when storage refused them. */
 function keep(hash: string, url: string): boolean {
   if (storedPicture(hash) === url) return true;
-  if (!setItem(pictureKeyFor(hash), url)) return false;
+  if (!storeBeforeKeptHome(pictureKeyFor(hash), url)) return false;
   shown.set(hash, url);
   return true;
 }

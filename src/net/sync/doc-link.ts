@@ -7,9 +7,10 @@
 // beside it: an edit stores its own change, never the whole document again.
 import * as Y from 'yjs';
 import { fromBase64, toBase64 } from '../../core/base64.ts';
+import { storeBeforeKeptHome } from '../../core/home-snapshot.ts';
 import { docKeyFor, docLogKeyFor, docSeenKeyFor } from '../../core/keys.ts';
 import { isRecord, parseJson } from '../../core/restore.ts';
-import { getItem, type KeyValueStore, removeItem, setItem } from '../../core/storage.ts';
+import { getItem, type KeyValueStore, removeItem } from '../../core/storage.ts';
 import type { ApiOutcome } from '../api.ts';
 import { pullChanges, pushChanges } from '../endpoints.ts';
 import { type Arrival, HouseholdDoc } from './household-doc.ts';
@@ -74,7 +75,7 @@ function logEntries(text: string): string[] {
 
 /** The phone's own storage and the app's server. */
 export const PHONE: Place = {
-  store: { get: getItem, set: setItem, remove: removeItem },
+  store: { get: getItem, set: storeBeforeKeptHome, remove: removeItem },
   push: pushChanges,
   pull: pullChanges,
   tabs: true,
