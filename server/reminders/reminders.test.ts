@@ -1,7 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import ical, { type VEvent } from 'node-ical';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceSchedule, ReminderEntry } from '../../src/net/reminder-wire.ts';
 import {
@@ -11,6 +10,7 @@ import {
   type TestApp,
   type TestDatabase,
 } from '../test-kit.ts';
+import { calendarEvents, triggerText } from './calendar-events.ts';
 import {
   makeSubscription,
   type PushReceiver,
@@ -393,20 +393,6 @@ describe('two server instances on one database', () => {
     ).toBe(1);
   });
 });
-
-/** The events of an iCalendar text, as an independent parser reads them. */
-function calendarEvents(text: string): VEvent[] {
-  return Object.values(ical.sync.parseICS(text)).filter(
-    (c): c is VEvent => c !== undefined && c.type === 'VEVENT',
-  );
-}
-
-/** The parser gives a trigger with parameters (RELATED=START) as an object. */
-function triggerText(trigger: unknown): string {
-  return typeof trigger === 'object' && trigger !== null && 'val' in trigger
-    ? String(trigger.val)
-    : String(trigger);
-}
 
 describe('the calendar feed', () => {
   async function makeFeed(): Promise<string> {

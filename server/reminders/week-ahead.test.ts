@@ -1,6 +1,5 @@
 // A family that plans on a Sunday evening and does not open the app on Monday: the schedule its
 // phone sent on Sunday, as the server keeps it, still reminds of every meal of the next 14 days.
-import ical, { type VEvent } from 'node-ical';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { asOf, setClock } from '../../src/core/clock.ts';
 import { MEMBERS, REMINDERS, STATE, STOCK_ITEMS, setWeekPlan } from '../../src/core/household.ts';
@@ -10,6 +9,7 @@ import { genRandomWeekPlan } from '../../src/engine/week-plan.ts';
 import type { DeviceSchedule } from '../../src/net/reminder-wire.ts';
 import { makeMember, makeStock, resetHousehold } from '../../test/fixtures/household.ts';
 import { makeTestApp, START, type TestApp } from '../test-kit.ts';
+import { calendarEvents, triggerText } from './calendar-events.ts';
 import { makeSubscription, type PushReceiver, startPushReceiver } from './push-receiver.ts';
 
 const MINUTE = 60_000;
@@ -37,19 +37,6 @@ afterEach(async () => {
   await kit.app.close();
   await receiver.close();
 });
-
-function calendarEvents(text: string): VEvent[] {
-  return Object.values(ical.sync.parseICS(text)).filter(
-    (c): c is VEvent => c !== undefined && c.type === 'VEVENT',
-  );
-}
-
-/** The parser gives a trigger with parameters (RELATED=START) as an object. */
-function triggerText(trigger: unknown): string {
-  return typeof trigger === 'object' && trigger !== null && 'val' in trigger
-    ? String(trigger.val)
-    : String(trigger);
-}
 
 const localDate = (d: Date) =>
   `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;

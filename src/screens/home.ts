@@ -1,7 +1,7 @@
 // The home screen: whose nutrition is shown, today's tally, this month's vegetables, today's meals.
 import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
-import { finishTapWork } from '../core/after-tap.ts';
+import { afterFrame, finishTapWork } from '../core/after-tap.ts';
 import { asOf, now, today, todayStr } from '../core/clock.ts';
 import {
   beginKeepingHome,
@@ -440,12 +440,10 @@ export function renderHome(): void {
   dropHomeSnapshot();
   if (!picturesComing) {
     picturesComing = true;
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        railPictures = true;
-        renderMemberRail('member-rail');
-      }, 0),
-    );
+    afterFrame(() => {
+      railPictures = true;
+      renderMemberRail('member-rail');
+    });
   }
   renderMemberRail('member-rail');
   updateNutrition();
