@@ -278,11 +278,12 @@ CREATE INDEX picture_uses_account ON picture_uses (account_id, hash);
 export function openSqliteFile(file: string): Database.Database {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
+  // First: switching to WAL takes a lock, which an instance starting beside this one may hold.
+  db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
   // NORMAL may lose the last commits on power loss; an acknowledged save must survive.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
   return db;
 }
 
