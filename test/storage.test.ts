@@ -53,11 +53,13 @@ describe('household storage in the browser', () => {
       qv_enc_ubad: broken,
     });
     await phone.page.locator('.toast-warn', { hasText: RECORD_KEPT_MESSAGE }).waitFor();
-    const kept = await phone.page.evaluate(() => ({
-      aside: localStorage.getItem('qv_enc_broken_ubad'),
-      saved: localStorage.getItem('qv_enc_ubad') !== null,
-    }));
-    expect(kept).toEqual({ aside: broken, saved: true });
+    // The save beside it is written after the frame that shows the start.
+    const kept = () =>
+      phone.page.evaluate(() => ({
+        aside: localStorage.getItem('qv_enc_broken_ubad'),
+        saved: localStorage.getItem('qv_enc_ubad') !== null,
+      }));
+    await expect.poll(kept).toEqual({ aside: broken, saved: true });
   });
 
   it('warns when storage is full and keeps memory as it was', async () => {
